@@ -1,0 +1,55 @@
+import Database from 'better-sqlite3'
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import type { ServerConfig } from '../config.js'
+import { hashSecret } from '../lib/password.js'
+import type { DB, Migration, SeedContext } from './types.js'
+import { migrations as core } from './schema/core.js'
+import { migrations as user } from './schema/user.js'
+import { migrations as charging } from './schema/charging.js'
+import { migrations as income } from './schema/income.js'
+import { migrations as home } from './schema/home.js'
+import { migrations as promoter } from './schema/promoter.js'
+import { seedCore } from './seed/core.js'
+import { seedUser } from './seed/user.js'
+import { seedCharging } from './seed/charging.js'
+import { seedIncome } from './seed/income.js'
+import { seedHome } from './seed/home.js'
+import { seedPromoter } from './seed/promoter.js'
+
+export type { DB } from './types.js'
+
+const allMigrations: Migration[] = [...core, ...user, ...charging, ...income, ...home, ...promoter]
+const seeds = [seedUser, seedCharging, seedIncome, seedHome, seedPromoter]
+
+export function openDatabase(path: string): DB {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
+  const db = new Database(path)
+  db.pragma('journal_mode = WAL')
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  return db
+}
+
+export function migrate(db: DB, list: Migration[] = allMigrations): void {
+  db.exec('CREATE TABLE IF NOT EXISTS _migrations (id TEXT PRIMARY KEY, applied_at TEXT NOT NULL)')
+  const done = new Set(db.prepare('SELECT id FROM _migrations').pluck().all() as string[])
+  for (const m of list) {
+    if (done.has(m.id)) continue
+    db.transaction(() => {
+      if (typeof m.up === 'string') db.exec(m.up)
+      else m.up(db)
+      db.prepare('INSERT INTO _migrations (id, applied_at) VALUES (?, ?)').run(m.id, new Date().toISOString())
+    })()
+  }
+}
+
+/** Seeds the demo data once: only when no user exists yet. */
+export async function seedIfEmpty(db: DB, config: ServerConfig): Promise<void> {
+  const count = db.prepare('SELECT COUNT(*) FROM users').pluck().get() as number
+  if (count > 0 || !config.seed) return
+  const hash = (s: string) => hashSecret(s, config.scryptN)
+  const { demoUid, unverifiedUid } = await seedCore(db, config, hash)
+  const ctx: SeedContext = { config, demoUid, unverifiedUid, hash }
+  for (const seed of seeds) await seed(db, ctx)
+}

@@ -1,0 +1,77 @@
+import type { Migration } from '../types.js'
+
+/**
+ * Accounts and balances every subsystem shares. Money and points are integers in hundredths.
+ * A main account has master_uid 0; a sub-account names its main account.
+ */
+export const migrations: Migration[] = [
+  {
+    id: 'core-001',
+    up: `
+CREATE TABLE users (
+  uid INTEGER PRIMARY KEY,
+  account TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  second_password_hash TEXT,
+  master_uid INTEGER NOT NULL DEFAULT 0,
+  nickname TEXT NOT NULL,
+  avatar TEXT NOT NULL DEFAULT '',
+  phone TEXT NOT NULL DEFAULT '',
+  real_name TEXT NOT NULL DEFAULT '',
+  card_id TEXT NOT NULL DEFAULT '',
+  invite_code TEXT NOT NULL UNIQUE,
+  is_verified INTEGER NOT NULL DEFAULT 0,
+  is_promoter INTEGER NOT NULL DEFAULT 0,
+  spread_uid INTEGER NOT NULL DEFAULT 0,
+  spread_time TEXT,
+  experience INTEGER NOT NULL DEFAULT 0,
+  now_money INTEGER NOT NULL DEFAULT 0 CHECK (now_money >= 0),
+  points INTEGER NOT NULL DEFAULT 0 CHECK (points >= 0),
+  integral INTEGER NOT NULL DEFAULT 0 CHECK (integral >= 0),
+  brokerage INTEGER NOT NULL DEFAULT 0 CHECK (brokerage >= 0),
+  performance INTEGER NOT NULL DEFAULT 0,
+  member_grade TEXT NOT NULL DEFAULT '',
+  welfare_grade TEXT NOT NULL DEFAULT '',
+  status INTEGER NOT NULL DEFAULT 1,
+  created_at TEXT NOT NULL DEFAULT (datetime('now', 'localtime'))
+);
+CREATE INDEX users_master ON users (master_uid);
+CREATE INDEX users_spread ON users (spread_uid);
+
+CREATE TABLE tokens (
+  token_hash TEXT PRIMARY KEY,
+  uid INTEGER NOT NULL REFERENCES users (uid) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX tokens_uid ON tokens (uid);
+
+-- one row for every movement of money or points
+CREATE TABLE ledger (
+  id INTEGER PRIMARY KEY,
+  uid INTEGER NOT NULL REFERENCES users (uid),
+  asset TEXT NOT NULL CHECK (asset IN ('money', 'points', 'integral', 'brokerage')),
+  amount INTEGER NOT NULL,
+  balance_after INTEGER NOT NULL,
+  link_type TEXT NOT NULL,
+  link_id TEXT NOT NULL DEFAULT '',
+  title TEXT NOT NULL,
+  mark TEXT NOT NULL DEFAULT '',
+  created_at TEXT NOT NULL DEFAULT (datetime('now', 'localtime'))
+);
+CREATE INDEX ledger_user ON ledger (uid, asset, created_at);
+
+CREATE TABLE uploads (
+  id INTEGER PRIMARY KEY,
+  uid INTEGER NOT NULL REFERENCES users (uid),
+  model TEXT NOT NULL,
+  pid INTEGER NOT NULL DEFAULT 0,
+  file_name TEXT NOT NULL,
+  url TEXT NOT NULL,
+  mime TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  created_at TEXT NOT NULL DEFAULT (datetime('now', 'localtime'))
+);
+`,
+  },
+]

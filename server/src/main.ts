@@ -1,0 +1,16 @@
+import { buildApp } from './app.js'
+
+const app = await buildApp({ fastify: { logger: { level: process.env.LOG_LEVEL || 'info' } } })
+const { port, host, demo } = app.config
+await app.listen({ port, host })
+const url = `http://${host}:${port}`
+console.log(`\n  Derodode is running at ${url}\n`)
+console.log(`  Demo accounts (passwords from DEMO_PASSWORD / DEMO_SECOND_PASSWORD, defaults in the README):`)
+console.log(`    verified:   ${demo.verifiedAccount}`)
+console.log(`    unverified: ${demo.unverifiedAccount}\n`)
+
+for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(sig, () => {
+    app.close().then(() => process.exit(0))
+  })
+}

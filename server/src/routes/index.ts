@@ -1,0 +1,16 @@
+import type { FastifyInstance } from 'fastify'
+import publicRoutes from './public.js'
+import userRoutes from './user.js'
+import chargingRoutes from './charging.js'
+import incomeRoutes from './income.js'
+import homeRoutes from './home.js'
+import promoterRoutes from './promoter.js'
+import staticRoutes from './static.js'
+
+/** Each subsystem's routes sit under /api/front/ (or /api/public/ for the public ones). */
+export async function registerRoutes(app: FastifyInstance): Promise<void> {
+  for (const plugin of [publicRoutes, userRoutes, chargingRoutes, incomeRoutes, homeRoutes, promoterRoutes]) {
+    await app.register(plugin)
+  }
+  await app.register(staticRoutes)
+}

@@ -1,0 +1,87 @@
+import { PageContext, type Query } from './page'
+
+export * from './page'
+export { PAGES, findPage, isTabPath, isBuilt, ENTRY_PAGE, TAB_PATHS } from './registry'
+
+export interface NavigateOptions {
+  /** "zoom-fade-out" for pages opened from the user centre and some links */
+  animationType?: 'zoom-fade-out' | 'pop-in' | 'none'
+  /** ms, 200 with zoom-fade-out */
+  animationDuration?: number
+}
+
+/** The page stack's moves; the runtime (stack.ts) installs the real one, tests a fake. */
+export interface Navigator {
+  navigateTo(url: string, o?: NavigateOptions): Promise<void>
+  redirectTo(url: string): Promise<void>
+  reLaunch(url: string): Promise<void>
+  switchTab(url: string): Promise<void>
+  navigateBack(delta?: number): Promise<void>
+  /** the top page, or null before the first page opened */
+  current(): PageContext | null
+  /** the live pages, bottom first */
+  pages(): PageContext[]
+}
+
+let nav: Navigator | null = null
+
+export function installNavigator(n: Navigator): void {
+  nav = n
+}
+
+function navigator(): Navigator {
+  if (!nav) throw new Error('navigator not installed')
+  return nav
+}
+
+/** Opens a page on top; the query of `url` reaches its onLoad. Fails for an unregistered path. */
+export const navigateTo = (url: string, o?: NavigateOptions) => navigator().navigateTo(url, o)
+/** The current page gives way to `url`. */
+export const redirectTo = (url: string) => navigator().redirectTo(url)
+/** Closes every page and opens `url`. */
+export const reLaunch = (url: string) => navigator().reLaunch(url)
+/** Shows a tab page; every open page that is not a tab page closes. */
+export const switchTab = (url: string) => navigator().switchTab(url)
+/** Back `delta` pages (1 when absent). */
+export const navigateBack = (delta = 1) => navigator().navigateBack(delta)
+export const getCurrentPages = () => navigator().pages()
+
+export function setNavigationBarTitle(o: { title: string } | string): void {
+  const title = typeof o === 'string' ? o : o.title
+  const page = navigator().current()
+  if (page) {
+    page.title = title
+    page.onTitle(title)
+  }
+}
+
+export function setNavigationBarColor(o: { frontColor: string; backgroundColor: string }): void {
+  const page = navigator().current()
+  if (page) {
+    page.frontColor = o.frontColor
+    page.backgroundColor = o.backgroundColor
+    page.onColor(o)
+  }
+}
+
+export function stopPullDownRefresh(): void {
+  navigator().current()?.onStopPullDown()
+}
+
+/** "a=1&b=x" -> { a: "1", b: "x" } (values decoded) */
+export function parseQuery(text: string): Query {
+  const out: Query = {}
+  if (!text) return out
+  for (const part of text.replace(/^\?/, '').split('&')) {
+    if (!part) continue
+    const i = part.indexOf('=')
+    const k = i < 0 ? part : part.slice(0, i)
+    const v = i < 0 ? '' : part.slice(i + 1)
+    try {
+      out[decodeURIComponent(k)] = decodeURIComponent(v)
+    } catch {
+      out[k] = v
+    }
+  }
+  return out
+}

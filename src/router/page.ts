@@ -1,0 +1,77 @@
+import { getCurrentInstance, inject, onUnmounted, type InjectionKey } from 'vue'
+
+export type Query = Record<string, string>
+
+export interface PageEvents {
+  load: Query
+  show: undefined
+  hide: undefined
+  unload: undefined
+  reachBottom: undefined
+  pageScroll: { scrollTop: number }
+  pullDownRefresh: undefined
+}
+
+type Handler<K extends keyof PageEvents> = (arg: PageEvents[K]) => void
+
+/** One live page of the stack: its path, query and the hooks its component registered. */
+export class PageContext {
+  private handlers = new Map<keyof PageEvents, Set<(arg: any) => void>>()
+  title: string | null = null
+  frontColor = ''
+  backgroundColor = ''
+  /** set by the stack: called by setNavigationBarTitle / setNavigationBarColor / stopPullDownRefresh */
+  onTitle: (t: string) => void = () => {}
+  onColor: (c: { frontColor: string; backgroundColor: string }) => void = () => {}
+  onStopPullDown: () => void = () => {}
+
+  constructor(
+    readonly id: number,
+    readonly path: string,
+    readonly query: Query,
+  ) {}
+
+  on<K extends keyof PageEvents>(event: K, fn: Handler<K>): () => void {
+    let set = this.handlers.get(event)
+    if (!set) this.handlers.set(event, (set = new Set()))
+    set.add(fn)
+    return () => set.delete(fn)
+  }
+
+  emit<K extends keyof PageEvents>(event: K, ...arg: PageEvents[K] extends undefined ? [] : [PageEvents[K]]): void {
+    const set = this.handlers.get(event)
+    if (!set) return
+    for (const fn of [...set]) fn(arg[0])
+  }
+
+  has(event: keyof PageEvents): boolean {
+    return (this.handlers.get(event)?.size ?? 0) > 0
+  }
+}
+
+export const PAGE_KEY: InjectionKey<PageContext> = Symbol('page')
+
+/** The page this component belongs to. */
+export function usePage(): PageContext {
+  const page = inject(PAGE_KEY, null)
+  if (!page) throw new Error('usePage() outside a page')
+  return page
+}
+
+function hook<K extends keyof PageEvents>(event: K) {
+  return (fn: Handler<K>): void => {
+    const stop = usePage().on(event, fn)
+    if (getCurrentInstance()) onUnmounted(stop)
+  }
+}
+
+/** The page opened, with its query (a record of texts). Runs once, before the first onShow. */
+export const onLoad = hook('load')
+/** The page is shown: on first display and on every return to it. */
+export const onShow = hook('show')
+export const onHide = hook('hide')
+export const onUnload = hook('unload')
+/** The page's scroll reached its end. */
+export const onReachBottom = hook('reachBottom')
+export const onPageScroll = hook('pageScroll')
+export const onPullDownRefresh = hook('pullDownRefresh')
