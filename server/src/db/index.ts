@@ -10,17 +10,33 @@ import { migrations as charging } from './schema/charging.js'
 import { migrations as income } from './schema/income.js'
 import { migrations as home } from './schema/home.js'
 import { migrations as promoter } from './schema/promoter.js'
+import { migrations as store } from './schema/store.js'
+import { migrations as order } from './schema/order.js'
+import { migrations as activity } from './schema/activity.js'
 import { seedCore } from './seed/core.js'
 import { seedUser } from './seed/user.js'
 import { seedCharging } from './seed/charging.js'
 import { seedIncome } from './seed/income.js'
 import { seedHome } from './seed/home.js'
 import { seedPromoter } from './seed/promoter.js'
+import { seedStore } from './seed/store.js'
+import { seedOrder } from './seed/order.js'
+import { seedActivity } from './seed/activity.js'
 
 export type { DB } from './types.js'
 
-const allMigrations: Migration[] = [...core, ...user, ...charging, ...income, ...home, ...promoter]
-const seeds = [seedUser, seedCharging, seedIncome, seedHome, seedPromoter]
+const allMigrations: Migration[] = [
+  ...core,
+  ...user,
+  ...charging,
+  ...income,
+  ...store,
+  ...order,
+  ...activity,
+  ...home,
+  ...promoter,
+]
+const seeds = [seedUser, seedCharging, seedIncome, seedStore, seedOrder, seedActivity, seedHome, seedPromoter]
 
 export function openDatabase(path: string): DB {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })

@@ -5,11 +5,24 @@ import chargingRoutes from './charging.js'
 import incomeRoutes from './income.js'
 import homeRoutes from './home.js'
 import promoterRoutes from './promoter.js'
+import storeRoutes from './store.js'
+import orderRoutes from './order.js'
+import activityRoutes from './activity.js'
 import staticRoutes from './static.js'
 
 /** Each subsystem's routes sit under /api/front/ (or /api/public/ for the public ones). */
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
-  for (const plugin of [publicRoutes, userRoutes, chargingRoutes, incomeRoutes, homeRoutes, promoterRoutes]) {
+  for (const plugin of [
+    publicRoutes,
+    userRoutes,
+    chargingRoutes,
+    incomeRoutes,
+    storeRoutes,
+    orderRoutes,
+    activityRoutes,
+    homeRoutes,
+    promoterRoutes,
+  ]) {
     await app.register(plugin)
   }
   await app.register(staticRoutes)

@@ -1,0 +1,3 @@
+import type { Seed } from '../types.js'
+
+export const seedActivity: Seed = () => {}

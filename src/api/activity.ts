@@ -1,0 +1,4 @@
+import request from '@/app/request'
+
+export {}
+void request

@@ -1,0 +1,138 @@
+import Big from 'big.js'
+import { platform, type ToastIcon } from '@/platform'
+import { navigateBack, navigateTo, redirectTo, switchTab } from '@/router'
+import type { FailureValue } from './request'
+import { Cache, CACHE_KEYS } from './cache'
+
+export interface TipsToast {
+  /** the text, or a failure value of a server call passed unchanged */
+  title: FailureValue | string | unknown
+  icon?: ToastIcon
+  duration?: number
+  mask?: boolean
+  success?: () => void
+}
+
+export type TipsThen =
+  | undefined
+  | (() => void)
+  | string
+  | { tab?: 1 | 2 | 3 | 4 | 5; url?: string | number }
+
+const TOAST_MS = 1500
+
+/** A failure value or any other title as the text a toast shows. */
+export function toastText(title: unknown): string {
+  if (typeof title === 'string') return title
+  if (typeof title === 'number') return String(title)
+  if (title && typeof title === 'object') {
+    const o = title as { message?: unknown; msg?: unknown }
+    if (typeof o.message === 'string' && o.message) return o.message
+    if (typeof o.msg === 'string' && o.msg) return o.msg
+  }
+  return ''
+}
+
+/** Shows a toast, then (after it) optionally moves on. Never fails itself. */
+export function Tips(toast: TipsToast, then?: TipsThen): void {
+  const duration = toast.duration ?? TOAST_MS
+  const text = toastText(toast.title)
+  try {
+    if (text) platform().ui.toast({ title: text, icon: toast.icon ?? 'none', duration, mask: toast.mask })
+    toast.success?.()
+  } catch {
+    /* a toast must never break its caller */
+  }
+  if (then === undefined || then === null) return
+  setTimeout(() => {
+    const swallow = () => {}
+    if (typeof then === 'function') then()
+    else if (typeof then === 'string') navigateTo(then).catch(swallow)
+    else if (typeof then === 'object') {
+      const url = then.url
+      switch (then.tab) {
+        case 2:
+          navigateTo(String(url)).catch(swallow)
+          break
+        case 3:
+          navigateBack(Number(url) || 1).catch(swallow)
+          break
+        case 5:
+          redirectTo(String(url)).catch(swallow)
+          break
+        default:
+          // no tab, tab 1 and tab 4: a tab page
+          switchTab(String(url)).catch(swallow)
+      }
+    }
+  }, text ? duration : 0)
+}
+
+/** A handler that runs once for a burst of quick taps: the first tap runs, repeats within `wait` ms are dropped. */
+export function Debounce<A extends unknown[]>(fn: (...args: A) => unknown, wait = 500): (...args: A) => void {
+  let last = 0
+  return (...args: A) => {
+    const now = Date.now()
+    if (now - last < wait) return
+    last = now
+    fn(...args)
+  }
+}
+
+const big = (v: number | string) => new Big(v === '' || v === null || v === undefined ? 0 : v)
+/** exact decimal sum: Add(0.1, 0.2) === 0.3 */
+export const Add = (a: number | string, b: number | string): number => big(a).plus(big(b)).toNumber()
+/** exact decimal difference */
+export const Sub = (a: number | string, b: number | string): number => big(a).minus(big(b)).toNumber()
+/** exact decimal product */
+export const Mul = (a: number | string, b: number | string): number => big(a).times(big(b)).toNumber()
+
+/** "a=1&b=2" -> { a: "1", b: "2" }; an empty text gives {} */
+export function getUrlParams(text: string): Record<string, string> {
+  const out: Record<string, string> = {}
+  if (!text) return out
+  for (const pair of text.replace(/^\?/, '').split('&')) {
+    if (!pair) continue
+    const i = pair.indexOf('=')
+    out[i < 0 ? pair : pair.slice(0, i)] = i < 0 ? '' : pair.slice(i + 1)
+  }
+  return out
+}
+
+/** the list with the new page's rows appended */
+export function SplitArray<T>(newRows: T[] | null | undefined, list: T[]): T[] {
+  return newRows && newRows.length ? list.concat(newRows) : list
+}
+
+/** a record's values in key order */
+export function objToArr<T>(record: Record<string, T>): T[] {
+  return Object.keys(record)
+    .sort()
+    .map((k) => record[k])
+}
+
+/** the list without the row whose `field` has `value` */
+export function ArrayRemove<T extends Record<string, unknown>>(list: T[], field: string, value: unknown): T[] {
+  return list.filter((row) => row[field] !== value)
+}
+
+/**
+ * Image-host prefix from the site settings' logo address: the part before the first "kivroimage",
+ * with exactly one "/" at its end.
+ */
+export function imgHostFromLogo(logoUrl: string): string {
+  const i = logoUrl.indexOf('kivroimage')
+  const head = i < 0 ? logoUrl : logoUrl.slice(0, i)
+  return head.replace(/\/+$/, '') + '/'
+}
+
+/** the cached image-host prefix; empty before the home page has answered */
+export function imgHost(): string {
+  return Cache.get(CACHE_KEYS.IMG_HOST)
+}
+
+/** prefixes a fixed picture path ("kivroimage/...") with the image host; other addresses stay */
+export function img(path: string): string {
+  if (!path) return ''
+  return path.startsWith('kivroimage/') ? imgHost() + path : path
+}
