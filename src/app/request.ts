@@ -28,11 +28,26 @@ interface SessionBridge {
 // filled in at start-up by the session store; tests install their own
 let session: SessionBridge = { getToken: () => '', checkLogin: () => false, toLogin: () => {} }
 let baseUrl = HTTP_REQUEST_URL
+let timeoutMs = TIMEOUT
 
-export function configureRequest(bridge: Partial<SessionBridge> & { baseUrl?: string }): void {
-  const { baseUrl: url, ...rest } = bridge
+/** Connects the client to the session (start-up) or to a test's stand-ins; `timeout` in ms. */
+export function configureRequest(bridge: Partial<SessionBridge> & { baseUrl?: string; timeout?: number }): void {
+  const { baseUrl: url, timeout, ...rest } = bridge
   session = { ...session, ...rest }
   if (url !== undefined) baseUrl = url.replace(/\/+$/, '')
+  if (timeout !== undefined) timeoutMs = timeout
+}
+
+/** fetch that gives up after the configured time-out, body included */
+export async function fetchText(url: string, init: RequestInit): Promise<string> {
+  const ctrl = new AbortController()
+  const timer = setTimeout(() => ctrl.abort(), timeoutMs)
+  try {
+    const res = await fetch(url, { ...init, signal: ctrl.signal })
+    return await res.text()
+  } finally {
+    clearTimeout(timer)
+  }
 }
 
 const LOGIN_CODES = new Set([410000, 410001, 410002, 401])
@@ -53,9 +68,9 @@ function encodeForm(body: Body): string {
   return p.toString()
 }
 
-function query(body: Body): string {
+function query(body: Body, hasQuery: boolean): string {
   const s = encodeForm(body)
-  return s ? `?${s}` : ''
+  return s ? `${hasQuery ? '&' : '?'}${s}` : ''
 }
 
 async function send<T>(
@@ -67,27 +82,28 @@ async function send<T>(
   isPublic: boolean,
 ): Promise<Envelope<T>> {
   const data = body ?? {}
-  const headers: Record<string, string> = { ...(formFlag ? HEADERPARAMS : HEADER) }
-  const token = session.getToken()
-  if (!opts.noAuth && !token && !session.checkLogin()) {
-    session.toLogin()
-    throw { msg: '未登录' } satisfies FailureValue
-  }
-  if (token) headers[TOKENNAME] = token
+  const headers: Record<string, string> = { ...(formFlag ? HEADERPARAMS : HEADER), ...authHeaders(opts) }
 
-  let url = `${baseUrl}${isPublic ? '/api/public/' : '/api/front/'}${path}`
-  const init: RequestInit = { method, headers, signal: AbortSignal.timeout(TIMEOUT) }
-  if (method === 'GET' || method === 'HEAD') url += query(data)
+  let url = apiUrl(path, isPublic)
+  const init: RequestInit = { method, headers }
+  if (method === 'GET' || method === 'HEAD') url += query(data, url.includes('?'))
   else init.body = formFlag ? encodeForm(data) : JSON.stringify(data)
 
   let text: string
   try {
-    const res = await fetch(url, init)
-    text = await res.text()
+    text = await fetchText(url, init)
   } catch {
     throw '请求失败' satisfies FailureValue
   }
 
+  return decodeReply<T>(text, opts)
+}
+
+/**
+ * Decides one reply by its body alone: the envelope on success (or with `noVerify`), else the failure
+ * value. Shared with the picture upload, which sends its own multipart request.
+ */
+export function decodeReply<T = any>(text: string, opts: RequestOptions = {}): Envelope<T> {
   let env: unknown
   try {
     env = JSON.parse(text)
@@ -103,6 +119,24 @@ async function send<T>(
     throw envelope
   }
   throw (message || FIXED_TEXT[envelope.code] || '系统错误') satisfies FailureValue
+}
+
+/** The base address of a path under /api/front/ (or /api/public/). */
+export function apiUrl(path: string, isPublic = false): string {
+  return `${baseUrl}${isPublic ? '/api/public/' : '/api/front/'}${path}`
+}
+
+/**
+ * The token header for a request of our own, after the login gate; throws {msg:'未登录'} (and opens
+ * the login page) when nobody is logged in and `noAuth` is not set.
+ */
+export function authHeaders(opts: RequestOptions = {}): Record<string, string> {
+  const token = session.getToken()
+  if (!opts.noAuth && !token && !session.checkLogin()) {
+    session.toLogin()
+    throw { msg: '未登录' } satisfies FailureValue
+  }
+  return token ? { [TOKENNAME]: token } : {}
 }
 
 type Method = <T = any>(

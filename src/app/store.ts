@@ -5,14 +5,18 @@ import { getPayConfig as fetchPayConfig } from '@/api/order'
 import { Cache, CACHE_KEYS } from './cache'
 import type { PayMethod, UserInfo } from './types'
 
-// a stored login lasts as long as the server's token (7 days); the server has the last word
+// The login survives a restart: token, its expiry and uid live in the cache. A stored login lasts as
+// long as the server's token (7 days); the server has the last word (a dead token answers 401).
 const LOGIN_DAYS = 7
 
 /** The session: who is logged in, kept across restarts in the cache. Changed only through its actions. */
 export const useSessionStore = defineStore('session', () => {
-  const token = ref(Cache.get(CACHE_KEYS.LOGIN_TOKEN))
-  const uid = ref<number>(Number(Cache.get(CACHE_KEYS.UID)) || 0)
-  const userInfo = ref<Partial<UserInfo>>(Cache.getItem<Partial<UserInfo>>(CACHE_KEYS.USER_INFO) ?? {})
+  // an expired stored login is dropped at start, not restored
+  const restored = checkLogin()
+  if (!restored) forgetStoredLogin()
+  const token = ref(restored ? Cache.get(CACHE_KEYS.LOGIN_TOKEN) : '')
+  const uid = ref<number>(restored ? Number(Cache.get(CACHE_KEYS.UID)) || 0 : 0)
+  const userInfo = ref<Partial<UserInfo>>((restored && Cache.getItem<Partial<UserInfo>>(CACHE_KEYS.USER_INFO)) || {})
   const chatUrl = ref(Cache.get(CACHE_KEYS.CHAT_URL))
   const productType = ref('normal')
   const systemPlatform = ref('')
@@ -28,14 +32,12 @@ export const useSessionStore = defineStore('session', () => {
   function LOGOUT(): void {
     token.value = ''
     uid.value = 0
-    Cache.clear(CACHE_KEYS.LOGIN_TOKEN)
-    Cache.clear(CACHE_KEYS.LOGIN_EXPIRES)
-    Cache.clear(CACHE_KEYS.UID)
+    userInfo.value = {}
+    forgetStoredLogin()
   }
   function UPDATE_LOGIN(value: string): void {
-    token.value = value
-    if (value) Cache.set(CACHE_KEYS.LOGIN_TOKEN, value)
-    else Cache.clear(CACHE_KEYS.LOGIN_TOKEN)
+    if (!value) return LOGOUT()
+    LOGIN({ token: value })
   }
   function SETUID(value: number): void {
     uid.value = value
@@ -100,6 +102,10 @@ export const useSessionStore = defineStore('session', () => {
 })
 
 export type SessionStore = ReturnType<typeof useSessionStore>
+
+function forgetStoredLogin(): void {
+  for (const key of [CACHE_KEYS.LOGIN_TOKEN, CACHE_KEYS.LOGIN_EXPIRES, CACHE_KEYS.UID, CACHE_KEYS.USER_INFO]) Cache.clear(key)
+}
 
 /** true while a stored login has not run out; the request client asks it when the store holds no token */
 export function checkLogin(): boolean {

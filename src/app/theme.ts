@@ -1,3 +1,4 @@
+import { globalData } from './globalData'
 /** The five colour themes; the server names one (getTheme), cached as "theme1".."theme5". */
 export const THEME_NAMES = ['theme1', 'theme2', 'theme3', 'theme4', 'theme5'] as const
 export type ThemeName = (typeof THEME_NAMES)[number]
@@ -72,4 +73,14 @@ export function themeName(value: unknown): ThemeName {
   const s = String(value ?? '')
   const name = s.startsWith('theme') ? s : `theme${s}`
   return (THEME_NAMES as readonly string[]).includes(name) ? (name as ThemeName) : DEFAULT_THEME
+}
+
+/** The main colour of the current theme (the global `theme`); pages colour their navigation bar with it. */
+export function setThemeColor(): string {
+  return THEMES[themeName(globalData.theme)].main
+}
+
+/** The colour of the left button of a button pair in the current theme. */
+export function leftButtonColor(): string {
+  return THEMES[themeName(globalData.theme)].leftButton
 }

@@ -79,7 +79,14 @@ export function Debounce<A extends unknown[]>(fn: (...args: A) => unknown, wait 
   }
 }
 
-const big = (v: number | string) => new Big(v === '' || v === null || v === undefined ? 0 : v)
+// an empty or non-numeric operand counts as 0 rather than throwing inside a page's total
+const big = (v: number | string) => {
+  try {
+    return new Big(v === '' || v === null || v === undefined ? 0 : v)
+  } catch {
+    return new Big(0)
+  }
+}
 /** exact decimal sum: Add(0.1, 0.2) === 0.3 */
 export const Add = (a: number | string, b: number | string): number => big(a).plus(big(b)).toNumber()
 /** exact decimal difference */
@@ -99,16 +106,45 @@ export function getUrlParams(text: string): Record<string, string> {
   return out
 }
 
+/** Page parameters from a scanned code. */
+export interface QrCodeParams {
+  id: string
+  spread: string
+  type: string
+}
+
+/**
+ * A QR-code scene as page parameters. Understands the scene text ("id=3&spread=7&type=1") or the record
+ * getUrlParams made of it. Missing fields are "".
+ */
+export function formatMpQrCodeData(fields: string | Record<string, unknown> | null | undefined): QrCodeParams {
+  const rec: Record<string, unknown> = typeof fields === 'string' ? getUrlParams(safeDecode(fields)) : (fields ?? {})
+  const text = (...keys: string[]) => {
+    for (const k of keys) {
+      const v = rec[k]
+      if (v !== undefined && v !== null && v !== '') return safeDecode(String(v))
+    }
+    return ''
+  }
+  return { id: text('id'), spread: text('spread'), type: text('type') }
+}
+
+function safeDecode(s: string): string {
+  try {
+    return decodeURIComponent(s)
+  } catch {
+    return s
+  }
+}
+
 /** the list with the new page's rows appended */
 export function SplitArray<T>(newRows: T[] | null | undefined, list: T[]): T[] {
   return newRows && newRows.length ? list.concat(newRows) : list
 }
 
-/** a record's values in key order */
+/** a record's values in key order (numeric keys ascending, as the record holds them) */
 export function objToArr<T>(record: Record<string, T>): T[] {
-  return Object.keys(record)
-    .sort()
-    .map((k) => record[k])
+  return Object.values(record ?? {})
 }
 
 /** the list without the row whose `field` has `value` */
