@@ -1,0 +1,238 @@
+/**
+ * Helpers for the browser journeys (e2e/*.e2e.ts) and the benchmarks. The real server, a real SQLite file, the built
+ * client from dist/ (e2e/run.ts builds it once), and the machine's Chromium through playwright-core.
+ *
+ *   startServer(env?)            → { baseUrl, app, close() }   real server on 127.0.0.1:<free port>, fresh temp DB,
+ *                                  seeded, clientDir = dist, scrypt N = 2^14; `env` uses the server's setting
+ *                                  names (SEED_STATIONS, THEME, OPEN_UPGRADE, ...).
+ *   openBrowser()                → Browser                      one Chromium per test file, closed after the file.
+ *   newPhonePage(browser, baseUrl, { loggedIn?: 'verified' | 'unverified', acceptPrivacy = true, path? })
+ *                                → Page                          375x812 phone, zh-CN, own context; privacy accepted
+ *                                  beforehand; `loggedIn` logs in through the real API and stores the session the
+ *                                  way the app keeps it. The page is still blank: go to a path with gotoPage().
+ *   gotoPage(page, path)         → opens "/pages/..." by address and waits until the app has drawn a page.
+ *   apiLogin(baseUrl, who)       → { token, uid }                a session of a demo account.
+ *   api(baseUrl, token, method, path, body?) → envelope         a real API call, e.g. to set up or check data.
+ *   navTitle(page)               → the text of the system navigation bar of the top page.
+ *   tabBar(page)                 → locator of the visible tab bar.
+ *   pageErrors(page)             → list of uncaught errors the page has thrown so far (empty when healthy).
+ *   snap(page, name)             → screenshot into e2e/.artifacts/<name>.png for looking at a failure.
+ *
+ * Elements are found by the texts users see: page.getByText('充电站'), page.getByRole('button', { name: '同意' }).
+ */
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { FastifyInstance } from 'fastify'
+import { mkdtempSync, mkdirSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { findChromium } from '../scripts/lib/render.ts'
+import { buildApp } from '../server/src/app.ts'
+import { loadConfig } from '../server/src/config.ts'
+import { createSession } from '../server/src/lib/session.ts'
+
+export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)))
+export const DIST = join(ROOT, 'dist')
+const ARTIFACTS = join(ROOT, 'e2e', '.artifacts')
+
+export const DEMO = {
+  verified: { account: process.env.DEMO_ACCOUNT || '13800000001', password: process.env.DEMO_PASSWORD || 'demo1234' },
+  unverified: {
+    account: process.env.DEMO_UNVERIFIED_ACCOUNT || '13800000002',
+    password: process.env.DEMO_PASSWORD || 'demo1234',
+  },
+  secondPassword: process.env.DEMO_SECOND_PASSWORD || 'pay123456',
+} as const
+
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+]
+
+export interface RunningServer {
+  baseUrl: string
+  /** the Fastify app, for a look into app.db where a journey must check a row */
+  app: FastifyInstance
+  close(): Promise<void>
+}
+
+const servers = new Map<string, FastifyInstance>()
+const cleanups: (() => Promise<void>)[] = []
+
+/** The real server on a free loopback port with a fresh, seeded SQLite file. */
+export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'derodode-e2e-'))
+  const settings = loadConfig({ ...process.env, ...env })
+  const app = await buildApp({
+    config: {
+      ...settings,
+      dbPath: join(dir, 'db.sqlite'),
+      uploadDir: join(dir, 'uploads'),
+      clientDir: DIST,
+      scryptN: env.SCRYPT_N ? Number(env.SCRYPT_N) : 2 ** 14,
+      host: '127.0.0.1',
+      port: 0,
+    },
+  })
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const address = app.server.address()
+  if (!address || typeof address === 'string') throw new Error('server has no TCP address')
+  const baseUrl = `http://127.0.0.1:${address.port}`
+  servers.set(baseUrl, app)
+  let closed = false
+  const close = async () => {
+    if (closed) return
+    closed = true
+    servers.delete(baseUrl)
+    await app.close()
+    rmSync(dir, { recursive: true, force: true })
+  }
+  cleanups.push(close)
+  return { baseUrl, app, close }
+}
+
+let browserPromise: Promise<Browser> | null = null
+
+/** The machine's Chromium, headless; one per test file (closed after it). */
+export function openBrowser(): Promise<Browser> {
+  browserPromise ??= chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS })
+  return browserPromise
+}
+
+export async function closeBrowser(): Promise<void> {
+  const p = browserPromise
+  browserPromise = null
+  if (p) await (await p).close().catch(() => {})
+}
+
+type Envelope<T = any> = { code: number; message: string; data?: T }
+
+/** A real API call; `path` is "/api/front/..." or "front/..." */
+export async function api<T = any>(
+  baseUrl: string,
+  token: string | null,
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+  path: string,
+  body?: Record<string, unknown>,
+): Promise<Envelope<T>> {
+  const url = new URL(path.startsWith('/') ? path : `/api/${path}`, baseUrl)
+  const headers: Record<string, string> = {}
+  if (token) headers['Authori-zation'] = token
+  let payload: string | undefined
+  if (method === 'GET') {
+    for (const [k, v] of Object.entries(body ?? {})) url.searchParams.set(k, String(v))
+  } else if (body) {
+    headers['content-type'] = 'application/json'
+    payload = JSON.stringify(body)
+  }
+  const res = await fetch(url, { method, headers, body: payload })
+  return (await res.json()) as Envelope<T>
+}
+
+/** Logs a demo account in through the real login route. */
+export async function apiLogin(
+  baseUrl: string,
+  who: 'verified' | 'unverified' | { account: string; password: string } = 'verified',
+): Promise<{ token: string; uid: number }> {
+  const cred = typeof who === 'string' ? DEMO[who] : who
+  const res = await api<{ token: string; uid: number }>(baseUrl, null, 'POST', '/api/front/login', cred)
+  if (res.code === 200 && res.data) return res.data
+  // the login route allows a handful of tries a minute per address; a long journey file may log in more often
+  // than that, so past the limit the session is opened the way the login route opens it
+  const app = servers.get(baseUrl)
+  if (res.code === 429 && app) {
+    const uid = app.db.prepare('SELECT uid FROM users WHERE account = ?').pluck().get(cred.account) as number | undefined
+    if (uid !== undefined) return { token: createSession(app.db, uid, app.config.tokenTtl), uid }
+  }
+  throw new Error(`demo login failed: ${res.code} ${res.message}`)
+}
+
+export interface PhonePageOptions {
+  loggedIn?: 'verified' | 'unverified'
+  /** the first-start privacy prompt counts as accepted (default true) */
+  acceptPrivacy?: boolean
+}
+
+/**
+ * A phone-sized page in its own browser context. Local storage is filled before any script of the app runs, with
+ * the same keys and JSON texts the app's cache writes ("cache:" + key).
+ */
+export async function newPhonePage(browser: Browser, baseUrl: string, o: PhonePageOptions = {}): Promise<Page> {
+  const localStorage: { name: string; value: string }[] = []
+  if (o.acceptPrivacy ?? true) localStorage.push({ name: 'cache:privacyAccepted', value: 'true' })
+  if (o.loggedIn) {
+    const { token, uid } = await apiLogin(baseUrl, o.loggedIn)
+    localStorage.push(
+      { name: 'cache:LOGIN_STATUS_TOKEN', value: JSON.stringify(token) },
+      { name: 'cache:LOGIN_STATUS_EXPIRES', value: JSON.stringify(String(Date.now() + 7 * 86400_000)) },
+      { name: 'cache:UID', value: JSON.stringify(String(uid)) },
+    )
+  }
+  const context: BrowserContext = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    storageState: { cookies: [], origins: [{ origin: baseUrl, localStorage }] },
+  })
+  context.setDefaultTimeout(15_000)
+  const page = await context.newPage()
+  const errors: string[] = []
+  pageErrorLists.set(page, errors)
+  page.on('pageerror', (e) => errors.push(String(e?.stack || e)))
+  page.on('close', () => void context.close().catch(() => {}))
+  return page
+}
+
+const pageErrorLists = new WeakMap<Page, string[]>()
+
+/** Uncaught errors the page has thrown so far. */
+export function pageErrors(page: Page): string[] {
+  return pageErrorLists.get(page) ?? []
+}
+
+/** Opens a page by its address ("/pages/..." with its query) and waits until the app has drawn it. */
+export async function gotoPage(page: Page, path: string, baseUrl?: string): Promise<void> {
+  const url = baseUrl ? new URL(path, baseUrl).href : path
+  await page.goto(url, { waitUntil: 'load' })
+  await page.locator('#app > *').first().waitFor({ state: 'attached' })
+}
+
+/** The text of the navigation bar of the top (visible) page; '' when it has none. */
+export async function navTitle(page: Page): Promise<string> {
+  const bar = page.locator('.nav-bar:visible .nav-bar__title, [data-nav-title]:visible').first()
+  if ((await bar.count()) === 0) return ''
+  return ((await bar.textContent()) ?? '').trim()
+}
+
+/** The visible tab bar. */
+export function tabBar(page: Page) {
+  return page.locator('.tab-bar:visible, [data-tab-bar]:visible').first()
+}
+
+/** A screenshot for looking at a failure: e2e/.artifacts/<name>.png */
+export async function snap(page: Page, name: string): Promise<string> {
+  mkdirSync(ARTIFACTS, { recursive: true })
+  const path = join(ARTIFACTS, `${name.replace(/[^\w.-]+/g, '_')}.png`)
+  await page.screenshot({ path, fullPage: false })
+  return path
+}
+
+async function closeAll(): Promise<void> {
+  await closeBrowser()
+  await Promise.all(cleanups.splice(0).map((c) => c().catch(() => {})))
+}
+
+// under Vitest every file gets its servers and its browser closed after its last test
+if (process.env.VITEST) {
+  const { afterAll } = await import('vitest')
+  afterAll(closeAll, 30_000)
+}
+
+export { closeAll }
