@@ -13,6 +13,8 @@ export default mergeConfig(
             include: ['src/**/*.test.ts', 'tests/**/*.test.ts'],
             environment: 'happy-dom',
             setupFiles: ['tests/setup.ts'],
+            // Vant's per-component style imports are CSS files; let Vite handle them
+            server: { deps: { inline: ['vant'] } },
           },
         },
         {
