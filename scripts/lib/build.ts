@@ -10,7 +10,7 @@ export const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)))
 export const DIST = join(ROOT, 'dist')
 const SOURCES = ['src', 'index.html', 'public', 'vite.config.ts', 'package-lock.json']
 const STAMP = '.build-stamp.json'
-const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|map)$/
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/
 
 function newestMtime(path: string): number {
   if (!existsSync(path)) return 0
@@ -88,7 +88,7 @@ export function ensureClientBuilt(o: { force?: boolean; quiet?: boolean } = {}):
   const started = new Date()
   rmSync(tmp, { recursive: true, force: true })
   const vite = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js')
-  const res = spawnSync(process.execPath, [vite, 'build', '--outDir', tmp, '--emptyOutDir', '--logLevel', 'warn'], {
+  const res = spawnSync(process.execPath, [vite, 'build', '--outDir', tmp, '--emptyOutDir', '--manifest', '--logLevel', 'warn'], {
     cwd: ROOT,
     stdio: 'inherit',
     env: process.env,

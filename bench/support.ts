@@ -1,0 +1,113 @@
+/**
+ * The bench's shared context. Each bench/*.bench.ts module exports
+ *
+ *   export default async function (ctx: BenchContext): Promise<Record<string, number | string>>
+ *
+ * and returns its figures (name → number or text); bench/run.ts prints them and writes bench/results.json.
+ *   ctx.baseUrl                 the shared real server (demo seed), serving the built client
+ *   ctx.browser                 headless Chromium
+ *   ctx.newPhonePage(o?)        a 375x812 phone page in a fresh context (privacy accepted unless told otherwise);
+ *                               o.baseUrl picks another server, o.loggedIn logs a demo account in
+ *   ctx.startServer(env)        one more real server with its own fresh DB (e.g. { SEED_STATIONS: '10000' });
+ *                               closed when the module ends
+ *   ctx.dist                    the folder of the built client
+ * Helpers below: median, percentile, gzipBytes, paintedAfter.
+ */
+import type { Browser, Page } from 'playwright-core'
+import { gzipSync } from 'node:zlib'
+import type { PhonePageOptions, RunningServer } from '../e2e/support.ts'
+
+export interface BenchContext {
+  baseUrl: string
+  browser: Browser
+  newPhonePage(o?: PhonePageOptions & { baseUrl?: string }): Promise<Page>
+  startServer(env?: Record<string, string>): Promise<RunningServer>
+  dist: string
+}
+
+export type BenchResult = Record<string, number | string>
+
+export function median(xs: number[]): number {
+  return percentile(xs, 50)
+}
+
+/** nearest-rank percentile, p in 0..100 */
+export function percentile(xs: number[], p: number): number {
+  if (xs.length === 0) return NaN
+  const s = [...xs].sort((a, b) => a - b)
+  const rank = Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))
+  return s[rank]
+}
+
+export function gzipBytes(buf: Buffer | string): number {
+  return gzipSync(buf).length
+}
+
+export const round = (n: number, digits = 1): number => Math.round(n * 10 ** digits) / 10 ** digits
+export const kb = (bytes: number): number => round(bytes / 1024, 1)
+
+/**
+ * Resolves with performance.now() of the first frame painted after `selector` is visible in the page. Call it before
+ * the action that should bring the element, then await the returned handle.
+ */
+export async function paintedAfter(page: Page, selector: string, timeout = 15_000): Promise<number> {
+  return page.evaluate(
+    ({ selector, timeout }) =>
+      new Promise<number>((resolve, reject) => {
+        const visible = () => {
+          for (const el of document.querySelectorAll(selector)) {
+            const r = (el as HTMLElement).getBoundingClientRect()
+            if (r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden') return true
+          }
+          return false
+        }
+        const done = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now())))
+        if (visible()) return done()
+        const mo = new MutationObserver(() => {
+          if (visible()) {
+            mo.disconnect()
+            done()
+          }
+        })
+        mo.observe(document.documentElement, { childList: true, subtree: true, attributes: true })
+        setTimeout(() => {
+          mo.disconnect()
+          reject(new Error(`${selector} not painted within ${timeout} ms`))
+        }, timeout)
+      }),
+    { selector, timeout },
+  )
+}
+
+/**
+ * For start-up figures: before the page's first navigation, installs a watcher that records under `key` the
+ * performance.now() (ms from navigation start) of the first frame painted after `selector` became visible.
+ * Read it with readPaint(page, key).
+ */
+export async function watchPaint(page: Page, selector: string, key: string): Promise<void> {
+  await page.addInitScript(
+    ({ selector, key }) => {
+      const w = window as unknown as { __paint?: Record<string, number> }
+      w.__paint ??= {}
+      const visible = () => {
+        for (const el of document.querySelectorAll(selector)) {
+          const r = (el as HTMLElement).getBoundingClientRect()
+          if (r.width > 0 && r.height > 0) return true
+        }
+        return false
+      }
+      const mo = new MutationObserver(() => {
+        if (!visible()) return
+        mo.disconnect()
+        requestAnimationFrame(() => requestAnimationFrame(() => (w.__paint![key] = performance.now())))
+      })
+      mo.observe(document, { childList: true, subtree: true, attributes: true })
+    },
+    { selector, key },
+  )
+}
+
+export async function readPaint(page: Page, key: string, timeout = 15_000): Promise<number> {
+  const handle = await page.waitForFunction((key) => (window as any).__paint?.[key], key, { timeout })
+  return (await handle.jsonValue()) as number
+}
