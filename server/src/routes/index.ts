@@ -12,6 +12,8 @@ import staticRoutes from './static.js'
 
 /** Each subsystem's routes sit under /api/front/ (or /api/public/ for the public ones). */
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
+  // first: its compression hook must see every route registered after it
+  await app.register(staticRoutes)
   for (const plugin of [
     publicRoutes,
     userRoutes,
@@ -25,5 +27,4 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   ]) {
     await app.register(plugin)
   }
-  await app.register(staticRoutes)
 }

@@ -1,5 +1,181 @@
+import multipart from '@fastify/multipart'
+import { areaList } from '@vant/area-data'
 import type { FastifyPluginAsync } from 'fastify'
+import { randomBytes } from 'node:crypto'
+import { mkdir, writeFile } from 'node:fs/promises'
+import { join, resolve } from 'node:path'
+import { ok } from '../lib/envelope.js'
+import { refuse } from '../lib/errors.js'
+import { fileUrl, siteSettings } from '../lib/site.js'
 
-const routes: FastifyPluginAsync = async () => {}
+const MAX_IMAGE_BYTES = 5 * 1024 * 1024
+const UPLOAD_MODELS = ['product', 'user'] as const
+
+const noBody = { type: 'object', additionalProperties: false, properties: {} } as const
+
+/** The picture kind by its first bytes; the client's name and type are not trusted. */
+export function imageKind(b: Buffer): { ext: string; mime: string } | null {
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return { ext: 'jpg', mime: 'image/jpeg' }
+  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return { ext: 'png', mime: 'image/png' }
+  const head = b.subarray(0, 6).toString('latin1')
+  if (head === 'GIF87a' || head === 'GIF89a') return { ext: 'gif', mime: 'image/gif' }
+  if (b.length >= 12 && b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP')
+    return { ext: 'webp', mime: 'image/webp' }
+  return null
+}
+
+interface Region {
+  cityId: number
+  name: string
+  parentId: number
+  child?: Region[]
+}
+
+let regions: Region[] | null = null
+/** province > city > district from the region codes (PPCCDD), built once */
+function regionTree(): Region[] {
+  if (regions) return regions
+  const provinces = new Map<string, Region>()
+  const cities = new Map<string, Region>()
+  for (const [code, name] of Object.entries(areaList.province_list)) {
+    provinces.set(code.slice(0, 2), { cityId: Number(code), name, parentId: 0, child: [] })
+  }
+  for (const [code, name] of Object.entries(areaList.city_list)) {
+    const p = provinces.get(code.slice(0, 2))
+    if (!p) continue
+    const c: Region = { cityId: Number(code), name, parentId: p.cityId, child: [] }
+    cities.set(code.slice(0, 4), c)
+    p.child!.push(c)
+  }
+  for (const [code, name] of Object.entries(areaList.county_list)) {
+    const c = cities.get(code.slice(0, 4))
+    if (c) c.child!.push({ cityId: Number(code), name, parentId: c.cityId })
+  }
+  regions = [...provinces.values()]
+  return regions
+}
+
+const routes: FastifyPluginAsync = async (app) => {
+  const { db, config } = app
+
+  // getIndexData: the site settings of the home page
+  app.get('/api/front/index/config', { config: { noAuth: true }, schema: { querystring: noBody } }, async (req) => {
+    const s = siteSettings(app)
+    return ok({
+      logoUrl: fileUrl(app, req, s.logo_url ?? ''),
+      yzfUrl: s.yzf_url ?? '',
+      categoryPageConfig: s.category_page_config ?? '',
+      isShowCategory: s.is_show_category ?? '',
+      consumerHotline: s.consumer_hotline ?? '',
+      telephoneServiceSwitch: s.telephone_service_switch === 'open' ? 'open' : 'close',
+      wxChatIndependent: s.wx_chat_independent ?? '',
+    })
+  })
+
+  // getTheme
+  app.get('/api/front/index/theme', { config: { noAuth: true }, schema: { querystring: noBody } }, async () =>
+    ok({ value: Number.isInteger(config.theme) && config.theme >= 1 && config.theme <= 5 ? config.theme : 1 }),
+  )
+
+  // getAppVersion: the newest version and where to get it
+  app.get('/api/front/app/version', { config: { noAuth: true }, schema: { querystring: noBody } }, async () =>
+    ok({
+      appVersion: config.appVersion,
+      androidAddress: config.appDownloadUrl,
+      iosAddress: config.appDownloadUrl,
+      openUpgrade: config.openUpgrade,
+    }),
+  )
+
+  // getCityList: the region tree
+  app.get('/api/front/city/list', { config: { noAuth: true }, schema: { querystring: noBody } }, async (_req, reply) => {
+    reply.header('cache-control', 'public, max-age=86400')
+    return ok(regionTree())
+  })
+
+  // spreadBindApi: a referrer is bound once, never to oneself, an unknown account or a cycle.
+  // The answer is the same either way: the client binds quietly and shows nothing.
+  const findUser = db.prepare('SELECT uid, spread_uid FROM users WHERE uid = ? AND status = 1')
+  const referrerOf = db.prepare('SELECT spread_uid FROM users WHERE uid = ?').pluck()
+  const setReferrer = db.prepare(
+    "UPDATE users SET spread_uid = ?, spread_time = datetime('now', 'localtime') WHERE uid = ? AND spread_uid = 0",
+  )
+  const bindSpread = db.transaction((uid: number, spread: number): boolean => {
+    if (spread === uid) return false
+    const me = findUser.get(uid) as { spread_uid: number } | undefined
+    if (!me || me.spread_uid !== 0) return false
+    if (!findUser.get(spread)) return false
+    // walk up the referrer's chain; meeting ourselves there would close a cycle
+    const seen = new Set<number>()
+    for (let at = spread; at !== 0 && !seen.has(at); at = (referrerOf.get(at) as number | undefined) ?? 0) {
+      if (at === uid) return false
+      seen.add(at)
+    }
+    return setReferrer.run(spread, uid).changes === 1
+  })
+  app.post<{ Body: { spread: number | string } }>(
+    '/api/front/spread/bind',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['spread'],
+          additionalProperties: false,
+          properties: { spread: { type: ['integer', 'string'], maxLength: 16 } },
+        },
+      },
+    },
+    async (req) => {
+      const spread = Number(req.body.spread)
+      if (Number.isSafeInteger(spread) && spread > 0) bindSpread(req.uid!, spread)
+      return ok(undefined, 'success')
+    },
+  )
+
+  // getUpload: one picture, checked by its bytes, stored under a random name
+  await app.register(multipart, { limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 5, fieldSize: 200 } })
+  const saveUpload = db.prepare(
+    'INSERT INTO uploads (uid, model, pid, file_name, url, mime, size) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  )
+  app.post('/api/front/upload/image', { config: { rateLimit: { max: 30, timeWindow: '1 minute' } } }, async (req) => {
+    if (!req.isMultipart()) throw refuse('请上传图片文件')
+    const fields: Record<string, string> = {}
+    let file: Buffer | null = null
+    let truncated = false
+    try {
+      for await (const part of req.parts()) {
+        if (part.type === 'file') {
+          if (part.fieldname !== 'multipart' || file) {
+            await part.toBuffer().catch(() => undefined)
+            continue
+          }
+          file = await part.toBuffer()
+          truncated = part.file.truncated
+        } else {
+          fields[part.fieldname] = String(part.value)
+        }
+      }
+    } catch (e) {
+      if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw refuse('图片不能超过5MB')
+      throw refuse('请上传图片文件')
+    }
+    if (truncated) throw refuse('图片不能超过5MB')
+    const model = fields.model as (typeof UPLOAD_MODELS)[number]
+    if (!UPLOAD_MODELS.includes(model)) throw refuse('参数校验失败')
+    const pid = /^[0-9]{1,6}$/.test(fields.pid ?? '') ? Number(fields.pid) : 0
+    const kind = file ? imageKind(file) : null
+    if (!file || !kind) throw refuse('请上传图片文件')
+
+    const month = new Date().toISOString().slice(0, 7).replace('-', '')
+    const fileName = `${randomBytes(16).toString('hex')}.${kind.ext}`
+    const dir = resolve(config.uploadDir, model, month)
+    await mkdir(dir, { recursive: true })
+    await writeFile(join(dir, fileName), file, { flag: 'wx' })
+    const path = `uploads/${model}/${month}/${fileName}`
+    saveUpload.run(req.uid, model, pid, fileName, '/' + path, kind.mime, file.length)
+    return ok({ url: fileUrl(app, req, path), fileName, extName: kind.ext, type: kind.mime, size: file.length }, '上传成功')
+  })
+}
 
 export default routes

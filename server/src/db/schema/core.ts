@@ -75,3 +75,26 @@ CREATE TABLE uploads (
 `,
   },
 ]
+
+// site settings the home page and the pay pages read; defaults here, demo values in the seed
+migrations.push({
+  id: 'core-002',
+  up: `
+CREATE TABLE site_settings (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+INSERT INTO site_settings (key, value) VALUES
+  ('logo_url', 'kivroimage/perset/logo.png'),
+  ('yzf_url', ''),
+  ('category_page_config', 'optimization'),
+  ('is_show_category', 'true'),
+  ('consumer_hotline', ''),
+  ('telephone_service_switch', 'close'),
+  ('wx_chat_independent', 'false'),
+  ('pay_weixin_open', '1'),
+  ('yue_pay_status', '1'),
+  ('ali_pay_status', '1'),
+  ('recharge_switch', '1');
+`,
+})

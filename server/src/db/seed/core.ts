@@ -28,5 +28,13 @@ export async function seedCore(
       experience: 0, money: 0, points: 0, integral: 0, brokerage: 0, performance: 0,
     }).lastInsertRowid,
   )
+  seedSiteSettings(db)
   return { demoUid, unverifiedUid }
+}
+
+/** Demo values of the site settings (the defaults come with the table). */
+export function seedSiteSettings(db: DB): void {
+  const set = db.prepare('INSERT INTO site_settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value')
+  set.run('consumer_hotline', '400-800-8888')
+  set.run('telephone_service_switch', 'open')
 }

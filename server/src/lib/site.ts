@@ -1,0 +1,25 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+
+/** One site setting, "" when it is not set. */
+export function siteSetting(app: FastifyInstance, key: string): string {
+  const row = app.db.prepare('SELECT value FROM site_settings WHERE key = ?').pluck().get(key) as string | undefined
+  return row ?? ''
+}
+
+/** All site settings as a record. */
+export function siteSettings(app: FastifyInstance): Record<string, string> {
+  const rows = app.db.prepare('SELECT key, value FROM site_settings').all() as { key: string; value: string }[]
+  return Object.fromEntries(rows.map((r) => [r.key, r.value]))
+}
+
+/** The origin addresses we hand out start with: the configured public URL, else the request's own. */
+export function publicOrigin(app: FastifyInstance, req: FastifyRequest): string {
+  if (app.config.publicUrl) return app.config.publicUrl
+  return `${req.protocol}://${req.host}`
+}
+
+/** An address for one of our own files ("kivroimage/...", "/uploads/..."); full addresses stay. */
+export function fileUrl(app: FastifyInstance, req: FastifyRequest, path: string): string {
+  if (!path || /^https?:\/\//i.test(path)) return path
+  return `${publicOrigin(app, req)}/${path.replace(/^\/+/, '')}`
+}
