@@ -1,0 +1,91 @@
+import { createHash, randomInt } from 'node:crypto'
+import type { FastifyPluginAsync } from 'fastify'
+import type { DB } from '../db/types.js'
+import { refuse } from '../lib/errors.js'
+
+/** Codes live five minutes, one per phone a minute, and a code survives five wrong tries. */
+export const CODE_TTL_MS = 5 * 60_000
+export const RESEND_MS = 60_000
+const MAX_ATTEMPTS = 5
+
+// only the hash of a code is kept; the sandbox outbox is the one place a code is readable
+const codeHash = (phone: string, code: string) => createHash('sha256').update(`${phone}:${code}`).digest('hex')
+
+interface CodeRow {
+  id: number
+  code_hash: string
+  attempts: number
+  used: number
+  expires_at: number
+}
+
+/** Sends a six-digit code to `phone` for `uid`. The message never carries the code. */
+export function issueCode(db: DB, opts: { uid: number; phone: string; outbox: boolean }): void {
+  const now = Date.now()
+  const last = db.prepare('SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY created_at DESC LIMIT 1').pluck().get(opts.phone) as
+    | number
+    | undefined
+  if (last !== undefined && now - last < RESEND_MS) throw refuse('验证码已发送，请稍后再试')
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+  db.transaction(() => {
+    // a new code replaces the ones sent before
+    db.prepare('UPDATE sms_codes SET used = 1 WHERE phone = ? AND uid = ? AND used = 0').run(opts.phone, opts.uid)
+    db.prepare('INSERT INTO sms_codes (uid, phone, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
+      opts.uid,
+      opts.phone,
+      codeHash(opts.phone, code),
+      now,
+      now + CODE_TTL_MS,
+    )
+    if (opts.outbox) db.prepare('INSERT INTO sms_outbox (phone, code) VALUES (?, ?)').run(opts.phone, code)
+  })()
+}
+
+/** Checks and uses up the code sent to `phone` for `uid`; refuses with a message the user can act on. */
+export function consumeCode(db: DB, uid: number, phone: string, code: unknown): void {
+  if (typeof code !== 'string' || !/^\d{6}$/.test(code)) throw refuse('验证码错误')
+  const row = db
+    .prepare('SELECT id, code_hash, attempts, used, expires_at FROM sms_codes WHERE phone = ? AND uid = ? ORDER BY id DESC LIMIT 1')
+    .get(phone, uid) as CodeRow | undefined
+  if (!row) throw refuse('请先获取验证码')
+  if (row.used) throw refuse('验证码已失效，请重新获取')
+  if (row.expires_at <= Date.now()) throw refuse('验证码已过期，请重新获取')
+  if (row.code_hash !== codeHash(phone, code)) {
+    db.prepare('UPDATE sms_codes SET attempts = attempts + 1, used = CASE WHEN attempts + 1 >= ? THEN 1 ELSE 0 END WHERE id = ?').run(
+      MAX_ATTEMPTS,
+      row.id,
+    )
+    throw refuse('验证码错误')
+  }
+  const res = db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0').run(row.id)
+  if (res.changes !== 1) throw refuse('验证码已失效，请重新获取')
+}
+
+const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+
+/** The sandbox outbox: the texts "sent", for trying the app without a real SMS gateway. Dev only. */
+export const smsOutbox: FastifyPluginAsync = async (app) => {
+  if (!app.config.smsOutbox) return
+  const list = app.db.prepare(
+    "SELECT phone, code, created_at AS createdAt FROM sms_outbox WHERE (? = '' OR phone = ?) ORDER BY id DESC LIMIT 50",
+  )
+  const rows = (phone: unknown) => {
+    const p = typeof phone === 'string' ? phone : ''
+    return list.all(p, p) as { phone: string; code: string; createdAt: string }[]
+  }
+  app.get<{ Querystring: { phone?: string } }>('/sandbox/sms.json', async (req, reply) => {
+    reply.header('cache-control', 'no-store')
+    return rows(req.query.phone)
+  })
+  app.get<{ Querystring: { phone?: string } }>('/sandbox/sms', async (req, reply) => {
+    const body = rows(req.query.phone)
+      .map((r) => `<tr><td>${esc(r.phone)}</td><td class="code">${esc(r.code)}</td><td>${esc(r.createdAt)}</td></tr>`)
+      .join('')
+    reply.header('cache-control', 'no-store').type('text/html; charset=utf-8')
+    return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>短信发件箱（测试环境）</title><style>body{font-family:sans-serif;margin:16px}table{border-collapse:collapse;width:100%}
+td,th{border-bottom:1px solid #eee;padding:8px;text-align:left}.code{font-weight:bold;letter-spacing:2px}</style></head>
+<body><h3>短信发件箱（测试环境）</h3><p>此页只在测试环境开启，列出最近发送的验证码。</p>
+<table><thead><tr><th>手机号</th><th>验证码</th><th>时间</th></tr></thead><tbody>${body || '<tr><td colspan="3">暂无短信</td></tr>'}</tbody></table></body></html>`
+  })
+}
