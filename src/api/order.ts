@@ -26,3 +26,20 @@ export function getPayConfig() {
 export function preOrderApi(data: { preOrderType: PreOrderKind; orderDetails: PreOrderDetail[] }) {
   return request.post<{ preOrderNo: string }>('order/pre/order', data)
 }
+
+/** Order counts and totals of the logged-in user. */
+export interface OrderData {
+  unPaidCount: number
+  unShippedCount: number
+  receivedCount: number
+  evaluatedCount: number
+  completeCount: number
+  refundCount: number
+  orderCount: number
+  sumPrice: string
+}
+
+/** the order counts by state */
+export function orderData() {
+  return request.get<OrderData>('order/data')
+}
