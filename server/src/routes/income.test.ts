@@ -1,0 +1,326 @@
+import type { FastifyInstance } from 'fastify'
+import { describe, expect, it } from 'vitest'
+import { call, login, testApp } from '../../test-helper.js'
+import { dayOf, incomeRepo } from './income.js'
+
+const F = '/api/front/'
+const DEMO = '13800000001'
+const OTHER = '13800000002'
+
+const uidOf = (app: FastifyInstance, account: string) =>
+  app.db.prepare('SELECT uid FROM users WHERE account = ?').pluck().get(account) as number
+
+/** everything a refused request must leave as it was */
+function snapshot(app: FastifyInstance) {
+  const db = app.db
+  return {
+    users: db.prepare('SELECT uid, now_money, points FROM users ORDER BY uid').all(),
+    ledger: db.prepare('SELECT COUNT(*) FROM ledger').pluck().get(),
+    records: db.prepare('SELECT id, remaining_points, profit, status, extract_type FROM income_records ORDER BY id').all(),
+    movements: db.prepare('SELECT COUNT(*) FROM income_movements').pluck().get(),
+  }
+}
+
+function setPoints(app: FastifyInstance, account: string, hundredths: number) {
+  app.db.prepare('UPDATE users SET points = ? WHERE account = ?').run(hundredths, account)
+}
+
+function productId(app: FastifyInstance, name: string) {
+  return app.db.prepare('SELECT id FROM income_products WHERE name = ?').pluck().get(name) as number
+}
+
+async function setup() {
+  const app = await testApp()
+  const token = await login(app)
+  return { app, token, uid: uidOf(app, DEMO) }
+}
+
+describe('energy-storage account: transfer in', () => {
+  it('moves points from the balance into a new placement, visible in the summary, the movements and the ledger', async () => {
+    const { app, token } = await setup()
+    const before = (await call(app, token, 'GET', F + 'income/data')).data
+    const points = (await call(app, token, 'GET', F + 'income/electricity/points')).data.currentPoint
+
+    const res = await call(app, token, 'POST', F + 'income/transfer/in', { productId: productId(app, '储能3个月'), integral: '150.5' })
+    expect(res).toMatchObject({ code: 200, message: '转入成功' })
+
+    const after = (await call(app, token, 'GET', F + 'income/data')).data
+    expect(Number(after.yieldbaoInvestPoint) - Number(before.yieldbaoInvestPoint)).toBeCloseTo(150.5, 2)
+    const nowPoints = (await call(app, token, 'GET', F + 'income/electricity/points')).data.currentPoint
+    expect(Number(points) - Number(nowPoints)).toBeCloseTo(150.5, 2)
+
+    const ins = (await call(app, token, 'GET', F + 'income/detail', { type: '2', startTime: '', endTime: '' })).data
+    expect(ins[0]).toMatchObject({ type: 2, amount: '150.50', title: '转入储能3个月' })
+    const record = (await call(app, token, 'GET', F + 'income/point/record')).data[0]
+    expect(record).toMatchObject({ linkType: 'shouyibao', linkClassify: 8, type: 2, amount: '150.50' })
+  })
+
+  it.each([
+    ['more than the points balance', '储能3个月', '600', 50_000, '可用积分不足'],
+    ['a negative amount', '储能3个月', '-5', undefined, '请输入正确的转入积分'],
+    ['three decimals', '储能3个月', '100.125', undefined, '请输入正确的转入积分'],
+    ['zero', '储能3个月', '0', undefined, '请输入正确的转入积分'],
+    ['below the term minimum', '储能6个月', '499.99', undefined, '起存额度为500积分'],
+    // the seeded one-month placement has matured and no longer counts
+    ['beyond the term maximum', '储能1个月', '10000.01', 2_000_000, '该期限单用户最多投入10000积分，还可投入10000积分'],
+  ])('refuses %s and moves nothing', async (_case, term, integral, balance, message) => {
+    const { app, token } = await setup()
+    if (balance !== undefined) setPoints(app, DEMO, balance)
+    const before = snapshot(app)
+    const res = await call(app, token, 'POST', F + 'income/transfer/in', { productId: productId(app, term), integral })
+    expect(res).toEqual({ code: 400, message })
+    expect(snapshot(app)).toEqual(before)
+  })
+
+  it('refuses an unknown term, a number amount and extra fields', async () => {
+    const { app, token } = await setup()
+    const before = snapshot(app)
+    expect((await call(app, token, 'POST', F + 'income/transfer/in', { productId: 999, integral: '100' })).message).toBe('存款期限不存在')
+    expect((await call(app, token, 'POST', F + 'income/transfer/in', { productId: 1, integral: 100 })).message).toBe('参数校验失败')
+    expect((await call(app, token, 'POST', F + 'income/transfer/in', { productId: 1, integral: '100', uid: 2 })).message).toBe('参数校验失败')
+    expect(snapshot(app)).toEqual(before)
+  })
+
+  it('needs a login', async () => {
+    const { app } = await setup()
+    expect((await call(app, null, 'GET', F + 'income/data')).code).toBe(401)
+    expect((await call(app, null, 'POST', F + 'income/transfer/in', { productId: 1, integral: '100' })).code).toBe(401)
+  })
+})
+
+describe('energy-storage account: movements filter', () => {
+  it('filters by kind ("0" and "" are every kind) and by an inclusive day range', async () => {
+    const { app, token } = await setup()
+    const q = (type: string, startTime = '', endTime = '') =>
+      call(app, token, 'GET', F + 'income/detail', { type, startTime, endTime }).then((r) => r.data as { type: number; createTime: string }[])
+    const all = await q('0')
+    expect(await q('')).toEqual(all)
+    expect(new Set(all.map((m) => m.type))).toEqual(new Set([1, 2, 3]))
+    for (const kind of ['1', '2', '3']) {
+      const rows = await q(kind)
+      expect(rows.length).toBeGreaterThan(0)
+      expect(rows.every((m) => m.type === Number(kind))).toBe(true)
+    }
+    const yesterday = dayOf(new Date(Date.now() - 86_400_000))
+    const oneDay = await q('1', yesterday, yesterday)
+    expect(oneDay).toHaveLength(1)
+    expect(oneDay[0].createTime.startsWith(yesterday)).toBe(true)
+    expect(await q('', '2000-01-01', '2000-01-31')).toEqual([])
+    expect((await call(app, token, 'GET', F + 'income/detail', { type: '9', startTime: '', endTime: '' })).code).toBe(400)
+    expect((await call(app, token, 'GET', F + 'income/detail', { type: '', startTime: "2025' OR 1=1", endTime: '' })).code).toBe(400)
+  })
+})
+
+describe('energy-storage account: transfer out', () => {
+  /** a fresh placement of the demo user made `days` ago, earnings booked up to yesterday */
+  function placement(app: FastifyInstance, uid: number, term: string, hundredths: number, days: number) {
+    const repo = incomeRepo(app.db)
+    setPoints(app, DEMO, 10_000_000)
+    const now = new Date()
+    const then = new Date(now.getFullYear(), now.getMonth(), now.getDate() - days, 10)
+    const id = repo.transferIn({ uid, productId: productId(app, term), amount: hundredths, now: then })
+    repo.accrue(uid, now)
+    return id
+  }
+
+  it('books daily earnings and, for a term that keeps them, pays the share of an early part', async () => {
+    const { app, token, uid } = await setup()
+    // 1000.00 at 4.80 %: floor(100000 * 480 / 3650000) = 13 hundredths a day, booked from the day after the deposit: 9 days
+    const id = placement(app, uid, '储能6个月', 100_000, 10)
+    const info = (await call(app, token, 'GET', F + 'income/form/info', { id: String(id) })).data
+    expect(info).toMatchObject({ remainingPoints: '1000.00', accumulatedProfit: '1.17', status: '1', extractType: '0', annualRate: '4.8' })
+
+    const points = snapshot(app).users.find((u: any) => u.uid === uid) as { points: number }
+    const res = await call(app, token, 'POST', F + 'income/transfer/out', { recordsId: id, integral: '500' })
+    expect(res).toMatchObject({ code: 200, message: '转出成功', data: { remainingPoints: '500.00', accumulatedProfit: '0.59', extractType: '1', status: '1' } })
+    const now = snapshot(app).users.find((u: any) => u.uid === uid) as { points: number }
+    expect(now.points - points.points).toBe(50_000 + 58)
+  })
+
+  it('forfeits the earnings of a term that says so, and ends the placement when all is taken early', async () => {
+    const { app, token, uid } = await setup()
+    const id = placement(app, uid, '储能3个月', 100_000, 10)
+    const before = snapshot(app).users.find((u: any) => u.uid === uid) as { points: number }
+    const res = await call(app, token, 'POST', F + 'income/transfer/out', { recordsId: id, integral: '1000.00' })
+    expect(res.data).toMatchObject({ remainingPoints: '0.00', accumulatedProfit: '0.00', status: '3', extractType: '2' })
+    const after = snapshot(app).users.find((u: any) => u.uid === uid) as { points: number }
+    expect(after.points - before.points).toBe(100_000)
+    expect((await call(app, token, 'POST', F + 'income/transfer/out', { recordsId: id, integral: '1' })).message).toBe('该笔存款已全部转出')
+  })
+
+  it('pays the whole earnings with the last points of a matured placement', async () => {
+    const { app, token, uid } = await setup()
+    // one month, deposited 40 days ago: matured, earnings of about 30 days booked
+    const id = placement(app, uid, '储能1个月', 100_000, 40)
+    const info = (await call(app, token, 'GET', F + 'income/form/info', { id: String(id) })).data
+    expect(info.status).toBe('2')
+    const profit = Math.round(Number(info.accumulatedProfit) * 100)
+    expect(profit).toBeGreaterThanOrEqual(6 * 28)
+    const before = snapshot(app).users.find((u: any) => u.uid === uid) as { points: number }
+    const res = await call(app, token, 'POST', F + 'income/transfer/out', { recordsId: id, integral: '1000' })
+    expect(res.data).toMatchObject({ status: '2', extractType: '3', remainingPoints: '0.00' })
+    const after = snapshot(app).users.find((u: any) => u.uid === uid) as { points: number }
+    expect(after.points - before.points).toBe(100_000 + profit)
+  })
+
+  it.each([
+    ['more than the placement holds', '储能6个月', '1000.01', '转出积分不能超过剩余积分1000'],
+    ['an early take-out of a term that allows none', '储能12个月', '1', '该期限未到期，不允许提前转出'],
+    ['three decimals', '储能6个月', '1.001', '请输入正确的转出积分'],
+    ['a negative amount', '储能6个月', '-1', '请输入正确的转出积分'],
+  ])('refuses %s and moves nothing', async (_case, term, integral, message) => {
+    const { app, token, uid } = await setup()
+    const id = placement(app, uid, term, 100_000, 3)
+    const before = snapshot(app)
+    expect(await call(app, token, 'POST', F + 'income/transfer/out', { recordsId: id, integral })).toEqual({ code: 400, message })
+    expect(snapshot(app)).toEqual(before)
+  })
+
+  it("answers someone else's placement as if it did not exist", async () => {
+    const { app, token } = await setup()
+    const otherUid = uidOf(app, OTHER)
+    app.db.prepare('UPDATE users SET points = 100000 WHERE uid = ?').run(otherUid)
+    const theirs = incomeRepo(app.db).transferIn({ uid: otherUid, productId: productId(app, '储能6个月'), amount: 50_000, now: new Date() })
+    const before = snapshot(app)
+    expect(await call(app, token, 'GET', F + 'income/form/info', { id: String(theirs) })).toEqual({ code: 404, message: '存款记录不存在' })
+    expect(await call(app, token, 'POST', F + 'income/transfer/out', { recordsId: theirs, integral: '1' })).toEqual({ code: 404, message: '存款记录不存在' })
+    expect(snapshot(app)).toEqual(before)
+    const mine = (await call(app, token, 'GET', F + 'income/form')).data as { id: number }[]
+    expect(mine.some((p) => p.id === theirs)).toBe(false)
+  })
+
+  it('two take-outs of one placement started together never take more than it holds', async () => {
+    const { app, token, uid } = await setup()
+    const id = placement(app, uid, '储能6个月', 100_000, 0)
+    const before = snapshot(app).users.find((u: any) => u.uid === uid) as { points: number }
+    const out = () => call(app, token, 'POST', F + 'income/transfer/out', { recordsId: id, integral: '600' })
+    const results = await Promise.all([out(), out()])
+    expect(results.map((r) => r.code).sort()).toEqual([200, 400])
+    const after = snapshot(app).users.find((u: any) => u.uid === uid) as { points: number }
+    expect(after.points - before.points).toBe(60_000)
+    const rec = app.db.prepare('SELECT remaining_points FROM income_records WHERE id = ?').pluck().get(id)
+    expect(rec).toBe(40_000)
+  })
+
+  it('the take-out update only applies to the state it was computed from', async () => {
+    const { app, uid } = await setup()
+    const id = placement(app, uid, '储能6个月', 100_000, 0)
+    const { takeFromRecord } = incomeRepo(app.db)
+    // two writers that both read 1000.00 held
+    const take = (amount: number) =>
+      takeFromRecord.run({ id, uid, amount, before: 100_000, profitOff: 0, status: '1', extractType: '1' }).changes
+    expect([take(70_000), take(70_000)]).toEqual([1, 0])
+    expect(app.db.prepare('SELECT remaining_points FROM income_records WHERE id = ?').pluck().get(id)).toBe(30_000)
+  })
+})
+
+describe('gift transfer', () => {
+  async function giftSetup() {
+    const s = await setup()
+    return { ...s, otherUid: uidOf(s.app, OTHER) }
+  }
+  const give = (app: FastifyInstance, token: string, body: Record<string, unknown>, kind = 'point') =>
+    call(app, token, 'POST', F + `transfer/${kind}`, { secondaryPassword: 'pay123456', ...body })
+
+  it('finds a user by the exact account only, never oneself', async () => {
+    const { app, token, otherUid } = await giftSetup()
+    expect((await call(app, token, 'GET', F + 'transfer/search/user', { account: OTHER })).data).toEqual([
+      { uid: otherUid, avatar: '', nickname: '新用户', account: OTHER },
+    ])
+    expect((await call(app, token, 'GET', F + 'transfer/search/user', { account: '1380000000' })).data).toEqual([])
+    expect((await call(app, token, 'GET', F + 'transfer/search/user', { account: '%' })).data).toEqual([])
+    expect((await call(app, token, 'GET', F + 'transfer/search/user', { account: DEMO })).data).toEqual([])
+  })
+
+  it.each([
+    ['point', 'points', 'pointTransactionFee', '1'],
+    ['balance', 'now_money', 'balanceTransactionFee', '0.5'],
+  ] as const)('%s: the sender pays amount plus fee, the receiver gets the amount, both ledgers show it', async (kind, column, feeField, fee) => {
+    const { app, token, uid, otherUid } = await giftSetup()
+    expect((await call(app, token, 'GET', F + 'transfer/commission')).data[feeField]).toBe(fee)
+    const bal = (u: number) => app.db.prepare(`SELECT ${column} FROM users WHERE uid = ?`).pluck().get(u) as number
+    const [mine, theirs] = [bal(uid), bal(otherUid)]
+    const res = await give(app, token, { toUid: otherUid, amount: '100.01' }, kind)
+    expect(res).toMatchObject({ code: 200, message: '转赠成功' })
+    // 1 % of 100.01 is 1.0001, rounded up to 1.01; 0.5 % is 0.50005 -> 0.51
+    const feeHundredths = kind === 'point' ? 101 : 51
+    expect(mine - bal(uid)).toBe(10_001 + feeHundredths)
+    expect(bal(otherUid) - theirs).toBe(10_001)
+    const rows = app.db.prepare(`SELECT uid, amount FROM ledger WHERE link_type = 'donation' ORDER BY id`).all()
+    expect(rows).toEqual([
+      { uid, amount: -10_001 },
+      { uid, amount: -feeHundredths },
+      { uid: otherUid, amount: 10_001 },
+    ])
+  })
+
+  it.each([
+    ['to oneself', (o: { uid: number }) => ({ toUid: o.uid, amount: '1' }), '不能转赠给自己'],
+    ['to nobody', () => ({ toUid: 99_999, amount: '1' }), '转赠用户不存在'],
+    ['a negative amount', (o: { otherUid: number }) => ({ toUid: o.otherUid, amount: '-1' }), '请输入正确的转出金额'],
+    ['three decimals', (o: { otherUid: number }) => ({ toUid: o.otherUid, amount: '1.001' }), '请输入正确的转出金额'],
+    // 5000.00 held: the amount fits but not with the 1 % fee on top
+    ['beyond the balance with the fee', (o: { otherUid: number }) => ({ toUid: o.otherUid, amount: '4990' }), '电积分不足'],
+    ['a wrong second-level password', (o: { otherUid: number }) => ({ toUid: o.otherUid, amount: '1', secondaryPassword: 'wrong' }), '二级密码错误，还可尝试4次'],
+    ['an empty second-level password', (o: { otherUid: number }) => ({ toUid: o.otherUid, amount: '1', secondaryPassword: '' }), '请输入二级密码'],
+  ])('refuses a transfer %s and moves nothing', async (_case, body, message) => {
+    const { app, token, uid, otherUid } = await giftSetup()
+    setPoints(app, DEMO, 500_000)
+    const before = snapshot(app)
+    expect(await give(app, token, body({ uid, otherUid }))).toEqual({ code: 400, message })
+    expect(snapshot(app)).toEqual(before)
+  })
+
+  it('locks transfers after five wrong passwords, even for the right one, and counts in the database', async () => {
+    const { app, token, otherUid } = await giftSetup()
+    for (let i = 1; i <= 4; i++)
+      expect((await give(app, token, { toUid: otherUid, amount: '1', secondaryPassword: 'bad' })).message).toBe(`二级密码错误，还可尝试${5 - i}次`)
+    expect((await give(app, token, { toUid: otherUid, amount: '1', secondaryPassword: 'bad' })).message).toBe('二级密码错误次数过多，请稍后再试')
+    const before = snapshot(app)
+    expect((await give(app, token, { toUid: otherUid, amount: '1' })).message).toBe('二级密码错误次数过多，请稍后再试')
+    expect(snapshot(app)).toEqual(before)
+    // once the lock has run out the right password works again
+    app.db.prepare('UPDATE transfer_password_guard SET locked_until = ?').run(Date.now() - 1)
+    expect((await give(app, token, { toUid: otherUid, amount: '1' })).code).toBe(200)
+  })
+
+  it('refuses a sender without a second-level password', async () => {
+    const { app, uid } = await giftSetup()
+    const other = await login(app, OTHER)
+    app.db.prepare('UPDATE users SET points = 10000 WHERE account = ?').run(OTHER)
+    const before = snapshot(app)
+    expect((await give(app, other, { toUid: uid, amount: '1' })).message).toBe('请先设置二级密码')
+    expect(snapshot(app)).toEqual(before)
+  })
+})
+
+describe('records', () => {
+  it('the points record lists every points movement with its source and class; revenue only the earnings', async () => {
+    const { app, token, otherUid } = await (async () => {
+      const s = await setup()
+      return { ...s, otherUid: uidOf(s.app, OTHER) }
+    })()
+    await call(app, token, 'POST', F + 'transfer/point', { toUid: otherUid, amount: '10', secondaryPassword: 'pay123456' })
+    const record = (await call(app, token, 'GET', F + 'income/point/record')).data as Record<string, unknown>[]
+    expect(record[0]).toMatchObject({ linkType: 'donation', linkClassify: 7, type: 2 })
+    expect(record.find((r) => r.linkType === 'order')).toMatchObject({ orderId: 'DEMO202500001', orderProductName: '家用充电桩 7kW', type: 1 })
+
+    const revenue = (await call(app, token, 'GET', F + 'income/total/revenue')).data
+    expect(revenue.responseList.length).toBeGreaterThan(0)
+    expect(revenue.responseList.every((r: { type: number; linkType: string }) => r.type === 1 && r.linkType !== 'donation')).toBe(true)
+    const sum = revenue.responseList.reduce((s: number, r: { amount: string }) => s + Math.round(Number(r.amount) * 100), 0)
+    expect(Math.round(Number(revenue.releasingPoint) * 100)).toBe(sum)
+
+    const summary = (await call(app, token, 'GET', F + 'income/electricity/points')).data
+    expect(Object.keys(summary).sort()).toEqual(['currentPoint', 'total', 'yesterdayEarnings'])
+  })
+
+  it('serves the rules as a JSON text with the HTML in `agreement`', async () => {
+    const { app, token } = await setup()
+    for (const path of ['income/agreement/rule', 'transfer/integral/rule', 'transfer/balance/rule']) {
+      const data = (await call(app, token, 'GET', F + path)).data
+      expect(typeof data).toBe('string')
+      expect(JSON.parse(data).agreement).toContain('<li>')
+    }
+  })
+})
