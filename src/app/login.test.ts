@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest'
+import { installFakeApi, okReply } from '../../tests/support/fakeApi'
+import { connectRequestToSession, getTokenIsExist, toLogin } from './login'
+import { request } from './request'
+import { useSessionStore } from './store'
+
+describe('login utilities', () => {
+  it('toLogin opens the login page once, not again on top of itself', async () => {
+    toLogin()
+    await Promise.resolve()
+    toLogin()
+    await Promise.resolve()
+    expect(moves).toEqual([{ kind: 'navigateTo', url: '/pages/users/login/index' }])
+  })
+
+  it.each([
+    ['the server says true', okReply(true), true],
+    ['the server says false', okReply(false), false],
+    ['the server fails', { code: 500, message: '' }, false],
+  ])('getTokenIsExist when %s', async (_n, reply, want) => {
+    installFakeApi({ 'POST token/is/exist': reply })
+    await expect(getTokenIsExist()).resolves.toBe(want)
+  })
+
+  it('once connected, the request client sends the session token and opens the login page when it dies', async () => {
+    connectRequestToSession()
+    const api = installFakeApi({ 'GET user': { code: 410000, message: '登录过期' } })
+    useSessionStore().LOGIN({ token: 'live' })
+    await expect(request.get('user')).rejects.toMatchObject({ code: 410000 })
+    expect(api.sent('GET user')[0].headers['authori-zation']).toBe('live')
+    expect(moves).toEqual([{ kind: 'navigateTo', url: '/pages/users/login/index' }])
+  })
+})
