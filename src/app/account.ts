@@ -1,0 +1,111 @@
+import { onUnmounted, ref } from 'vue'
+import { getUserInfo } from '@/api/user'
+import { reLaunch } from '@/router'
+import { Cache, BACK_URL } from './cache'
+import { useSessionStore } from './store'
+
+/** 5 to 16 letters, digits or underscores */
+export const ACCOUNT_RE = /^[\w\d]{5,16}$/
+/** 11 digits: "1", then one of 3-9 */
+export const MOBILE_RE = /^1(3|4|5|7|8|9|6)\d{9}$/
+/** 6 to 32 letters and digits, at least one of each */
+export const LOGIN_PASSWORD_RE = /^(?=.*[A-Za-z])(?=.*\d)[A-Za-z\d]{6,32}$/
+
+export const HOME_PAGE = '/pages/index/index'
+export const REAL_NAME_PAGE = '/pages/real_name/real_name'
+const LOGIN_PATH = '/pages/users/login/index'
+
+/** "13800000001" -> "138****0001": the first three characters, "****", then the characters from the eighth on */
+export function maskPhone(phone: string | null | undefined): string {
+  const p = String(phone ?? '')
+  if (!p) return ''
+  return p.slice(0, 3) + '****' + p.slice(7)
+}
+
+/** The address only when it is an http(s) web address; anything else (javascript:, data:, file:) is refused. */
+export function safeWebUrl(text: unknown): string | null {
+  if (typeof text !== 'string' || !text.trim()) return null
+  try {
+    const url = new URL(text.trim())
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null
+  } catch {
+    return null
+  }
+}
+
+export const INVALID_URL_TEXT = '链接地址无效'
+
+/**
+ * Progress towards the next member level, in percent:
+ * (count(R) − 0.5) / N × 100 + 100 × (E − C) / span / N, where R are the thresholds reached,
+ * C the highest of them and span the distance to the next threshold (1 when there is none).
+ * Held to 0..100: below the first threshold nothing is reached, beyond the last the formula runs past 100.
+ */
+export function levelProgress(thresholds: readonly number[], experience: number): number {
+  const n = thresholds.length
+  if (n === 0) return 0
+  const reached = thresholds.filter((t) => t <= experience)
+  if (reached.length === 0) return 0
+  const current = Math.max(...reached)
+  const next = thresholds[reached.length] ?? thresholds[n - 1]
+  const span = next - current || 1
+  const value = ((reached.length - 0.5) / n) * 100 + (100 * (experience - current)) / span / n
+  return Math.min(100, Math.max(0, value))
+}
+
+export const CODE_SECONDS = 60
+export const CODE_LABEL = '获取验证码'
+export const CODE_AGAIN = '重新获取'
+
+/**
+ * The verification-code button's countdown: after `start()` the button is disabled and reads
+ * "剩余 60s", "剩余 59s" ... "剩余 0s", one step a second; a second after 0 it is enabled again as "重新获取".
+ */
+export function useCountdown(seconds = CODE_SECONDS) {
+  const label = ref(CODE_LABEL)
+  const disabled = ref(false)
+  let timer: ReturnType<typeof setInterval> | null = null
+  let left = 0
+
+  function stop(reset = false): void {
+    if (timer) clearInterval(timer)
+    timer = null
+    disabled.value = false
+    if (reset) label.value = CODE_LABEL
+  }
+  function start(): void {
+    stop()
+    left = seconds
+    disabled.value = true
+    label.value = `剩余 ${left}s`
+    timer = setInterval(() => {
+      left -= 1
+      if (left < 0) {
+        stop()
+        label.value = CODE_AGAIN
+      } else label.value = `剩余 ${left}s`
+    }, 1000)
+  }
+  onUnmounted(() => stop())
+  return { label, disabled, start, stop }
+}
+
+/**
+ * After a login or a registration: store the uid, load the record, then open the stored return path
+ * (the home page when none, or when it is the login page itself); an unverified account goes to the
+ * real-name page instead. A failed record load leaves the user where they are.
+ */
+export async function afterLogin(data: { uid: number }): Promise<void> {
+  const session = useSessionStore()
+  session.SETUID(data.uid)
+  const res = await getUserInfo()
+  session.UPDATE_USERINFO(res.data)
+  if (res.data.isVerified) {
+    const back = Cache.get(BACK_URL)
+    const target = !back || back.includes(LOGIN_PATH) ? HOME_PAGE : back
+    // a stored path that no longer opens still ends the login on the home page
+    await reLaunch(target).catch(() => reLaunch(HOME_PAGE))
+  } else {
+    await reLaunch(REAL_NAME_PAGE)
+  }
+}
