@@ -479,7 +479,7 @@ const routes: FastifyPluginAsync = async (app) => {
     FROM users WHERE uid = ?`)
   // points ever held: the balance plus what has left it
   const pointsSpent = db.prepare(`SELECT COALESCE(-SUM(amount), 0) FROM ledger WHERE uid = ? AND asset = 'points' AND amount < 0`).pluck()
-  app.get('/api/front/user', async (req, reply) => {
+  app.get('/api/front/user', { schema: { querystring: { type: 'object', additionalProperties: false, properties: {} } } }, async (req, reply) => {
     const u = userRow.get(req.uid) as UserRow | undefined
     if (!u) throw notFound()
     reply.header('cache-control', 'no-store')

@@ -1,0 +1,258 @@
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { describe, expect, it } from 'vitest'
+import { call, login, testApp } from '../../test-helper.js'
+import { createSession } from '../lib/session.js'
+
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082', 'hex')
+
+let nextUser = 1
+/** a bare account with a live session: its uid and token */
+function addUser(app: FastifyInstance, o: { spread?: number; status?: number } = {}): { uid: number; token: string } {
+  const n = nextUser++
+  const uid = Number(
+    app.db
+      .prepare(`INSERT INTO users (account, password_hash, nickname, invite_code, spread_uid, status) VALUES (?, 'x', ?, ?, ?, ?)`)
+      .run(`1390000${String(n).padStart(4, '0')}`, `用户${n}`, `T${n}${Date.now()}`, o.spread ?? 0, o.status ?? 1).lastInsertRowid,
+  )
+  return { uid, token: createSession(app.db, uid, 3600) }
+}
+const referrerOf = (app: FastifyInstance, uid: number) => app.db.prepare('SELECT spread_uid FROM users WHERE uid = ?').pluck().get(uid)
+
+function multipart(parts: { name: string; value: string | Buffer; filename?: string; type?: string }[]) {
+  const boundary = '----kivroTest' + Math.random().toString(16).slice(2)
+  const chunks: Buffer[] = []
+  for (const p of parts) {
+    const disp = `form-data; name="${p.name}"${p.filename ? `; filename="${p.filename}"` : ''}`
+    const head = `--${boundary}\r\nContent-Disposition: ${disp}\r\n${p.filename ? `Content-Type: ${p.type ?? 'application/octet-stream'}\r\n` : ''}\r\n`
+    chunks.push(Buffer.from(head), Buffer.isBuffer(p.value) ? p.value : Buffer.from(p.value), Buffer.from('\r\n'))
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+async function upload(app: FastifyInstance, token: string | null, file: Buffer, o: { model?: string; filename?: string } = {}) {
+  const form = multipart([
+    { name: 'model', value: o.model ?? 'user' },
+    { name: 'pid', value: '7' },
+    { name: 'multipart', value: file, filename: o.filename ?? 'me.png', type: 'image/png' },
+  ])
+  const res = await app.inject({ method: 'POST', url: '/api/front/upload/image', payload: form.payload, headers: { ...form.headers, ...(token ? { 'authori-zation': token } : {}) } })
+  return res.json()
+}
+
+describe('site settings, theme, version, regions', () => {
+  it('getIndexData answers the settings with a logo under our origin, without a login', async () => {
+    const app = await testApp({ publicUrl: 'https://ev.example.com' })
+    const res = await call(app, null, 'GET', '/api/front/index/config')
+    expect(res.code).toBe(200)
+    expect(res.data).toEqual({
+      logoUrl: 'https://ev.example.com/kivroimage/perset/logo.png',
+      yzfUrl: '',
+      categoryPageConfig: 'optimization',
+      isShowCategory: 'true',
+      consumerHotline: '400-800-8888',
+      telephoneServiceSwitch: 'open',
+      wxChatIndependent: 'false',
+    })
+  })
+
+  it('reads the settings table, not fixed answers', async () => {
+    const app = await testApp()
+    app.db.prepare("UPDATE site_settings SET value = 'close' WHERE key = 'telephone_service_switch'").run()
+    app.db.prepare("UPDATE site_settings SET value = 'https://cdn.example.com/kivroimage/l.png' WHERE key = 'logo_url'").run()
+    const { data } = await call(app, null, 'GET', '/api/front/index/config')
+    expect(data.telephoneServiceSwitch).toBe('close')
+    expect(data.logoUrl).toBe('https://cdn.example.com/kivroimage/l.png')
+  })
+
+  it.each([[3, 3], [9, 1]])('getTheme with setting %i answers %i', async (theme, value) => {
+    const app = await testApp({ theme })
+    expect((await call(app, null, 'GET', '/api/front/index/theme')).data).toEqual({ value })
+  })
+
+  it('getAppVersion answers the configured version and addresses', async () => {
+    const app = await testApp({ appVersion: '1.10.0', openUpgrade: '1', appDownloadUrl: 'https://dl.example.com/app' })
+    expect((await call(app, null, 'GET', '/api/front/app/version')).data).toEqual({
+      appVersion: '1.10.0', androidAddress: 'https://dl.example.com/app', iosAddress: 'https://dl.example.com/app', openUpgrade: '1',
+    })
+  })
+
+  it('getCityList answers a province > city > district tree', async () => {
+    const app = await testApp()
+    const { data } = await call(app, null, 'GET', '/api/front/city/list')
+    const zj = data.find((p: { name: string }) => p.name === '浙江省')
+    const hz = zj.child.find((c: { name: string }) => c.name === '杭州市')
+    expect(hz.parentId).toBe(zj.cityId)
+    expect(hz.child.map((d: { name: string }) => d.name)).toContain('西湖区')
+  })
+
+  it('refuses unknown query fields', async () => {
+    const app = await testApp()
+    expect((await call(app, null, 'GET', '/api/front/index/theme', { x: '1' })).code).toBe(400)
+  })
+})
+
+describe('referrer binding', () => {
+  it('binds a referrer once; a second binding changes nothing', async () => {
+    const app = await testApp()
+    const a = addUser(app)
+    const b = addUser(app)
+    const c = addUser(app)
+    expect((await call(app, c.token, 'POST', '/api/front/spread/bind', { spread: a.uid })).code).toBe(200)
+    expect(referrerOf(app, c.uid)).toBe(a.uid)
+    expect((await call(app, c.token, 'POST', '/api/front/spread/bind', { spread: b.uid })).code).toBe(200)
+    expect(referrerOf(app, c.uid)).toBe(a.uid)
+  })
+
+  it.each([
+    ['oneself', (me: number) => me],
+    ['an unknown account', () => 999999],
+    ['a closed account', (_me: number, closed: number) => closed],
+  ])('answers quietly and binds nothing to %s', async (_n, target) => {
+    const app = await testApp()
+    const me = addUser(app)
+    const closed = addUser(app, { status: 0 })
+    const res = await call(app, me.token, 'POST', '/api/front/spread/bind', { spread: target(me.uid, closed.uid) })
+    expect(res.code).toBe(200)
+    expect(referrerOf(app, me.uid)).toBe(0)
+  })
+
+  it('never closes a cycle, however long the chain', async () => {
+    const app = await testApp()
+    const top = addUser(app)
+    const mid = addUser(app, { spread: top.uid })
+    const low = addUser(app, { spread: mid.uid })
+    await call(app, top.token, 'POST', '/api/front/spread/bind', { spread: low.uid })
+    expect(referrerOf(app, top.uid)).toBe(0)
+  })
+
+  it('needs a login and a whole-number referrer', async () => {
+    const app = await testApp()
+    const me = addUser(app)
+    expect((await call(app, null, 'POST', '/api/front/spread/bind', { spread: 1 })).code).toBe(401)
+    expect((await call(app, me.token, 'POST', '/api/front/spread/bind', { spread: 'abc' })).code).toBe(200)
+    expect((await call(app, me.token, 'POST', '/api/front/spread/bind', { spread: 1.5 })).code).toBe(400)
+    expect(referrerOf(app, me.uid)).toBe(0)
+  })
+})
+
+describe('picture upload', () => {
+  const dir = () => mkdtempSync(join(tmpdir(), 'kivro-up-'))
+
+  it('stores a real picture under a random name and serves it under /uploads/', async () => {
+    const uploadDir = dir()
+    const app = await testApp({ uploadDir, publicUrl: 'https://ev.example.com' })
+    const token = await login(app)
+    const res = await upload(app, token, PNG, { filename: '../../etc/passwd.png' })
+    expect(res.code).toBe(200)
+    expect(res.data.url).toMatch(/^https:\/\/ev\.example\.com\/uploads\/user\/\d{6}\/[0-9a-f]{32}\.png$/)
+    expect(res.data.fileName).not.toContain('passwd')
+    const path = new URL(res.data.url).pathname
+    const served = await app.inject({ method: 'GET', url: path })
+    expect(served.statusCode).toBe(200)
+    expect(served.rawPayload.equals(PNG)).toBe(true)
+    const row = app.db.prepare('SELECT model, pid, mime, size FROM uploads').get()
+    expect(row).toEqual({ model: 'user', pid: 7, mime: 'image/png', size: PNG.length })
+    const month = readdirSync(join(uploadDir, 'user'))
+    expect(readFileSync(join(uploadDir, 'user', month[0], res.data.fileName)).equals(PNG)).toBe(true)
+  })
+
+  it.each([
+    ['a text file named .png', Buffer.from('hello, not a picture'), '请上传图片文件'],
+    ['an empty file', Buffer.alloc(0), '请上传图片文件'],
+    ['a file over 5 MB', Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]), '图片不能超过5MB'],
+  ])('refuses %s and stores nothing', async (_n, file, message) => {
+    const uploadDir = dir()
+    const app = await testApp({ uploadDir })
+    const token = await login(app)
+    expect(await upload(app, token, file)).toEqual({ code: 400, message })
+    expect(app.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(0)
+  })
+
+  it('refuses an unknown model and an upload without a login', async () => {
+    const app = await testApp({ uploadDir: dir() })
+    const token = await login(app)
+    expect((await upload(app, token, PNG, { model: '../x' })).code).toBe(400)
+    expect((await upload(app, null, PNG)).code).toBe(401)
+  })
+})
+
+describe('user record and token check', () => {
+  it('getUserInfo answers the own record with amounts as decimal texts', async () => {
+    const app = await testApp()
+    const token = await login(app)
+    const { code, data } = await call(app, token, 'GET', '/api/front/user')
+    expect(code).toBe(200)
+    const row = app.db.prepare("SELECT now_money, points FROM users WHERE account = '13800000001'").get() as { now_money: number; points: number }
+    const text = (n: number) => (n / 100).toFixed(2)
+    expect(data).toMatchObject({
+      nickname: '演示用户', phone: '13800000001', isVerified: true, isPromoter: true, masterUid: 0,
+      nowMoney: text(row.now_money), availablePoint: text(row.points), brokeragePrice: '123.45', performance: '8800.00',
+      experience: 150, vip: true, vipName: '青铜会员', rechargeSwitch: true,
+    })
+    expect(data.avatar).toMatch(/\/kivroimage\/perset\/staticImg\/f\.png$/)
+    expect(data).not.toHaveProperty('password_hash')
+  })
+
+  it('each token sees only its own record; extra parameters change nothing', async () => {
+    const app = await testApp()
+    const other = await login(app, '13800000002')
+    const res = await call(app, other, 'GET', '/api/front/user', { uid: '1' })
+    expect(res.code).toBe(400)
+    const own = await call(app, other, 'GET', '/api/front/user')
+    expect(own.data).toMatchObject({ phone: '13800000002', isVerified: false, vip: false, nowMoney: '0.00' })
+    expect((await call(app, null, 'GET', '/api/front/user')).code).toBe(401)
+  })
+
+  it('allPoint counts the points that have left the balance too', async () => {
+    const app = await testApp()
+    const me = addUser(app)
+    app.db.prepare("UPDATE users SET points = 1000 WHERE uid = ?").run(me.uid)
+    app.db.prepare("INSERT INTO ledger (uid, asset, amount, balance_after, link_type, title) VALUES (?, 'points', -250, 1000, 'test', 't')").run(me.uid)
+    const { data } = await call(app, me.token, 'GET', '/api/front/user')
+    expect([data.availablePoint, data.allPoint]).toEqual(['10.00', '12.50'])
+  })
+
+  it.each([
+    ['a live token', 'live', true],
+    ['no token', 'none', false],
+    ['an unknown token', 'unknown', false],
+    ['an expired token', 'expired', false],
+    ['a token after logout', 'logout', false],
+  ])('tokenIsExistApi with %s answers %s', async (_n, kind, want) => {
+    const app = await testApp()
+    let token: string | null = null
+    if (kind === 'live' || kind === 'logout') token = await login(app)
+    if (kind === 'unknown') token = 'made-up'
+    if (kind === 'expired') {
+      const u = addUser(app)
+      token = u.token
+      app.db.prepare('UPDATE tokens SET expires_at = ? WHERE uid = ?').run(Date.now() - 1, u.uid)
+    }
+    if (kind === 'logout') await call(app, token, 'POST', '/api/front/logout')
+    expect(await call(app, token, 'POST', '/api/front/token/is/exist')).toEqual({ code: 200, message: 'success', data: want })
+  })
+})
+
+describe('pay methods', () => {
+  it('lists weixin, yue and alipay with their switches and the balance', async () => {
+    const app = await testApp()
+    app.db.prepare("UPDATE site_settings SET value = '0' WHERE key = 'pay_weixin_open'").run()
+    const token = await login(app)
+    const { data } = await call(app, token, 'GET', '/api/front/pay/get/config')
+    const balance = ((app.db.prepare("SELECT now_money FROM users WHERE account = '13800000001'").pluck().get() as number) / 100).toFixed(2)
+    expect(data.userBalance).toBe(balance)
+    expect(data.payConfig.map((r: { value: string; payStatus: number }) => [r.value, r.payStatus])).toEqual([
+      ['weixin', 0], ['yue', 1], ['alipay', 1],
+    ])
+    expect(data.payConfig[1]).toMatchObject({ name: '余额支付', title: `可用余额:${balance}`, userBalance: balance })
+  })
+
+  it('needs a login', async () => {
+    const app = await testApp()
+    expect((await call(app, null, 'GET', '/api/front/pay/get/config')).code).toBe(401)
+  })
+})
