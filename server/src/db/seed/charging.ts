@@ -67,13 +67,7 @@ const STATION_PICTURES = 6
 
 const CENTRE = { lat: 30.2741, lng: 120.1551 }
 
-export interface StationRows {
-  insertStation: ReturnType<DB['prepare']>
-  insertPrice: ReturnType<DB['prepare']>
-  insertCharger: ReturnType<DB['prepare']>
-}
-
-function statements(db: DB): StationRows {
+function statements(db: DB) {
   return {
     insertStation: db.prepare(`INSERT INTO stations
       (name, synopsis, location, latitude, longitude, imgs, parking_type, parking_instructions, remark, recharge_type, sort)
@@ -83,6 +77,8 @@ function statements(db: DB): StationRows {
     insertCharger: db.prepare(`INSERT INTO chargers (station_id, name, number, power_type, power, idle) VALUES (?, ?, ?, ?, ?, ?)`),
   }
 }
+
+type StationRows = ReturnType<typeof statements>
 
 interface StationPlan {
   name: string
