@@ -256,3 +256,20 @@ describe('pay methods', () => {
     expect((await call(app, null, 'GET', '/api/front/pay/get/config')).code).toBe(401)
   })
 })
+
+describe('the client upload against the real server', () => {
+  it('a picture sent by the client arrives with its fields and comes back as an address', async () => {
+    const { configureRequest } = await import('../../../src/app/request')
+    const { sendImage } = await import('../../../src/app/upload')
+    const app = await testApp({ uploadDir: mkdtempSync(join(tmpdir(), 'kivro-up-')) })
+    const token = await login(app)
+    const address = await app.listen({ port: 0, host: '127.0.0.1' })
+    configureRequest({ baseUrl: address, getToken: () => token, timeout: 10000 })
+    const res = await sendImage(new Blob([PNG], { type: 'image/png' }), { model: 'product', pid: 1 }, 'card.png')
+    expect(res.code).toBe(200)
+    expect(res.data.url).toMatch(/\/uploads\/product\/\d{6}\/[0-9a-f]{32}\.png$/)
+    expect(app.db.prepare('SELECT model, pid FROM uploads').get()).toEqual({ model: 'product', pid: 1 })
+    const picture = await fetch(res.data.url)
+    expect(Buffer.from(await picture.arrayBuffer()).equals(PNG)).toBe(true)
+  })
+})
