@@ -192,6 +192,7 @@ describe('user record and token check', () => {
       nickname: '演示用户', phone: '13800000001', isVerified: true, isPromoter: true, masterUid: 0,
       nowMoney: text(row.now_money), availablePoint: text(row.points), brokeragePrice: '123.45', performance: '8800.00',
       experience: 150, vip: true, vipName: '青铜会员', rechargeSwitch: true,
+      realName: '张三',
     })
     expect(data.avatar).toMatch(/\/kivroimage\/perset\/staticImg\/f\.png$/)
     expect(data).not.toHaveProperty('password_hash')
