@@ -1,3 +1,5 @@
+import { img, imgHost } from './util'
+
 /**
  * Code tables and small rules of the energy-storage account ("rez") and the earnings pages.
  * State codes arrive as one-character texts; anything else (numbers included) shows the fallback.
@@ -98,4 +100,10 @@ export interface TimeReport {
 export function rangeFromReport(r: TimeReport): { start: string; end: string } {
   if (r.start === 0 && r.stop === 0) return { start: '', end: '' }
   return { start: formatDay(r.start), end: formatDay(r.stop) }
+}
+
+/** one of our own pictures ("kivroimage/income/..."), from the same server until the image host is known */
+export function incomePicture(name: string): string {
+  const path = `kivroimage/income/${name}`
+  return imgHost() ? img(path) : `/${path}`
 }
