@@ -33,7 +33,12 @@ export function toastText(title: unknown): string {
   return ''
 }
 
-/** Shows a toast, then (after it) optionally moves on. Never fails itself. */
+/**
+ * Shows a toast, then (after it) optionally moves on. Never fails itself.
+ * Moves: a text opens that page on top; no tab, tab 1 and tab 4 switch to the tab page (the pages
+ * above close, so order pages are gone from view); tab 2 opens the page on top; tab 3 goes back `url`
+ * pages (1 when absent); tab 5 replaces the current page.
+ */
 export function Tips(toast: TipsToast, then?: TipsThen): void {
   const duration = toast.duration ?? TOAST_MS
   const text = toastText(toast.title)
