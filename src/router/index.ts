@@ -64,6 +64,11 @@ export function setNavigationBarColor(o: { frontColor: string; backgroundColor: 
   }
 }
 
+/** Scrolls the top page to `scrollTop` (px); smooth when a duration is given. */
+export function pageScrollTo(o: { scrollTop: number; duration?: number }): void {
+  navigator().current()?.scrollTo(o.scrollTop, (o.duration ?? 0) > 0)
+}
+
 export function stopPullDownRefresh(): void {
   navigator().current()?.onStopPullDown()
 }

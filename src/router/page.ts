@@ -24,6 +24,8 @@ export class PageContext {
   onTitle: (t: string) => void = () => {}
   onColor: (c: { frontColor: string; backgroundColor: string }) => void = () => {}
   onStopPullDown: () => void = () => {}
+  /** set by the frame: scrolls the page's own scroll container */
+  scrollTo: (top: number, smooth: boolean) => void = () => {}
 
   constructor(
     readonly id: number,

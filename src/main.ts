@@ -1,0 +1,50 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import '@/static/css/base.css'
+import '@/static/css/theme.css'
+import App from './App.vue'
+import { installPlatform, platform } from '@/platform'
+import { createWebPlatform } from '@/platform/web'
+import { installNavigator } from '@/router'
+import { createStack, STACK_KEY } from '@/router/stack'
+import { configureRequest } from '@/app/request'
+import { checkLogin, useSessionStore } from '@/app/store'
+import { toLogin } from '@/app/login'
+import { globalData } from '@/app/globalData'
+import { Cache, CACHE_KEYS } from '@/app/cache'
+import { themeName } from '@/app/theme'
+import { askPrivacy, readableWithoutConsent } from '@/app/privacy'
+
+installPlatform(createWebPlatform())
+
+const app = createApp(App)
+const pinia = createPinia()
+app.use(pinia)
+const store = useSessionStore(pinia)
+configureRequest({ getToken: () => store.token, checkLogin, toLogin })
+
+const info = platform().device.systemInfo()
+Object.assign(globalData, {
+  theme: themeName(Cache.get(CACHE_KEYS.THEME)),
+  navHeight: info.statusBarHeight + 44,
+  windowHeight: info.windowHeight,
+  companyName: 'Derodode',
+  publicLoginType: '',
+  mobileLoginLogo: '',
+  MyMenus: [],
+  isIframe: window.self !== window.top,
+})
+store.SET_PLATFORM(info.platform)
+
+const stack = createStack()
+installNavigator(stack.nav)
+app.provide(STACK_KEY, stack)
+app.mount('#app')
+
+async function open(): Promise<void> {
+  const address = location.pathname + location.search
+  // the agreement pages are what the prompt links to: they open without it
+  if (!readableWithoutConsent(address)) await askPrivacy()
+  await stack.start(address)
+}
+void open()

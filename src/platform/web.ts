@@ -1,0 +1,466 @@
+import { createApp, h, ref } from 'vue'
+import { showToast, showSuccessToast, showFailToast, showLoadingToast, closeToast } from 'vant'
+import 'vant/es/toast/style'
+import { showDialog, showConfirmDialog } from 'vant'
+import 'vant/es/dialog/style'
+import { showImagePreview } from 'vant'
+import 'vant/es/image-preview/style'
+import { ActionSheet } from 'vant'
+import 'vant/es/action-sheet/style'
+import type {
+  CanvasService,
+  DeviceService,
+  DrawingSurface,
+  LocationService,
+  MediaService,
+  ModalOptions,
+  ModalResult,
+  PayService,
+  PickedImage,
+  Platform,
+  Position,
+  QrService,
+  ShareService,
+  StorageService,
+  UiService,
+  WebService,
+} from './types'
+
+/** only web addresses are ever opened outside the app */
+export function isHttpUrl(url: unknown): url is string {
+  if (typeof url !== 'string' || url === '') return false
+  try {
+    const u = new URL(url, location.href)
+    return (u.protocol === 'http:' || u.protocol === 'https:') && /^https?:\/\//i.test(url.trim())
+  } catch {
+    return false
+  }
+}
+
+function openWindow(url: string): Window | null {
+  return window.open(url, '_blank', 'noopener')
+}
+
+const ui: UiService = {
+  toast(o) {
+    const base = { message: o.title, duration: o.duration ?? 1500, forbidClick: !!o.mask }
+    if (o.icon === 'success') showSuccessToast(base)
+    else if (o.icon === 'error') showFailToast(base)
+    else if (o.icon === 'loading') showLoadingToast(base)
+    else showToast(base)
+  },
+  hideToast: () => closeToast(),
+  modal: (o) => (o.editable || o.password ? inputModal(o) : plainModal(o)),
+  showLoading(o) {
+    showLoadingToast({ message: o?.title ?? '加载中...', forbidClick: o?.mask ?? true, duration: 0 })
+  },
+  hideLoading: () => closeToast(),
+  actionSheet: (o) => actionSheet(o.itemList),
+}
+
+function plainModal(o: ModalOptions): Promise<ModalResult> {
+  const options = {
+    title: o.title,
+    message: o.content ?? '',
+    confirmButtonText: o.confirmText ?? '确定',
+    cancelButtonText: o.cancelText ?? '取消',
+    confirmButtonColor: 'var(--view-theme, #e93323)',
+  }
+  const shown = o.showCancel === false ? showDialog(options) : showConfirmDialog(options)
+  return shown.then(
+    () => ({ confirm: true, cancel: false }),
+    () => ({ confirm: false, cancel: true }),
+  )
+}
+
+/** a dialog with one text input; password inputs are masked and never offered to the browser's autofill */
+function inputModal(o: ModalOptions): Promise<ModalResult> {
+  const value = ref('')
+  const message = () =>
+    h('div', { class: 'platform-modal' }, [
+      o.content && !o.editable ? h('p', { class: 'platform-modal__text' }, o.content) : null,
+      h('input', {
+        class: 'platform-modal__input',
+        type: o.password ? 'password' : 'text',
+        autocomplete: o.password ? 'new-password' : 'off',
+        placeholder: o.placeholderText ?? '',
+        value: value.value,
+        onInput: (e: Event) => (value.value = (e.target as HTMLInputElement).value),
+      }),
+    ])
+  const options = {
+    title: o.title,
+    message: message as unknown as NonNullable<Parameters<typeof showDialog>[0]>['message'],
+    confirmButtonText: o.confirmText ?? '确定',
+    cancelButtonText: o.cancelText ?? '取消',
+    confirmButtonColor: 'var(--view-theme, #e93323)',
+    className: 'platform-modal-dialog',
+  }
+  const shown = o.showCancel === false ? showDialog(options) : showConfirmDialog(options)
+  return shown.then(
+    () => ({ confirm: true, cancel: false, content: value.value }),
+    () => ({ confirm: false, cancel: true, content: value.value }),
+  )
+}
+
+function actionSheet(items: string[]): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const host = document.createElement('div')
+    document.body.appendChild(host)
+    const show = ref(true)
+    let settled = false
+    const finish = (index: number | null) => {
+      if (settled) return
+      settled = true
+      show.value = false
+      if (index === null) reject(new Error('cancelled'))
+      else resolve(index)
+      // let the sheet slide out before it goes
+      setTimeout(() => {
+        sheet.unmount()
+        host.remove()
+      }, 300)
+    }
+    const sheet = createApp({
+      render: () =>
+        h(ActionSheet, {
+          show: show.value,
+          actions: items.map((name) => ({ name })),
+          cancelText: '取消',
+          closeOnClickAction: true,
+          'onUpdate:show': (v: boolean) => !v && finish(null),
+          onSelect: (_a: unknown, index: number) => finish(index),
+          onCancel: () => finish(null),
+        }),
+    })
+    sheet.mount(host)
+  })
+}
+
+/** localStorage, with memory in its place when the browser refuses it (private modes, full quota) */
+function webStorage(): StorageService {
+  const memory = new Map<string, string>()
+  return {
+    get(key) {
+      try {
+        return localStorage.getItem(key)
+      } catch {
+        return memory.get(key) ?? null
+      }
+    },
+    set(key, value) {
+      try {
+        localStorage.setItem(key, value)
+      } catch {
+        memory.set(key, value)
+      }
+    },
+    remove(key) {
+      memory.delete(key)
+      try {
+        localStorage.removeItem(key)
+      } catch {
+        /* nothing stored there */
+      }
+    },
+  }
+}
+
+/** where the user is taken to be when the browser will not tell: the last known position, else the city centre */
+export const FALLBACK_POSITION: Position = { latitude: 30.274085, longitude: 120.15507 }
+
+function lastKnownPosition(storage: StorageService): Position {
+  const latitude = Number(storage.get('user_latitude'))
+  const longitude = Number(storage.get('user_longitude'))
+  if (latitude && longitude && Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180) return { latitude, longitude }
+  return FALLBACK_POSITION
+}
+
+function webLocation(storage: StorageService): LocationService {
+  return {
+    getPosition() {
+      return new Promise((resolve) => {
+        const fallback = () => resolve(lastKnownPosition(storage))
+        if (!navigator.geolocation) return fallback()
+        navigator.geolocation.getCurrentPosition(
+          (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
+          fallback,
+          { enableHighAccuracy: false, timeout: 10_000, maximumAge: 60_000 },
+        )
+      })
+    },
+    openMap(o) {
+      openWindow(mapAddress(o))
+    },
+  }
+}
+
+/** the web map at a point, with its name and address */
+export function mapAddress(o: { latitude: number; longitude: number; name?: string; address?: string }): string {
+  const q = new URLSearchParams({
+    position: `${Number(o.longitude)},${Number(o.latitude)}`,
+    name: o.name || o.address || '位置',
+    src: 'derodode',
+    coordinate: 'gaode',
+    callnative: '1',
+  })
+  return `https://uri.amap.com/marker?${q}`
+}
+
+function pickFiles(o?: { count?: number; sourceType?: ('album' | 'camera')[] }): Promise<File[]> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = 'image/*'
+    input.multiple = (o?.count ?? 1) > 1
+    if (o?.sourceType && o.sourceType.length === 1 && o.sourceType[0] === 'camera') input.setAttribute('capture', 'environment')
+    input.style.display = 'none'
+    document.body.appendChild(input)
+    let done = false
+    const finish = (files: File[] | null) => {
+      if (done) return
+      done = true
+      input.remove()
+      window.removeEventListener('focus', onFocus)
+      if (files && files.length) resolve(files.slice(0, o?.count ?? 9))
+      else reject(new Error('cancelled'))
+    }
+    // browsers without the cancel event: the window regains focus and no file arrived
+    const onFocus = () => setTimeout(() => finish(input.files ? [...input.files] : null), 1000)
+    input.addEventListener('change', () => finish(input.files ? [...input.files] : null))
+    input.addEventListener('cancel', () => finish(null))
+    window.addEventListener('focus', onFocus, { once: true })
+    input.click()
+  })
+}
+
+function loadImage(src: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const img = new Image()
+    if (!src.startsWith('blob:') && !src.startsWith('data:')) img.crossOrigin = 'anonymous'
+    img.onload = () => resolve(img)
+    img.onerror = () => reject(new Error('图片加载失败'))
+    img.src = src
+  })
+}
+
+const media: MediaService = {
+  async chooseImage(o) {
+    const files = await pickFiles(o)
+    return files.map<PickedImage>((file) => ({ path: URL.createObjectURL(file), file, name: file.name }))
+  },
+  previewImage(o) {
+    const images = o.urls.filter((u) => typeof u === 'string' && u !== '')
+    if (!images.length) return
+    const at = typeof o.current === 'number' ? o.current : Math.max(0, images.indexOf(String(o.current ?? '')))
+    showImagePreview({ images, startPosition: at, closeable: true })
+  },
+  async downloadFile(url) {
+    const res = await fetch(url)
+    if (!res.ok) throw new Error('下载失败')
+    const blob = await res.blob()
+    return { path: URL.createObjectURL(blob), blob }
+  },
+  async saveImageToPhotosAlbum(o) {
+    const href = URL.createObjectURL(o.blob)
+    const a = document.createElement('a')
+    a.href = href
+    a.download = o.fileName ?? `image-${Date.now()}.jpg`
+    a.style.display = 'none'
+    document.body.appendChild(a)
+    a.click()
+    a.remove()
+    setTimeout(() => URL.revokeObjectURL(href), 10_000)
+  },
+  async getImageInfo(src) {
+    const img = await loadImage(src)
+    return { width: img.naturalWidth, height: img.naturalHeight, path: src }
+  },
+}
+
+const canvas: CanvasService = {
+  create(width, height): DrawingSurface {
+    const el = document.createElement('canvas')
+    el.width = width
+    el.height = height
+    const ctx = el.getContext('2d')
+    if (!ctx) throw new Error('canvas unavailable')
+    return {
+      width,
+      height,
+      context: () => ctx,
+      loadImage,
+      toJPEG(quality = 0.92) {
+        return new Promise((resolve, reject) =>
+          el.toBlob((b) => (b ? resolve(b) : reject(new Error('导出图片失败'))), 'image/jpeg', quality),
+        )
+      },
+    }
+  },
+}
+
+const qr: QrService = {
+  async toDataURL(text, o) {
+    const QRCode = await import('qrcode')
+    return QRCode.toDataURL(text, { width: o?.width ?? 300, margin: o?.margin ?? 1, errorCorrectionLevel: 'M' })
+  },
+}
+
+async function copyText(text: string): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(text)
+    return
+  } catch {
+    /* older browsers and plain-http pages: the selection route */
+  }
+  const area = document.createElement('textarea')
+  area.value = text
+  area.setAttribute('readonly', '')
+  area.style.position = 'fixed'
+  area.style.opacity = '0'
+  document.body.appendChild(area)
+  area.select()
+  const copied = document.execCommand?.('copy')
+  area.remove()
+  if (!copied) throw new Error('复制失败')
+}
+
+function detectPlatform(): string {
+  const ua = navigator.userAgent
+  if (/iPhone|iPad|iPod/i.test(ua) || (/Macintosh/.test(ua) && navigator.maxTouchPoints > 1)) return 'ios'
+  if (/Android/i.test(ua)) return 'android'
+  return 'web'
+}
+
+function networkType(): string {
+  if (!navigator.onLine) return 'none'
+  const c = (navigator as Navigator & { connection?: { type?: string; effectiveType?: string } }).connection
+  if (c?.type === 'wifi' || c?.type === 'ethernet') return 'wifi'
+  if (c?.effectiveType) return c.effectiveType
+  return 'unknown'
+}
+
+/** the web edition cannot close its tab in every browser: it blanks the app instead */
+export function showExitScreen(): void {
+  try {
+    window.close()
+  } catch {
+    /* not a window we opened */
+  }
+  const app = document.getElementById('app')
+  if (app) app.style.display = 'none'
+  const screen = document.createElement('div')
+  screen.className = 'app-exited'
+  screen.textContent = '已退出'
+  screen.setAttribute('style', 'position:fixed;inset:0;background:#fff;color:#999;display:flex;align-items:center;justify-content:center;font-size:15px;z-index:99999')
+  document.body.appendChild(screen)
+}
+
+function device(): DeviceService {
+  return {
+    async scanCode() {
+      // no camera scanner in the web edition: the user types or pastes the code's text
+      const r = await inputModal({ title: '扫一扫', editable: true, placeholderText: '请输入或粘贴码中的内容' })
+      const text = (r.content ?? '').trim()
+      if (!r.confirm || !text) throw new Error('cancelled')
+      return { result: text }
+    },
+    makePhoneCall(phoneNumber) {
+      const digits = String(phoneNumber).replace(/[^\d+\-,;#*]/g, '')
+      if (digits) window.location.href = `tel:${digits}`
+    },
+    setClipboardData: copyText,
+    async getNetworkType() {
+      return { networkType: networkType() }
+    },
+    onNetworkStatusChange(cb) {
+      const on = () => cb({ isConnected: navigator.onLine, networkType: networkType() })
+      window.addEventListener('online', on)
+      window.addEventListener('offline', on)
+      return () => {
+        window.removeEventListener('online', on)
+        window.removeEventListener('offline', on)
+      }
+    },
+    async getAppVersion() {
+      return { version: '1.0.0', versionCode: 1 }
+    },
+    exitApp: showExitScreen,
+    systemInfo() {
+      return {
+        platform: detectPlatform(),
+        windowHeight: window.innerHeight,
+        // the app column is at most 500px wide
+        windowWidth: Math.min(window.innerWidth, 500),
+        statusBarHeight: 0,
+      }
+    },
+  }
+}
+
+const share: ShareService = {
+  async toWeChat(o) {
+    // a web page cannot hand a card to WeChat: the link goes to the clipboard for the user to paste
+    await copyText(o.href)
+    ui.toast({ title: '链接已复制，快去分享给好友吧', icon: 'none', duration: 2000 })
+  },
+}
+
+/**
+ * Payment in the web edition: the reference server's sandbox pay sheet opens in a popup
+ * (`/sandbox/pay?provider=…&orderInfo=…`) and reports back with
+ * `window.opener.postMessage({ type: 'sandbox-pay', result: 'success' | 'cancel' | 'fail', message? }, origin)`.
+ * Closing the popup without a report counts as cancelled. The client's word never marks an order paid:
+ * the pay status pages ask the server.
+ */
+const pay: PayService = {
+  requestPayment(o) {
+    const info = typeof o.orderInfo === 'string' ? o.orderInfo : JSON.stringify(o.orderInfo ?? '')
+    const url = `/sandbox/pay?${new URLSearchParams({ provider: o.provider, orderInfo: info })}`
+    return new Promise<void>((resolve, reject) => {
+      const popup = window.open(url, 'sandbox-pay', 'width=420,height=720')
+      if (!popup) return reject(new Error('支付窗口被拦截，请允许弹出窗口后重试'))
+      let done = false
+      const finish = (err: Error | null) => {
+        if (done) return
+        done = true
+        window.removeEventListener('message', onMessage)
+        clearInterval(watch)
+        if (err) reject(err)
+        else resolve()
+      }
+      const onMessage = (ev: MessageEvent) => {
+        if (ev.origin !== location.origin || ev.source !== popup) return
+        const d = ev.data as { type?: string; result?: string; message?: string } | null
+        if (!d || d.type !== 'sandbox-pay') return
+        if (d.result === 'success') finish(null)
+        else finish(new Error(d.message || (d.result === 'cancel' ? '取消支付' : '支付失败')))
+      }
+      window.addEventListener('message', onMessage)
+      const watch = setInterval(() => popup.closed && finish(new Error('取消支付')), 500)
+    })
+  },
+}
+
+const web: WebService = {
+  openBrowser(url) {
+    if (isHttpUrl(url)) openWindow(url)
+  },
+}
+
+/** The web edition of every platform service. */
+export function createWebPlatform(): Platform {
+  const storage = webStorage()
+  return {
+    ui,
+    storage,
+    location: webLocation(storage),
+    media,
+    canvas,
+    qr,
+    device: device(),
+    share,
+    pay,
+    web,
+  }
+}
