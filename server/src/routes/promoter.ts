@@ -329,7 +329,8 @@ const routes: FastifyPluginAsync = async (app) => {
       const uid = Number((req.params as { file: string }).file.slice(0, -4))
       if (!Number.isSafeInteger(uid)) throw notFound()
       const png = await QRCode.toBuffer(spreadLink(originOf(app, req), uid), { width: 400, margin: 2 })
-      return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(png)
+      // the link inside follows the request's origin when no public address is set: keep it out of shared caches
+      return reply.type('image/png').header('cache-control', 'private, max-age=3600').send(png)
     },
   )
 }

@@ -134,6 +134,15 @@ describe('poster page', () => {
     expect(draws).toHaveLength(0)
   })
 
+  it('without backgrounds shows a placeholder and draws nothing', async () => {
+    login()
+    api({ 'GET spread/banner': okReply([]) })
+    const { wrapper } = await open()
+    expect(wrapper.text()).toContain('暂无海报～')
+    expect(draws).toHaveLength(0)
+    expect(fake.loading).toBe(false)
+  })
+
   it('shows the refusal of the code address', async () => {
     login()
     api({ 'GET user/spread/qrcode': { code: 400, message: '请先成为推广员' } })
