@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { api, gotoPage, navTitle, newPhonePage, openBrowser, pageErrors, snap, startServer, type RunningServer } from './support.ts'
+import { api, gotoPage, SELECTORS, navTitle, newPhonePage, openBrowser, pageErrors, snap, startServer, type RunningServer } from './support.ts'
 
 const LIST_PATH = 'pages/charg_station/charg_station_list'
 const DETAIL_PATH = 'pages/charg_station/charg_station_detail'
-const visible = (page: Page, path: string) => page.locator(`[data-page="${path}"]:visible`)
+const visible = (page: Page, path: string) => page.locator(`${SELECTORS.pageOf(path)}:visible`)
 
 let server: RunningServer
 let browser: Browser
@@ -22,7 +22,7 @@ describe('charging network', () => {
   it('stations → parking filter → detail with the current slot → charging points sheet', async () => {
     const page = await newPhonePage(browser, server.baseUrl)
     try {
-      await gotoPage(page, `/${LIST_PATH}`, server.baseUrl)
+      await gotoPage(page, `/${LIST_PATH}`)
       const list = visible(page, LIST_PATH)
       await list.locator('.station').first().waitFor()
       expect(await navTitle(page)).toBe('充电站')
@@ -84,7 +84,7 @@ describe('charging network', () => {
     const big = await startServer({ SEED_STATIONS: '10000' })
     const page = await newPhonePage(browser, big.baseUrl)
     try {
-      await gotoPage(page, `/${LIST_PATH}`, big.baseUrl)
+      await gotoPage(page, `/${LIST_PATH}`)
       const list = visible(page, LIST_PATH)
       await list.locator('.station').first().waitFor()
       const rendered = await list.locator('.station').count()
@@ -103,7 +103,7 @@ describe('charging network', () => {
   it('my piles: list → detail with tiles, the seven-day chart and income rows', async () => {
     const page = await newPhonePage(browser, server.baseUrl, { loggedIn: 'verified' })
     try {
-      await gotoPage(page, '/pages/my_charging_station/charging_station_list/charging_station_list', server.baseUrl)
+      await gotoPage(page, '/pages/my_charging_station/charging_station_list/charging_station_list')
       await page.getByText('充电桩编号：ZJHZ0001').click()
       const path = 'pages/my_charging_station/charging_station_detail/charging_station_detail'
       await page.waitForURL((u) => u.pathname === `/${path}`)

@@ -185,7 +185,7 @@ export function seedPiles(db: DB, uid: number, piles: { name: string; number: st
         const fee = Math.round((kwh * 40) / 100)
         day.setMinutes(Math.floor(rnd() * 60), Math.floor(rnd() * 60))
         // never in the future: today's record is dated before the seed ran
-        const at = day > today ? new Date(today.getTime() - 60_000) : day
+        const at = day > today ? new Date(today.getTime() - (1 + Math.floor(rnd() * 240)) * 60_000) : day
         addIncome.run(pileId, uid, `${p.name}充电收益`, fee, localDateTime(at))
       }
     }

@@ -9,7 +9,7 @@ vi.mock('@/components/LineChart.vue', async () => {
   const { defineComponent, h } = await import('vue')
   return {
     default: defineComponent({
-      props: ['labels', 'series', 'height'],
+      props: { labels: Array, series: Array, height: Number },
       setup: (p) => () => h('div', { class: 'chart-stub' }, JSON.stringify({ labels: p.labels, series: p.series })),
     }),
   }
