@@ -24,7 +24,7 @@ describe('referral poster', () => {
     const { uid } = await apiLogin(server.baseUrl)
     const page = await newPhonePage(browser, server.baseUrl, { loggedIn: 'verified' })
     try {
-      await gotoPage(page, '/pages/promoter/user_spread_user/index', server.baseUrl)
+      await gotoPage(page, '/pages/promoter/user_spread_user/index')
       await page.getByText('推广名片').click()
       await page.waitForURL(/user_spread_code/)
 
@@ -68,13 +68,13 @@ describe('referral poster', () => {
     const { uid } = await apiLogin(server.baseUrl)
     const page = await newPhonePage(browser, server.baseUrl, { loggedIn: 'verified' })
     try {
-      await gotoPage(page, '/pages/promoter/user_spread_code/index', server.baseUrl)
+      await gotoPage(page, '/pages/promoter/user_spread_code/index')
       await page.locator('.slide.current img[src^="blob:"]').first().waitFor({ timeout: 20_000 })
       // swipe left across the carousel with a finger
       const box = (await page.locator('.carousel').boundingBox())!
       const y = Math.round(box.y + box.height / 2)
       const cdp = await page.context().newCDPSession(page)
-      const touch = (type: string, x: number) =>
+      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
         cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: Math.round(x), y }] })
       await touch('touchStart', box.x + box.width - 20)
       for (let i = 1; i <= 10; i++) await touch('touchMove', box.x + box.width - 20 - ((box.width - 40) * i) / 10)
@@ -107,7 +107,7 @@ describe('referral poster', () => {
     const { uid } = await apiLogin(server.baseUrl)
     const page = await newPhonePage(browser, server.baseUrl)
     try {
-      await gotoPage(page, `/pages/index/index?spread=${uid}`, server.baseUrl)
+      await gotoPage(page, `/pages/index/index?spread=${uid}`)
       await expect
         .poll(() => page.evaluate(() => localStorage.getItem('cache:spread')), { timeout: 15_000 })
         .toContain(String(uid))
