@@ -1,6 +1,8 @@
-import { onUnmounted, ref } from 'vue'
+import { onUnmounted, ref, watch } from 'vue'
 import { getUserInfo } from '@/api/user'
 import { reLaunch } from '@/router'
+import type { UserInfo } from './types'
+import { toLogin } from './login'
 import { Cache, BACK_URL } from './cache'
 import { useSessionStore } from './store'
 
@@ -108,4 +110,39 @@ export async function afterLogin(data: { uid: number }): Promise<void> {
   } else {
     await reLaunch(REAL_NAME_PAGE)
   }
+}
+
+/**
+ * The record of the password pages: loaded when the page opens logged in; otherwise the login opens
+ * and the record loads as soon as the user is logged in.
+ */
+export function useBoundRecord() {
+  const session = useSessionStore()
+  const record = ref<Partial<UserInfo>>({})
+  const load = () =>
+    getUserInfo()
+      .then((res) => {
+        record.value = res.data ?? {}
+      })
+      .catch(() => {})
+  let waiting = false
+  // set up during setup, so it ends with the page
+  watch(
+    () => session.isLogin,
+    (now) => {
+      if (now && waiting) {
+        waiting = false
+        void load()
+      }
+    },
+  )
+  function open(): void {
+    if (session.isLogin) {
+      void load()
+      return
+    }
+    waiting = true
+    toLogin()
+  }
+  return { record, open }
 }
