@@ -95,7 +95,7 @@ describe('catalogue', () => {
   it('recommends the best products, or a category\'s; an empty category recommends nothing', async () => {
     const app = await testApp()
     const best = await get(app, '/api/front/product/hot', { page: '1', limit: '20' })
-    const bestCount = app.db.prepare('SELECT COUNT(*) FROM products WHERE is_best = 1').pluck().get()
+    const bestCount = app.db.prepare('SELECT COUNT(*) FROM products WHERE is_best = 1').pluck().get() as number
     expect(best.data.list).toHaveLength(bestCount)
     const empty = app.db.prepare("SELECT id FROM categories WHERE name = '积分专区'").pluck().get() as number
     expect((await get(app, '/api/front/product/hot', { cid: String(empty) })).data.list).toEqual([])
