@@ -6,15 +6,19 @@
  *                                  seeded, clientDir = dist, scrypt N = 2^14; `env` uses the server's setting
  *                                  names (SEED_STATIONS, THEME, OPEN_UPGRADE, ...).
  *   openBrowser()                → Browser                      one Chromium per test file, closed after the file.
- *   newPhonePage(browser, baseUrl, { loggedIn?: 'verified' | 'unverified', acceptPrivacy = true, path? })
+ *   newPhonePage(browser, baseUrl, { loggedIn?: 'verified' | 'unverified', acceptPrivacy = true })
  *                                → Page                          375x812 phone, zh-CN, own context; privacy accepted
  *                                  beforehand; `loggedIn` logs in through the real API and stores the session the
- *                                  way the app keeps it. The page is still blank: go to a path with gotoPage().
+ *                                  way the app keeps it. The page is still blank: gotoPage(page, '/pages/...')
+ *                                  or page.goto('/pages/...') (addresses are relative to the server).
  *   gotoPage(page, path)         → opens "/pages/..." by address and waits until the app has drawn a page.
  *   apiLogin(baseUrl, who)       → { token, uid }                a session of a demo account.
  *   api(baseUrl, token, method, path, body?) → envelope         a real API call, e.g. to set up or check data.
+ *   waitForPage(page, path)      → waits until the top page is `path` (address and visible frame).
+ *   topPage(page)                → locator of the visible page frame (scope lookups to it: hidden pages stay mounted).
  *   navTitle(page)               → the text of the system navigation bar of the top page.
  *   tabBar(page)                 → locator of the visible tab bar.
+ *   SELECTORS                    → how the frame marks pages, the navigation bar and the tab bar.
  *   pageErrors(page)             → list of uncaught errors the page has thrown so far (empty when healthy).
  *   snap(page, name)             → screenshot into e2e/.artifacts/<name>.png for looking at a failure.
  *
@@ -77,6 +81,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       host: '127.0.0.1',
       port: 0,
     },
+    // a journey's last open connection must not hold up the end of its file
+    fastify: { forceCloseConnections: true },
   })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address()
@@ -163,7 +169,7 @@ export interface PhonePageOptions {
  */
 export async function newPhonePage(browser: Browser, baseUrl: string, o: PhonePageOptions = {}): Promise<Page> {
   const localStorage: { name: string; value: string }[] = []
-  if (o.acceptPrivacy ?? true) localStorage.push({ name: 'cache:privacyAccepted', value: 'true' })
+  if (o.acceptPrivacy ?? true) localStorage.push({ name: 'cache:privacyAccepted', value: JSON.stringify('true') })
   if (o.loggedIn) {
     const { token, uid } = await apiLogin(baseUrl, o.loggedIn)
     localStorage.push(
@@ -179,6 +185,8 @@ export async function newPhonePage(browser: Browser, baseUrl: string, o: PhonePa
     hasTouch: true,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
+    // page.goto('/pages/...') is relative to the server
+    baseURL: baseUrl,
     storageState: { cookies: [], origins: [{ origin: baseUrl, localStorage }] },
   })
   context.setDefaultTimeout(15_000)
@@ -198,22 +206,45 @@ export function pageErrors(page: Page): string[] {
 }
 
 /** Opens a page by its address ("/pages/..." with its query) and waits until the app has drawn it. */
-export async function gotoPage(page: Page, path: string, baseUrl?: string): Promise<void> {
-  const url = baseUrl ? new URL(path, baseUrl).href : path
-  await page.goto(url, { waitUntil: 'load' })
-  await page.locator('#app > *').first().waitFor({ state: 'attached' })
+export async function gotoPage(page: Page, path: string): Promise<void> {
+  await page.goto(path, { waitUntil: 'load' })
+  await page.locator(SELECTORS.visiblePage).first().waitFor({ state: 'visible' })
+}
+
+/** How the app's frame marks its parts (src/router/PageFrame.vue, NavBar.vue, TabBar.vue). */
+export const SELECTORS = {
+  /** every live page is a frame; only the top one is visible */
+  page: 'section.page-frame[data-page]',
+  visiblePage: 'section.page-frame[data-page]:visible',
+  /** the frame of one page path ("pages/a/b", no leading slash) */
+  pageOf: (path: string) => `section.page-frame[data-page="${path.replace(/^\//, '')}"]`,
+  navTitle: '[data-nav-title]',
+  tabBar: '[data-tab-bar]',
+  newsItem: '[data-news-item], .news-item, .list-item, li',
+} as const
+
+/** The top (visible) page's frame. */
+export function topPage(page: Page) {
+  return page.locator(SELECTORS.visiblePage).last()
 }
 
 /** The text of the navigation bar of the top (visible) page; '' when it has none. */
 export async function navTitle(page: Page): Promise<string> {
-  const bar = page.locator('.nav-bar:visible .nav-bar__title, [data-nav-title]:visible').first()
+  const bar = topPage(page).locator(SELECTORS.navTitle)
   if ((await bar.count()) === 0) return ''
-  return ((await bar.textContent()) ?? '').trim()
+  return ((await bar.first().textContent()) ?? '').trim()
 }
 
 /** The visible tab bar. */
 export function tabBar(page: Page) {
-  return page.locator('.tab-bar:visible, [data-tab-bar]:visible').first()
+  return page.locator(`${SELECTORS.tabBar}:visible`).first()
+}
+
+/** Waits until the top page is the page of `path` ("/pages/a/b"), by address and by frame. */
+export async function waitForPage(page: Page, path: string, timeout = 15_000): Promise<void> {
+  const bare = path.split('?')[0].replace(/^\//, '')
+  await page.waitForURL((u) => u.pathname === '/' + bare, { timeout })
+  await page.locator(`${SELECTORS.pageOf(bare)}:visible`).first().waitFor({ state: 'visible', timeout })
 }
 
 /** A screenshot for looking at a failure: e2e/.artifacts/<name>.png */

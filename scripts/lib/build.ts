@@ -88,7 +88,9 @@ export function ensureClientBuilt(o: { force?: boolean; quiet?: boolean } = {}):
   const started = new Date()
   rmSync(tmp, { recursive: true, force: true })
   const vite = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js')
-  const res = spawnSync(process.execPath, [vite, 'build', '--outDir', tmp, '--emptyOutDir', '--manifest', '--logLevel', 'warn'], {
+  // the output folder is ours alone, so Vite's one-build-per-project lock (also held by a dev server) is not needed
+  const args = ['build', '--outDir', tmp, '--emptyOutDir', '--manifest', '--bypass-lock', '--logLevel', 'warn']
+  const res = spawnSync(process.execPath, [vite, ...args], {
     cwd: ROOT,
     stdio: 'inherit',
     env: process.env,
