@@ -28,9 +28,12 @@ function originOf(app: { config: { publicUrl: string } }, req: FastifyRequest): 
   return app.config.publicUrl || `${req.protocol}://${req.host}`
 }
 
-/** our own picture paths become full addresses; anything else stays as stored */
+const DEFAULT_AVATAR = 'kivroimage/perset/staticImg/f.png'
+
+/** our own picture paths become full addresses; anything else stays as stored; no picture is the default avatar */
 function picture(origin: string, path: string): string {
-  return path.startsWith('kivroimage/') ? `${origin}/${path}` : path
+  const p = path || DEFAULT_AVATAR
+  return p.startsWith('kivroimage/') ? `${origin}/${p}` : p
 }
 
 /** the text a referral code carries */
