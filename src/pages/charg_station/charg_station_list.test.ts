@@ -60,14 +60,18 @@ describe('station list', () => {
     expect(wrapper.findAll('.van-dropdown-menu__title').map((t) => t.text())).toEqual(['不限', '超充'])
   })
 
-  it('replaces the whole list with a filter answer and keeps the codes when shown again', async () => {
+  it('replaces the whole list with a filter answer from the top, and keeps the codes when shown again', async () => {
     const api = installFakeApi({ [LIST]: (req) => okReply(req.query.parkingType === '3' ? [station(9)] : [station(1), station(2)]) })
-    const { wrapper, show } = await mountPage(Page)
+    const { wrapper, show, page } = await mountPage(Page)
+    const scrollTo = vi.spyOn(page, 'scrollTo')
     expect(wrapper.findAll('.station')).toHaveLength(2)
     await choose(wrapper, 0, '收费停车')
     expect(wrapper.findAll('.station__name').map((n) => n.text())).toEqual(['站点9'])
+    // a new filter starts at the top; a plain reload keeps the place
+    expect(scrollTo).toHaveBeenCalledTimes(1)
     await show()
     expect(api.sent(LIST).at(-1)!.query.parkingType).toBe('3')
+    expect(scrollTo).toHaveBeenCalledTimes(1)
   })
 
   it('opens the map from 导航 without opening the detail; a tap elsewhere opens the detail', async () => {
