@@ -11,7 +11,7 @@
  *   ctx.startServer(env)        one more real server with its own fresh DB (e.g. { SEED_STATIONS: '10000' });
  *                               closed when the module ends
  *   ctx.dist                    the folder of the built client
- * Helpers below: median, percentile, gzipBytes, paintedAfter.
+ * Helpers below: median, percentile, gzipBytes, kb, round, tapToPaint, watchPaint/readPaint.
  */
 import type { Browser, Page } from 'playwright-core'
 import { gzipSync } from 'node:zlib'
@@ -46,37 +46,34 @@ export function gzipBytes(buf: Buffer | string): number {
 export const round = (n: number, digits = 1): number => Math.round(n * 10 ** digits) / 10 ** digits
 export const kb = (bytes: number): number => round(bytes / 1024, 1)
 
+// Page scripts are plain texts: a function compiled by tsx would carry helper calls the page does not have.
+const VISIBLE = `(sel) => Array.from(document.querySelectorAll(sel)).some((el) => {
+  const r = el.getBoundingClientRect()
+  return r.width > 0 && r.height > 0
+})`
+
 /**
- * Resolves with performance.now() of the first frame painted after `selector` is visible in the page. Call it before
- * the action that should bring the element, then await the returned handle.
+ * Times a tap: arms a watcher in the page, runs `tap`, and resolves with the ms from that tap's event to the first
+ * frame painted after `selector` became visible.
  */
-export async function paintedAfter(page: Page, selector: string, timeout = 15_000): Promise<number> {
-  return page.evaluate(
-    ({ selector, timeout }) =>
-      new Promise<number>((resolve, reject) => {
-        const visible = () => {
-          for (const el of document.querySelectorAll(selector)) {
-            const r = (el as HTMLElement).getBoundingClientRect()
-            if (r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden') return true
-          }
-          return false
-        }
-        const done = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now())))
-        if (visible()) return done()
-        const mo = new MutationObserver(() => {
-          if (visible()) {
-            mo.disconnect()
-            done()
-          }
-        })
-        mo.observe(document.documentElement, { childList: true, subtree: true, attributes: true })
-        setTimeout(() => {
-          mo.disconnect()
-          reject(new Error(`${selector} not painted within ${timeout} ms`))
-        }, timeout)
-      }),
-    { selector, timeout },
-  )
+export async function tapToPaint(page: Page, selector: string, tap: () => Promise<void>, timeout = 15_000): Promise<number> {
+  await page.evaluate(`(() => {
+    const visible = ${VISIBLE}
+    const selector = ${JSON.stringify(selector)}
+    let tapAt = -1
+    document.addEventListener('click', (e) => { tapAt = e.timeStamp }, { capture: true, once: true })
+    window.__tap = new Promise((resolve, reject) => {
+      const mo = new MutationObserver(() => {
+        if (tapAt < 0 || !visible(selector)) return
+        mo.disconnect()
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - tapAt)))
+      })
+      mo.observe(document.documentElement, { childList: true, subtree: true, attributes: true })
+      setTimeout(() => { mo.disconnect(); reject(new Error(selector + ' not painted within ${timeout} ms')) }, ${timeout})
+    })
+  })()`)
+  await tap()
+  return (await page.evaluate('window.__tap')) as number
 }
 
 /**
@@ -85,29 +82,20 @@ export async function paintedAfter(page: Page, selector: string, timeout = 15_00
  * Read it with readPaint(page, key).
  */
 export async function watchPaint(page: Page, selector: string, key: string): Promise<void> {
-  await page.addInitScript(
-    ({ selector, key }) => {
-      const w = window as unknown as { __paint?: Record<string, number> }
-      w.__paint ??= {}
-      const visible = () => {
-        for (const el of document.querySelectorAll(selector)) {
-          const r = (el as HTMLElement).getBoundingClientRect()
-          if (r.width > 0 && r.height > 0) return true
-        }
-        return false
-      }
-      const mo = new MutationObserver(() => {
-        if (!visible()) return
-        mo.disconnect()
-        requestAnimationFrame(() => requestAnimationFrame(() => (w.__paint![key] = performance.now())))
-      })
-      mo.observe(document, { childList: true, subtree: true, attributes: true })
-    },
-    { selector, key },
-  )
+  await page.addInitScript(`(() => {
+    const visible = ${VISIBLE}
+    const selector = ${JSON.stringify(selector)}
+    window.__paint = window.__paint || {}
+    const mo = new MutationObserver(() => {
+      if (!visible(selector)) return
+      mo.disconnect()
+      requestAnimationFrame(() => requestAnimationFrame(() => { window.__paint[${JSON.stringify(key)}] = performance.now() }))
+    })
+    mo.observe(document, { childList: true, subtree: true, attributes: true })
+  })()`)
 }
 
 export async function readPaint(page: Page, key: string, timeout = 15_000): Promise<number> {
-  const handle = await page.waitForFunction((key) => (window as any).__paint?.[key], key, { timeout })
+  const handle = await page.waitForFunction(`window.__paint && window.__paint[${JSON.stringify(key)}]`, undefined, { timeout })
   return (await handle.jsonValue()) as number
 }

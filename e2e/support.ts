@@ -220,7 +220,6 @@ export const SELECTORS = {
   pageOf: (path: string) => `section.page-frame[data-page="${path.replace(/^\//, '')}"]`,
   navTitle: '[data-nav-title]',
   tabBar: '[data-tab-bar]',
-  newsItem: '[data-news-item], .news-item, .list-item, li',
 } as const
 
 /** The top (visible) page's frame. */
