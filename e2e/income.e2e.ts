@@ -5,6 +5,8 @@ import { DEMO, gotoPage, newPhonePage, openBrowser, pageErrors, snap, startServe
 const OVERVIEW = '/pages/income_Treasure/index'
 const TRANSFER_IN = '/pages/income_Treasure/transfer_in'
 const GIFT = '/pages/transfer/transfer?type=1'
+const OUT_LIST = '/pages/income_Treasure/Transfer_out'
+const OUT_FORM = '/pages/income_Treasure/transfer_out_detail'
 
 let server: RunningServer
 let browser: Browser
@@ -86,6 +88,30 @@ describe('energy-storage account', () => {
       const cleared = page.waitForResponse((r) => r.url().includes('/income/detail') && r.url().includes('startTime=&'))
       await back.locator('.chip').click()
       await cleared
+    })
+  })
+
+  it('transfer out: the warning first, then the list shows the new remaining points', async () => {
+    const page = await newPhonePage(browser, server.baseUrl, { loggedIn: 'verified' })
+    await journey(page, 'income-transfer-out', async () => {
+      await gotoPage(page, OUT_LIST)
+      const list = topPage(page)
+      const card = list.locator('.card', { hasText: '储能3个月' }).filter({ hasText: '剩余积分：1000.00' })
+      await card.click()
+      await waitForPage(page, OUT_FORM)
+      const form = topPage(page)
+      await form.getByText('剩余积分：1000.00').waitFor()
+      await form.getByText('全部转出').click()
+      await expect.poll(() => form.locator('input.amount').inputValue()).toBe('1000')
+      await form.locator('input.amount').fill('100')
+      await form.getByRole('button', { name: '立即转出' }).click()
+      await dialog(page).getByText('若选择提前终止存款，将无法获得任何利息收益。是否确认提前终止？').waitFor()
+      await dialog(page).getByRole('button', { name: '确认' }).click()
+      await page.getByText('转出成功').waitFor()
+      await waitForPage(page, OUT_LIST)
+      const changed = topPage(page).locator('.card', { hasText: '储能3个月' }).filter({ hasText: '剩余积分：900.00' })
+      await changed.waitFor()
+      expect(await changed.locator('.state').textContent()).toContain('存续中 提前部分提取')
     })
   })
 
