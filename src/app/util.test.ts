@@ -144,7 +144,7 @@ describe('image host', () => {
   })
 
   it('img() prefixes fixed picture paths with the cached host and leaves other addresses', () => {
-    expect(img('kivroimage/perset/staticImg/f.png')).toBe('kivroimage/perset/staticImg/f.png')
+    expect(img('kivroimage/perset/staticImg/f.png')).toBe('/kivroimage/perset/staticImg/f.png')
     Cache.set(CACHE_KEYS.IMG_HOST, 'https://cdn.example.com/')
     expect(img('kivroimage/perset/staticImg/f.png')).toBe('https://cdn.example.com/kivroimage/perset/staticImg/f.png')
     expect(img('https://other.example.com/a.png')).toBe('https://other.example.com/a.png')

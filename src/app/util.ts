@@ -175,5 +175,8 @@ export function imgHost(): string {
 /** prefixes a fixed picture path ("kivroimage/...") with the image host; other addresses stay */
 export function img(path: string): string {
   if (!path) return ''
-  return path.startsWith('kivroimage/') ? imgHost() + path : path
+  if (!path.startsWith('kivroimage/')) return path
+  // before the home page has named the host the prefix is empty; a relative path would resolve
+  // against the page's own address, so the web edition falls back to its own origin's root
+  return (imgHost() || '/') + path
 }
