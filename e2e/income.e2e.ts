@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { DEMO, gotoPage, newPhonePage, openBrowser, pageErrors, snap, startServer, topPage, waitForPage, type RunningServer } from './support.ts'
 
+const USER_CENTRE = '/pages/user/index'
 const OVERVIEW = '/pages/income_Treasure/index'
 const TRANSFER_IN = '/pages/income_Treasure/transfer_in'
 const GIFT = '/pages/transfer/transfer?type=1'
@@ -39,14 +40,20 @@ async function journey(page: Page, name: string, steps: () => Promise<void>) {
 }
 
 describe('energy-storage account', () => {
-  it('rez → transfer in → the overview shows the new figure and the movement', async () => {
+  it('user centre → rez → transfer in → the overview shows the new figure and the movement', async () => {
     const page = await newPhonePage(browser, server.baseUrl, { loggedIn: 'verified' })
     await journey(page, 'income-transfer-in', async () => {
-      await gotoPage(page, OVERVIEW)
+      await gotoPage(page, USER_CENTRE)
+      const rezCard = topPage(page).locator('.figure', { hasText: 'rez' })
+      await expect.poll(() => rezCard.locator('.figure__value').textContent()).toMatch(/^\s*\d+\.\d{2}\s*$/)
+      const shown = Number(await rezCard.locator('.figure__value').textContent())
+      await rezCard.click()
+      await waitForPage(page, OVERVIEW)
       const overview = topPage(page)
       const figure = overview.locator('.card-main')
       await expect.poll(() => figure.textContent()).toMatch(/^\s*\d+\.\d{2}\s*$/)
       const before = Number(await figure.textContent())
+      expect(before).toBe(shown)
       await overview.locator('.movement').first().waitFor()
 
       await overview.getByRole('button', { name: '转入' }).click()
