@@ -1,0 +1,102 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { api, gotoPage, navTitle, newPhonePage, openBrowser, pageErrors, SELECTORS, snap, startServer, waitForPage, type RunningServer } from './support.ts'
+
+const HOME = 'pages/index/index'
+const NEWS = 'pages/news/news_list/index'
+const ARTICLE = 'pages/news/news_details/index'
+const CATEGORY = 'pages/goods_cate/goods_cate'
+const visible = (page: Page, path: string) => page.locator(`${SELECTORS.pageOf(path)}:visible`)
+
+let server: RunningServer
+let browser: Browser
+
+beforeAll(async () => {
+  server = await startServer()
+  browser = await openBrowser()
+})
+
+afterAll(async () => {
+  await server?.close()
+})
+
+async function withPage(name: string, journey: (page: Page) => Promise<void>) {
+  const page = await newPhonePage(browser, server.baseUrl)
+  try {
+    await journey(page)
+    expect(pageErrors(page)).toEqual([])
+  } catch (e) {
+    await snap(page, name)
+    throw e
+  } finally {
+    await page.close()
+  }
+}
+
+describe('home and announcements', () => {
+  it('the home page draws every block of the default design', async () => {
+    const design = (await api(server.baseUrl, null, 'GET', '/api/front/pagediy/info', { id: '0' })).data as { value: Record<string, { name: string }> }
+    const kinds = [...new Set(Object.values(design.value).map((b) => b.name))]
+    expect(kinds).toHaveLength(20)
+    await withPage('home-blocks', async (page) => {
+      await gotoPage(page, `/${HOME}`)
+      const home = visible(page, HOME)
+      await home.locator('[data-skeleton]').waitFor({ state: 'detached' })
+      for (const kind of kinds) {
+        const block = home.locator(`[data-block="${kind}"]`).first()
+        await block.scrollIntoViewIfNeeded()
+        await expect.poll(() => block.isVisible(), { message: kind }).toBe(true)
+      }
+      // product blocks show pictures, names and prices
+      const product = home.locator('[data-block="goodList"] [data-product]').first()
+      await expect.poll(() => product.textContent()).toMatch(/￥\d+\.\d\d/)
+      expect(await product.locator('img').evaluate((img: HTMLImageElement) => img.loading)).toBe('lazy')
+      // the site settings reached the cache
+      expect(await page.evaluate(() => localStorage.getItem('cache:imgHost'))).toBe(JSON.stringify(`${server.baseUrl}/`))
+    })
+  })
+
+  it('a category tab shows nine sub-categories and "更多", which opens the category page', async () => {
+    await withPage('home-category', async (page) => {
+      await gotoPage(page, `/${HOME}`)
+      const home = visible(page, HOME)
+      await home.locator('[data-block="tabNav"]').getByText('数码家电').click()
+      const subs = home.locator('[data-block="subCategories"] .sub')
+      await expect.poll(() => subs.count()).toBe(10)
+      await expect.poll(() => home.locator('[data-block="recommend"] [data-product]').count()).toBeGreaterThan(0)
+      const top = (await api(server.baseUrl, null, 'GET', '/api/front/pagediy/info', { id: '0' })).data.value.b03.tabItems[1].val
+      await home.getByText('更多', { exact: true }).click()
+      await waitForPage(page, CATEGORY)
+      expect(new URL(page.url()).pathname).toBe(`/${CATEGORY}`)
+      expect(await page.evaluate(() => localStorage.getItem('categoryId'))).toBe(String(top))
+    })
+  })
+
+  it('announcements → article with sanitised content → back', async () => {
+    await withPage('news-article', async (page) => {
+      await gotoPage(page, `/${NEWS}`)
+      const list = visible(page, NEWS)
+      await list.locator('[data-skeleton]').waitFor({ state: 'detached' })
+      expect(await list.getByRole('tab').first().textContent()).toBe('公司公告')
+      await list.getByRole('tab', { name: '平台活动' }).click()
+      await list.getByText('平台公告：关于恶意链接的安全提醒').click()
+      await waitForPage(page, ARTICLE)
+      const article = visible(page, ARTICLE)
+      await article.getByText('请勿点击来历不明的链接。').waitFor()
+      expect(await navTitle(page)).toBe('平台公告：关于...')
+      await article.getByText('查看详情').click()
+      await article.getByText('安全提示结束。').click()
+      expect(await page.evaluate(() => (window as unknown as { __injected?: number }).__injected)).toBeUndefined()
+      expect(await article.locator('script, [onerror], [onclick], a[href^="javascript"]').count()).toBe(0)
+
+      await page.goBack()
+      await waitForPage(page, NEWS)
+      await list.getByText('充电节开幕：家用充电桩限时优惠').click()
+      await waitForPage(page, ARTICLE)
+      await expect.poll(() => visible(page, ARTICLE).locator('[data-product-card]').textContent()).toMatch(/7kW 家用智能充电桩.*￥1999\.00/)
+      await page.goBack()
+      await waitForPage(page, NEWS)
+      expect(await list.locator('[data-article]').count()).toBeGreaterThan(0)
+    })
+  })
+})
