@@ -51,7 +51,14 @@ export default tseslint.config(
       'vue/v-on-event-hyphenation': 'off',
       'vue/mustache-interpolation-spacing': 'off',
       'vue/html-quotes': 'off',
+      // typed optional props are undefined by default; a default for each is noise
+      'vue/require-default-prop': 'off',
     },
+  },
+  {
+    // tests define small components inline
+    files: ['**/*.test.ts', 'tests/**/*.ts'],
+    rules: { 'vue/one-component-per-file': 'off' },
   },
   {
     files: ['src/components/SafeHtml.vue'],
