@@ -3,14 +3,14 @@ import { flushPromises, mount } from '@vue/test-utils'
 import LineChart from './LineChart.vue'
 
 // a stand-in for the chart library that keeps what it was given
-const made: { opts: any; data: any; destroyed: boolean; setData: ReturnType<typeof vi.fn> }[] = []
+const made: { opts: any; data: any; destroyed: boolean; setData: (d: unknown) => void }[] = []
 vi.mock('uplot', () => ({
   default: class {
     series: unknown[]
     rec: (typeof made)[number]
     constructor(opts: any, data: any) {
       this.series = opts.series
-      this.rec = { opts, data, destroyed: false, setData: vi.fn() }
+      this.rec = { opts, data, destroyed: false, setData: vi.fn<(d: unknown) => void>() }
       made.push(this.rec)
     }
     setData(d: unknown) {
