@@ -172,8 +172,10 @@ export function createStack(o: StackOptions = {}) {
     for (const e of stack.splice(0).reverse()) if (!e.page.tab) close(e)
     stack.push(entry)
     animate(current, entry)
-    if (fresh) await mount(entry)
-    else showTop()
+    if (fresh) {
+      setDocumentTitle(entry.frame.title)
+      await mount(entry)
+    } else showTop()
   }
 
   const nav: Navigator = {

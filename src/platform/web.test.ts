@@ -1,0 +1,145 @@
+import { describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { createWebPlatform, isHttpUrl, mapAddress, FALLBACK_POSITION } from './web'
+
+const dialogInput = () => document.querySelector<HTMLInputElement>('.platform-modal__input')
+
+describe('web addresses', () => {
+  it.each([
+    ['https://example.com/a', true],
+    ['http://example.com', true],
+    ['javascript:alert(1)', false],
+    [' javascript:alert(1)', false],
+    ['data:text/html,x', false],
+    ['//evil.example.com', false],
+    ['/pages/index/index', false],
+    ['', false],
+    [undefined, false],
+  ])('%s opens outside the app: %s', (url, expected) => {
+    expect(isHttpUrl(url)).toBe(expected)
+  })
+
+  it('openBrowser opens only web addresses, without a handle back to the app', () => {
+    const open = vi.fn(() => null)
+    vi.stubGlobal('open', open)
+    const web = createWebPlatform().web
+    web.openBrowser('javascript:alert(1)')
+    web.openBrowser('https://example.com/terms')
+    expect(open.mock.calls).toEqual([['https://example.com/terms', '_blank', 'noopener']])
+  })
+
+  it('the map opens at the point with its name, as a web address', () => {
+    const url = new URL(mapAddress({ latitude: 30.25, longitude: 120.16, name: '西湖站&x=1' }))
+    expect(url.protocol).toBe('https:')
+    expect(url.searchParams.get('position')).toBe('120.16,30.25')
+    expect(url.searchParams.get('name')).toBe('西湖站&x=1')
+  })
+})
+
+// the toolkit keeps one dialog for the whole run, so its cases share one test and one page
+describe('dialogs', () => {
+  const lastButton = (text: string) => {
+    const all = [...document.querySelectorAll<HTMLButtonElement>('.van-dialog button')].filter((b) => b.textContent?.trim() === text)
+    return all[all.length - 1]
+  }
+  const type = (text: string) => {
+    const input = dialogInput()!
+    input.value = text
+    input.dispatchEvent(new Event('input'))
+  }
+  const settle = async () => {
+    await flushPromises()
+    await new Promise((r) => setTimeout(r, 350))
+  }
+
+  it('masks password input, answers what was typed or cancel, and turns scanning into typing the code', async () => {
+    const p = createWebPlatform()
+
+    const password = p.ui.modal({ title: '请输入二级密码', editable: true, password: true })
+    await flushPromises()
+    expect(dialogInput()!.type).toBe('password')
+    expect(dialogInput()!.getAttribute('autocomplete')).not.toBe('on')
+    type('pay123456')
+    lastButton('确定').click()
+    await expect(password).resolves.toEqual({ confirm: true, cancel: false, content: 'pay123456' })
+    await settle()
+
+    const plain = p.ui.modal({ title: '删除', content: '确定删除吗？' })
+    await flushPromises()
+    lastButton('取消').click()
+    await expect(plain).resolves.toEqual({ confirm: false, cancel: true })
+    await settle()
+
+    const scan = p.device.scanCode()
+    await flushPromises()
+    expect(dialogInput()!.type).toBe('text')
+    type('  PILE-0042 ')
+    lastButton('确定').click()
+    await expect(scan).resolves.toEqual({ result: 'PILE-0042' })
+    await settle()
+
+    const empty = p.device.scanCode()
+    await flushPromises()
+    lastButton('确定').click()
+    await expect(empty).rejects.toThrow('cancelled')
+  })
+})
+
+describe('storage and position', () => {
+  it('storage survives a browser that refuses localStorage', () => {
+    const refuse = () => {
+      throw new Error('SecurityError')
+    }
+    vi.stubGlobal('localStorage', { getItem: refuse, setItem: refuse, removeItem: refuse })
+    const storage = createWebPlatform().storage
+    storage.set('theme', 'theme3')
+    expect(storage.get('theme')).toBe('theme3')
+    storage.remove('theme')
+    expect(storage.get('theme')).toBeNull()
+  })
+
+  it.each([
+    ['the last known position', { user_latitude: '31.2', user_longitude: '121.4' }, { latitude: 31.2, longitude: 121.4 }],
+    ['the fallback position', {}, FALLBACK_POSITION],
+  ])('a refused position gives %s', async (_name, stored, expected) => {
+    localStorage.clear()
+    for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v)
+    vi.stubGlobal('navigator', { ...navigator, geolocation: { getCurrentPosition: (_ok: unknown, fail: (e: unknown) => void) => fail({ code: 1 }) } })
+    await expect(createWebPlatform().location.getPosition()).resolves.toEqual(expected)
+  })
+})
+
+describe('payment', () => {
+  function popup() {
+    const win = { closed: false } as Window & { closed: boolean }
+    const open = vi.fn(() => win)
+    vi.stubGlobal('open', open)
+    const report = (data: unknown, origin = location.origin) =>
+      window.dispatchEvent(new MessageEvent('message', { data, origin, source: win as unknown as MessageEventSource }))
+    return { win, open, report }
+  }
+
+  it('opens the sandbox pay sheet and resolves when it reports success', async () => {
+    const p = popup()
+    const paid = createWebPlatform().pay.requestPayment({ provider: 'wxpay', orderInfo: { orderNo: 'O1' } })
+    const url = new URL(String((p.open.mock.calls[0] as unknown[])[0]), location.origin)
+    expect(url.pathname).toBe('/sandbox/pay')
+    expect(url.searchParams.get('provider')).toBe('wxpay')
+    expect(JSON.parse(url.searchParams.get('orderInfo')!)).toEqual({ orderNo: 'O1' })
+    p.report({ type: 'sandbox-pay', result: 'success' }, 'https://evil.example.com')
+    p.report({ type: 'sandbox-pay', result: 'success' })
+    await expect(paid).resolves.toBeUndefined()
+  })
+
+  it.each([
+    ['a failure report', (p: ReturnType<typeof popup>) => p.report({ type: 'sandbox-pay', result: 'fail', message: '余额不足' }), '余额不足'],
+    ['a closed sheet', (p: ReturnType<typeof popup>) => (p.win.closed = true), '取消支付'],
+  ])('rejects on %s', async (_name, act, message) => {
+    vi.useFakeTimers()
+    const p = popup()
+    const paid = createWebPlatform().pay.requestPayment({ provider: 'alipay', orderInfo: 'biz=1' })
+    act(p)
+    vi.advanceTimersByTime(600)
+    await expect(paid).rejects.toThrow(message)
+  })
+})
