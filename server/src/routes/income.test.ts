@@ -315,12 +315,15 @@ describe('records', () => {
     expect(Object.keys(summary).sort()).toEqual(['currentPoint', 'total', 'yesterdayEarnings'])
   })
 
-  it('serves the rules as a JSON text with the HTML in `agreement`', async () => {
-    const { app, token } = await setup()
+  it('serves the rules as a JSON text with the HTML in `agreement`, pictures on the public origin', async () => {
+    const app = await testApp({ publicUrl: 'https://cdn.example.test' })
+    const token = await login(app)
     for (const path of ['income/agreement/rule', 'transfer/integral/rule', 'transfer/balance/rule']) {
       const data = (await call(app, token, 'GET', F + path)).data
       expect(typeof data).toBe('string')
-      expect(JSON.parse(data).agreement).toContain('<li>')
+      const html = JSON.parse(data).agreement
+      expect(html).toContain('<li>')
+      expect(html).toContain('src="https://cdn.example.test/kivroimage/income/rule.png"')
     }
   })
 })

@@ -300,7 +300,9 @@ const routes: FastifyPluginAsync = async (app) => {
   const setting = db.prepare('SELECT value FROM income_settings WHERE key = ?').pluck()
   const settingText = (key: string) => (setting.get(key) as string | undefined) ?? ''
   const settingBp = (key: string) => Number(setting.get(key) ?? 0) || 0
-  const rulesOf = (key: string) => JSON.stringify({ agreement: settingText(key) })
+  // our own pictures in the rules are served here; a public address setting puts them on that origin
+  const rulesOf = (key: string) =>
+    JSON.stringify({ agreement: settingText(key).replaceAll('src="/kivroimage/', `src="${app.config.publicUrl}/kivroimage/`) })
 
   const sums = db.prepare(
     `SELECT
