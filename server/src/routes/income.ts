@@ -1,3 +1,16 @@
+/**
+ * The energy-storage account ("rez"), the points records and the gift transfer.
+ *
+ * - A transfer in takes points from users.points into a new placement (one row of income_records).
+ * - Each day from the day after the deposit up to the maturity day earns
+ *   floor(remaining * annual rate / 365) hundredths; the days are booked lazily, up to yesterday,
+ *   whenever the owner's account is read or changed (`accrue`), as one "rez收益" movement a day.
+ * - A transfer out before maturity needs a term that allows it; a term marked "loss all" then forfeits
+ *   the booked earnings, any other pays the share of the earnings that goes with the points taken.
+ *   After maturity the earnings go out in proportion, the last points take the rest.
+ * - Gift transfers take amount + fee (the fee rounded up to the hundredth) from the sender and give the
+ *   amount to the receiver; five wrong second-level passwords in a row lock transfers for 15 minutes.
+ */
 import type { FastifyPluginAsync } from 'fastify'
 import type { DB } from '../db/types.js'
 import { moveBalance, type Asset } from '../lib/balance.js'
