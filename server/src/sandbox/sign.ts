@@ -41,7 +41,15 @@ export const signPages: FastifyPluginAsync = async (app) => {
       ? `<p class="done">已签署</p><p>合同编号：${esc(c.dzqm_no ?? '')}</p><p>签署人：${esc(c.signer_name)}</p><p>签署时间：${esc(c.signed_at ?? '')}</p>`
       : `<form method="post"><label>签署人姓名<input name="signer" maxlength="20" required value="${esc(c.real_name)}" autocomplete="off"></label>
 <label class="agree"><input type="checkbox" name="agree" value="1" required> 我已阅读并同意以上条款</label>
-<button type="submit">确认签署</button></form>`
+<button type="submit">确认签署</button></form>
+<script>
+// signing must not add a history entry inside the app's web view, or the app's back would step back here
+document.querySelector('form').addEventListener('submit', function (ev) {
+  ev.preventDefault()
+  var body = new URLSearchParams(new FormData(ev.target))
+  fetch(location.href, { method: 'POST', body: body }).then(function () { location.replace(location.href) }, function () { ev.target.submit() })
+})
+</script>`
     return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>电子合同</title><style>body{font-family:sans-serif;margin:0;padding:16px;color:#333;background:#fff}h2{font-size:18px;text-align:center}
 .box{border:1px solid #eee;border-radius:8px;padding:12px;margin:12px 0;font-size:14px;line-height:1.7}label{display:block;margin:12px 0;font-size:14px}
