@@ -47,6 +47,10 @@ describe('dialogs', () => {
     input.value = text
     input.dispatchEvent(new Event('input'))
   }
+  const until = async (ready: () => unknown) => {
+    for (let i = 0; i < 200 && !ready(); i++) await new Promise((r) => setTimeout(r, 10))
+    if (!ready()) throw new Error('the dialog did not appear')
+  }
   const settle = async () => {
     await flushPromises()
     await new Promise((r) => setTimeout(r, 350))
@@ -56,7 +60,7 @@ describe('dialogs', () => {
     const p = createWebPlatform()
 
     const password = p.ui.modal({ title: '请输入二级密码', editable: true, password: true })
-    await flushPromises()
+    await until(dialogInput)
     expect(dialogInput()!.type).toBe('password')
     expect(dialogInput()!.getAttribute('autocomplete')).not.toBe('on')
     type('pay123456')
@@ -65,13 +69,13 @@ describe('dialogs', () => {
     await settle()
 
     const plain = p.ui.modal({ title: '删除', content: '确定删除吗？' })
-    await flushPromises()
+    await until(() => document.querySelector('.van-dialog__message')?.textContent === '确定删除吗？')
     lastButton('取消').click()
     await expect(plain).resolves.toEqual({ confirm: false, cancel: true })
     await settle()
 
     const scan = p.device.scanCode()
-    await flushPromises()
+    await until(dialogInput)
     expect(dialogInput()!.type).toBe('text')
     type('  PILE-0042 ')
     lastButton('确定').click()
@@ -79,7 +83,7 @@ describe('dialogs', () => {
     await settle()
 
     const empty = p.device.scanCode()
-    await flushPromises()
+    await until(() => dialogInput()?.value === '')
     lastButton('确定').click()
     await expect(empty).rejects.toThrow('cancelled')
   })

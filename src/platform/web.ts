@@ -1,12 +1,4 @@
 import { createApp, h, ref } from 'vue'
-import { showToast, showSuccessToast, showFailToast, showLoadingToast, closeToast } from 'vant'
-import 'vant/es/toast/style'
-import { showDialog, showConfirmDialog } from 'vant'
-import 'vant/es/dialog/style'
-import { showImagePreview } from 'vant'
-import 'vant/es/image-preview/style'
-import { ActionSheet } from 'vant'
-import 'vant/es/action-sheet/style'
 import type {
   CanvasService,
   DeviceService,
@@ -41,24 +33,33 @@ function openWindow(url: string): Window | null {
   return window.open(url, '_blank', 'noopener')
 }
 
+// the toolkit's pieces load on first use; calls made meanwhile run in the order they were made
+let toastKit: Promise<typeof import('./vantToast')> | null = null
+let dialogKit: Promise<typeof import('./vantDialogs')> | null = null
+const withToast = (fn: (k: typeof import('./vantToast')) => void) => void (toastKit ??= import('./vantToast')).then(fn)
+const dialogs = () => (dialogKit ??= import('./vantDialogs'))
+
 const ui: UiService = {
   toast(o) {
     const base = { message: o.title, duration: o.duration ?? 1500, forbidClick: !!o.mask }
-    if (o.icon === 'success') showSuccessToast(base)
-    else if (o.icon === 'error') showFailToast(base)
-    else if (o.icon === 'loading') showLoadingToast(base)
-    else showToast(base)
+    withToast((k) => {
+      if (o.icon === 'success') k.showSuccessToast(base)
+      else if (o.icon === 'error') k.showFailToast(base)
+      else if (o.icon === 'loading') k.showLoadingToast(base)
+      else k.showToast(base)
+    })
   },
-  hideToast: () => closeToast(),
+  hideToast: () => withToast((k) => k.closeToast()),
   modal: (o) => (o.editable || o.password ? inputModal(o) : plainModal(o)),
   showLoading(o) {
-    showLoadingToast({ message: o?.title ?? '加载中...', forbidClick: o?.mask ?? true, duration: 0 })
+    withToast((k) => k.showLoadingToast({ message: o?.title ?? '加载中...', forbidClick: o?.mask ?? true, duration: 0 }))
   },
-  hideLoading: () => closeToast(),
+  hideLoading: () => withToast((k) => k.closeToast()),
   actionSheet: (o) => actionSheet(o.itemList),
 }
 
-function plainModal(o: ModalOptions): Promise<ModalResult> {
+async function plainModal(o: ModalOptions): Promise<ModalResult> {
+  const { showDialog, showConfirmDialog } = await dialogs()
   const options = {
     title: o.title,
     message: o.content ?? '',
@@ -74,7 +75,8 @@ function plainModal(o: ModalOptions): Promise<ModalResult> {
 }
 
 /** a dialog with one text input; password inputs are masked and never offered to the browser's autofill */
-function inputModal(o: ModalOptions): Promise<ModalResult> {
+async function inputModal(o: ModalOptions): Promise<ModalResult> {
+  const { showDialog, showConfirmDialog } = await dialogs()
   const value = ref('')
   const message = () =>
     h('div', { class: 'platform-modal' }, [
@@ -103,7 +105,8 @@ function inputModal(o: ModalOptions): Promise<ModalResult> {
   )
 }
 
-function actionSheet(items: string[]): Promise<number> {
+async function actionSheet(items: string[]): Promise<number> {
+  const { ActionSheet } = await dialogs()
   return new Promise((resolve, reject) => {
     const host = document.createElement('div')
     document.body.appendChild(host)
@@ -253,7 +256,7 @@ const media: MediaService = {
     const images = o.urls.filter((u) => typeof u === 'string' && u !== '')
     if (!images.length) return
     const at = typeof o.current === 'number' ? o.current : Math.max(0, images.indexOf(String(o.current ?? '')))
-    showImagePreview({ images, startPosition: at, closeable: true })
+    void dialogs().then((k) => k.showImagePreview({ images, startPosition: at, closeable: true }))
   },
   async downloadFile(url) {
     const res = await fetch(url)
