@@ -16,7 +16,7 @@ export const SECKILL_TIMES: [string, number, number][] = [
   ['20:00', 20, 4],
 ]
 
-function productsByName(db: DB): Map<string, { id: number; image: string; price: number; ot_price: number }> {
+function productsByName(db: DB): Map<string, { id: number; store_name: string; image: string; price: number; ot_price: number }> {
   const rows = db.prepare('SELECT id, store_name, image, price, ot_price FROM products').all() as {
     id: number; store_name: string; image: string; price: number; ot_price: number
   }[]
