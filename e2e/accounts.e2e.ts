@@ -47,7 +47,7 @@ const dialog = (page: Page) => page.locator('.van-dialog:visible')
 const token = (page: Page) => page.evaluate(() => localStorage.getItem('cache:LOGIN_STATUS_TOKEN'))
 
 /** Logs in through the login page as a user would. */
-export async function login(page: Page, account: string, password: string): Promise<void> {
+async function login(page: Page, account: string, password: string): Promise<void> {
   await gotoPage(page, LOGIN)
   const form = topPage(page)
   await form.getByPlaceholder('输入手机号码').fill(account)

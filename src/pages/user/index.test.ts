@@ -3,6 +3,7 @@ import { installFakeApi, okReply } from '../../../tests/support/fakeApi'
 import { mountPage } from '../../../tests/support/mountPage'
 import { Cache } from '@/app/cache'
 import { configureRequest } from '@/app/request'
+import { img } from '@/app/util'
 import { useSessionStore } from '@/app/store'
 import UserCentre from './index.vue'
 
@@ -39,7 +40,7 @@ describe('user centre', () => {
     Cache.set('login_back_url', '/pages/charg_station/charg_station_list')
     const { wrapper } = await mountPage(UserCentre)
     expect(wrapper.find('[data-test="card"]').text()).toContain('请点击登录')
-    expect(wrapper.find('.card__avatar').attributes('src')).toBe('kivroimage/perset/staticImg/f.png')
+    expect(wrapper.find('.card__avatar').attributes('src')).toBe(img('kivroimage/perset/staticImg/f.png'))
     expect(figures(wrapper)).toEqual([
       ['总电量', '0'], ['电积分', '0'], ['rez', '0'], ['余额', '0'], ['充电桩收益', '0'], ['充电桩编号', '请查看'],
     ])

@@ -3,6 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { installFakeApi, okReply } from '../../../../tests/support/fakeApi'
 import { mountPage } from '../../../../tests/support/mountPage'
 import { configureRequest } from '@/app/request'
+import { img } from '@/app/util'
 import { useSessionStore } from '@/app/store'
 import Profile from './index.vue'
 
@@ -38,9 +39,9 @@ describe('profile page', () => {
     await wrapper.find('[data-test="save"]').trigger('click')
     await flushPromises()
     expect(api.sent('POST user/edit')[0].body).toEqual({
-      nickname: '演示用户', name: '张三', idcard: '110101199001011234', phone: '13800000001', avatar: 'kivroimage/perset/staticImg/f.png',
+      nickname: '演示用户', name: '张三', idcard: '110101199001011234', phone: '13800000001', avatar: img('kivroimage/perset/staticImg/f.png'),
     })
-    expect(useSessionStore().userInfo.avatar).toBe('kivroimage/perset/staticImg/f.png')
+    expect(useSessionStore().userInfo.avatar).toBe(img('kivroimage/perset/staticImg/f.png'))
     vi.runAllTimers()
     expect(moves).toEqual([{ kind: 'navigateBack', url: '1' }])
   })
