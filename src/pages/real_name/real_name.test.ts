@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { installFakeApi, okReply } from '../../../tests/support/fakeApi'
+import { installFakeApi, okReply, type FakeReply } from '../../../tests/support/fakeApi'
 import { mountPage } from '../../../tests/support/mountPage'
 import { configureRequest } from '@/app/request'
 import RealName from './real_name.vue'
 
 let n = 0
 /** the picker answers one picture, the upload route its own address */
-function api(recognise: Parameters<typeof installFakeApi>[0][string] = okReply({ name: '王伟', number: '330106199001011234' })) {
+function api(recognise: FakeReply = okReply({ name: '王伟', number: '330106199001011234' })) {
   return installFakeApi({
     'POST upload/image': () => okReply({ url: `http://fake.local/uploads/product/${++n}.jpg` }),
     'POST user/realname': recognise,
