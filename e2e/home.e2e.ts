@@ -6,6 +6,7 @@ const HOME = 'pages/index/index'
 const NEWS = 'pages/news/news_list/index'
 const ARTICLE = 'pages/news/news_details/index'
 const CATEGORY = 'pages/goods_cate/goods_cate'
+const MICRO = 'pages/activity/small_page/index'
 const visible = (page: Page, path: string) => page.locator(`${SELECTORS.pageOf(path)}:visible`)
 
 let server: RunningServer
@@ -99,4 +100,34 @@ describe('home and announcements', () => {
       expect(await list.locator('[data-article]').count()).toBeGreaterThan(0)
     })
   })
+
+  it('a micro page opened from a scanned scene draws its own header, blocks and footer', async () => {
+    await withPage('micro-page', async (page) => {
+      await gotoPage(page, `/${MICRO}?scene=${encodeURIComponent(encodeURIComponent('id=3&spread=1'))}`)
+      const micro = visible(page, MICRO)
+      await micro.locator('[data-block="headerSerch"]').waitFor()
+      for (const kind of ['homeCoupons', 'richTextEditor', 'bargain', 'footer']) await micro.locator(`[data-block="${kind}"]`).first().waitFor()
+      expect(await navTitle(page)).toBe('新人专享')
+      await micro.locator('[data-block="footer"]').getByText('公告').click()
+      await waitForPage(page, NEWS)
+    })
+  })
+
+  it('a newer server version offers the download, with a cancel button when upgrading is optional', async () => {
+    const newer = await startServer({ APP_VERSION: '1.1.0', OPEN_UPGRADE: '1' })
+    const page = await newPhonePage(browser, newer.baseUrl)
+    try {
+      await gotoPage(page, `/${HOME}`)
+      const dialog = page.locator('.van-dialog:visible')
+      await dialog.getByText('发现新版本，是否前去下载?').waitFor()
+      expect(await dialog.getByText('更新提示').count()).toBe(1)
+      await dialog.getByRole('button', { name: '取消' }).click()
+      await dialog.waitFor({ state: 'hidden' })
+      expect(pageErrors(page)).toEqual([])
+    } finally {
+      await page.close()
+      await newer.close()
+    }
+  })
 })
+
