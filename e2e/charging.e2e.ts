@@ -54,6 +54,8 @@ describe('charging network', () => {
         expect(map.url()).toMatch(/^https:\/\//)
         await map.close()
       }
+      // the map took the foreground: come back to the app as a user would
+      await page.bringToFront()
       expect(new URL(page.url()).pathname).toBe(`/${LIST_PATH}`)
 
       // a tap on the row opens the detail
