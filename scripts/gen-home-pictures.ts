@@ -124,7 +124,8 @@ await render(
   750, 375, join(HOME, 'hotspot.jpg'),
 )
 await banner(join(HOME, 'video-poster.jpg'), 0, '三分钟看懂', '家用充电桩安装', 640, 360)
-for (let i = 1; i <= 6; i++) await banner(join(HOME, `article${i}.jpg`), i, '公告', `第 ${i} 期`, 224, 148)
+const ARTICLE_TITLES = ['行业资讯', '充电指南', '平台活动', '安全提醒', '积分规则', '网络建设']
+for (let i = 1; i <= 6; i++) await banner(join(HOME, `article${i}.jpg`), i, ARTICLE_TITLES[i - 1], '电驿公告', 640, 320)
 await render(box(750, 1334, `<div style="position:absolute;inset:0;background:${grad('#E93323', '#FF9A5A', 180)}"></div>`), 750, 1334, join(HOME, 'bg-campaign.jpg'))
 await render(
   box(200, 200, `<div style="position:absolute;inset:0;background:#FFF6F0"></div><div style="position:absolute;left:40px;top:40px;opacity:.12">${plug(120, '#E93323')}</div>`),
