@@ -36,16 +36,17 @@ describe('account list', () => {
     expect(fake.lastToast()).toMatchObject({ title: '切换成功', icon: 'success' })
   })
 
-  it('a refused switch keeps the old token', async () => {
+  it('a refused switch keeps the old token and the old account id', async () => {
     installFakeApi({
       'GET account/list': okReply([{ uid: 8, nickname: '子账号', avatar: '', account: 'sub-one' }]),
       'GET user': okReply({ uid: 1, masterUid: 0 }),
       'POST account/change': { code: 400, message: '只能切换到自己名下的账号' },
     })
+    useSessionStore().SETUID(1)
     const { wrapper } = await mountPage(ChangeAccount)
     await wrapper.find('[data-test="account"] button').trigger('click')
     await new Promise((r) => setTimeout(r))
-    expect(useSessionStore().token).toBe('old')
+    expect([useSessionStore().token, useSessionStore().uid]).toEqual(['old', 1])
     expect(fake.lastToast()?.title).toBe('只能切换到自己名下的账号')
   })
 
