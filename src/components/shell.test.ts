@@ -4,6 +4,8 @@ import { PAGE_KEY, PageContext } from '@/router'
 import emptyPage from './emptyPage.vue'
 import SafeHtml from './SafeHtml.vue'
 import pageFooter from './pageFooter.vue'
+import skeleton from './skeleton.vue'
+import { defineComponent, h, ref } from 'vue'
 import { useSessionStore } from '@/app/store'
 
 describe('emptyPage', () => {
@@ -73,5 +75,28 @@ describe('pageFooter', () => {
     await w.findAll('button')[1].trigger('click')
     await flushPromises()
     expect(moves).toEqual([{ kind: 'switchTab', url: '/pages/index/index' }])
+  })
+})
+
+describe('skeleton', () => {
+  it('lays a block over each marked element while shown, and goes when the data is there', async () => {
+    const show = ref(true)
+    const Product = defineComponent({
+      setup: () => () =>
+        h('div', { class: 'skeleton' }, [
+          h('div', { class: 'skeleton-rect' }, '标题'),
+          h('div', { class: 'skeleton-rect' }, '价格'),
+          h('img', { class: 'skeleton-radius' }),
+          h('p', '说明'),
+          h(skeleton, { show: show.value, isNodes: 1, loading: 'chiaroscuro', selector: 'skeleton', bgcolor: '#FFF' }),
+        ]),
+    })
+    const w = mount(Product, { attachTo: document.body })
+    await flushPromises()
+    expect(w.findAll('.skeleton-layer__block')).toHaveLength(3)
+    expect(w.find('.skeleton-layer').attributes('style')).toContain('background: #FFF')
+    show.value = false
+    await flushPromises()
+    expect(w.find('.skeleton-layer').exists()).toBe(false)
   })
 })

@@ -22,6 +22,7 @@ import {
 } from '@/router'
 import { createStack, STACK_KEY, type HistoryPort } from './stack'
 import { useSessionStore } from '@/app/store'
+import { globalData } from '@/app/globalData'
 
 const HOME = 'pages/index/index'
 const STATIONS = 'pages/charg_station/charg_station_list'
@@ -331,6 +332,35 @@ describe('the frame', () => {
     expect(app.visible()).toHaveLength(1)
     await navigateTo(`/${NEWS_DETAIL}`)
     expect(app.wrapper.find('.page-frame--enter').exists()).toBe(false)
+  })
+})
+
+describe('the app', () => {
+  it('carries the theme on its root and on the body, where dialogs are drawn', async () => {
+    globalData.theme = 'theme4'
+    const app = await boot()
+    expect(app.wrapper.classes()).toContain('theme4')
+    expect(document.body.classList.contains('theme4')).toBe(true)
+    globalData.theme = 'theme1'
+    await flushPromises()
+    expect(document.body.classList.contains('theme4')).toBe(false)
+    expect(app.wrapper.classes()).toContain('theme1')
+  })
+
+  it('going to the background hides the top page and coming back shows it', async () => {
+    const stack = createStack({ history: null, resolve: probeResolver(), appLifecycle: true })
+    installNavigator(stack.nav)
+    mount(App, { global: { plugins: [getActivePinia()!], provide: { [STACK_KEY as symbol]: stack } } })
+    await stack.start('/')
+    await navigateTo(`/${DETAIL}`)
+    const id = stack.stack[1].ctx.id
+    log = []
+    let state = 'hidden'
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state })
+    document.dispatchEvent(new Event('visibilitychange'))
+    state = 'visible'
+    document.dispatchEvent(new Event('visibilitychange'))
+    expect(log).toEqual([`hide charg_station_detail#${id}`, `show charg_station_detail#${id}`])
   })
 })
 

@@ -38,8 +38,10 @@ export type ComponentResolver = (path: string) => Promise<Component | null>
 export interface StackOptions {
   history?: HistoryPort | null
   resolve?: ComponentResolver
-  /** the move took the zoom-fade-out animation; the frame reads this to play it */
+  /** ms of the zoom-fade-out when a move names no duration */
   animationMs?: number
+  /** the app going to the background hides the top page, coming back shows it (default: with the browser history) */
+  appLifecycle?: boolean
 }
 
 const defaultResolve: ComponentResolver = async (path) => {
@@ -288,6 +290,14 @@ export function createStack(o: StackOptions = {}) {
       await mount(e)
     }).catch(() => {})
   })
+
+  if ((o.appLifecycle ?? o.history === undefined) && typeof document !== 'undefined') {
+    // like a phone app: leaving for another app and coming back counts as hiding and showing the page
+    document.addEventListener('visibilitychange', () => {
+      const t = top()
+      if (t) t.ctx.emit(document.visibilityState === 'hidden' ? 'hide' : 'show')
+    })
+  }
 
   /** opens the first page: the address's page when registered (a deep link), else the entry page */
   function start(url = history?.initialUrl() ?? '/'): Promise<void> {
