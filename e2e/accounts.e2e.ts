@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
+import { verifySecret } from '../server/src/lib/password.ts'
 import { api, DEMO, gotoPage, newPhonePage, openBrowser, pageErrors, snap, startServer, topPage, waitForPage, type RunningServer } from './support.ts'
 
 const LOGIN = '/pages/users/login/index'
@@ -11,6 +12,7 @@ const ACCOUNTS = '/pages/account/change_account/change_account'
 const CREATE = '/pages/account/createAccount/createAccount'
 const CONTRACTS = '/pages/contractList/contractList'
 const SIGNATURE = '/pages/signature/signature'
+const SECOND_PASSWORD = '/pages/infos/user_sec_pwd_edit/user_sec_pwd_edit'
 
 // the smallest PNG there is; the server checks the bytes, the recognition stand-in does not read them
 const PNG = Buffer.from(
@@ -184,6 +186,29 @@ describe('accounts', () => {
       await waitForPage(page, CONTRACTS)
       await list.getByText('已签署').first().click()
       await expect.poll(() => list.locator('[data-test="contract"]').filter({ hasText: 'DD20261101000004' }).count()).toBe(1)
+    })
+  })
+  it('second-level password: a code from the SMS outbox confirms the new one', async () => {
+    const page = await newPhonePage(browser, server.baseUrl, { loggedIn: 'verified' })
+    await journey(page, 'accounts-second-password', async () => {
+      await gotoPage(page, PROFILE)
+      await topPage(page).getByText('点击修改二级密码').click()
+      await waitForPage(page, SECOND_PASSWORD)
+      const form = topPage(page)
+      await expect.poll(() => form.textContent()).toContain('当前手机号：138****0001')
+      await form.getByRole('button', { name: '获取验证码' }).click()
+      await expect.poll(() => form.locator('[data-test="send"]').textContent()).toMatch(/剩余 \d+s/)
+      expect(await form.locator('[data-test="send"]').isDisabled()).toBe(true)
+
+      const outbox = await (await fetch(`${server.baseUrl}/sandbox/sms.json?phone=${DEMO.verified.account}`)).json()
+      await form.getByPlaceholder('6-18位字母加数字').fill('safe2026')
+      await form.getByPlaceholder('确认新密码').fill('safe2026')
+      await form.getByPlaceholder('填写验证码').fill(outbox[0].code)
+      await form.getByRole('button', { name: '确认修改' }).click()
+      await expect.poll(() => toast(page, '修改成功').isVisible()).toBe(true)
+      await waitForPage(page, PROFILE)
+      const hash = server.app.db.prepare('SELECT second_password_hash FROM users WHERE account = ?').pluck().get(DEMO.verified.account) as string
+      expect(await verifySecret('safe2026', hash)).toBe(true)
     })
   })
 })
