@@ -214,6 +214,24 @@ describe('moves', () => {
     expect(log.filter((l) => l.startsWith('unload'))).toHaveLength(3)
   })
 
+  it('a page whose code fails to load rejects with a notice and leaves the stack as it was', async () => {
+    const stack = createStack({
+      history: null,
+      resolve: async (p) => {
+        if (p === DETAIL) throw new TypeError('Failed to fetch dynamically imported module')
+        return Probe
+      },
+    })
+    installNavigator(stack.nav)
+    mount(App, { global: { plugins: [getActivePinia()!], provide: { [STACK_KEY as symbol]: stack } } })
+    await stack.start('/')
+    await expect(navigateTo(`/${DETAIL}`)).rejects.toThrow('Failed to fetch')
+    expect(stack.stack.map((e) => e.ctx.path)).toEqual([HOME])
+    expect(fake.lastToast()?.title).toBe('页面加载失败，请检查网络后重试')
+    await navigateTo(`/${NEWS_DETAIL}`)
+    expect(stack.stack).toHaveLength(2)
+  })
+
   it('a page opened from another page while it loads waits for that load', async () => {
     const Redirecting = defineComponent({
       setup() {

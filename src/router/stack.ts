@@ -1,5 +1,6 @@
 import { markRaw, reactive, shallowReactive, type Component, type InjectionKey } from 'vue'
 import { PageContext, type Query } from './page'
+import { platform } from '@/platform'
 import { parseQuery, type NavigateOptions, type Navigator } from './index'
 import { DEFAULT_WINDOW, ENTRY_PAGE, findPage, isTabPath, normalisePath, pageLoader, type PageEntry } from './registry'
 
@@ -71,7 +72,7 @@ export function createStack(o: StackOptions = {}) {
   const stack: StackEntry[] = shallowReactive([])
   /** every mounted page: the stack plus tab pages that are not on it */
   const live: StackEntry[] = shallowReactive([])
-  const view = reactive({ entering: 0 as number, leaving: 0 as number })
+  const view = reactive({ entering: 0 as number, leaving: 0 as number, duration: 200 })
   let queue: Promise<unknown> = Promise.resolve()
   let animTimer: ReturnType<typeof setTimeout> | undefined
 
@@ -95,7 +96,18 @@ export function createStack(o: StackOptions = {}) {
     const page = findPage(url)
     if (!page) throw new PageNotFound(url)
     const { path, query, clean } = split(url)
-    const component = await resolve(path)
+    let component: Component | null
+    try {
+      component = await resolve(path)
+    } catch (err) {
+      // the page's code did not arrive (offline, a new release replaced it): say so, stay where we are
+      try {
+        platform().ui.toast({ title: '页面加载失败，请检查网络后重试', icon: 'none' })
+      } catch {
+        /* no platform yet */
+      }
+      throw err
+    }
     const ctx = new PageContext(++nextId, path, query)
     const frame: FrameState = reactive({
       title: page.title ?? DEFAULT_WINDOW.title,
@@ -151,10 +163,11 @@ export function createStack(o: StackOptions = {}) {
     }
     view.entering = to.ctx.id
     view.leaving = from?.ctx.id ?? 0
+    view.duration = opt.animationDuration ?? o.animationMs ?? 200
     animTimer = setTimeout(() => {
       view.entering = 0
       view.leaving = 0
-    }, opt.animationDuration ?? o.animationMs ?? 200)
+    }, view.duration)
   }
 
   /** a tab page: its living instance, or a new one */
