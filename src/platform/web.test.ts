@@ -62,7 +62,7 @@ describe('dialogs', () => {
     const password = p.ui.modal({ title: '请输入二级密码', editable: true, password: true })
     await until(dialogInput)
     expect(dialogInput()!.type).toBe('password')
-    expect(dialogInput()!.getAttribute('autocomplete')).not.toBe('on')
+    expect(dialogInput()!.getAttribute('autocomplete')).toBe('off')
     type('pay123456')
     lastButton('确定').click()
     await expect(password).resolves.toEqual({ confirm: true, cancel: false, content: 'pay123456' })

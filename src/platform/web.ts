@@ -84,7 +84,7 @@ async function inputModal(o: ModalOptions): Promise<ModalResult> {
       h('input', {
         class: 'platform-modal__input',
         type: o.password ? 'password' : 'text',
-        autocomplete: o.password ? 'new-password' : 'off',
+        autocomplete: 'off',
         placeholder: o.placeholderText ?? '',
         value: value.value,
         onInput: (e: Event) => (value.value = (e.target as HTMLInputElement).value),
