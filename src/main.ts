@@ -43,8 +43,10 @@ app.mount('#app')
 
 async function open(): Promise<void> {
   const address = location.pathname + location.search
-  // the agreement pages are what the prompt links to: they open without it
-  if (!readableWithoutConsent(address)) await askPrivacy()
+  // the agreement pages are what the prompt links to: they open without it, and the prompt comes
+  // before the first page that is not one of them
+  if (readableWithoutConsent(address)) stack.setGuard((url) => (readableWithoutConsent(url) ? Promise.resolve() : askPrivacy()))
+  else await askPrivacy()
   await stack.start(address)
 }
 void open()

@@ -1,10 +1,15 @@
-import { describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { Cache, CACHE_KEYS } from './cache'
 import { agreementAddress, askPrivacy, privacy, readableWithoutConsent } from './privacy'
 import PrivacyPrompt from './privacyPrompt.vue'
 import { createStack } from '@/router/stack'
 import { installNavigator } from '@/router'
+
+// the prompt's state lives in its module: each test starts with none showing
+beforeEach(() => {
+  privacy.step = 'none'
+})
 
 /** the prompt over an app that opens its first page once the user agreed, as start-up does */
 async function firstStart() {
@@ -94,5 +99,24 @@ describe('agreement addresses', () => {
     ['/pages/index/index', false],
   ])('%s opens without the prompt: %s', (url, expected) => {
     expect(readableWithoutConsent(url)).toBe(expected)
+  })
+})
+
+describe('reading an agreement before agreeing', () => {
+  it('opens the agreement at once; the prompt comes before the first other page', async () => {
+    const stack = createStack({ history: null, resolve: async () => ({ render: () => null }) })
+    installNavigator(stack.nav)
+    stack.setGuard((url) => (readableWithoutConsent(url) ? Promise.resolve() : askPrivacy()))
+    await stack.start('/pages/goods/agreement_info/index?from=userinfo')
+    expect(privacy.step).toBe('none')
+    const leaving = stack.nav.reLaunch('/pages/index/index')
+    await flushPromises()
+    expect(privacy.step).toBe('first')
+    expect(stack.stack.map((e) => e.ctx.path)).toEqual(['pages/goods/agreement_info/index'])
+    mount(PrivacyPrompt, { attachTo: document.body })
+    await flushPromises()
+    ;[...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === '同意')!.click()
+    await leaving
+    expect(stack.stack.map((e) => e.ctx.path)).toEqual(['pages/index/index'])
   })
 })

@@ -92,9 +92,13 @@ export function createStack(o: StackOptions = {}) {
     return { path, query, clean: '/' + path + (search ? '?' + search : '') }
   }
 
+  /** runs before any page is made; may hold the move (the privacy prompt before a first real page) */
+  let guard: ((url: string) => Promise<void>) | null = null
+
   async function make(url: string): Promise<StackEntry> {
     const page = findPage(url)
     if (!page) throw new PageNotFound(url)
+    if (guard) await guard(url)
     const { path, query, clean } = split(url)
     let component: Component | null
     try {
@@ -324,7 +328,11 @@ export function createStack(o: StackOptions = {}) {
     })
   }
 
-  return { nav, stack, live, view, start, top }
+  function setGuard(fn: ((url: string) => Promise<void>) | null): void {
+    guard = fn
+  }
+
+  return { nav, stack, live, view, start, top, setGuard }
 }
 
 export type Stack = ReturnType<typeof createStack>
