@@ -275,10 +275,9 @@ export function createStack(o: StackOptions = {}) {
       if (e.page.tab) continue
       close(e)
     }
-    if (moveHistory && history) {
-      await history.backSilently(n)
-      history.replace(top()!.url, stack.length - 1)
-    }
+    if (moveHistory && history) await history.backSilently(n)
+    // also after the browser's own back: a move that finished meanwhile may have left another address there
+    history?.replace(top()!.url, stack.length - 1)
     view.entering = 0
     view.leaving = 0
     showTop()
@@ -344,7 +343,7 @@ function settle(): Promise<void> {
 }
 
 function setDocumentTitle(t: string): void {
-  if (typeof document !== 'undefined' && t) document.title = t
+  if (typeof document !== 'undefined') document.title = t || 'Derodode'
 }
 
 function currentAddress(): string {
