@@ -391,6 +391,13 @@ describe('pages not built yet', () => {
     expect(app.visible()[0].text()).toContain('该页面暂未开放')
   })
 
+  it('keep the system bar with its back arrow where the page would draw its own', async () => {
+    const app = await boot({ unbuilt: ['pages/activity/goods_combination_details/index'] })
+    await navigateTo('/pages/activity/goods_combination_details/index?id=1')
+    expect(app.visible()[0].find('[aria-label="返回"]').exists()).toBe(true)
+    expect(app.title()).toBe('')
+  })
+
   it.each([
     ['a personal page, logged out', 'pages/users/user_bill/index', false, ['pages/users/user_bill/index', 'pages/users/login/index']],
     ['a personal page, logged in', 'pages/users/user_bill/index', true, ['pages/users/user_bill/index']],

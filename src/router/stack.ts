@@ -114,7 +114,8 @@ export function createStack(o: StackOptions = {}) {
     }
     const ctx = new PageContext(++nextId, path, query)
     const frame: FrameState = reactive({
-      title: page.title ?? DEFAULT_WINDOW.title,
+      // a page not built yet will never set its own title
+      title: page.title ?? (component ? DEFAULT_WINDOW.title : ''),
       frontColor: page.window.frontColor ?? DEFAULT_WINDOW.frontColor,
       backgroundColor: page.window.backgroundColor ?? DEFAULT_WINDOW.backgroundColor,
       refreshing: false,
