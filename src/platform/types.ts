@@ -25,6 +25,8 @@ export interface ModalOptions {
   placeholderText?: string
   /** mask the typed input (second-level passwords) */
   password?: boolean
+  confirmColor?: string
+  cancelColor?: string
 }
 
 export interface ModalResult {

@@ -65,7 +65,8 @@ async function plainModal(o: ModalOptions): Promise<ModalResult> {
     message: o.content ?? '',
     confirmButtonText: o.confirmText ?? '确定',
     cancelButtonText: o.cancelText ?? '取消',
-    confirmButtonColor: 'var(--view-theme, #e93323)',
+    confirmButtonColor: o.confirmColor ?? 'var(--view-theme, #e93323)',
+    ...(o.cancelColor ? { cancelButtonColor: o.cancelColor } : {}),
   }
   const shown = o.showCancel === false ? showDialog(options) : showConfirmDialog(options)
   return shown.then(
@@ -77,7 +78,8 @@ async function plainModal(o: ModalOptions): Promise<ModalResult> {
 /** a dialog with one text input; password inputs are masked and never offered to the browser's autofill */
 async function inputModal(o: ModalOptions): Promise<ModalResult> {
   const { showDialog, showConfirmDialog } = await dialogs()
-  const value = ref('')
+  // an editable dialog reopened after a refusal keeps what was typed
+  const value = ref(o.editable ? (o.content ?? '') : '')
   const message = () =>
     h('div', { class: 'platform-modal' }, [
       o.content && !o.editable ? h('p', { class: 'platform-modal__text' }, o.content) : null,
@@ -95,7 +97,8 @@ async function inputModal(o: ModalOptions): Promise<ModalResult> {
     message: message as unknown as NonNullable<Parameters<typeof showDialog>[0]>['message'],
     confirmButtonText: o.confirmText ?? '确定',
     cancelButtonText: o.cancelText ?? '取消',
-    confirmButtonColor: 'var(--view-theme, #e93323)',
+    confirmButtonColor: o.confirmColor ?? 'var(--view-theme, #e93323)',
+    ...(o.cancelColor ? { cancelButtonColor: o.cancelColor } : {}),
     className: 'platform-modal-dialog',
   }
   const shown = o.showCancel === false ? showDialog(options) : showConfirmDialog(options)

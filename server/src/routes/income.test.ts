@@ -275,12 +275,12 @@ describe('gift transfer', () => {
     const { app, token, otherUid } = await giftSetup()
     for (let i = 1; i <= 4; i++)
       expect((await give(app, token, { toUid: otherUid, amount: '1', secondaryPassword: 'bad' })).message).toBe(`二级密码错误，还可尝试${5 - i}次`)
-    expect((await give(app, token, { toUid: otherUid, amount: '1', secondaryPassword: 'bad' })).message).toBe('二级密码错误次数过多，请稍后再试')
+    expect((await give(app, token, { toUid: otherUid, amount: '1', secondaryPassword: 'bad' })).message).toBe('二级密码错误次数过多，请15分钟后再试')
     const before = snapshot(app)
-    expect((await give(app, token, { toUid: otherUid, amount: '1' })).message).toBe('二级密码错误次数过多，请稍后再试')
+    expect((await give(app, token, { toUid: otherUid, amount: '1' })).message).toBe('二级密码错误次数过多，请15分钟后再试')
     expect(snapshot(app)).toEqual(before)
     // once the lock has run out the right password works again
-    app.db.prepare('UPDATE transfer_password_guard SET locked_until = ?').run(Date.now() - 1)
+    app.db.prepare('UPDATE second_password_failures SET locked_until = ?').run(Date.now() - 1)
     expect((await give(app, token, { toUid: otherUid, amount: '1' })).code).toBe(200)
   })
 

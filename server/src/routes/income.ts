@@ -17,7 +17,7 @@ import { moveBalance, type Asset } from '../lib/balance.js'
 import { ok } from '../lib/envelope.js'
 import { notFound, refuse } from '../lib/errors.js'
 import { feeOf, formatAmount, parseAmount } from '../lib/money.js'
-import { verifySecret } from '../lib/password.js'
+import { checkSecondPassword } from '../lib/secondPassword.js'
 
 // ---------------------------------------------------------------------------------------------
 // time: local "yyyy-mm-dd HH:mm:ss", the way the ledger stores it
@@ -297,8 +297,6 @@ function ledgerOut(r: LedgerRow) {
 }
 
 const DAY = '^$|^[0-9]{4}-[0-9]{2}-[0-9]{2}$'
-const LOCK_AFTER = 5
-const LOCK_MS = 15 * 60_000
 
 const amountText = { type: 'string', maxLength: 20 } as const
 
@@ -548,33 +546,7 @@ const routes: FastifyPluginAsync = async (app) => {
     async (req) => ok(byAccount.all(req.query.account.trim(), uidOf(req))),
   )
 
-  const guardOf = db.prepare('SELECT failures, locked_until AS lockedUntil FROM transfer_password_guard WHERE uid = ?')
-  const countFailure = db.prepare(
-    `INSERT INTO transfer_password_guard (uid, failures, locked_until) VALUES (?, 1, 0)
-     ON CONFLICT (uid) DO UPDATE SET failures = failures + 1 RETURNING failures`,
-  ).pluck()
-  const lock = db.prepare('UPDATE transfer_password_guard SET failures = 0, locked_until = ? WHERE uid = ?')
-  const clearGuard = db.prepare('DELETE FROM transfer_password_guard WHERE uid = ?')
   const receiver = db.prepare('SELECT uid FROM users WHERE uid = ? AND status = 1').pluck()
-  const secondHash = db.prepare('SELECT second_password_hash FROM users WHERE uid = ?').pluck()
-
-  /** Checks the second-level password; five failures in a row lock transfers for a while. */
-  async function checkSecondPassword(uid: number, password: string): Promise<void> {
-    const g = guardOf.get(uid) as { failures: number; lockedUntil: number } | undefined
-    if (g && g.lockedUntil > Date.now()) throw refuse('二级密码错误次数过多，请稍后再试')
-    const hash = secondHash.get(uid) as string | null
-    if (!hash) throw refuse('请先设置二级密码')
-    if (await verifySecret(password, hash)) {
-      clearGuard.run(uid)
-      return
-    }
-    const failures = countFailure.get(uid) as number
-    if (failures >= LOCK_AFTER) {
-      lock.run(Date.now() + LOCK_MS, uid)
-      throw refuse('二级密码错误次数过多，请稍后再试')
-    }
-    throw refuse(`二级密码错误，还可尝试${LOCK_AFTER - failures}次`)
-  }
 
   const giftSchema = {
     body: {
@@ -602,7 +574,7 @@ const routes: FastifyPluginAsync = async (app) => {
         if (req.body.toUid === uid) throw refuse('不能转赠给自己')
         if (receiver.get(req.body.toUid) === undefined) throw refuse('转赠用户不存在')
         if (req.body.secondaryPassword === '') throw refuse('请输入二级密码')
-        await checkSecondPassword(uid, req.body.secondaryPassword)
+        await checkSecondPassword(db, uid, req.body.secondaryPassword)
         const { fee } = repo.giveAway({ fromUid: uid, toUid: req.body.toUid, asset, amount, feeBp: settingBp(feeKey), now: new Date() })
         return ok({ amount: formatAmount(amount), fee: formatAmount(fee) }, '转赠成功')
       },

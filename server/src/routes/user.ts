@@ -8,10 +8,13 @@ import { formatAmount } from '../lib/money.js'
 import { fileUrl, publicOrigin, siteSetting } from '../lib/site.js'
 import { hashSecret, verifySecret } from '../lib/password.js'
 import { createSession, endSession } from '../lib/session.js'
+import { checkSecondPassword, clearSecondPasswordFailures } from '../lib/secondPassword.js'
 import { alipayReturn } from '../sandbox/alipay.js'
 import { recogniseIdCard } from '../sandbox/idcard.js'
 import { newSignKey, signPages } from '../sandbox/sign.js'
 import { consumeCode, issueCode, smsOutbox } from '../sandbox/sms.js'
+
+export { checkSecondPassword }
 
 // the rules the forms state to the user
 export const MOBILE_RE = /^1(3|4|5|7|8|9|6)\d{9}$/
@@ -24,38 +27,11 @@ export const SUB_PASSWORD_RE = /^[A-Za-z]\w{5,17}$/
 const LOGIN_PASSWORD_MSG = '密码格式错误，密码必须包含至少1个字母、1个数字，且长度不少于6位'
 const SECOND_PASSWORD_MSG = '二级密码须为6~18位，且同时包含字母和数字'
 const PHONE_PROOF_MS = 10 * 60_000
-const SECOND_MAX_FAILURES = 5
-const SECOND_LOCK_MS = 15 * 60_000
 
 const str = (maxLength: number, minLength = 0) => ({ type: 'string', maxLength, minLength })
 const bodySchema = (properties: Record<string, unknown>, required: string[] = Object.keys(properties)) => ({
   body: { type: 'object', required, additionalProperties: false, properties },
 })
-
-/**
- * Checks a second-level password for money moves. Wrong answers are counted: after five in a row
- * the account is locked for fifteen minutes, so the six-to-eighteen characters cannot be guessed.
- */
-export async function checkSecondPassword(db: DB, uid: number, secret: unknown): Promise<void> {
-  const now = Date.now()
-  const row = db.prepare('SELECT failures, locked_until FROM second_password_failures WHERE uid = ?').get(uid) as
-    | { failures: number; locked_until: number }
-    | undefined
-  if (row && row.locked_until > now) throw refuse('二级密码错误次数过多，请15分钟后再试')
-  const stored = db.prepare('SELECT second_password_hash FROM users WHERE uid = ?').pluck().get(uid) as string | null | undefined
-  if (!stored) throw refuse('请先设置二级密码')
-  if (typeof secret === 'string' && secret !== '' && (await verifySecret(secret, stored))) {
-    db.prepare('DELETE FROM second_password_failures WHERE uid = ?').run(uid)
-    return
-  }
-  const failures = (row && row.locked_until <= now && row.locked_until !== 0 ? 0 : (row?.failures ?? 0)) + 1
-  const locked = failures >= SECOND_MAX_FAILURES
-  db.prepare(
-    `INSERT INTO second_password_failures (uid, failures, locked_until) VALUES (?, ?, ?)
-     ON CONFLICT (uid) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until`,
-  ).run(uid, locked ? 0 : failures, locked ? now + SECOND_LOCK_MS : 0)
-  throw refuse(locked ? '二级密码错误次数过多，请15分钟后再试' : '二级密码错误')
-}
 
 function newInviteCode(db: DB): string {
   const exists = db.prepare('SELECT 1 FROM users WHERE invite_code = ?').pluck()
@@ -328,7 +304,7 @@ const routes: FastifyPluginAsync = async (app) => {
     } else {
       db.transaction(() => {
         db.prepare('UPDATE users SET second_password_hash = ? WHERE uid = ?').run(h, u.uid)
-        db.prepare('DELETE FROM second_password_failures WHERE uid = ?').run(u.uid)
+        clearSecondPasswordFailures(db, u.uid)
       })()
     }
     return ok(undefined, '修改成功')

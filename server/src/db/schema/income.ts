@@ -54,13 +54,6 @@ CREATE TABLE income_settings (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
 );
-
--- failed second-level passwords of gift transfers
-CREATE TABLE transfer_password_guard (
-  uid INTEGER PRIMARY KEY REFERENCES users (uid),
-  failures INTEGER NOT NULL DEFAULT 0,
-  locked_until INTEGER NOT NULL DEFAULT 0
-);
 `,
   },
 ]
