@@ -36,7 +36,8 @@ import { loadConfig } from '../server/src/config.ts'
 import { createSession } from '../server/src/lib/session.ts'
 
 export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)))
-export const DIST = join(ROOT, 'dist')
+// E2E_DIST: a build of one's own, so parallel runs do not rebuild each other's dist/
+export const DIST = process.env.E2E_DIST || join(ROOT, 'dist')
 const ARTIFACTS = join(ROOT, 'e2e', '.artifacts')
 
 export const DEMO = {
