@@ -1,4 +1,4 @@
-import { PageContext, type Query } from './page'
+import { callingPage, PageContext, type Query } from './page'
 
 export * from './page'
 export { PAGES, findPage, isTabPath, isBuilt, ENTRY_PAGE, TAB_PATHS } from './registry'
@@ -46,22 +46,18 @@ export const switchTab = (url: string) => navigator().switchTab(url)
 export const navigateBack = (delta = 1) => navigator().navigateBack(delta)
 export const getCurrentPages = () => navigator().pages()
 
-export function setNavigationBarTitle(o: { title: string } | string): void {
+/**
+ * Sets the bar title of the calling page: `page` when given (keep `usePage()` from setup for calls made
+ * after an await or a timer), else the page whose hook or setup is running, else the top page.
+ */
+export function setNavigationBarTitle(o: { title: string } | string, page?: PageContext | null): void {
   const title = typeof o === 'string' ? o : o.title
-  const page = navigator().current()
-  if (page) {
-    page.title = title
-    page.onTitle(title)
-  }
+  ;(page ?? callingPage() ?? navigator().current())?.setTitle(title)
 }
 
-export function setNavigationBarColor(o: { frontColor: string; backgroundColor: string }): void {
-  const page = navigator().current()
-  if (page) {
-    page.frontColor = o.frontColor
-    page.backgroundColor = o.backgroundColor
-    page.onColor(o)
-  }
+/** The bar colours of the calling page; `page` as with setNavigationBarTitle. */
+export function setNavigationBarColor(o: { frontColor: string; backgroundColor: string }, page?: PageContext | null): void {
+  ;(page ?? callingPage() ?? navigator().current())?.setColor(o)
 }
 
 /** Scrolls the top page to `scrollTop` (px); smooth when a duration is given. */
@@ -69,8 +65,9 @@ export function pageScrollTo(o: { scrollTop: number; duration?: number }): void 
   navigator().current()?.scrollTo(o.scrollTop, (o.duration ?? 0) > 0)
 }
 
-export function stopPullDownRefresh(): void {
-  navigator().current()?.onStopPullDown()
+/** Ends the pull-down spinner of the calling page (`page` as with setNavigationBarTitle). */
+export function stopPullDownRefresh(page?: PageContext | null): void {
+  ;(page ?? callingPage() ?? navigator().current())?.onStopPullDown()
 }
 
 /** "a=1&b=x" -> { a: "1", b: "x" } (values decoded) */

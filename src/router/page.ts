@@ -14,6 +14,12 @@ export interface PageEvents {
 
 type Handler<K extends keyof PageEvents> = (arg: PageEvents[K]) => void
 
+/** the page whose hooks are running right now (hooks run synchronously, one page at a time) */
+let dispatching: PageContext | null = null
+function setDispatching(p: PageContext | null): void {
+  dispatching = p
+}
+
 /** One live page of the stack: its path, query and the hooks its component registered. */
 export class PageContext {
   private handlers = new Map<keyof PageEvents, Set<(arg: any) => void>>()
@@ -43,7 +49,25 @@ export class PageContext {
   emit<K extends keyof PageEvents>(event: K, ...arg: PageEvents[K] extends undefined ? [] : [PageEvents[K]]): void {
     const set = this.handlers.get(event)
     if (!set) return
-    for (const fn of [...set]) fn(arg[0])
+    const outer = dispatching
+    setDispatching(this)
+    try {
+      for (const fn of [...set]) fn(arg[0])
+    } finally {
+      setDispatching(outer)
+    }
+  }
+
+  /** this page's bar title, whichever page is on top meanwhile */
+  setTitle(title: string): void {
+    this.title = title
+    this.onTitle(title)
+  }
+
+  setColor(c: { frontColor: string; backgroundColor: string }): void {
+    this.frontColor = c.frontColor
+    this.backgroundColor = c.backgroundColor
+    this.onColor(c)
   }
 
   has(event: keyof PageEvents): boolean {
@@ -58,6 +82,16 @@ export function usePage(): PageContext {
   const page = inject(PAGE_KEY, null)
   if (!page) throw new Error('usePage() outside a page')
   return page
+}
+
+/**
+ * The page a call comes from when it can be told without asking: inside one of its hooks (before any
+ * await) or during the setup of one of its components. Null elsewhere, e.g. after an await; pages that
+ * act later keep `usePage()` from their setup.
+ */
+export function callingPage(): PageContext | null {
+  if (dispatching) return dispatching
+  return getCurrentInstance() ? inject(PAGE_KEY, null) : null
 }
 
 function hook<K extends keyof PageEvents>(event: K) {

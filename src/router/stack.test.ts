@@ -15,12 +15,13 @@ import {
   onUnload,
   reLaunch,
   redirectTo,
+  setNavigationBarColor,
   setNavigationBarTitle,
   stopPullDownRefresh,
   switchTab,
   usePage,
 } from '@/router'
-import { createStack, STACK_KEY, type HistoryPort } from './stack'
+import { createStack, STACK_KEY, type ComponentResolver, type HistoryPort } from './stack'
 import { useSessionStore } from '@/app/store'
 import { globalData } from '@/app/globalData'
 
@@ -85,8 +86,8 @@ function memoryHistory(initial = '/') {
   }
 }
 
-async function boot(o: { start?: string; unbuilt?: string[]; history?: HistoryPort | null } = {}) {
-  const stack = createStack({ history: o.history ?? null, resolve: probeResolver(o.unbuilt) })
+async function boot(o: { start?: string; unbuilt?: string[]; history?: HistoryPort | null; resolve?: ComponentResolver } = {}) {
+  const stack = createStack({ history: o.history ?? null, resolve: o.resolve ?? probeResolver(o.unbuilt) })
   installNavigator(stack.nav)
   const wrapper = mount(App, {
     global: { plugins: [getActivePinia()!], provide: { [STACK_KEY as symbol]: stack } },
@@ -310,6 +311,34 @@ describe('the frame', () => {
     setNavigationBarTitle({ title: '帮助' })
     await flushPromises()
     expect(app.title()).toBe('帮助')
+  })
+
+  it('a title and colour that arrive while another page covers the asking page land on the asking page', async () => {
+    let arrive!: (title: string) => void
+    const data = new Promise<string>((r) => (arrive = r))
+    const LateTitle = defineComponent({
+      setup() {
+        const page = usePage()
+        onLoad(async () => {
+          const title = await data
+          setNavigationBarTitle({ title }, page)
+          setNavigationBarColor({ frontColor: '#ffffff', backgroundColor: '#1db0fc' }, page)
+        })
+        return () => h('div', { class: 'probe' }, 'late')
+      },
+    })
+    const app = await boot({ start: `/${DETAIL}`, resolve: async (p) => (p === DETAIL ? LateTitle : Probe) })
+    await navigateTo(`/${NEWS_DETAIL}?id=1`)
+    arrive('一号站')
+    await flushPromises()
+    expect(app.title()).toBe('资讯详情')
+    const [below, above] = app.stack.stack
+    expect(below.frame).toMatchObject({ title: '一号站', frontColor: '#ffffff', backgroundColor: '#1db0fc' })
+    expect(above.frame).toMatchObject({ title: '资讯详情', frontColor: '#000000' })
+    expect(document.title).toBe('资讯详情')
+    await navigateBack(1)
+    expect(app.title()).toBe('一号站')
+    expect(document.title).toBe('一号站')
   })
 
   it('shows a back arrow only with a page below, no bar on custom-bar pages, the tab bar on tab pages', async () => {

@@ -1,7 +1,7 @@
 import { computed, reactive, type CSSProperties } from 'vue'
 import { getCategoryTwo, pagediyInfoApi, type SubCategory } from '@/api/home'
 import { platform } from '@/platform'
-import { setNavigationBarColor, setNavigationBarTitle } from '@/router'
+import { callingPage, setNavigationBarColor, setNavigationBarTitle } from '@/router'
 import { Tips, img, objToArr } from '@/app/util'
 import { designHub } from './hub'
 import { HEADER_KINDS, type BlockRecord, type HeaderKind, type PageDesign, type TabItem } from './types'
@@ -50,6 +50,8 @@ const isHeader = (rec: BlockRecord) => (HEADER_KINDS as readonly string[]).inclu
  * and reloads its own design for other tabs.
  */
 export function useDesign(kind: 'home' | 'micro') {
+  // the design's title and colours arrive later: they belong to the page that set this up
+  const page = callingPage()
   const state = reactive({
     /** the content blocks, in order */
     styleConfig: [] as BlockRecord[],
@@ -81,8 +83,8 @@ export function useDesign(kind: 'home' | 'micro') {
       const res = await pagediyInfoApi(id)
       const d = res.data
       state.errorNetwork = false
-      setNavigationBarTitle({ title: d.title ?? '' })
-      setNavigationBarColor({ frontColor: d.titleColor || '#000000', backgroundColor: String(d.titleBgColor || '#ffffff').toLowerCase() })
+      setNavigationBarTitle({ title: d.title ?? '' }, page)
+      setNavigationBarColor({ frontColor: d.titleColor || '#000000', backgroundColor: String(d.titleBgColor || '#ffffff').toLowerCase() }, page)
       state.designId = d.id
       state.isDefault = d.isDefault
       state.headerBg = Number(d.isBgColor) === 1 ? d.colorPicker : ''

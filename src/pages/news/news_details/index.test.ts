@@ -17,12 +17,14 @@ describe('article page', () => {
   })
 
   it('sets the bar title and shows no product card for productId 0', async () => {
+    // another page on top when the article arrives: the title is still this page's
     const { stack } = installFakeNavigator()
     globalThis.moves = []
-    await stack.push(new (await import('@/router')).PageContext(1, 'pages/news/news_details/index', { id: '3' }))
+    stack.push(new (await import('@/router')).PageContext(1, 'pages/user/index', {}))
     const server = installFakeApi({ 'GET article/info': article() })
-    const { wrapper } = await mountPage(Page, { query: { id: '3' } })
-    expect(stack[0].title).toBe('充电站春节营业...')
+    const { wrapper, page } = await mountPage(Page, { query: { id: '3' } })
+    expect(page.title).toBe('充电站春节营业...')
+    expect(stack[0].title).toBeNull()
     expect(wrapper.find('[data-product-card]').exists()).toBe(false)
     expect(server.sent('GET product/detail/0')).toHaveLength(0)
   })
