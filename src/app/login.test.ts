@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { installFakeApi, okReply } from '../../tests/support/fakeApi'
-import { connectRequestToSession, getTokenIsExist, toLogin } from './login'
-import { request } from './request'
-import { useSessionStore } from './store'
+import { getTokenIsExist, toLogin } from './login'
+import { configureRequest, request } from './request'
+import { checkLogin, useSessionStore } from './store'
 
 describe('login utilities', () => {
   it('toLogin opens the login page once, not again on top of itself', async () => {
@@ -22,10 +22,11 @@ describe('login utilities', () => {
     await expect(getTokenIsExist()).resolves.toBe(want)
   })
 
-  it('once connected, the request client sends the session token and opens the login page when it dies', async () => {
-    connectRequestToSession()
+  it('bound as start-up binds it, the request client sends the session token and opens the login page when it dies', async () => {
+    const store = useSessionStore()
+    configureRequest({ getToken: () => store.token, checkLogin, toLogin })
     const api = installFakeApi({ 'GET user': { code: 410000, message: '登录过期' } })
-    useSessionStore().LOGIN({ token: 'live' })
+    store.LOGIN({ token: 'live' })
     await expect(request.get('user')).rejects.toMatchObject({ code: 410000 })
     expect(api.sent('GET user')[0].headers['authori-zation']).toBe('live')
     expect(moves).toEqual([{ kind: 'navigateTo', url: '/pages/users/login/index' }])

@@ -1,7 +1,6 @@
 import { navigateTo, getCurrentPages } from '@/router'
 import { tokenIsExistApi } from '@/api/user'
-import { checkLogin, useSessionStore } from './store'
-import { configureRequest } from './request'
+import { checkLogin } from './store'
 
 export { checkLogin }
 
@@ -22,9 +21,4 @@ export async function getTokenIsExist(): Promise<boolean> {
   } catch {
     return false
   }
-}
-
-/** Start-up: the request client reads the session's token and opens the login page when it is gone. */
-export function connectRequestToSession(): void {
-  configureRequest({ getToken: () => useSessionStore().token, checkLogin, toLogin })
 }
