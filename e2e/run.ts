@@ -1,5 +1,6 @@
 // Browser journeys: make sure Chromium is there, build the client once, then run every e2e/*.e2e.ts with Vitest.
-// Extra arguments go to Vitest (a file filter, -t "name", ...). E2E_SKIP_BUILD=1 uses dist/ as it is.
+// Extra arguments go to Vitest (a file filter, -t "name", ...). E2E_SKIP_BUILD=1 uses the build as it is;
+// E2E_DIST builds into (and serves) another folder than dist/.
 import { spawnSync } from 'node:child_process'
 import { join } from 'node:path'
 import { ensureClientBuilt, ROOT } from '../scripts/lib/build.ts'
@@ -12,7 +13,7 @@ try {
   process.exit(2)
 }
 
-if (process.env.E2E_SKIP_BUILD !== '1') ensureClientBuilt()
+if (process.env.E2E_SKIP_BUILD !== '1') ensureClientBuilt({ dist: process.env.E2E_DIST || undefined })
 
 const vitest = join(ROOT, 'node_modules', 'vitest', 'vitest.mjs')
 const res = spawnSync(process.execPath, [vitest, 'run', '--config', 'e2e/vitest.config.ts', ...process.argv.slice(2)], {

@@ -2,7 +2,7 @@
 // assets so the server can send them pre-compressed. Shared by `npm start`, the browser journeys and the bench.
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs'
-import { join, resolve } from 'node:path'
+import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 
@@ -76,14 +76,16 @@ export function precompress(dir = DIST): number {
  * Builds into a fresh folder and swaps it in, so a server that is serving dist/ meanwhile never sees it half-written.
  * Returns true when it built.
  */
-export function ensureClientBuilt(o: { force?: boolean; quiet?: boolean } = {}): boolean {
-  const reason = o.force ? 'forced' : staleReason()
+export function ensureClientBuilt(o: { force?: boolean; quiet?: boolean; dist?: string } = {}): boolean {
+  const dist = resolve(o.dist ?? DIST)
+  const reason = o.force ? 'forced' : staleReason(dist)
   if (!reason) return false
   const log = (s: string) => o.quiet || console.log(s)
   log(`Building the client (${reason}) ...`)
-  // tmp/ is git-ignored and on the same disk, so the swap is a rename
-  mkdirSync(join(ROOT, 'tmp'), { recursive: true })
-  const tmp = join(ROOT, 'tmp', `dist-building-${process.pid}`)
+  // beside the target (tmp/ is git-ignored for our own dist/), so the swap is a rename on one disk
+  const work = dist === DIST ? join(ROOT, 'tmp') : dirname(dist)
+  mkdirSync(work, { recursive: true })
+  const tmp = join(work, `dist-building-${process.pid}`)
   // sources saved while the build runs must count as newer than it
   const started = new Date()
   rmSync(tmp, { recursive: true, force: true })
@@ -102,10 +104,10 @@ export function ensureClientBuilt(o: { force?: boolean; quiet?: boolean } = {}):
   const n = precompress(tmp)
   writeFileSync(join(tmp, STAMP), JSON.stringify(buildEnv()))
   utimesSync(join(tmp, 'index.html'), started, started)
-  const old = join(ROOT, 'tmp', `dist-old-${process.pid}`)
-  if (existsSync(DIST)) renameSync(DIST, old)
-  renameSync(tmp, DIST)
+  const old = join(work, `dist-old-${process.pid}`)
+  if (existsSync(dist)) renameSync(dist, old)
+  renameSync(tmp, dist)
   rmSync(old, { recursive: true, force: true })
-  log(`Client built into dist/ (${n} files pre-compressed).`)
+  log(`Client built into ${dist === DIST ? 'dist/' : dist} (${n} files pre-compressed).`)
   return true
 }
