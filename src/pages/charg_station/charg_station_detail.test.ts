@@ -140,10 +140,12 @@ describe('station detail', () => {
     expect(moves).toEqual([])
   })
 
-  it('shows a station without pictures', async () => {
-    const { wrapper } = await open(detail({ imgs: undefined }))
+  it.each([[undefined], ['null'], ['{}'], ['"/kivroimage/station/station1.jpg"']])('shows the station without pictures for imgs %o', async (imgs) => {
+    const { api, wrapper } = await open(detail({ imgs }))
     expect(wrapper.find('.pictures').exists()).toBe(false)
     expect(wrapper.find('.station__name').text()).toBe('西湖充电站')
+    expect(fake.toasts).toEqual([])
+    expect(api.sent(CHARGERS)).toHaveLength(1)
   })
 
   it.each([
