@@ -54,3 +54,14 @@ export function getCityList() {
 export function spreadBindApi(spread: number) {
   return request.post<unknown>('spread/bind', { spread })
 }
+
+/** One agreement text: its title and rich text. */
+export interface AgreementInfo {
+  title: string
+  content: string
+}
+
+/** the agreement behind `from`: "userinfo", "userprivacyinfo" or "intelligentinfo"; readable before login */
+export function getAgreementInfo(from: string) {
+  return request.get<AgreementInfo>('agreement/info', { from }, { noAuth: true }, undefined, true)
+}

@@ -274,3 +274,34 @@ describe('the client upload against the real server', () => {
     expect(Buffer.from(await picture.arrayBuffer()).equals(PNG)).toBe(true)
   })
 })
+
+describe('agreement texts', () => {
+  it.each([
+    ['userinfo', '用户协议'],
+    ['userprivacyinfo', '隐私政策'],
+    ['intelligentinfo', '资质证照'],
+  ])('%s answers its title and rich text without a login', async (from, title) => {
+    const app = await testApp()
+    const res = await call(app, null, 'GET', '/api/public/agreement/info', { from })
+    expect(res.code).toBe(200)
+    expect(res.data.title).toBe(title)
+    expect(res.data.content).toMatch(/^<(p|h3)>/)
+  })
+
+  it('answers what the table holds, also with a session', async () => {
+    const app = await testApp()
+    app.db.prepare("UPDATE agreements SET title = '新版协议', content = '<p>改</p>' WHERE kind = 'userinfo'").run()
+    const res = await call(app, await login(app), 'GET', '/api/public/agreement/info', { from: 'userinfo' })
+    expect(res).toMatchObject({ code: 200, data: { title: '新版协议', content: '<p>改</p>' } })
+  })
+
+  it.each([
+    ['an unknown kind', { from: 'nosuch' }, 404, '协议不存在'],
+    ['a kind that looks like SQL', { from: "userinfo' OR '1'='1" }, 404, '协议不存在'],
+    ['no kind', {}, 400, '参数校验失败'],
+    ['an extra field', { from: 'userinfo', x: '1' }, 400, '参数校验失败'],
+  ])('refuses %s', async (_name, query, code, message) => {
+    const app = await testApp()
+    expect(await call(app, null, 'GET', '/api/public/agreement/info', query)).toMatchObject({ code, message })
+  })
+})

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import { ok } from '../lib/envelope.js'
-import { refuse } from '../lib/errors.js'
+import { notFound, refuse } from '../lib/errors.js'
 import { fileUrl, siteSettings } from '../lib/site.js'
 
 const MAX_IMAGE_BYTES = 5 * 1024 * 1024
@@ -86,6 +86,28 @@ const routes: FastifyPluginAsync = async (app) => {
       iosAddress: config.appDownloadUrl,
       openUpgrade: config.openUpgrade,
     }),
+  )
+
+  // getAgreementInfo: the texts behind the agreement links; read before the privacy prompt is accepted
+  const agreement = db.prepare('SELECT title, content FROM agreements WHERE kind = ?')
+  app.get<{ Querystring: { from: string } }>(
+    '/api/public/agreement/info',
+    {
+      config: { noAuth: true },
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['from'],
+          additionalProperties: false,
+          properties: { from: { type: 'string', maxLength: 32 } },
+        },
+      },
+    },
+    async (req) => {
+      const row = agreement.get(req.query.from) as { title: string; content: string } | undefined
+      if (!row) throw notFound('协议不存在')
+      return ok(row)
+    },
   )
 
   // getCityList: the region tree

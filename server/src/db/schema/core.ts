@@ -98,3 +98,16 @@ INSERT INTO site_settings (key, value) VALUES
   ('recharge_switch', '1');
 `,
 })
+
+// the texts behind the agreement links (user agreement, privacy policy, qualifications), rich text
+migrations.push({
+  id: 'core-003',
+  up: `
+CREATE TABLE agreements (
+  kind TEXT PRIMARY KEY,
+  title TEXT NOT NULL,
+  content TEXT NOT NULL,
+  updated_at TEXT NOT NULL DEFAULT (datetime('now', 'localtime'))
+);
+`,
+})
