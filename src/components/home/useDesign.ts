@@ -98,10 +98,11 @@ export function useDesign(kind: 'home' | 'micro') {
         state.styleConfig = blocks
       }
       state.loaded = true
-    } catch (failure) {
-      Tips({ title: failure })
-    } finally {
       platform().ui.hideLoading()
+    } catch (failure) {
+      // the loading indicator and a toast share one place: hiding it after the toast would hide the message
+      platform().ui.hideLoading()
+      Tips({ title: failure })
     }
   }
 

@@ -73,6 +73,8 @@ describe('micro page', () => {
     installFakeApi({ 'GET pagediy/info': { code: 404, message: '页面不存在' } })
     await mountPage(Page, { query: { id: '99' } })
     expect(fake.lastToast()?.title).toBe('页面不存在')
-    expect(fake.callsOf('ui', 'hideLoading')).toHaveLength(1)
+    // the indicator goes first: hiding it afterwards would take the message with it
+    const ui = fake.calls.filter((c) => c.service === 'ui').map((c) => c.method)
+    expect(ui).toEqual(['showLoading', 'hideLoading', 'toast'])
   })
 })
