@@ -13,6 +13,18 @@ describe('login utilities', () => {
     expect(moves).toEqual([{ kind: 'navigateTo', url: '/pages/users/login/index' }])
   })
 
+  it('several calls failing at once for a lost session open one login page', async () => {
+    const store = useSessionStore()
+    configureRequest({ getToken: () => store.token, checkLogin, toLogin })
+    installFakeApi({ 'GET user': { code: 401, message: '' }, 'GET user/spread/count': { code: 410000, message: '' } })
+    store.LOGIN({ token: 'dead' })
+    const calls = [request.get('user'), request.get('user/spread/count'), request.get('user')]
+    await Promise.allSettled(calls)
+    toLogin()
+    await new Promise((r) => setTimeout(r, 0))
+    expect(moves).toEqual([{ kind: 'navigateTo', url: '/pages/users/login/index' }])
+  })
+
   it.each([
     ['the server says true', okReply(true), true],
     ['the server says false', okReply(false), false],
