@@ -87,4 +87,19 @@ describe('phone change page', () => {
     expect(fake.lastToast()?.title).toBe('验证码错误')
     expect(wrapper.find('[data-test="phone"]').exists()).toBe(false)
   })
+
+  // the loading indicator and the toasts share one layer, so hiding it after the toast would wipe the message
+  it.each([
+    ['sent', okReply(undefined, '验证码已发送'), '验证码已发送'],
+    ['refused', { code: 400, message: '验证码已发送，请稍后再试' }, '验证码已发送，请稍后再试'],
+  ])('a %s code leaves its message showing after the indicator is gone', async (_, reply, text) => {
+    const server = api()
+    server.on('POST sendCode', reply)
+    const { wrapper } = await mountPage(PhoneChange)
+    await wrapper.find('[data-test="send"]').trigger('click')
+    await flushPromises()
+    const ui = fake.calls.filter((c) => c.service === 'ui' && ['showLoading', 'hideLoading', 'toast'].includes(c.method))
+    expect(ui.map((c) => c.method)).toEqual(['showLoading', 'hideLoading', 'toast'])
+    expect(fake.lastToast()?.title).toBe(text)
+  })
 })
