@@ -232,6 +232,12 @@ describe('gift transfer', () => {
     expect((await call(app, token, 'GET', F + 'transfer/search/user', { account: DEMO })).data).toEqual([])
   })
 
+  it('answers a stored picture path as a full address the phone can load', async () => {
+    const { app, token } = await giftSetup()
+    const [found] = (await call(app, token, 'GET', F + 'transfer/search/user', { account: '13700000001' })).data
+    expect(found.avatar).toMatch(/^https?:\/\/[^/]+\/kivroimage\/perset\/staticImg\/f\.png$/)
+  })
+
   it.each([
     ['point', 'points', 'pointTransactionFee', '1'],
     ['balance', 'now_money', 'balanceTransactionFee', '0.5'],
@@ -282,6 +288,17 @@ describe('gift transfer', () => {
     // once the lock has run out the right password works again
     app.db.prepare('UPDATE second_password_failures SET locked_until = ?').run(Date.now() - 1)
     expect((await give(app, token, { toUid: otherUid, amount: '1' })).code).toBe(200)
+  })
+
+  it('wrong passwords sent side by side are each counted: no more than five guesses get an answer', async () => {
+    const { app, token, otherUid } = await giftSetup()
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () => give(app, token, { toUid: otherUid, amount: '1', secondaryPassword: 'bad' })),
+    )
+    const guesses = answers.filter((a) => a.message.startsWith('二级密码错误，还可尝试'))
+    expect(guesses.length).toBe(4)
+    expect(answers.filter((a) => a.message === '二级密码错误次数过多，请15分钟后再试')).toHaveLength(4)
+    expect((await give(app, token, { toUid: otherUid, amount: '1' })).message).toBe('二级密码错误次数过多，请15分钟后再试')
   })
 
   it('refuses a sender without a second-level password', async () => {

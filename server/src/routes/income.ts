@@ -18,6 +18,7 @@ import { ok } from '../lib/envelope.js'
 import { notFound, refuse } from '../lib/errors.js'
 import { feeOf, formatAmount, parseAmount } from '../lib/money.js'
 import { checkSecondPassword } from '../lib/secondPassword.js'
+import { fileUrl } from '../lib/site.js'
 
 // ---------------------------------------------------------------------------------------------
 // time: local "yyyy-mm-dd HH:mm:ss", the way the ledger stores it
@@ -543,7 +544,11 @@ const routes: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    async (req) => ok(byAccount.all(req.query.account.trim(), uidOf(req))),
+    async (req) => {
+      const found = byAccount.all(req.query.account.trim(), uidOf(req)) as { avatar: string }[]
+      // stored pictures are paths on our server; the phone needs the whole address
+      return ok(found.map((u) => ({ ...u, avatar: fileUrl(app, req, u.avatar ?? '') })))
+    },
   )
 
   const receiver = db.prepare('SELECT uid FROM users WHERE uid = ? AND status = 1').pluck()
