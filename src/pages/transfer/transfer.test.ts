@@ -126,6 +126,29 @@ describe('gift transfer', () => {
     expect(fake.modals[3].content).toBe('wrong')
   })
 
+  it('a second tap while a transfer is on its way opens no second dialog and sends nothing more', async () => {
+    const a = api()
+    // hold the transfer's answer until the test lets it go
+    const send = globalThis.fetch
+    let release = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    vi.stubGlobal('fetch', async (input: string | URL | Request, init?: RequestInit) => {
+      if (String(input).includes('transfer/point')) await held
+      return send(input, init)
+    })
+    const view = await mountPage(Page)
+    await search(view, '13800000002')
+    await view.wrapper.find('input.amount').setValue('5')
+    fake.modalAnswers.push(answer(true, 'pay123456'), answer(true, 'pay123456'))
+    await confirm(view)
+    await confirm(view)
+    expect(fake.modals).toHaveLength(1)
+    release()
+    await flushPromises()
+    expect(a.sent('POST transfer/point')).toHaveLength(1)
+    expect(fake.lastToast()?.title).toBe('转赠成功')
+  })
+
   it('a money transfer succeeds: the dialog closes and the amount empties', async () => {
     const a = api()
     const view = await mountPage(Page, { query: { type: '2', balance: '88.5' } })
