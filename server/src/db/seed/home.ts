@@ -206,7 +206,8 @@ export const seedHome: Seed = (db) => {
     VALUES (@id, @name, @title, @titleColor, @titleBg, @isDefault, @value, @isBgColor, @colorPicker, @isBgPic, @bgPic, @bgTab)`)
   insDesign.run({
     id: DESIGN.home, name: '首页', title: '首页', titleColor: '#ffffff', titleBg: '#1DB0FC', isDefault: 1,
-    value: JSON.stringify(homeDesign(db, cids[1])), isBgColor: 1, colorPicker: '#1DB0FC', isBgPic: 0, bgPic: '', bgTab: 0,
+    // no page colour: the grey and dark texts of the blocks stay readable; the combined header takes the theme colour
+    value: JSON.stringify(homeDesign(db, cids[1])), isBgColor: 0, colorPicker: '', isBgPic: 0, bgPic: '', bgTab: 0,
   })
   insDesign.run({
     id: DESIGN.campaign, name: '充电节专题', title: '充电节', titleColor: '#ffffff', titleBg: '#E93323', isDefault: 0,
