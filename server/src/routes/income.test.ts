@@ -163,6 +163,22 @@ describe('energy-storage account: transfer out', () => {
     expect(after.points - before.points).toBe(100_000 + profit)
   })
 
+  it('books a matured term in full, whether its owner looks on the day it ends or later', async () => {
+    const { app, uid } = await setup()
+    const otherUid = uidOf(app, OTHER)
+    app.db.prepare('UPDATE users SET points = 100000 WHERE uid IN (?, ?)').run(uid, otherUid)
+    const repo = incomeRepo(app.db)
+    const term = productId(app, '储能1个月')
+    // 10 Jan 10:00 to 10 Feb 10:00: 31 days at floor(100000 * 240 / 3650000) = 6 hundredths
+    const mine = repo.transferIn({ uid, productId: term, amount: 100_000, now: new Date(2025, 0, 10, 10) })
+    const theirs = repo.transferIn({ uid: otherUid, productId: term, amount: 100_000, now: new Date(2025, 0, 10, 10) })
+    repo.accrue(uid, new Date(2025, 1, 10, 11))
+    repo.accrue(otherUid, new Date(2025, 1, 11, 11))
+    const row = (id: number) => app.db.prepare('SELECT profit, status FROM income_records WHERE id = ?').get(id)
+    expect(row(mine)).toEqual({ profit: 31 * 6, status: '2' })
+    expect(row(theirs)).toEqual({ profit: 31 * 6, status: '2' })
+  })
+
   it.each([
     ['more than the placement holds', '储能6个月', '1000.01', '转出积分不能超过剩余积分1000'],
     ['an early take-out of a term that allows none', '储能12个月', '1', '该期限未到期，不允许提前转出'],

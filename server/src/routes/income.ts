@@ -140,7 +140,9 @@ export function incomeRepo(db: DB) {
       const perDay = new Map<string, number>()
       for (const r of recordsToAccrue.all(uid) as (RecordRow & { annual_rate_bp: number })[]) {
         const maturityDay = r.maturity_time.slice(0, 10)
-        const lastDay = yesterday < maturityDay ? yesterday : maturityDay
+        const matured = timeOf(now) >= r.maturity_time
+        // a matured placement is never booked again: its last day goes in now, not tomorrow
+        const lastDay = matured || yesterday >= maturityDay ? maturityDay : yesterday
         // one day's earning on the points held; integer hundredths, rounded down
         const daily = Math.floor((r.remaining_points * r.annual_rate_bp) / 3_650_000)
         let day = r.accrued_until
@@ -152,7 +154,6 @@ export function incomeRepo(db: DB) {
             total += daily
           }
         }
-        const matured = timeOf(now) >= r.maturity_time
         if (day !== r.accrued_until || matured) setAccrued.run(total, day, matured ? '2' : '1', r.id, '1')
       }
       for (const day of [...perDay.keys()].sort()) insertMovement.run(uid, null, 1, 'rez收益', perDay.get(day), `${day} 23:59:59`)
