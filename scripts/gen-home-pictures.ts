@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { basename, dirname, join } from 'node:path'
 import { chromium } from 'playwright-core'
 import { closeRenderer, findChromium, render } from './lib/render.ts'
-import { PRODUCTS } from '../server/src/db/seed/store.ts'
+import { CATEGORY_TREE, PRODUCTS } from '../server/src/db/seed/store.ts'
 
 const ROOT = join(import.meta.dirname, '..', 'server', 'static', 'kivroimage')
 const HOME = join(ROOT, 'home')
@@ -148,8 +148,14 @@ mkdirSync(HOME, { recursive: true })
 mkdirSync(PRODUCT, { recursive: true })
 
 for (const [i, p] of PRODUCTS.entries()) await product(i + 1, p.name, p.info)
-const CATE_LABELS = ['机', '板', '耳', '音', '表', '摄', '视', '冷', '洗', '风', '净', '扫']
-for (let i = 0; i < 12; i++) await roundIcon(join(PRODUCT, `cate${i + 1}.png`), i, CATE_LABELS[i], 88)
+// one icon per sub-category, its character chosen to tell it from its neighbours (the first one by default)
+const CATE_LABELS: Record<string, string> = {
+  手机: '机', 平板: '板', 相机: '摄', 电视: '视', 冰箱: '冷', 空调: '风', 净化器: '净', 智能手表: '表',
+  充电枪: '枪', 充电线: '线', 便携充: '携', 壁挂桩: '桩', 线缆收纳: '纳', 保护盖: '盖', 检测仪: '测',
+  遮阳: '阳', 行车记录仪: '录', 车载支架: '架',
+}
+const SUB_NAMES = CATEGORY_TREE.flatMap((t) => t.subs)
+for (const [i, name] of SUB_NAMES.entries()) await roundIcon(join(PRODUCT, `cate${i + 1}.png`), i, CATE_LABELS[name] ?? name[0], 88)
 
 const MENUS = ['站', '类', '券', '秒', '砍', '拼', '告', '单', '签', '我']
 for (let i = 0; i < MENUS.length; i++) await roundIcon(join(HOME, `menu${i + 1}.png`), i, MENUS[i])

@@ -175,22 +175,25 @@ export const seedHome: Seed = (db) => {
     (cid, title, author, synopsis, image_input, content, visit, product_id, is_hot, is_banner, sort, created_at)
     VALUES (@cid, @title, @author, @synopsis, @image, @content, @visit, @productId, @hot, @banner, @sort, @createdAt)`)
   let n = 0
-  const add = (cid: number, title: string, o: { content?: string; productId?: number; hot?: boolean; banner?: boolean } = {}) => {
+  // each picture is labelled with its subject: 1 行业资讯, 2 充电指南, 3 平台活动, 4 安全提醒, 5 积分规则, 6 网络建设
+  const add = (cid: number, title: string, o: { content?: string; productId?: number; hot?: boolean; banner?: boolean; picture?: number } = {}) => {
     n += 1
     const at = new Date(Date.UTC(2026, 10, 1, 2, 0, 0) + n * 7 * 3600_000)
+    const image = pic(`article${o.picture ?? cids.indexOf(cid) + 1}.jpg`)
     insArticle.run({
-      cid, title, author: '运营中心', synopsis: `${title}：要点速览。`, image: pic(`article${(n % 6) + 1}.jpg`),
-      content: o.content ?? `<p>${title}。</p><p>更多详情请关注平台公告。</p><p><img src="${pic(`article${(n % 6) + 1}.jpg`)}" alt=""></p>`,
+      cid, title, author: '运营中心', synopsis: `${title}：要点速览。`, image,
+      content: o.content ?? `<p>${title}。</p><p>更多详情请关注平台公告。</p><p><img src="${image}" alt=""></p>`,
       visit: 100 + n * 13, productId: o.productId ?? 0, hot: o.hot ? 1 : 0, banner: o.banner ? 1 : 0, sort: 1000 - n,
       createdAt: at.toISOString().slice(0, 19).replace('T', ' '),
     })
   }
   // more than one page of eight
-  for (let i = 1; i <= 10; i++) add(cids[0], `行业资讯第 ${i} 期：充电网络建设动态`, { hot: i <= 2, banner: i === 1 })
+  for (let i = 1; i <= 10; i++) add(cids[0], `行业资讯第 ${i} 期：充电网络建设动态`, { hot: i <= 2, banner: i === 1, picture: i % 2 ? 1 : 6 })
   // exactly one page of eight
   for (let i = 1; i <= 8; i++) add(cids[1], `充电指南 ${i}：${['慢充与快充', '冬季续航', '电池保养', '充电安全', '峰谷电价', '随车充使用', '充电桩安装', '常见故障'][i - 1]}`)
   add(cids[2], '充电节开幕：家用充电桩限时优惠', { productId: productId(db, 1), hot: true, banner: true })
   add(cids[2], '平台公告：关于恶意链接的安全提醒', {
+    picture: 4,
     hot: true,
     banner: true,
     // operator HTML may hold anything; the client must strip it
@@ -199,7 +202,7 @@ export const seedHome: Seed = (db) => {
       '<img src="/missing.png" onerror="window.__injected = 2" alt="">' +
       '<a href="javascript:window.__injected = 3">查看详情</a><p onclick="window.__injected = 4">安全提示结束。</p>',
   })
-  add(cids[2], '积分兑换规则更新')
+  add(cids[2], '积分兑换规则更新', { picture: 5 })
 
   const insDesign = db.prepare(`INSERT INTO page_designs
     (id, name, title, title_color, title_bg_color, is_default, value, is_bg_color, color_picker, is_bg_pic, bg_pic, bg_tab_val)

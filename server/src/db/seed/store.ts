@@ -52,8 +52,8 @@ export const PRODUCTS: ProductSeed[] = [
 
 /** the picture of product n (1-based) */
 export const productImage = (n: number) => `${P}/p${n}.jpg`
-/** the picture of a sub-category, shared round-robin by the sub-categories */
-export const categoryIcon = (n: number) => `${P}/cate${(n % 12) + 1}.png`
+/** the picture of the n-th sub-category (0-based, in the order of CATEGORY_TREE), labelled for it */
+export const categoryIcon = (n: number) => `${P}/cate${n + 1}.png`
 
 function uniqueKey(productId: number, suk: string): string {
   return createHash('sha1').update(`${productId}:${suk}`).digest('hex').slice(0, 12)
