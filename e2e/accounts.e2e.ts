@@ -177,9 +177,13 @@ describe('accounts', () => {
       await row.click()
       await waitForPage(page, SIGNATURE)
       const frame = page.frameLocator('iframe[data-test="web-view"]')
+      const history = () => page.evaluate(() => window.history.length)
+      const before = await history()
       await frame.locator('input[name="agree"]').check()
       await frame.getByRole('button', { name: '确认签署' }).click()
       await expect.poll(() => frame.locator('.done').textContent()).toBe('已签署')
+      // signing inside the web view leaves the app's history as it was
+      expect(await history()).toBe(before)
 
       // the app's own back, as the navigation bar does it
       await topPage(page).getByRole('button', { name: '返回' }).click()

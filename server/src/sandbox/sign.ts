@@ -43,11 +43,12 @@ export const signPages: FastifyPluginAsync = async (app) => {
 <label class="agree"><input type="checkbox" name="agree" value="1" required> 我已阅读并同意以上条款</label>
 <button type="submit">确认签署</button></form>
 <script>
-// signing must not add a history entry inside the app's web view, or the app's back would step back here
+// signing must not add a history entry inside the app's web view, or the app's back would step back here;
+// the app's web view gives this page an opaque origin, so the answer is not read, the page is simply shown again
 document.querySelector('form').addEventListener('submit', function (ev) {
   ev.preventDefault()
   var body = new URLSearchParams(new FormData(ev.target))
-  fetch(location.href, { method: 'POST', body: body }).then(function () { location.replace(location.href) }, function () { ev.target.submit() })
+  fetch(location.href, { method: 'POST', body: body, mode: 'no-cors' }).then(function () { location.replace(location.href) }, function () { ev.target.submit() })
 })
 </script>`
     return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
