@@ -39,10 +39,15 @@ let dialogKit: Promise<typeof import('./vantDialogs')> | null = null
 const withToast = (fn: (k: typeof import('./vantToast')) => void) => void (toastKit ??= import('./vantToast')).then(fn)
 const dialogs = () => (dialogKit ??= import('./vantDialogs'))
 
+// one toast shows at a time: a message shown over the loading indicator replaces it, and hiding the
+// indicator must then leave that message alone
+let loadingShown = false
+
 const ui: UiService = {
   toast(o) {
     const base = { message: o.title, duration: o.duration ?? 1500, forbidClick: !!o.mask }
     withToast((k) => {
+      loadingShown = o.icon === 'loading'
       if (o.icon === 'success') k.showSuccessToast(base)
       else if (o.icon === 'error') k.showFailToast(base)
       else if (o.icon === 'loading') k.showLoadingToast(base)
@@ -52,9 +57,17 @@ const ui: UiService = {
   hideToast: () => withToast((k) => k.closeToast()),
   modal: (o) => (o.editable || o.password ? inputModal(o) : plainModal(o)),
   showLoading(o) {
-    withToast((k) => k.showLoadingToast({ message: o?.title ?? '加载中...', forbidClick: o?.mask ?? true, duration: 0 }))
+    withToast((k) => {
+      loadingShown = true
+      k.showLoadingToast({ message: o?.title ?? '加载中...', forbidClick: o?.mask ?? true, duration: 0 })
+    })
   },
-  hideLoading: () => withToast((k) => k.closeToast()),
+  hideLoading: () =>
+    withToast((k) => {
+      if (!loadingShown) return
+      loadingShown = false
+      k.closeToast()
+    }),
   actionSheet: (o) => actionSheet(o.itemList),
 }
 
