@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import jsQR from 'jsqr'
 import { inflateSync } from 'node:zlib'
 import { call, login, testApp } from '../../test-helper.js'
@@ -121,23 +121,33 @@ describe('referral orders', () => {
 })
 
 describe('rankings', () => {
-  it('ranks commission: the month runs past 20, the week stays short, the caller has a place', async () => {
-    const app = await testApp()
-    const token = await login(app)
-    const month = await call(app, token, 'GET', '/api/front/brokerage_rank', { type: 'month', page: '1', limit: '20' })
-    expect(month.data).toHaveLength(20)
-    const more = await call(app, token, 'GET', '/api/front/brokerage_rank', { type: 'month', page: '2', limit: '20' })
-    expect(more.data.length).toBeGreaterThan(0)
-    const week = await call(app, token, 'GET', '/api/front/brokerage_rank', { type: 'week', page: '1', limit: '20' })
-    expect(week.data.length).toBeLessThan(20)
-    const prices = month.data.map((e: { brokeragePrice: string }) => Number(e.brokeragePrice))
-    expect(prices).toEqual([...prices].sort((a, b) => b - a))
+  // the seed's dates follow the clock: pin it, once mid-month and once in a week that began last month
+  it.each([
+    ['mid-month', new Date(2026, 5, 17, 12, 0, 0), 'month', 'week'],
+    ['a week that began last month', new Date(2026, 11, 2, 12, 0, 0), 'week', 'month'],
+  ] as const)('ranks commission on %s: one period runs past 20, the other stays short, the caller has a place', async (_, now, long, short) => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(now)
+    try {
+      const app = await testApp()
+      const token = await login(app)
+      const first = await call(app, token, 'GET', '/api/front/brokerage_rank', { type: long, page: '1', limit: '20' })
+      expect(first.data).toHaveLength(20)
+      const more = await call(app, token, 'GET', '/api/front/brokerage_rank', { type: long, page: '2', limit: '20' })
+      expect(more.data.length).toBeGreaterThan(0)
+      const few = await call(app, token, 'GET', '/api/front/brokerage_rank', { type: short, page: '1', limit: '20' })
+      expect(few.data.length).toBeLessThan(20)
+      const prices = first.data.map((e: { brokeragePrice: string }) => Number(e.brokeragePrice))
+      expect(prices).toEqual([...prices].sort((a, b) => b - a))
 
-    const uid = await demoUid(app)
-    const place = await call(app, token, 'GET', '/api/front/brokerage_rank/number', { type: 'week' })
-    const index = week.data.findIndex((e: { uid: number }) => e.uid === uid)
-    expect(index).toBeGreaterThanOrEqual(0)
-    expect(place.data).toBe(index + 1)
+      const uid = await demoUid(app)
+      const place = await call(app, token, 'GET', '/api/front/brokerage_rank/number', { type: short })
+      const index = few.data.findIndex((e: { uid: number }) => e.uid === uid)
+      expect(index).toBeGreaterThanOrEqual(0)
+      expect(place.data).toBe(index + 1)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('gives no place to someone who earned nothing', async () => {

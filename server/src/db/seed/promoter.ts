@@ -5,7 +5,7 @@ import { localTime, monthStart, weekStart } from '../../routes/promoter.js'
 /**
  * The demo user's referral team (3 direct, 5 further down, one join time that is not a date), commission
  * on the team's orders over three months, commission movements and withdrawals, a field of other
- * earners so that the monthly commission ranking runs past 20 entries and the weekly one stays short,
+ * earners so that one commission ranking (mostly the monthly) runs past 20 entries and the other stays short,
  * and five poster backgrounds.
  */
 export const seedPromoter: Seed = async (db, ctx) => {
@@ -73,12 +73,14 @@ export const seedPromoter: Seed = async (db, ctx) => {
     addLedger.run(demo, amount, balance, linkType, '', title, time)
   }
 
-  // other earners: 24 this month, the first 6 also this week
+  // other earners: 24 in one period only, the first 6 also now. Usually that period is the month before this
+  // week; in a week that began last month it is the days of that week before the 1st, so the week runs long
+  const longPeriod = ms < ws ? monthOnly : ws < ms ? at(new Date(ws.getTime() + 3600_000)) : nowText
   for (let i = 0; i < 24; i++) {
     const month = 1000 + i * 137
     const week = i < 6 ? 500 + i * 211 : 0
     const uid = person(`用户${String(i + 1).padStart(2, '0')}`, 0, null, month + week)
-    addLedger.run(uid, month, month, 'order', '', '推广佣金', monthOnly)
+    addLedger.run(uid, month, month, 'order', '', '推广佣金', longPeriod)
     if (week) addLedger.run(uid, week, month + week, 'order', '', '推广佣金', nowText)
   }
 
