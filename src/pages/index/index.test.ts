@@ -186,6 +186,17 @@ describe('tabs', () => {
     expect(fake.store.get('categoryId')).toBe('9')
   })
 
+  it('reaching the end of a category view asks the recommendation for its next page', async () => {
+    const server = api()
+    const full = Array.from({ length: 10 }, (_, i) => ({ id: i + 1, storeName: `商品${i}`, image: '', price: '1.00', otPrice: '2.00', sales: 0 }))
+    server.on('GET product/hot', (req) => okReply({ list: req.query.page === '1' ? full : [], total: 10, page: 1, limit: 10, totalPage: 1 }))
+    const { wrapper, reachBottom } = await open()
+    await tab(wrapper, '八类')
+    await reachBottom()
+    await settle()
+    expect(server.sent('GET product/hot').map((r) => r.query.page)).toEqual(['1', '2'])
+  })
+
   it('a category without products shows "暂无商品" under the recommendation', async () => {
     const server = api()
     const { wrapper } = await open()
