@@ -13,6 +13,16 @@ export default defineConfig({
     // icons stay files, never base64 in the CSS
     assetsInlineLimit: 0,
     reportCompressedSize: false,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            // a server design draws most of its blocks at once: one chunk instead of a request per block
+            { name: 'home-blocks', test: /src[\\/]components[\\/]home[\\/]/, includeDependenciesRecursively: false },
+          ],
+        },
+      },
+    },
   },
   server: {
     proxy: {
