@@ -3,6 +3,8 @@ import { flushPromises } from '@vue/test-utils'
 import { installFakeApi, okReply } from '../../../tests/support/fakeApi'
 import { mountPage } from '../../../tests/support/mountPage'
 import { Cache } from '@/app/cache'
+import { globalData } from '@/app/globalData'
+import { themeName } from '@/app/theme'
 import Page from './index.vue'
 
 const settings = (logoUrl = 'https://cdn.example.com/kivroimage/perset/logo.png') =>
@@ -73,6 +75,19 @@ describe('home start-up', () => {
     expect(Cache.getItem('chatConfig')).toEqual({ consumer_hotline: '400-000', telephone_service_switch: 'open', wx_chant_independent: '0' })
     expect(Cache.get('theme')).toBe('theme3')
     expect(wrapper.find('[data-skeleton]').exists()).toBe(false)
+  })
+
+  it.each([
+    ['a first start takes the server theme at once', null, 'theme3'],
+    ['a cached theme stays for this showing', 'theme2', 'theme2'],
+  ])('%s', async (_name, cached, shown) => {
+    if (cached) Cache.set('theme', cached)
+    globalData.theme = themeName(cached)
+    api()
+    const { wrapper } = await open()
+    expect(Cache.get('theme')).toBe('theme3')
+    expect(wrapper.find('.home-page').classes()).toContain(shown)
+    expect(globalData.theme).toBe(shown)
   })
 
   it('a logo address with a doubled slash still gives one slash before the picture path', async () => {
