@@ -23,7 +23,9 @@ function iconFontAsFile(): Plugin {
       if (!m) return null
       mkdirSync(dirname(fontFile), { recursive: true })
       writeFileSync(fontFile, Buffer.from(m[1], 'base64'))
-      const url = relative(dirname(resolve(id)), fontFile).split('\\').join('/')
+      const url = relative(dirname(resolve(id)), fontFile)
+        .split('\\')
+        .join('/')
       return code.replace(m[0], `src:url("${url}") format("woff2")`)
     },
   }

@@ -20,7 +20,12 @@ export default async function home(ctx: BenchContext) {
     if (run === 0) {
       page.on('response', (res) => {
         if (res.request().resourceType() !== 'script') return
-        bodies.push(res.body().then((b) => gzipBytes(b), () => 0))
+        bodies.push(
+          res.body().then(
+            (b) => gzipBytes(b),
+            () => 0,
+          ),
+        )
       })
     }
     await watchPaint(page, FIRST_BLOCK, 'block')

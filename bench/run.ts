@@ -43,7 +43,9 @@ for (const file of modules) {
   const t0 = performance.now()
   process.stdout.write(`bench ${name} ... `)
   try {
-    const mod = (await import(pathToFileURL(join(ROOT, 'bench', file)).href)) as { default: (c: BenchContext) => Promise<BenchResult> }
+    const mod = (await import(pathToFileURL(join(ROOT, 'bench', file)).href)) as {
+      default: (c: BenchContext) => Promise<BenchResult>
+    }
     results[name] = await mod.default(ctx)
     console.log(`${((performance.now() - t0) / 1000).toFixed(1)} s`)
   } catch (e) {
@@ -57,7 +59,9 @@ for (const file of modules) {
 
 await closeAll()
 
-const rows = Object.entries(results).flatMap(([mod, figures]) => Object.entries(figures).map(([k, v]) => [mod, k, String(v)]))
+const rows = Object.entries(results).flatMap(([mod, figures]) =>
+  Object.entries(figures).map(([k, v]) => [mod, k, String(v)]),
+)
 const w = [0, 1, 2].map((i) => Math.max(...rows.map((r) => r[i].length), ['bench', 'figure', 'value'][i].length))
 const line = (r: string[]) => r.map((c, i) => c.padEnd(w[i])).join('  ')
 console.log('\n' + line(['bench', 'figure', 'value']))

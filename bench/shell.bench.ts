@@ -18,7 +18,11 @@ async function firstVisitBytes(ctx: BenchContext) {
     bodies.push(
       res
         .body()
-        .then((b) => ({ kind: type === 'script' ? ('js' as const) : ('css' as const), raw: b.length, gzip: gzipBytes(b) }))
+        .then((b) => ({
+          kind: type === 'script' ? ('js' as const) : ('css' as const),
+          raw: b.length,
+          gzip: gzipBytes(b),
+        }))
         .catch(() => null),
     )
   })
@@ -27,7 +31,8 @@ async function firstVisitBytes(ctx: BenchContext) {
   await page.waitForLoadState('networkidle')
   const list = (await Promise.all(bodies)).filter((x) => x !== null)
   await page.close()
-  const sum = (kind: 'js' | 'css', k: 'raw' | 'gzip') => list.filter((x) => x.kind === kind).reduce((a, x) => a + x[k], 0)
+  const sum = (kind: 'js' | 'css', k: 'raw' | 'gzip') =>
+    list.filter((x) => x.kind === kind).reduce((a, x) => a + x[k], 0)
   return {
     jsFiles: list.filter((x) => x.kind === 'js').length,
     jsRaw: sum('js', 'raw'),
@@ -92,7 +97,10 @@ async function navigateTimes(ctx: BenchContext, runs = 20): Promise<number[]> {
 
 async function pageReady(page: Page, path: string) {
   await page.waitForURL((u) => u.pathname === path)
-  await page.locator(`${SELECTORS.pageOf(path)}:visible`).first().waitFor({ state: 'visible' })
+  await page
+    .locator(`${SELECTORS.pageOf(path)}:visible`)
+    .first()
+    .waitFor({ state: 'visible' })
 }
 
 export default async function shell(ctx: BenchContext) {

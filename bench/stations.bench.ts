@@ -47,13 +47,20 @@ async function watchAnswerAndRows(page: Page): Promise<void> {
   await page.addInitScript({ content: ANSWER_AND_ROWS })
 }
 
-async function firstRows(ctx: BenchContext, baseUrl: string): Promise<{ afterAnswer: number; fromStart: number; page: Page }> {
+async function firstRows(
+  ctx: BenchContext,
+  baseUrl: string,
+): Promise<{ afterAnswer: number; fromStart: number; page: Page }> {
   const page = await ctx.newPhonePage({ baseUrl })
   await watchAnswerAndRows(page)
   await page.goto(baseUrl + '/' + LIST_PATH)
-  const handle = await page.waitForFunction('window.__rowsAt && { rows: window.__rowsAt, answer: window.__answerAt }', null, {
-    timeout: 30_000,
-  })
+  const handle = await page.waitForFunction(
+    'window.__rowsAt && { rows: window.__rowsAt, answer: window.__answerAt }',
+    null,
+    {
+      timeout: 30_000,
+    },
+  )
   const { rows, answer } = (await handle.jsonValue()) as { rows: number; answer: number }
   return { afterAnswer: rows - answer, fromStart: rows, page }
 }

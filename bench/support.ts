@@ -56,7 +56,12 @@ const VISIBLE = `(sel) => Array.from(document.querySelectorAll(sel)).some((el) =
  * Times a tap: arms a watcher in the page, runs `tap`, and resolves with the ms from that tap's event to the first
  * frame painted after `selector` became visible.
  */
-export async function tapToPaint(page: Page, selector: string, tap: () => Promise<void>, timeout = 15_000): Promise<number> {
+export async function tapToPaint(
+  page: Page,
+  selector: string,
+  tap: () => Promise<void>,
+  timeout = 15_000,
+): Promise<number> {
   await page.evaluate(`(() => {
     const visible = ${VISIBLE}
     const selector = ${JSON.stringify(selector)}
@@ -96,6 +101,8 @@ export async function watchPaint(page: Page, selector: string, key: string): Pro
 }
 
 export async function readPaint(page: Page, key: string, timeout = 15_000): Promise<number> {
-  const handle = await page.waitForFunction(`window.__paint && window.__paint[${JSON.stringify(key)}]`, undefined, { timeout })
+  const handle = await page.waitForFunction(`window.__paint && window.__paint[${JSON.stringify(key)}]`, undefined, {
+    timeout,
+  })
   return (await handle.jsonValue()) as number
 }

@@ -1,7 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { verifySecret } from '../server/src/lib/password.ts'
-import { api, DEMO, gotoPage, newPhonePage, openBrowser, pageErrors, snap, startServer, topPage, waitForPage, type RunningServer } from './support.ts'
+import {
+  api,
+  DEMO,
+  gotoPage,
+  newPhonePage,
+  openBrowser,
+  pageErrors,
+  snap,
+  startServer,
+  topPage,
+  waitForPage,
+  type RunningServer,
+} from './support.ts'
 
 const LOGIN = '/pages/users/login/index'
 const REAL_NAME = '/pages/real_name/real_name'
@@ -95,7 +107,9 @@ describe('accounts', () => {
       await expect.poll(() => toast(page, '认证成功').isVisible()).toBe(true)
       await waitForPage(page, HOME)
 
-      const row = server.app.db.prepare("SELECT is_verified, spread_uid FROM users WHERE account = 'driver_01'").get() as Record<string, number>
+      const row = server.app.db
+        .prepare("SELECT is_verified, spread_uid FROM users WHERE account = 'driver_01'")
+        .get() as Record<string, number>
       expect(row.is_verified).toBe(1)
       expect(row.spread_uid).toBeGreaterThan(0)
     })
@@ -189,7 +203,9 @@ describe('accounts', () => {
       await topPage(page).getByRole('button', { name: '返回' }).click()
       await waitForPage(page, CONTRACTS)
       await list.getByText('已签署').first().click()
-      await expect.poll(() => list.locator('[data-test="contract"]').filter({ hasText: 'DD20261101000004' }).count()).toBe(1)
+      await expect
+        .poll(() => list.locator('[data-test="contract"]').filter({ hasText: 'DD20261101000004' }).count())
+        .toBe(1)
     })
   })
   it('second-level password: a code from the SMS outbox confirms the new one', async () => {
@@ -211,7 +227,10 @@ describe('accounts', () => {
       await form.getByRole('button', { name: '确认修改' }).click()
       await expect.poll(() => toast(page, '修改成功').isVisible()).toBe(true)
       await waitForPage(page, PROFILE)
-      const hash = server.app.db.prepare('SELECT second_password_hash FROM users WHERE account = ?').pluck().get(DEMO.verified.account) as string
+      const hash = server.app.db
+        .prepare('SELECT second_password_hash FROM users WHERE account = ?')
+        .pluck()
+        .get(DEMO.verified.account) as string
       expect(await verifySecret('safe2026', hash)).toBe(true)
     })
   })

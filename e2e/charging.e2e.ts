@@ -1,6 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { api, gotoPage, SELECTORS, navTitle, newPhonePage, openBrowser, pageErrors, snap, startServer, type RunningServer } from './support.ts'
+import {
+  api,
+  gotoPage,
+  SELECTORS,
+  navTitle,
+  newPhonePage,
+  openBrowser,
+  pageErrors,
+  snap,
+  startServer,
+  type RunningServer,
+} from './support.ts'
 
 const LIST_PATH = 'pages/charg_station/charg_station_list'
 const DETAIL_PATH = 'pages/charg_station/charg_station_detail'
@@ -30,14 +41,21 @@ describe('charging network', () => {
 
       // only "收费停车" stations remain, exactly those the server holds
       const paid = (
-        await api(server.baseUrl, null, 'GET', '/api/front/charging/station/list', { rechargeType: '', parkingType: '3', lng: '', lat: '' })
+        await api(server.baseUrl, null, 'GET', '/api/front/charging/station/list', {
+          rechargeType: '',
+          parkingType: '3',
+          lng: '',
+          lat: '',
+        })
       ).data as {
         id: number
         name: string
         allOneCount: number
         allTwoCount: number
       }[]
-      const answered = page.waitForResponse((r) => r.url().includes('/charging/station/list') && r.url().includes('parkingType=3'))
+      const answered = page.waitForResponse(
+        (r) => r.url().includes('/charging/station/list') && r.url().includes('parkingType=3'),
+      )
       await list.getByText('停车费').click()
       await page.getByText('收费停车', { exact: true }).click()
       await answered
@@ -45,8 +63,13 @@ describe('charging network', () => {
 
       // 导航 opens the map and leaves the list where it is
       // the machine has no outside network: the map site answers with a stub
-      await page.context().route(/^https?:\/\/(?!127\.0\.0\.1)/, (r) => r.fulfill({ body: 'map', contentType: 'text/html' }))
-      const popup = page.context().waitForEvent('page', { timeout: 5000 }).catch(() => null)
+      await page
+        .context()
+        .route(/^https?:\/\/(?!127\.0\.0\.1)/, (r) => r.fulfill({ body: 'map', contentType: 'text/html' }))
+      const popup = page
+        .context()
+        .waitForEvent('page', { timeout: 5000 })
+        .catch(() => null)
       await list.locator('.station__nav').first().click()
       const map = await popup
       if (map) {
@@ -65,7 +88,9 @@ describe('charging network', () => {
       await detail.getByText('当前时段').waitFor()
       expect(await navTitle(page)).toBe('详情')
       await expect.poll(() => detail.locator('.parking__row').first().textContent()).toMatch(/^P收费停车:/)
-      await expect.poll(() => detail.locator('.bottom-bar__price').textContent()).toMatch(/^¥\d+\.\d{4}\/度\d\d:\d\d-\d\d:\d\d$/)
+      await expect
+        .poll(() => detail.locator('.bottom-bar__price').textContent())
+        .toMatch(/^¥\d+\.\d{4}\/度\d\d:\d\d-\d\d:\d\d$/)
 
       // the sheet lists every point of the station
       await detail.getByText('充电桩详情').click()
@@ -93,7 +118,9 @@ describe('charging network', () => {
       expect(rendered).toBeLessThan(40)
       // scroll far down: other rows, still a window
       await list.locator('.page-frame__scroll').evaluate((el) => (el.scrollTop = 500_000))
-      await expect.poll(async () => (await list.locator('.station__name').first().textContent()) ?? '').toMatch(/测试充电站\d{4}/)
+      await expect
+        .poll(async () => (await list.locator('.station__name').first().textContent()) ?? '')
+        .toMatch(/测试充电站\d{4}/)
       expect(await list.locator('.station').count()).toBeLessThan(40)
       expect(pageErrors(page)).toEqual([])
     } finally {

@@ -1,6 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { api, gotoPage, navTitle, newPhonePage, openBrowser, pageErrors, SELECTORS, snap, startServer, waitForPage, type RunningServer } from './support.ts'
+import {
+  api,
+  gotoPage,
+  navTitle,
+  newPhonePage,
+  openBrowser,
+  pageErrors,
+  SELECTORS,
+  snap,
+  startServer,
+  waitForPage,
+  type RunningServer,
+} from './support.ts'
 
 const HOME = 'pages/index/index'
 const NEWS = 'pages/news/news_list/index'
@@ -36,7 +48,9 @@ async function withPage(name: string, journey: (page: Page) => Promise<void>) {
 
 describe('home and announcements', () => {
   it('the home page draws every block of the default design', async () => {
-    const design = (await api(server.baseUrl, null, 'GET', '/api/front/pagediy/info', { id: '0' })).data as { value: Record<string, { name: string }> }
+    const design = (await api(server.baseUrl, null, 'GET', '/api/front/pagediy/info', { id: '0' })).data as {
+      value: Record<string, { name: string }>
+    }
     const kinds = [...new Set(Object.values(design.value).map((b) => b.name))]
     expect(kinds).toHaveLength(20)
     await withPage('home-blocks', async (page) => {
@@ -53,7 +67,9 @@ describe('home and announcements', () => {
       await expect.poll(() => product.textContent()).toMatch(/￥\d+\.\d\d/)
       expect(await product.locator('img').evaluate((img: HTMLImageElement) => img.loading)).toBe('lazy')
       // the site settings reached the cache
-      expect(await page.evaluate(() => localStorage.getItem('cache:imgHost'))).toBe(JSON.stringify(`${server.baseUrl}/`))
+      expect(await page.evaluate(() => localStorage.getItem('cache:imgHost'))).toBe(
+        JSON.stringify(`${server.baseUrl}/`),
+      )
     })
   })
 
@@ -65,7 +81,8 @@ describe('home and announcements', () => {
       const subs = home.locator('[data-block="subCategories"] .sub')
       await expect.poll(() => subs.count()).toBe(10)
       await expect.poll(() => home.locator('[data-block="recommend"] [data-product]').count()).toBeGreaterThan(0)
-      const top = (await api(server.baseUrl, null, 'GET', '/api/front/pagediy/info', { id: '0' })).data.value.b03.tabItems[1].val
+      const top = (await api(server.baseUrl, null, 'GET', '/api/front/pagediy/info', { id: '0' })).data.value.b03
+        .tabItems[1].val
       await home.getByText('更多', { exact: true }).click()
       await waitForPage(page, CATEGORY)
       expect(new URL(page.url()).pathname).toBe(`/${CATEGORY}`)
@@ -94,7 +111,9 @@ describe('home and announcements', () => {
       await waitForPage(page, NEWS)
       await list.getByText('充电节开幕：家用充电桩限时优惠').click()
       await waitForPage(page, ARTICLE)
-      await expect.poll(() => visible(page, ARTICLE).locator('[data-product-card]').textContent()).toMatch(/7kW 家用智能充电桩.*￥1999\.00/)
+      await expect
+        .poll(() => visible(page, ARTICLE).locator('[data-product-card]').textContent())
+        .toMatch(/7kW 家用智能充电桩.*￥1999\.00/)
       await page.goBack()
       await waitForPage(page, NEWS)
       expect(await list.locator('[data-article]').count()).toBeGreaterThan(0)
@@ -106,7 +125,8 @@ describe('home and announcements', () => {
       await gotoPage(page, `/${MICRO}?scene=${encodeURIComponent(encodeURIComponent('id=3&spread=1'))}`)
       const micro = visible(page, MICRO)
       await micro.locator('[data-block="headerSerch"]').waitFor()
-      for (const kind of ['homeCoupons', 'richTextEditor', 'bargain', 'footer']) await micro.locator(`[data-block="${kind}"]`).first().waitFor()
+      for (const kind of ['homeCoupons', 'richTextEditor', 'bargain', 'footer'])
+        await micro.locator(`[data-block="${kind}"]`).first().waitFor()
       expect(await navTitle(page)).toBe('新人专享')
       await micro.locator('[data-block="footer"]').getByText('公告').click()
       await waitForPage(page, NEWS)
@@ -130,4 +150,3 @@ describe('home and announcements', () => {
     }
   })
 })
-

@@ -1,6 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { DEMO, gotoPage, newPhonePage, openBrowser, pageErrors, snap, startServer, topPage, waitForPage, type RunningServer } from './support.ts'
+import {
+  DEMO,
+  gotoPage,
+  newPhonePage,
+  openBrowser,
+  pageErrors,
+  snap,
+  startServer,
+  topPage,
+  waitForPage,
+  type RunningServer,
+} from './support.ts'
 
 const USER_CENTRE = '/pages/user/index'
 const OVERVIEW = '/pages/income_Treasure/index'
@@ -86,11 +97,15 @@ describe('energy-storage account', () => {
       await back.locator('.kind-item', { hasText: '转入' }).click()
       await kindAnswer
       await back.getByText('自定义时间').click()
-      const ranged = page.waitForResponse((r) => r.url().includes('/income/detail') && /startTime=\d{4}-\d{2}-\d{2}/.test(r.url()))
+      const ranged = page.waitForResponse(
+        (r) => r.url().includes('/income/detail') && /startTime=\d{4}-\d{2}-\d{2}/.test(r.url()),
+      )
       await page.locator('.van-calendar__confirm:visible').click()
       const url = new URL((await ranged).url())
       expect(url.searchParams.get('type')).toBe('2')
-      expect(url.searchParams.get('endTime')).toBe(new Date().toLocaleDateString('sv-SE', { timeZone: 'Asia/Shanghai' }))
+      expect(url.searchParams.get('endTime')).toBe(
+        new Date().toLocaleDateString('sv-SE', { timeZone: 'Asia/Shanghai' }),
+      )
       await expect.poll(() => back.locator('.movement-title').allTextContents()).toEqual(['转入储能1个月'])
       const cleared = page.waitForResponse((r) => r.url().includes('/income/detail') && r.url().includes('startTime=&'))
       await back.locator('.chip').click()

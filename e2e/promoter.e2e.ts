@@ -2,7 +2,17 @@ import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { apiLogin, closeBrowser, gotoPage, newPhonePage, openBrowser, pageErrors, snap, startServer, type RunningServer } from './support.ts'
+import {
+  apiLogin,
+  closeBrowser,
+  gotoPage,
+  newPhonePage,
+  openBrowser,
+  pageErrors,
+  snap,
+  startServer,
+  type RunningServer,
+} from './support.ts'
 
 const jsqrSource = readFileSync(createRequire(import.meta.url).resolve('jsqr/dist/jsQR.js'), 'utf8')
 
@@ -50,7 +60,9 @@ describe('referral poster', () => {
         ctx.drawImage(img, 0, 0)
         // the code sits at (110, 925), 140 px square, on the poster's white card
         const data = ctx.getImageData(80, 895, 200, 200)
-        const jsQR = (window as unknown as { jsQR: (d: Uint8ClampedArray, w: number, h: number) => { data: string } | null }).jsQR
+        const jsQR = (
+          window as unknown as { jsQR: (d: Uint8ClampedArray, w: number, h: number) => { data: string } | null }
+        ).jsQR
         return { width: img.naturalWidth, height: img.naturalHeight, text: jsQR(data.data, 200, 200)?.data ?? null }
       }, jpeg.toString('base64'))
 
@@ -75,7 +87,10 @@ describe('referral poster', () => {
       const y = Math.round(box.y + box.height / 2)
       const cdp = await page.context().newCDPSession(page)
       const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
-        cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: Math.round(x), y }] })
+        cdp.send('Input.dispatchTouchEvent', {
+          type,
+          touchPoints: type === 'touchEnd' ? [] : [{ x: Math.round(x), y }],
+        })
       await touch('touchStart', box.x + box.width - 20)
       for (let i = 1; i <= 10; i++) await touch('touchMove', box.x + box.width - 20 - ((box.width - 40) * i) / 10)
       await touch('touchEnd', box.x + 20)
@@ -91,7 +106,9 @@ describe('referral poster', () => {
         const ctx = c.getContext('2d')!
         ctx.drawImage(img, 0, 0)
         const data = ctx.getImageData(80, 895, 200, 200)
-        const jsQR = (window as unknown as { jsQR: (d: Uint8ClampedArray, w: number, h: number) => { data: string } | null }).jsQR
+        const jsQR = (
+          window as unknown as { jsQR: (d: Uint8ClampedArray, w: number, h: number) => { data: string } | null }
+        ).jsQR
         return jsQR(data.data, 200, 200)?.data ?? null
       })
       expect(text).toBe(`${server.baseUrl}/pages/index/index?spread=${uid}`)

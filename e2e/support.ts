@@ -152,7 +152,8 @@ export async function apiLogin(
   // than that, so past the limit the session is opened the way the login route opens it
   const app = servers.get(baseUrl)
   if (res.code === 429 && app) {
-    const uid = app.db.prepare('SELECT uid FROM users WHERE account = ?').pluck().get(cred.account) as number | undefined
+    const uid = app.db.prepare('SELECT uid FROM users WHERE account = ?').pluck().get(cred.account) as
+      number | undefined
     if (uid !== undefined) return { token: createSession(app.db, uid, app.config.tokenTtl), uid }
   }
   throw new Error(`demo login failed: ${res.code} ${res.message}`)
@@ -244,7 +245,10 @@ export function tabBar(page: Page) {
 export async function waitForPage(page: Page, path: string, timeout = 15_000): Promise<void> {
   const bare = path.split('?')[0].replace(/^\//, '')
   await page.waitForURL((u) => u.pathname === '/' + bare, { timeout })
-  await page.locator(`${SELECTORS.pageOf(bare)}:visible`).first().waitFor({ state: 'visible', timeout })
+  await page
+    .locator(`${SELECTORS.pageOf(bare)}:visible`)
+    .first()
+    .waitFor({ state: 'visible', timeout })
 }
 
 /** A screenshot for looking at a failure: e2e/.artifacts/<name>.png */

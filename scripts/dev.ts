@@ -6,11 +6,20 @@ import { ROOT } from './lib/build.ts'
 
 const port = process.env.PORT || '8080'
 const host = process.env.HOST || '127.0.0.1'
-const env = { ...process.env, PORT: port, HOST: host, API_TARGET: `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}` }
+const env = {
+  ...process.env,
+  PORT: port,
+  HOST: host,
+  API_TARGET: `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`,
+}
 const bin = (pkg: string, file: string) => join(ROOT, 'node_modules', pkg, file)
 
 const children: ChildProcess[] = [
-  spawn(process.execPath, [bin('tsx', 'dist/cli.mjs'), 'watch', '--clear-screen=false', 'server/src/main.ts'], { cwd: ROOT, env, stdio: 'inherit' }),
+  spawn(process.execPath, [bin('tsx', 'dist/cli.mjs'), 'watch', '--clear-screen=false', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env,
+    stdio: 'inherit',
+  }),
   spawn(process.execPath, [bin('vite', 'bin/vite.js'), ...process.argv.slice(2)], { cwd: ROOT, env, stdio: 'inherit' }),
 ]
 

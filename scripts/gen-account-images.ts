@@ -12,7 +12,10 @@ const icon = (body: string, colour: string) =>
 
 const menu: Record<string, [string, string]> = {
   // two people and a swap arrow
-  account: ['#1DB0FC', '<circle cx="18" cy="18" r="5"/><path d="M9 34c1-6 5-9 9-9s8 3 9 9"/><path d="M30 15h8l-3-3"/><path d="M38 21h-8l3 3"/>'],
+  account: [
+    '#1DB0FC',
+    '<circle cx="18" cy="18" r="5"/><path d="M9 34c1-6 5-9 9-9s8 3 9 9"/><path d="M30 15h8l-3-3"/><path d="M38 21h-8l3 3"/>',
+  ],
   // a page with a pen
   contract: ['#FE960F', '<path d="M14 10h14l6 6v22H14z"/><path d="M28 10v6h6"/><path d="M18 22h10M18 27h10M18 32h6"/>'],
   // a crown
@@ -20,22 +23,38 @@ const menu: Record<string, [string, string]> = {
   // a bolt in a circle
   points: ['#42CA4D', '<circle cx="24" cy="24" r="12"/><path d="M26 15l-6 10h7l-5 9"/>'],
   // a padlock
-  lock: ['#7C6CF2', '<rect x="14" y="22" width="20" height="15" rx="3"/><path d="M18 22v-5a6 6 0 0 1 12 0v5"/><path d="M24 28v4"/>'],
+  lock: [
+    '#7C6CF2',
+    '<rect x="14" y="22" width="20" height="15" rx="3"/><path d="M18 22v-5a6 6 0 0 1 12 0v5"/><path d="M24 28v4"/>',
+  ],
   // a map pin
-  address: ['#E93323', '<path d="M24 38s-10-9-10-17a10 10 0 0 1 20 0c0 8-10 17-10 17z"/><circle cx="24" cy="21" r="3.5"/>'],
+  address: [
+    '#E93323',
+    '<path d="M24 38s-10-9-10-17a10 10 0 0 1 20 0c0 8-10 17-10 17z"/><circle cx="24" cy="21" r="3.5"/>',
+  ],
   // a ticket
-  coupon: ['#FD502F', '<path d="M10 16h28v5a3 3 0 0 0 0 6v5H10v-5a3 3 0 0 0 0-6z"/><path d="M22 16v16" stroke-dasharray="2 3"/>'],
+  coupon: [
+    '#FD502F',
+    '<path d="M10 16h28v5a3 3 0 0 0 0 6v5H10v-5a3 3 0 0 0 0-6z"/><path d="M22 16v16" stroke-dasharray="2 3"/>',
+  ],
   // a star
   collect: ['#FDB000', '<path d="m24 11 4 8.5 9 1.2-6.6 6.2 1.7 9L24 31.6l-8.1 4.3 1.7-9L11 20.7l9-1.2z"/>'],
   // a building
-  company: ['#22C489', '<path d="M12 37V13l12-4v28"/><path d="M24 19h12v18"/><path d="M9 37h30"/><path d="M16 17h4M16 23h4M16 29h4M28 25h4M28 31h4"/>'],
+  company: [
+    '#22C489',
+    '<path d="M12 37V13l12-4v28"/><path d="M24 19h12v18"/><path d="M9 37h30"/><path d="M16 17h4M16 23h4M16 29h4M28 25h4M28 31h4"/>',
+  ],
   // a circular arrow
   update: ['#1DB0FC', '<path d="M34 20a11 11 0 1 0 1 8"/><path d="M35 12v8h-8"/>'],
   // a headset
-  service: ['#FF7931', '<path d="M13 28v-4a11 11 0 0 1 22 0v4"/><rect x="10" y="26" width="6" height="9" rx="2"/><rect x="32" y="26" width="6" height="9" rx="2"/><path d="M35 35c0 3-3 4-7 4"/>'],
+  service: [
+    '#FF7931',
+    '<path d="M13 28v-4a11 11 0 0 1 22 0v4"/><rect x="10" y="26" width="6" height="9" rx="2"/><rect x="32" y="26" width="6" height="9" rx="2"/><path d="M35 35c0 3-3 4-7 4"/>',
+  ],
 }
 
-for (const [name, [colour, body]] of Object.entries(menu)) await render(icon(body, colour), 96, 96, `${OUT}/menu/${name}.png`)
+for (const [name, [colour, body]] of Object.entries(menu))
+  await render(icon(body, colour), 96, 96, `${OUT}/menu/${name}.png`)
 
 // the fallback icon of "联系客服"
 await render(icon(menu.service[1], '#999999'), 96, 96, 'server/static/kivroimage/perset/staticImg/customer.png')

@@ -28,7 +28,10 @@ const noActivity = `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="
 </svg>`
 
 const vipColours = ['#9AA5B1', '#C98B5A', '#A8B4C2', '#E8B931', '#59B7F0']
-const badge = (c: string, n: number) => `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96">
+const badge = (
+  c: string,
+  n: number,
+) => `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96">
   <path d="M48 6 L84 22 V48 C84 70 68 84 48 90 C28 84 12 70 12 48 V22 Z" fill="${c}"/>
   <path d="M48 16 L76 28 V48 C76 65 64 76 48 81 C32 76 20 65 20 48 V28 Z" fill="#fff" opacity=".25"/>
   <text x="48" y="60" font-family="Arial, sans-serif" font-size="34" font-weight="700" fill="#fff" text-anchor="middle">V${n}</text>

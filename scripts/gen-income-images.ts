@@ -10,7 +10,14 @@ const growth = `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="160"
   <g stroke="#d5ecfb" stroke-width="2">${[40, 80, 120].map((y) => `<line x1="16" y1="${y}" x2="224" y2="${y}"/>`).join('')}</g>
   <path d="M16 132 L60 118 L100 104 L140 80 L180 58 L224 28 L224 144 L16 144 Z" fill="url(#g)"/>
   <path d="M16 132 L60 118 L100 104 L140 80 L180 58 L224 28" fill="none" stroke="#1db0fc" stroke-width="6" stroke-linecap="round" stroke-linejoin="round"/>
-  <g fill="#fff" stroke="#1db0fc" stroke-width="4">${[[60, 118], [100, 104], [140, 80], [180, 58]].map(([x, y]) => `<circle cx="${x}" cy="${y}" r="7"/>`).join('')}</g>
+  <g fill="#fff" stroke="#1db0fc" stroke-width="4">${[
+    [60, 118],
+    [100, 104],
+    [140, 80],
+    [180, 58],
+  ]
+    .map(([x, y]) => `<circle cx="${x}" cy="${y}" r="7"/>`)
+    .join('')}</g>
   <path d="M206 22 L226 26 L216 44 Z" fill="#1db0fc"/>
   <path d="M40 30 L54 30 L46 46 L58 46 L36 74 L42 54 L32 54 Z" fill="#ffb400"/>
 </svg>`

@@ -45,7 +45,8 @@ async function open(): Promise<void> {
   const address = location.pathname + location.search
   // the agreement pages are what the prompt links to: they open without it, and the prompt comes
   // before the first page that is not one of them
-  if (readableWithoutConsent(address)) stack.setGuard((url) => (readableWithoutConsent(url) ? Promise.resolve() : askPrivacy()))
+  if (readableWithoutConsent(address))
+    stack.setGuard((url) => (readableWithoutConsent(url) ? Promise.resolve() : askPrivacy()))
   else await askPrivacy()
   await stack.start(address)
 }

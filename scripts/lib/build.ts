@@ -1,7 +1,17 @@
 // Builds the client into dist/ when it is missing or older than its sources, and writes .gz/.br files beside the
 // assets so the server can send them pre-compressed. Shared by `npm start`, the browser journeys and the bench.
 import { spawnSync } from 'node:child_process'
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs'
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
@@ -62,7 +72,9 @@ export function precompress(dir = DIST): number {
         writeFileSync(path + '.gz', gzipSync(raw, { level: 9 }))
         writeFileSync(
           path + '.br',
-          brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length } }),
+          brotliCompressSync(raw, {
+            params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length },
+          }),
         )
         written++
       }

@@ -23,7 +23,11 @@ describe('server core', () => {
 
   it('refuses unknown fields and coerced types', async () => {
     const app = await testApp()
-    const res = await call(app, null, 'POST', '/api/front/login', { account: '13800000001', password: 'demo1234', admin: 1 })
+    const res = await call(app, null, 'POST', '/api/front/login', {
+      account: '13800000001',
+      password: 'demo1234',
+      admin: 1,
+    })
     expect(res).toEqual({ code: 400, message: '参数校验失败' })
   })
 })

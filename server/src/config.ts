@@ -37,7 +37,8 @@ export interface ServerConfig {
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
-  const num = (v: string | undefined, d: number) => (v !== undefined && v !== '' && Number.isFinite(Number(v)) ? Number(v) : d)
+  const num = (v: string | undefined, d: number) =>
+    v !== undefined && v !== '' && Number.isFinite(Number(v)) ? Number(v) : d
   const base: ServerConfig = {
     port: num(env.PORT, 8080),
     host: env.HOST || '127.0.0.1',
@@ -47,7 +48,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     uploadDir: env.UPLOAD_DIR || 'data/uploads',
     tokenTtl: num(env.TOKEN_TTL, 7 * 24 * 3600),
     scryptN: num(env.SCRYPT_N, 2 ** 17),
-    smsOutbox: env.SMS_OUTBOX !== undefined ? env.SMS_OUTBOX === '1' || env.SMS_OUTBOX === 'true' : env.NODE_ENV !== 'production',
+    smsOutbox:
+      env.SMS_OUTBOX !== undefined
+        ? env.SMS_OUTBOX === '1' || env.SMS_OUTBOX === 'true'
+        : env.NODE_ENV !== 'production',
     appVersion: env.APP_VERSION || '1.0.0',
     openUpgrade: env.OPEN_UPGRADE ?? '',
     appDownloadUrl: env.APP_DOWNLOAD_URL || '',

@@ -69,7 +69,11 @@ export function getArticleHotList() {
 
 /** one page of a category's articles */
 export function getArticleList(cid: number | string, data: { page: number; limit: number }) {
-  return request.get<Paged<ArticleSummary>>('article/list', { cid: String(cid), page: data.page, limit: data.limit }, { noAuth: true })
+  return request.get<Paged<ArticleSummary>>(
+    'article/list',
+    { cid: String(cid), page: data.page, limit: data.limit },
+    { noAuth: true },
+  )
 }
 
 export function getArticleDetails(data: { id: number | string }) {

@@ -62,7 +62,8 @@ export interface ProductDetail {
 /** products of a category, by name or by id */
 export function getProductslist(data: ProductListQuery) {
   const q: Record<string, unknown> = {}
-  for (const [k, v] of Object.entries(data)) if (v !== undefined && v !== '') q[k] = typeof v === 'number' ? String(v) : v
+  for (const [k, v] of Object.entries(data))
+    if (v !== undefined && v !== '') q[k] = typeof v === 'number' ? String(v) : v
   return request.get<Paged<ProductEntry>>('products', q, { noAuth: true })
 }
 

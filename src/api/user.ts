@@ -158,7 +158,10 @@ export interface ExperienceRow {
 
 /** one page of the user's experience records */
 export function getlevelExpList(data: { page: number; limit: number }) {
-  return request.get<{ list: ExperienceRow[]; total: number }>('user/expList', { page: String(data.page), limit: String(data.limit) })
+  return request.get<{ list: ExperienceRow[]; total: number }>('user/expList', {
+    page: String(data.page),
+    limit: String(data.limit),
+  })
 }
 
 /** The result of an Alipay payment as the server knows it: paid 1 paid, 2 not paid. */

@@ -85,7 +85,8 @@ const pad = (n: number) => String(n).padStart(2, '0')
 
 /** a time value (ms, Date or date text) as "yyyy-mm-dd" in local time; "" when it is not a date */
 export function formatDay(value: number | string | Date): string {
-  const d = value instanceof Date ? value : new Date(typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : value)
+  const d =
+    value instanceof Date ? value : new Date(typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : value)
   if (Number.isNaN(d.getTime())) return ''
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
 }

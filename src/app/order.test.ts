@@ -5,13 +5,19 @@ import { getPreOrder, goProductDetail, goShopDetail, goToAgreement } from './ord
 import { configureRequest } from './request'
 
 describe('order module', () => {
-  it.each(['buyNow', 'video', 'again', 'shoppingCart'] as const)('getPreOrder "%s" sends the kind and items, then opens the confirmation', async (kind) => {
-    const api = installFakeApi({ 'POST order/pre/order': okReply({ preOrderNo: 'P123' }) })
-    configureLoggedIn()
-    await getPreOrder(kind, [{ shoppingCartId: 5 }])
-    expect(api.sent('POST order/pre/order')[0].body).toEqual({ preOrderType: kind, orderDetails: [{ shoppingCartId: 5 }] })
-    expect(moves).toEqual([{ kind: 'navigateTo', url: '/pages/order/order_confirm/index?preOrderNo=P123' }])
-  })
+  it.each(['buyNow', 'video', 'again', 'shoppingCart'] as const)(
+    'getPreOrder "%s" sends the kind and items, then opens the confirmation',
+    async (kind) => {
+      const api = installFakeApi({ 'POST order/pre/order': okReply({ preOrderNo: 'P123' }) })
+      configureLoggedIn()
+      await getPreOrder(kind, [{ shoppingCartId: 5 }])
+      expect(api.sent('POST order/pre/order')[0].body).toEqual({
+        preOrderType: kind,
+        orderDetails: [{ shoppingCartId: 5 }],
+      })
+      expect(moves).toEqual([{ kind: 'navigateTo', url: '/pages/order/order_confirm/index?preOrderNo=P123' }])
+    },
+  )
 
   it('a refused pre-order shows the message and opens nothing', async () => {
     installFakeApi({ 'POST order/pre/order': { code: 400, message: '库存不足' } })
@@ -24,7 +30,10 @@ describe('order module', () => {
   it('goProductDetail opens the product; the short-video kind travels along', async () => {
     await goProductDetail(12, 0, '')
     await goProductDetail(13, 0, 'video')
-    expect(moves.map((m) => m.url)).toEqual(['/pages/goods/goods_details/index?id=12', '/pages/goods/goods_details/index?id=13&type=video'])
+    expect(moves.map((m) => m.url)).toEqual([
+      '/pages/goods/goods_details/index?id=12',
+      '/pages/goods/goods_details/index?id=13&type=video',
+    ])
   })
 
   it.each([
@@ -39,10 +48,13 @@ describe('order module', () => {
     expect(resolved).toBe(false)
   })
 
-  it.each([[undefined], [{ type: '7', id: 1 }], [[]]])('goShopDetail without a known promotion (%j) resolves and opens nothing', async (activity) => {
-    await expect(goShopDetail({ id: 1, activity }, 5)).resolves.toBeUndefined()
-    expect(moves).toEqual([])
-  })
+  it.each([[undefined], [{ type: '7', id: 1 }], [[]]])(
+    'goShopDetail without a known promotion (%j) resolves and opens nothing',
+    async (activity) => {
+      await expect(goShopDetail({ id: 1, activity }, 5)).resolves.toBeUndefined()
+      expect(moves).toEqual([])
+    },
+  )
 
   it('goToAgreement opens the agreement page with its kind', async () => {
     await goToAgreement('userprivacyinfo')

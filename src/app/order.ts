@@ -63,7 +63,10 @@ function activityOf(item: { activity?: unknown; activityH5?: unknown }): Product
  * A product tapped in a category layout. A product in a promotion opens the promotion's page and the
  * promise stays pending; otherwise it resolves and the caller opens the product detail itself.
  */
-export function goShopDetail(item: { id?: number | string; activity?: unknown; activityH5?: unknown }, uid: number | string): Promise<void> {
+export function goShopDetail(
+  item: { id?: number | string; activity?: unknown; activityH5?: unknown },
+  uid: number | string,
+): Promise<void> {
   const activity = activityOf(item)
   const page = activity ? activityPage(activity, uid) : null
   if (page) {

@@ -6,20 +6,29 @@ const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => fr
 /** a fetch whose answers the test releases one by one */
 function gated() {
   const waiting: { page: number; limit: number; resolve: (r: number[]) => void; reject: (e: unknown) => void }[] = []
-  const fetchPage = vi.fn((page: number, limit: number) => new Promise<number[]>((resolve, reject) => waiting.push({ page, limit, resolve, reject })))
+  const fetchPage = vi.fn(
+    (page: number, limit: number) =>
+      new Promise<number[]>((resolve, reject) => waiting.push({ page, limit, resolve, reject })),
+  )
   return { fetchPage, waiting }
 }
 
 describe('usePagedList', () => {
   it('asks page 1, 2, ... with the limit, appends, and stops after a short page', async () => {
-    const fetchPage = vi.fn(async (page: number, limit: number) => (page < 3 ? rows((page - 1) * limit, limit) : rows(40, 2)))
+    const fetchPage = vi.fn(async (page: number, limit: number) =>
+      page < 3 ? rows((page - 1) * limit, limit) : rows(40, 2),
+    )
     const l = usePagedList(fetchPage, { limit: 20 })
     expect(l.loadText).toBe(LOAD_MORE_TEXT)
     await l.loadMore()
     await l.loadMore()
     await l.loadMore()
     await l.loadMore()
-    expect(fetchPage.mock.calls).toEqual([[1, 20], [2, 20], [3, 20]])
+    expect(fetchPage.mock.calls).toEqual([
+      [1, 20],
+      [2, 20],
+      [3, 20],
+    ])
     expect(l.list).toHaveLength(42)
     expect(l.finished).toBe(true)
     expect(l.loadText).toBe(LOAD_END_TEXT)

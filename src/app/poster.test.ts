@@ -42,7 +42,12 @@ describe('drawPoster', () => {
   })
 
   it.each([
-    ['the picture information fails', { getImageInfo: async () => Promise.reject(new Error('404')) }, {}, IMAGE_INFO_FAILED],
+    [
+      'the picture information fails',
+      { getImageInfo: async () => Promise.reject(new Error('404')) },
+      {},
+      IMAGE_INFO_FAILED,
+    ],
     ['the background does not load', {}, { failLoad: (s: string) => s.startsWith('local:') }, IMAGE_INFO_FAILED],
     ['the code does not load', {}, { failLoad: (s: string) => s === 'code' }, QR_FAILED],
   ])('stops without drawing when %s', async (_, deps, surfaceOpts, message) => {

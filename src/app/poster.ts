@@ -80,5 +80,7 @@ export function spreadCodeText(uid: number | string): string {
 
 /** the server's code address with its first server base replaced by the web pages' base */
 export function webCodeAddress(address: string): string {
-  return HTTP_REQUEST_URL && address.includes(HTTP_REQUEST_URL) ? address.replace(HTTP_REQUEST_URL, HTTP_H5_URL) : address
+  return HTTP_REQUEST_URL && address.includes(HTTP_REQUEST_URL)
+    ? address.replace(HTTP_REQUEST_URL, HTTP_H5_URL)
+    : address
 }

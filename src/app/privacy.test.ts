@@ -28,7 +28,14 @@ async function firstStart() {
     await flushPromises()
   }
   const title = () => document.querySelector('.van-dialog__header')?.textContent?.trim()
-  return { stack, started, wrapper, click, title, text: () => document.querySelector('.privacy-prompt__text')?.textContent ?? '' }
+  return {
+    stack,
+    started,
+    wrapper,
+    click,
+    title,
+    text: () => document.querySelector('.privacy-prompt__text')?.textContent ?? '',
+  }
 }
 
 describe('privacy prompt', () => {
@@ -74,10 +81,14 @@ describe('privacy prompt', () => {
 
   it('a link opens the agreement in the browser and keeps the prompt', async () => {
     const app = await firstStart()
-    const link = [...document.querySelectorAll('.privacy-prompt__text a')].find((a) => a.textContent === '《隐私政策》') as HTMLElement
+    const link = [...document.querySelectorAll('.privacy-prompt__text a')].find(
+      (a) => a.textContent === '《隐私政策》',
+    ) as HTMLElement
     link.click()
     await flushPromises()
-    expect(fake.callsOf('web', 'openBrowser')).toEqual([[`${location.origin}/pages/goods/agreement_info/index?from=userprivacyinfo`]])
+    expect(fake.callsOf('web', 'openBrowser')).toEqual([
+      [`${location.origin}/pages/goods/agreement_info/index?from=userprivacyinfo`],
+    ])
     expect(app.title()).toBe('服务协议和隐私政策')
   })
 })

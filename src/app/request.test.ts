@@ -58,12 +58,15 @@ const answer = (env: unknown, status = 200) => {
 }
 
 describe('result codes', () => {
-  it.each([410000, 410001, 410002, 401])('code %i opens the login page and fails with the whole envelope', async (code) => {
-    token = 't'
-    answer({ code })
-    await expect(request.get('user')).rejects.toEqual({ code })
-    expect(toLogin).toHaveBeenCalledTimes(1)
-  })
+  it.each([410000, 410001, 410002, 401])(
+    'code %i opens the login page and fails with the whole envelope',
+    async (code) => {
+      token = 't'
+      answer({ code })
+      await expect(request.get('user')).rejects.toEqual({ code })
+      expect(toLogin).toHaveBeenCalledTimes(1)
+    },
+  )
 
   it.each([
     [500, '', '系统异常'],
@@ -91,17 +94,23 @@ describe('result codes', () => {
 
   it('with noVerify every envelope is a success, even a login code', async () => {
     answer({ code: 400, message: '不行' })
-    await expect(request.get('x', {}, { noAuth: true, noVerify: true })).resolves.toEqual({ code: 400, message: '不行' })
+    await expect(request.get('x', {}, { noAuth: true, noVerify: true })).resolves.toEqual({
+      code: 400,
+      message: '不行',
+    })
     answer({ code: 401 })
     await expect(request.get('x', {}, { noAuth: true, noVerify: true })).resolves.toEqual({ code: 401 })
     expect(toLogin).not.toHaveBeenCalled()
   })
 
-  it.each(['not json', '[1,2]', '"text"', 'null', ''])('a body that is not a JSON object (%j) fails with "系统错误"', async (body) => {
-    token = 't'
-    answer(body)
-    await expect(request.get('x')).rejects.toBe('系统错误')
-  })
+  it.each(['not json', '[1,2]', '"text"', 'null', ''])(
+    'a body that is not a JSON object (%j) fails with "系统错误"',
+    async (body) => {
+      token = 't'
+      answer(body)
+      await expect(request.get('x')).rejects.toBe('系统错误')
+    },
+  )
 })
 
 describe('login gate and token header', () => {

@@ -28,16 +28,19 @@ describe('silenceBindingSpread', () => {
     expect(api.requests).toEqual([])
   })
 
-  it.each([['0'], ['abc'], ['1.5'], ['-3'], [''], [undefined]])('a spread of %j binds and stores nothing', async (spread) => {
-    logIn()
-    const api = installFakeApi()
-    await silenceBindingSpread({ spread }, true)
-    await silenceBindingSpread({ spread }, false)
-    globalData.spread = spread as never
-    await silenceBindingSpread()
-    expect(api.requests).toEqual([])
-    expect(Cache.get(CACHE_KEYS.SPREAD)).toBe('')
-  })
+  it.each([['0'], ['abc'], ['1.5'], ['-3'], [''], [undefined]])(
+    'a spread of %j binds and stores nothing',
+    async (spread) => {
+      logIn()
+      const api = installFakeApi()
+      await silenceBindingSpread({ spread }, true)
+      await silenceBindingSpread({ spread }, false)
+      globalData.spread = spread as never
+      await silenceBindingSpread()
+      expect(api.requests).toEqual([])
+      expect(Cache.get(CACHE_KEYS.SPREAD)).toBe('')
+    },
+  )
 
   it('detail pages: binds the global spread only when logged in', async () => {
     const api = installFakeApi({ 'POST spread/bind': okReply() })

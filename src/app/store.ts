@@ -104,7 +104,8 @@ export const useSessionStore = defineStore('session', () => {
 export type SessionStore = ReturnType<typeof useSessionStore>
 
 function forgetStoredLogin(): void {
-  for (const key of [CACHE_KEYS.LOGIN_TOKEN, CACHE_KEYS.LOGIN_EXPIRES, CACHE_KEYS.UID, CACHE_KEYS.USER_INFO]) Cache.clear(key)
+  for (const key of [CACHE_KEYS.LOGIN_TOKEN, CACHE_KEYS.LOGIN_EXPIRES, CACHE_KEYS.UID, CACHE_KEYS.USER_INFO])
+    Cache.clear(key)
 }
 
 /** true while a stored login has not run out; the request client asks it when the store holds no token */

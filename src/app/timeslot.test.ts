@@ -10,12 +10,16 @@ import {
   STATION_FILTERS,
 } from './timeslot'
 
-const slot = (startTime: string, endTime: string) => ({ timeRangesObject: { startTime, endTime }, price: `${startTime}` })
+const slot = (startTime: string, endTime: string) => ({
+  timeRangesObject: { startTime, endTime },
+  price: `${startTime}`,
+})
 const at = (hms: string) => {
   const [h, m, s] = hms.split(':').map(Number)
   return new Date(2025, 5, 1, h, m, s)
 }
-const starts = (list: unknown) => (list as { timeRangesObject?: { startTime: string } }[]).map((e) => e.timeRangesObject?.startTime ?? '-')
+const starts = (list: unknown) =>
+  (list as { timeRangesObject?: { startTime: string } }[]).map((e) => e.timeRangesObject?.startTime ?? '-')
 
 describe('moveCurrentTimeToTop', () => {
   const day3 = [slot('00:00:00', '08:00:00'), slot('08:00:00', '12:00:00'), slot('12:00:00', '24:00:00')]
@@ -26,7 +30,12 @@ describe('moveCurrentTimeToTop', () => {
     ['an end time does not', day3, '07:59:59', ['00:00:00', '08:00:00', '12:00:00']],
     ['24:00:00 holds 23:59:59', day3, '23:59:59', ['12:00:00', '00:00:00', '08:00:00']],
     ['the first slot stays first', day3, '03:00:00', ['00:00:00', '08:00:00', '12:00:00']],
-    ['a slot across midnight never matches', [slot('06:00:00', '22:00:00'), slot('22:00:00', '06:00:00')], '23:30:00', ['06:00:00', '22:00:00']],
+    [
+      'a slot across midnight never matches',
+      [slot('06:00:00', '22:00:00'), slot('22:00:00', '06:00:00')],
+      '23:30:00',
+      ['06:00:00', '22:00:00'],
+    ],
     ['a single slot across midnight stays', [slot('22:00:00', '06:00:00')], '23:30:00', ['22:00:00']],
     [
       'entries without a range are skipped and kept',
@@ -40,7 +49,12 @@ describe('moveCurrentTimeToTop', () => {
   })
 
   it('keeps the other entries in their order and leaves the input alone', () => {
-    const list = [slot('00:00:00', '07:00:00'), slot('07:00:00', '10:00:00'), slot('10:00:00', '12:00:00'), slot('12:00:00', '24:00:00')]
+    const list = [
+      slot('00:00:00', '07:00:00'),
+      slot('07:00:00', '10:00:00'),
+      slot('10:00:00', '12:00:00'),
+      slot('12:00:00', '24:00:00'),
+    ]
     const moved = moveCurrentTimeToTop(list, at('11:00:00'))
     expect(starts(moved)).toEqual(['10:00:00', '00:00:00', '07:00:00', '12:00:00'])
     expect(starts(list)).toEqual(['00:00:00', '07:00:00', '10:00:00', '12:00:00'])
@@ -96,10 +110,22 @@ describe('code tables', () => {
   })
 
   it.each([
-    [{ type: 1, yesterdayKwh: 12.5 }, { dc: '12.5', offline: '0.00' }],
-    [{ type: 2, yesterdayKwh: 12.5 }, { dc: '0.00', offline: '12.5' }],
-    [{ type: '1', yesterdayKwh: '3.00' }, { dc: '3.00', offline: '0.00' }],
-    [{ type: 3, yesterdayKwh: 1 }, { dc: '0.00', offline: '0.00' }],
+    [
+      { type: 1, yesterdayKwh: 12.5 },
+      { dc: '12.5', offline: '0.00' },
+    ],
+    [
+      { type: 2, yesterdayKwh: 12.5 },
+      { dc: '0.00', offline: '12.5' },
+    ],
+    [
+      { type: '1', yesterdayKwh: '3.00' },
+      { dc: '3.00', offline: '0.00' },
+    ],
+    [
+      { type: 3, yesterdayKwh: 1 },
+      { dc: '0.00', offline: '0.00' },
+    ],
   ])('pile tiles of %o', (summary, tiles) => {
     expect(pileYesterdayTiles(summary)).toEqual(tiles)
   })

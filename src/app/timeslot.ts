@@ -109,13 +109,17 @@ export function powerTypeText(powerType: unknown): '直流' | '交流' {
 }
 
 /** a count as sent, 0 when missing */
-export const count = (v: unknown): number | string => (v === undefined || v === null || v === '' ? 0 : (v as number | string))
+export const count = (v: unknown): number | string =>
+  v === undefined || v === null || v === '' ? 0 : (v as number | string)
 
 /** "闲a/b" tag text: the station list puts idle first, the station detail the total first */
 export const leisureTag = (first: unknown, second: unknown) => `闲${count(first)}/${count(second)}`
 
 /** The two yesterday tiles of a pile: `type` 1 fills the first, 2 the second; the other shows "0.00". */
-export function pileYesterdayTiles(summary: { type?: unknown; yesterdayKwh?: unknown }): { dc: string; offline: string } {
+export function pileYesterdayTiles(summary: { type?: unknown; yesterdayKwh?: unknown }): {
+  dc: string
+  offline: string
+} {
   const kind = String(summary.type ?? '')
   const value = summary.yesterdayKwh === undefined || summary.yesterdayKwh === null ? '' : String(summary.yesterdayKwh)
   return { dc: kind === '1' ? value : '0.00', offline: kind === '2' ? value : '0.00' }

@@ -17,11 +17,21 @@ describe('compareVersion', () => {
 })
 
 const version = (appVersion: string, openUpgrade = '') =>
-  okReply({ appVersion, androidAddress: 'https://dl.example.com/app.apk', iosAddress: 'https://apps.example.com/下载', openUpgrade })
+  okReply({
+    appVersion,
+    androidAddress: 'https://dl.example.com/app.apk',
+    iosAddress: 'https://apps.example.com/下载',
+    openUpgrade,
+  })
 
 function installed(v: string, system = 'android') {
   vi.spyOn(fake.platform.device, 'getAppVersion').mockResolvedValue({ version: v, versionCode: 1 })
-  vi.spyOn(fake.platform.device, 'systemInfo').mockReturnValue({ platform: system, windowHeight: 800, windowWidth: 375, statusBarHeight: 20 })
+  vi.spyOn(fake.platform.device, 'systemInfo').mockReturnValue({
+    platform: system,
+    windowHeight: 800,
+    windowWidth: 375,
+    statusBarHeight: 20,
+  })
 }
 
 describe('appVersionConfig', () => {
@@ -44,7 +54,12 @@ describe('appVersionConfig', () => {
     installed('1.0.0')
     installFakeApi({ 'GET app/version': version('2.0.0', flag) })
     await appVersionConfig()
-    expect(fake.modals[0]).toMatchObject({ title: '更新提示', content: '发现新版本，是否前去下载?', showCancel: cancel, confirmColor: '#FF0000' })
+    expect(fake.modals[0]).toMatchObject({
+      title: '更新提示',
+      content: '发现新版本，是否前去下载?',
+      showCancel: cancel,
+      confirmColor: '#FF0000',
+    })
   })
 
   it.each([
@@ -60,7 +75,14 @@ describe('appVersionConfig', () => {
 
   it('cancelling opens nothing; a non-web address is never opened', async () => {
     installed('1.0.0')
-    installFakeApi({ 'GET app/version': okReply({ appVersion: '2.0.0', androidAddress: 'javascript:alert(1)', iosAddress: '', openUpgrade: '1' }) })
+    installFakeApi({
+      'GET app/version': okReply({
+        appVersion: '2.0.0',
+        androidAddress: 'javascript:alert(1)',
+        iosAddress: '',
+        openUpgrade: '1',
+      }),
+    })
     fake.modalAnswers.push({ confirm: true, cancel: false })
     await appVersionConfig()
     fake.modalAnswers.push({ confirm: false, cancel: true })

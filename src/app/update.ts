@@ -6,8 +6,12 @@ import { platform, type ModalOptions } from '@/platform'
  * non-numeric part counts as 0. Answers 1 when `a` is newer, -1 when `b` is newer, 0 when equal.
  */
 export function compareVersion(a: string, b: string): -1 | 0 | 1 {
-  const pa = String(a ?? '').trim().split('.')
-  const pb = String(b ?? '').trim().split('.')
+  const pa = String(a ?? '')
+    .trim()
+    .split('.')
+  const pb = String(b ?? '')
+    .trim()
+    .split('.')
   const n = Math.max(pa.length, pb.length)
   for (let i = 0; i < n; i++) {
     const x = parseInt(pa[i] ?? '', 10) || 0

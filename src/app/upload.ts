@@ -24,7 +24,11 @@ export interface UploadedImage {
  * Sends one picture as a multipart form with the same base address, token header and reply rules as
  * the request client. Rejects with the client's failure value.
  */
-export async function sendImage(file: Blob, settings: UploadSettings, fileName = 'image'): Promise<Envelope<UploadedImage>> {
+export async function sendImage(
+  file: Blob,
+  settings: UploadSettings,
+  fileName = 'image',
+): Promise<Envelope<UploadedImage>> {
   const form = new FormData()
   form.append('model', String(settings.model))
   form.append('pid', String(settings.pid))
@@ -62,7 +66,10 @@ export async function uploadImgs(
 }
 
 /** Lets the user pick one picture and uploads it; `done` gets the envelope, whose `data.url` is the picture. */
-export async function uploadImageOne(settings: UploadSettings, done: (res: Envelope<UploadedImage>) => void): Promise<void> {
+export async function uploadImageOne(
+  settings: UploadSettings,
+  done: (res: Envelope<UploadedImage>) => void,
+): Promise<void> {
   let picked
   try {
     picked = await platform().media.chooseImage({ count: 1 })

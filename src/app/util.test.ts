@@ -1,7 +1,18 @@
 import { describe, expect, it, vi } from 'vitest'
 import { CACHE_KEYS, Cache } from './cache'
 import {
-  Add, ArrayRemove, Debounce, Mul, SplitArray, Sub, Tips, formatMpQrCodeData, getUrlParams, img, imgHostFromLogo, objToArr,
+  Add,
+  ArrayRemove,
+  Debounce,
+  Mul,
+  SplitArray,
+  Sub,
+  Tips,
+  formatMpQrCodeData,
+  getUrlParams,
+  img,
+  imgHostFromLogo,
+  objToArr,
 } from './util'
 
 describe('Tips', () => {
@@ -16,11 +27,21 @@ describe('Tips', () => {
     ['a page path', '/pages/users/order_list/index', 'navigateTo', '/pages/users/order_list/index'],
     ['a record without tab', { url: '/pages/index/index' }, 'switchTab', '/pages/index/index'],
     ['tab 1', { tab: 1, url: '/pages/index/index' }, 'switchTab', '/pages/index/index'],
-    ['tab 2', { tab: 2, url: '/pages/activity/goods_bargain/index' }, 'navigateTo', '/pages/activity/goods_bargain/index'],
+    [
+      'tab 2',
+      { tab: 2, url: '/pages/activity/goods_bargain/index' },
+      'navigateTo',
+      '/pages/activity/goods_bargain/index',
+    ],
     ['tab 3 with a count', { tab: 3, url: 2 }, 'navigateBack', '2'],
     ['tab 3 without url', { tab: 3 }, 'navigateBack', '1'],
     ['tab 4', { tab: 4, url: '/pages/user/index' }, 'switchTab', '/pages/user/index'],
-    ['tab 5', { tab: 5, url: '/pages/order/order_pay_status/index?order_id=1' }, 'redirectTo', '/pages/order/order_pay_status/index?order_id=1'],
+    [
+      'tab 5',
+      { tab: 5, url: '/pages/order/order_pay_status/index?order_id=1' },
+      'redirectTo',
+      '/pages/order/order_pay_status/index?order_id=1',
+    ],
   ] as const)('%s: toast first, then %s', async (_name, then, kind, url) => {
     const m = await after(then as never)
     expect(fake.lastToast()).toMatchObject({ title: '好了', icon: 'success' })

@@ -13,11 +13,7 @@ export interface TipsToast {
   success?: () => void
 }
 
-export type TipsThen =
-  | undefined
-  | (() => void)
-  | string
-  | { tab?: 1 | 2 | 3 | 4 | 5; url?: string | number }
+export type TipsThen = undefined | (() => void) | string | { tab?: 1 | 2 | 3 | 4 | 5; url?: string | number }
 
 const TOAST_MS = 1500
 
@@ -49,28 +45,31 @@ export function Tips(toast: TipsToast, then?: TipsThen): void {
     /* a toast must never break its caller */
   }
   if (then === undefined || then === null) return
-  setTimeout(() => {
-    const swallow = () => {}
-    if (typeof then === 'function') then()
-    else if (typeof then === 'string') navigateTo(then).catch(swallow)
-    else if (typeof then === 'object') {
-      const url = then.url
-      switch (then.tab) {
-        case 2:
-          navigateTo(String(url)).catch(swallow)
-          break
-        case 3:
-          navigateBack(Number(url) || 1).catch(swallow)
-          break
-        case 5:
-          redirectTo(String(url)).catch(swallow)
-          break
-        default:
-          // no tab, tab 1 and tab 4: a tab page
-          switchTab(String(url)).catch(swallow)
+  setTimeout(
+    () => {
+      const swallow = () => {}
+      if (typeof then === 'function') then()
+      else if (typeof then === 'string') navigateTo(then).catch(swallow)
+      else if (typeof then === 'object') {
+        const url = then.url
+        switch (then.tab) {
+          case 2:
+            navigateTo(String(url)).catch(swallow)
+            break
+          case 3:
+            navigateBack(Number(url) || 1).catch(swallow)
+            break
+          case 5:
+            redirectTo(String(url)).catch(swallow)
+            break
+          default:
+            // no tab, tab 1 and tab 4: a tab page
+            switchTab(String(url)).catch(swallow)
+        }
       }
-    }
-  }, text ? duration : 0)
+    },
+    text ? duration : 0,
+  )
 }
 
 /** A handler that runs once for a burst of quick taps: the first tap runs, repeats within `wait` ms are dropped. */

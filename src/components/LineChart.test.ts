@@ -31,7 +31,9 @@ const settle = async () => {
 describe('LineChart', () => {
   it('draws the named series over the labels, one tick label per day', async () => {
     made.length = 0
-    const w = mount(LineChart, { props: { labels: ['06-10', '06-11', '06-12'], series: [{ name: '充电量', data: [1.5, 0, 3] }] } })
+    const w = mount(LineChart, {
+      props: { labels: ['06-10', '06-11', '06-12'], series: [{ name: '充电量', data: [1.5, 0, 3] }] },
+    })
     await settle()
     expect(made).toHaveLength(1)
     const { opts, data } = made[0]

@@ -23,7 +23,17 @@ function host(items: { id: number; tall?: boolean }[], props: Record<string, unk
   const scroller = wrapper.find('.scroller').element as HTMLElement
   const list = wrapper.find('.virtual-list').element as HTMLElement
   Object.defineProperty(scroller, 'clientHeight', { value: viewport })
-  scroller.getBoundingClientRect = () => ({ top: 0, bottom: viewport, left: 0, right: 375, height: viewport, width: 375, x: 0, y: 0, toJSON() {} })
+  scroller.getBoundingClientRect = () => ({
+    top: 0,
+    bottom: viewport,
+    left: 0,
+    right: 375,
+    height: viewport,
+    width: 375,
+    x: 0,
+    y: 0,
+    toJSON() {},
+  })
   list.getBoundingClientRect = () => {
     const top = -scroller.scrollTop
     return { top, bottom: top + 1e6, left: 0, right: 375, height: 1e6, width: 375, x: 0, y: top, toJSON() {} }

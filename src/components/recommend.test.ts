@@ -4,12 +4,22 @@ import { installFakeApi, okReply } from '../../tests/support/fakeApi'
 import Recommend from './recommend.vue'
 
 const products = (n: number, from: number) =>
-  Array.from({ length: n }, (_, i) => ({ id: from + i, storeName: `商品${from + i}`, image: '/p.jpg', price: '9.90', otPrice: '19.90', sales: 1, ficti: 0 }))
+  Array.from({ length: n }, (_, i) => ({
+    id: from + i,
+    storeName: `商品${from + i}`,
+    image: '/p.jpg',
+    price: '9.90',
+    otPrice: '19.90',
+    sales: 1,
+    ficti: 0,
+  }))
 const page = (list: unknown[]) => okReply({ list, total: 0, page: 1, limit: 10, totalPage: 0 })
 
 describe('recommendation block', () => {
   it('shows its first page by itself, appends on get_host_product and reports the count each time', async () => {
-    const server = installFakeApi({ 'GET product/hot': (req) => page(req.query.page === '1' ? products(10, 1) : products(3, 11)) })
+    const server = installFakeApi({
+      'GET product/hot': (req) => page(req.query.page === '1' ? products(10, 1) : products(3, 11)),
+    })
     const w = mount(Recommend, { props: { categoryId: 5 } })
     await flushPromises()
     expect(w.findAll('[data-product]')).toHaveLength(10)

@@ -9,7 +9,28 @@ type Purifier = ReturnType<typeof DOMPurify>
  */
 export function makeSanitizer(purifier: Purifier): (html: string) => string {
   const webOrRelative = /^(?:https?:|[^:]*$)/i
-  const forbidTags = ['script', 'style', 'iframe', 'frame', 'frameset', 'object', 'embed', 'form', 'input', 'button', 'textarea', 'select', 'option', 'meta', 'link', 'base', 'svg', 'math', 'template', 'noscript']
+  const forbidTags = [
+    'script',
+    'style',
+    'iframe',
+    'frame',
+    'frameset',
+    'object',
+    'embed',
+    'form',
+    'input',
+    'button',
+    'textarea',
+    'select',
+    'option',
+    'meta',
+    'link',
+    'base',
+    'svg',
+    'math',
+    'template',
+    'noscript',
+  ]
   const forbidAttrs = ['srcset', 'action', 'formaction', 'xlink:href', 'ping']
   const addressAttrs = ['href', 'src', 'poster', 'background', 'cite', 'data', 'lowsrc', 'dynsrc']
   const config = {

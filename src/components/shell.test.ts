@@ -67,7 +67,13 @@ describe('pageFooter', () => {
     const w = onPage('pages/order_addcart/order_addcart', {
       items: [
         { text: '首页', pagePath: '/pages/index/index', iconPath: 'a.png', selectedIconPath: 'b.png' },
-        { text: '购物车', pagePath: '/pages/order_addcart/order_addcart', iconPath: 'c.png', selectedIconPath: 'd.png', count: 120 },
+        {
+          text: '购物车',
+          pagePath: '/pages/order_addcart/order_addcart',
+          iconPath: 'c.png',
+          selectedIconPath: 'd.png',
+          count: 120,
+        },
       ],
     })
     expect(w.find('.page-footer__badge').text()).toBe('99+')

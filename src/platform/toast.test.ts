@@ -3,7 +3,8 @@ import { flushPromises } from '@vue/test-utils'
 
 const kit = vi.hoisted(() => {
   const calls: string[] = []
-  const rec = (name: string) => (o?: { message?: string }) => void calls.push(o?.message ? `${name}:${o.message}` : name)
+  const rec = (name: string) => (o?: { message?: string }) =>
+    void calls.push(o?.message ? `${name}:${o.message}` : name)
   return {
     calls,
     module: {
@@ -23,9 +24,17 @@ describe('loading indicator and toasts', () => {
   beforeEach(() => void kit.calls.splice(0))
 
   it.each([
-    ['a message shown over the indicator stays when the indicator is hidden', ['showLoading', 'toast', 'hideLoading'], ['loading:加载中...', 'toast:失败了']],
+    [
+      'a message shown over the indicator stays when the indicator is hidden',
+      ['showLoading', 'toast', 'hideLoading'],
+      ['loading:加载中...', 'toast:失败了'],
+    ],
     ['hiding the indicator closes it', ['showLoading', 'hideLoading'], ['loading:加载中...', 'close']],
-    ['a second hide closes nothing more', ['showLoading', 'hideLoading', 'toast', 'hideLoading'], ['loading:加载中...', 'close', 'toast:失败了']],
+    [
+      'a second hide closes nothing more',
+      ['showLoading', 'hideLoading', 'toast', 'hideLoading'],
+      ['loading:加载中...', 'close', 'toast:失败了'],
+    ],
   ])('%s', async (_name, steps, expected) => {
     const ui = createWebPlatform().ui
     for (const step of steps) {

@@ -109,7 +109,13 @@ export interface DeviceService {
 }
 
 export interface ShareService {
-  toWeChat(o: { scene: 'session' | 'timeline'; title: string; summary?: string; href: string; imageUrl?: string }): Promise<void>
+  toWeChat(o: {
+    scene: 'session' | 'timeline'
+    title: string
+    summary?: string
+    href: string
+    imageUrl?: string
+  }): Promise<void>
 }
 
 export type PayProvider = 'wxpay' | 'alipay'

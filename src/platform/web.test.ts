@@ -39,7 +39,9 @@ describe('web addresses', () => {
 // the toolkit keeps one dialog for the whole run, so its cases share one test and one page
 describe('dialogs', () => {
   const lastButton = (text: string) => {
-    const all = [...document.querySelectorAll<HTMLButtonElement>('.van-dialog button')].filter((b) => b.textContent?.trim() === text)
+    const all = [...document.querySelectorAll<HTMLButtonElement>('.van-dialog button')].filter(
+      (b) => b.textContent?.trim() === text,
+    )
     return all[all.length - 1]
   }
   const type = (text: string) => {
@@ -103,12 +105,19 @@ describe('storage and position', () => {
   })
 
   it.each([
-    ['the last known position', { user_latitude: '31.2', user_longitude: '121.4' }, { latitude: 31.2, longitude: 121.4 }],
+    [
+      'the last known position',
+      { user_latitude: '31.2', user_longitude: '121.4' },
+      { latitude: 31.2, longitude: 121.4 },
+    ],
     ['the fallback position', {}, FALLBACK_POSITION],
   ])('a refused position gives %s', async (_name, stored, expected) => {
     localStorage.clear()
     for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v)
-    vi.stubGlobal('navigator', { ...navigator, geolocation: { getCurrentPosition: (_ok: unknown, fail: (e: unknown) => void) => fail({ code: 1 }) } })
+    vi.stubGlobal('navigator', {
+      ...navigator,
+      geolocation: { getCurrentPosition: (_ok: unknown, fail: (e: unknown) => void) => fail({ code: 1 }) },
+    })
     await expect(createWebPlatform().location.getPosition()).resolves.toEqual(expected)
   })
 })
@@ -136,7 +145,11 @@ describe('payment', () => {
   })
 
   it.each([
-    ['a failure report', (p: ReturnType<typeof popup>) => p.report({ type: 'sandbox-pay', result: 'fail', message: '余额不足' }), '余额不足'],
+    [
+      'a failure report',
+      (p: ReturnType<typeof popup>) => p.report({ type: 'sandbox-pay', result: 'fail', message: '余额不足' }),
+      '余额不足',
+    ],
     ['a closed sheet', (p: ReturnType<typeof popup>) => (p.win.closed = true), '取消支付'],
   ])('rejects on %s', async (_name, act, message) => {
     vi.useFakeTimers()

@@ -232,7 +232,8 @@ function pickFiles(o?: { count?: number; sourceType?: ('album' | 'camera')[] }):
     input.type = 'file'
     input.accept = 'image/*'
     input.multiple = (o?.count ?? 1) > 1
-    if (o?.sourceType && o.sourceType.length === 1 && o.sourceType[0] === 'camera') input.setAttribute('capture', 'environment')
+    if (o?.sourceType && o.sourceType.length === 1 && o.sourceType[0] === 'camera')
+      input.setAttribute('capture', 'environment')
     input.style.display = 'none'
     document.body.appendChild(input)
     let done = false
@@ -371,7 +372,10 @@ export function showExitScreen(): void {
   const screen = document.createElement('div')
   screen.className = 'app-exited'
   screen.textContent = '已退出'
-  screen.setAttribute('style', 'position:fixed;inset:0;background:#fff;color:#999;display:flex;align-items:center;justify-content:center;font-size:15px;z-index:99999')
+  screen.setAttribute(
+    'style',
+    'position:fixed;inset:0;background:#fff;color:#999;display:flex;align-items:center;justify-content:center;font-size:15px;z-index:99999',
+  )
   document.body.appendChild(screen)
 }
 

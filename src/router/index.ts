@@ -56,13 +56,18 @@ export function setNavigationBarTitle(o: { title: string } | string, page?: Page
 }
 
 /** The bar colours of the calling page; `page` as with setNavigationBarTitle. */
-export function setNavigationBarColor(o: { frontColor: string; backgroundColor: string }, page?: PageContext | null): void {
+export function setNavigationBarColor(
+  o: { frontColor: string; backgroundColor: string },
+  page?: PageContext | null,
+): void {
   ;(page ?? callingPage() ?? navigator().current())?.setColor(o)
 }
 
 /** Scrolls the top page to `scrollTop` (px); smooth when a duration is given. */
 export function pageScrollTo(o: { scrollTop: number; duration?: number }): void {
-  navigator().current()?.scrollTo(o.scrollTop, (o.duration ?? 0) > 0)
+  navigator()
+    .current()
+    ?.scrollTo(o.scrollTop, (o.duration ?? 0) > 0)
 }
 
 /** Ends the pull-down spinner of the calling page (`page` as with setNavigationBarTitle). */

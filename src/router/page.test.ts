@@ -32,7 +32,7 @@ describe('which page a bar call changes', () => {
     expect(below.title).toBe('下面')
   })
 
-  it('a hook of one page firing inside another page\'s hook still changes its own page, and the outer one after it', () => {
+  it("a hook of one page firing inside another page's hook still changes its own page, and the outer one after it", () => {
     const { below, above } = twoPages()
     above.on('show', () => {
       below.emit('hide')

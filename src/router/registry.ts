@@ -30,7 +30,12 @@ const red = { frontColor: '#ffffff', backgroundColor: '#e93323' } as const
 
 /** Every page of the app: path, title and window options. Four are tabs. */
 export const PAGES: readonly PageEntry[] = [
-  { path: 'pages/index/index', title: '首页', window: { customBar: true, frontColor: '#ffffff', hideScrollIndicator: true }, tab: true },
+  {
+    path: 'pages/index/index',
+    title: '首页',
+    window: { customBar: true, frontColor: '#ffffff', hideScrollIndicator: true },
+    tab: true,
+  },
   { path: 'pages/order_addcart/order_addcart', title: '购物车', window: { customBar: true }, login: true },
   { path: 'pages/user/index', title: '个人中心', window: { ...white }, tab: true },
   { path: 'pages/goods_cate/goods_cate', title: '商品分类', window: {} },
@@ -49,8 +54,18 @@ export const PAGES: readonly PageEntry[] = [
   { path: 'pages/news/news_details/index', title: '资讯详情', window: {} },
   { path: 'pages/signature/signature', title: '签名', window: {}, login: true },
   { path: 'pages/contractList/contractList', title: '合同列表', window: {}, login: true },
-  { path: 'pages/my_charging_station/charging_station_list/charging_station_list', title: '我的充电桩', window: {}, login: true },
-  { path: 'pages/my_charging_station/charging_station_detail/charging_station_detail', title: '充电桩详情', window: {}, login: true },
+  {
+    path: 'pages/my_charging_station/charging_station_list/charging_station_list',
+    title: '我的充电桩',
+    window: {},
+    login: true,
+  },
+  {
+    path: 'pages/my_charging_station/charging_station_detail/charging_station_detail',
+    title: '充电桩详情',
+    window: {},
+    login: true,
+  },
   { path: 'pages/kefu/kefu', title: '客服', window: {} },
   { path: 'pages/users/web_page/index', title: null, window: {} },
   { path: 'pages/users/user_get_coupon/index', title: '领取优惠券', window: {}, login: true },
@@ -69,7 +84,11 @@ export const PAGES: readonly PageEntry[] = [
   { path: 'pages/users/user_return_list/index', title: '退货列表', window: {}, login: true },
   { path: 'pages/users/login/index', title: '登录', window: {} },
   { path: 'pages/users/wechat_login/index', title: '账户登录', window: { customBar: true } },
-  { path: 'pages/users/app_login/index', title: '绑定手机号', window: { customBar: true, frontColor: '#ffffff', backgroundColor: '#fff' } },
+  {
+    path: 'pages/users/app_login/index',
+    title: '绑定手机号',
+    window: { customBar: true, frontColor: '#ffffff', backgroundColor: '#fff' },
+  },
   { path: 'pages/users/alipay_return/alipay_return', title: '', window: { pullDownRefresh: false }, login: true },
   { path: 'pages/users/alipay_invoke/index', title: '', window: { pullDownRefresh: false } },
   { path: 'pages/users/app_update/app_update', title: '检查更新', window: {} },
@@ -116,7 +135,12 @@ export const PAGES: readonly PageEntry[] = [
 ]
 
 export const ENTRY_PAGE = 'pages/index/index'
-export const TAB_PATHS = ['pages/index/index', 'pages/charg_station/charg_station_list', 'pages/news/news_list/index', 'pages/user/index'] as const
+export const TAB_PATHS = [
+  'pages/index/index',
+  'pages/charg_station/charg_station_list',
+  'pages/news/news_list/index',
+  'pages/user/index',
+] as const
 
 /** Default window: used for every option a page's row leaves out. */
 export const DEFAULT_WINDOW: Required<Omit<WindowOptions, 'customBar' | 'hideScrollIndicator'>> & { title: string } = {

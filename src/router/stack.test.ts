@@ -86,7 +86,9 @@ function memoryHistory(initial = '/') {
   }
 }
 
-async function boot(o: { start?: string; unbuilt?: string[]; history?: HistoryPort | null; resolve?: ComponentResolver } = {}) {
+async function boot(
+  o: { start?: string; unbuilt?: string[]; history?: HistoryPort | null; resolve?: ComponentResolver } = {},
+) {
   const stack = createStack({ history: o.history ?? null, resolve: o.resolve ?? probeResolver(o.unbuilt) })
   installNavigator(stack.nav)
   const wrapper = mount(App, {
@@ -95,7 +97,8 @@ async function boot(o: { start?: string; unbuilt?: string[]; history?: HistoryPo
   })
   await stack.start(o.start ?? '/')
   await flushPromises()
-  const visible = () => wrapper.findAll('.page-frame').filter((f) => (f.element as HTMLElement).style.display !== 'none')
+  const visible = () =>
+    wrapper.findAll('.page-frame').filter((f) => (f.element as HTMLElement).style.display !== 'none')
   return {
     stack,
     wrapper,
@@ -169,7 +172,12 @@ describe('moves', () => {
     log = []
     await navigateBack(9)
     expect(app.paths()).toEqual([HOME])
-    expect(log).toEqual([`hide index#${news}`, `unload index#${news}`, `unload charg_station_detail#${detail}`, `show index#${home}`])
+    expect(log).toEqual([
+      `hide index#${news}`,
+      `unload index#${news}`,
+      `unload charg_station_detail#${detail}`,
+      `show index#${home}`,
+    ])
     log = []
     await navigateBack()
     expect(app.paths()).toEqual([HOME])
@@ -185,7 +193,9 @@ describe('moves', () => {
     await switchTab(`/${HOME}`)
     expect(app.paths()).toEqual([HOME])
     expect(app.screen()).toEqual([`${HOME}:1`])
-    expect(log.filter((l) => l.startsWith('load index#') && l.includes(`#${app.stack.stack[0].ctx.id} `))).toHaveLength(1)
+    expect(log.filter((l) => l.startsWith('load index#') && l.includes(`#${app.stack.stack[0].ctx.id} `))).toHaveLength(
+      1,
+    )
     expect(log.filter((l) => l.startsWith('unload'))).toHaveLength(2)
     // the user centre is still alive, out of sight
     expect(app.stack.live.map((e) => e.ctx.path).sort()).toEqual([HOME, USER].sort())
@@ -428,7 +438,12 @@ describe('pages not built yet', () => {
   })
 
   it.each([
-    ['a personal page, logged out', 'pages/users/user_bill/index', false, ['pages/users/user_bill/index', 'pages/users/login/index']],
+    [
+      'a personal page, logged out',
+      'pages/users/user_bill/index',
+      false,
+      ['pages/users/user_bill/index', 'pages/users/login/index'],
+    ],
     ['a personal page, logged in', 'pages/users/user_bill/index', true, ['pages/users/user_bill/index']],
     ['a public page, logged out', 'pages/company/company', false, ['pages/company/company']],
   ])('%s: login page opened only when needed', async (_name, path, loggedIn, expected) => {

@@ -24,7 +24,12 @@ export const TAB_BAR = {
   height: '50px',
   list: [
     { text: '首页', pagePath: 'pages/index/index', iconPath: indexwei, selectedIconPath: indexxuan },
-    { text: '充电站', pagePath: 'pages/charg_station/charg_station_list', iconPath: catewei, selectedIconPath: catexuan },
+    {
+      text: '充电站',
+      pagePath: 'pages/charg_station/charg_station_list',
+      iconPath: catewei,
+      selectedIconPath: catexuan,
+    },
     { text: '公告', pagePath: 'pages/news/news_list/index', iconPath: cartdwei, selectedIconPath: cartdxuan },
     { text: '我的', pagePath: 'pages/user/index', iconPath: userwei, selectedIconPath: userxuan },
   ] as readonly TabItem[],

@@ -20,12 +20,22 @@ export function installFakeApi(routes: Record<string, FakeReply> = {}) {
   const fetchMock = vi.fn(async (input: string | URL | Request, init: RequestInit = {}) => {
     const url = new URL(String(input), 'http://fake.local')
     const path = url.pathname.replace(/^\/api\/(front|public)\//, '')
-    const headers = Object.fromEntries(Object.entries((init.headers ?? {}) as Record<string, string>).map(([k, v]) => [k.toLowerCase(), v]))
+    const headers = Object.fromEntries(
+      Object.entries((init.headers ?? {}) as Record<string, string>).map(([k, v]) => [k.toLowerCase(), v]),
+    )
     let body: Record<string, unknown> = {}
     if (typeof init.body === 'string' && init.body) {
-      body = headers['content-type']?.includes('urlencoded') ? Object.fromEntries(new URLSearchParams(init.body)) : JSON.parse(init.body)
+      body = headers['content-type']?.includes('urlencoded')
+        ? Object.fromEntries(new URLSearchParams(init.body))
+        : JSON.parse(init.body)
     }
-    const req: FakeRequest = { method: init.method ?? 'GET', path, query: Object.fromEntries(url.searchParams), body, headers }
+    const req: FakeRequest = {
+      method: init.method ?? 'GET',
+      path,
+      query: Object.fromEntries(url.searchParams),
+      body,
+      headers,
+    }
     requests.push(req)
     const reply = table.get(`${req.method} ${path}`)
     const value = typeof reply === 'function' ? reply(req) : (reply ?? { code: 404, message: '' })

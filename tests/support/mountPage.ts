@@ -9,7 +9,10 @@ let nextId = 1000
  * Mounts a page component as the stack would: provides its page context, then fires onLoad and
  * onShow. `show()` fires onShow again (a return to the page); `reachBottom()` the end of scroll.
  */
-export async function mountPage(component: Component, o: { query?: Query; path?: string; props?: Record<string, unknown> } = {}) {
+export async function mountPage(
+  component: Component,
+  o: { query?: Query; path?: string; props?: Record<string, unknown> } = {},
+) {
   const page = new PageContext(++nextId, o.path ?? 'pages/test/index', o.query ?? {})
   const pinia = getActivePinia() ?? createPinia()
   setActivePinia(pinia)

@@ -3,7 +3,12 @@ import { refuse } from './errors.js'
 
 export type Asset = 'money' | 'points' | 'integral' | 'brokerage'
 
-const column: Record<Asset, string> = { money: 'now_money', points: 'points', integral: 'integral', brokerage: 'brokerage' }
+const column: Record<Asset, string> = {
+  money: 'now_money',
+  points: 'points',
+  integral: 'integral',
+  brokerage: 'brokerage',
+}
 
 export interface Movement {
   uid: number

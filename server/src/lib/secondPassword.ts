@@ -14,10 +14,10 @@ const LOCKED = '二级密码错误次数过多，请15分钟后再试'
 export async function checkSecondPassword(db: DB, uid: number, secret: unknown): Promise<void> {
   const now = Date.now()
   const row = db.prepare('SELECT failures, locked_until FROM second_password_failures WHERE uid = ?').get(uid) as
-    | { failures: number; locked_until: number }
-    | undefined
+    { failures: number; locked_until: number } | undefined
   if (row && row.locked_until > now) throw refuse(LOCKED)
-  const stored = db.prepare('SELECT second_password_hash FROM users WHERE uid = ?').pluck().get(uid) as string | null | undefined
+  const stored = db.prepare('SELECT second_password_hash FROM users WHERE uid = ?').pluck().get(uid) as
+    string | null | undefined
   if (!stored) throw refuse('请先设置二级密码')
   // The attempt is counted before the slow hash check and cleared when it proves right: guesses sent
   // side by side would otherwise all read the same count and none of them would reach the lock.

@@ -52,39 +52,62 @@ const routes: FastifyPluginAsync = async (app) => {
   const { db, config } = app
   const picture = (p: string) => pictureAddress(config.publicUrl, p)
 
-  const times = db.prepare('SELECT id, name, start_hour AS startHour, hours FROM seckill_times WHERE status = 1 ORDER BY start_hour')
-  const seckillsOf = db.prepare(`SELECT s.id, s.product_id AS productId, s.title, s.image, s.price, s.ot_price AS otPrice, s.quota,
+  const times = db.prepare(
+    'SELECT id, name, start_hour AS startHour, hours FROM seckill_times WHERE status = 1 ORDER BY start_hour',
+  )
+  const seckillsOf =
+    db.prepare(`SELECT s.id, s.product_id AS productId, s.title, s.image, s.price, s.ot_price AS otPrice, s.quota,
     s.stock, s.sales FROM seckills s JOIN products p ON p.id = s.product_id AND p.is_show = 1
     WHERE s.time_id = @time AND s.status = 1 AND s.start_date <= @today AND s.stop_date >= @today
     ORDER BY s.sort DESC, s.id LIMIT @limit`)
 
-  const bargains = db.prepare(`SELECT id, product_id AS productId, title, image, price, min_price AS minPrice, stock, sales,
+  const bargains =
+    db.prepare(`SELECT id, product_id AS productId, title, image, price, min_price AS minPrice, stock, sales,
     people_num AS peopleNum, stop_time AS stopTime FROM bargains
     WHERE status = 1 AND start_time <= @now AND stop_time >= @now ORDER BY sort DESC, id LIMIT @limit OFFSET @offset`)
-  const bargainCount = db.prepare('SELECT COUNT(*) FROM bargains WHERE status = 1 AND start_time <= @now AND stop_time >= @now').pluck()
-  const groups = db.prepare(`SELECT id, product_id AS productId, title, image, price, ot_price AS otPrice, people, stock, sales,
+  const bargainCount = db
+    .prepare('SELECT COUNT(*) FROM bargains WHERE status = 1 AND start_time <= @now AND stop_time >= @now')
+    .pluck()
+  const groups =
+    db.prepare(`SELECT id, product_id AS productId, title, image, price, ot_price AS otPrice, people, stock, sales,
     stop_time AS stopTime FROM combinations
     WHERE status = 1 AND start_time <= @now AND stop_time >= @now ORDER BY sort DESC, id LIMIT @limit OFFSET @offset`)
-  const groupCount = db.prepare('SELECT COUNT(*) FROM combinations WHERE status = 1 AND start_time <= @now AND stop_time >= @now').pluck()
+  const groupCount = db
+    .prepare('SELECT COUNT(*) FROM combinations WHERE status = 1 AND start_time <= @now AND stop_time >= @now')
+    .pluck()
 
   const COUPON_FIELDS = `id, name, money, min_price AS minPrice, use_type AS useType, primary_key AS primaryKey,
     is_repeated AS isRepeated, total, received, day, use_start AS useStart, use_end AS useEnd,
     receive_start AS receiveStart, receive_end AS receiveEnd, status`
   const RECEIVABLE = `status = 1 AND (receive_start IS NULL OR receive_start <= @now) AND (receive_end IS NULL OR receive_end >= @now)`
-  const coupons = db.prepare(`SELECT ${COUPON_FIELDS} FROM coupons WHERE ${RECEIVABLE} ORDER BY sort DESC, id LIMIT @limit OFFSET @offset`)
+  const coupons = db.prepare(
+    `SELECT ${COUPON_FIELDS} FROM coupons WHERE ${RECEIVABLE} ORDER BY sort DESC, id LIMIT @limit OFFSET @offset`,
+  )
   const couponCount = db.prepare(`SELECT COUNT(*) FROM coupons WHERE ${RECEIVABLE}`).pluck()
   const couponById = db.prepare(`SELECT ${COUPON_FIELDS} FROM coupons WHERE id = ?`)
   const heldCount = db.prepare('SELECT COUNT(*) FROM coupon_users WHERE coupon_id = ? AND uid = ?').pluck()
   const heldIds = db.prepare('SELECT DISTINCT coupon_id FROM coupon_users WHERE uid = ?').pluck()
   // the conditional count keeps a limited coupon from being handed out past its total
-  const takeOne = db.prepare('UPDATE coupons SET received = received + 1 WHERE id = ? AND (total IS NULL OR received < total)')
-  const give = db.prepare(`INSERT INTO coupon_users (coupon_id, uid, name, money, min_price, use_type, primary_key, start_time, end_time)
+  const takeOne = db.prepare(
+    'UPDATE coupons SET received = received + 1 WHERE id = ? AND (total IS NULL OR received < total)',
+  )
+  const give =
+    db.prepare(`INSERT INTO coupon_users (coupon_id, uid, name, money, min_price, use_type, primary_key, start_time, end_time)
     VALUES (@couponId, @uid, @name, @money, @minPrice, @useType, @primaryKey, @start, @end)`)
 
   // getSeckillIndex: the running flash-sale period and its products
   app.get<{ Querystring: { limit?: string } }>(
     '/api/front/seckill/index',
-    { config: { noAuth: true }, schema: { querystring: { type: 'object', additionalProperties: false, properties: { limit: { type: 'string', pattern: PAGE } } } } },
+    {
+      config: { noAuth: true },
+      schema: {
+        querystring: {
+          type: 'object',
+          additionalProperties: false,
+          properties: { limit: { type: 'string', pattern: PAGE } },
+        },
+      },
+    },
     async (req) => {
       const now = new Date()
       const all = times.all() as TimeRow[]
@@ -92,11 +115,24 @@ const routes: FastifyPluginAsync = async (app) => {
       if (!period) return ok({ seckillTime: all, current: null, list: [] })
       const limit = Math.min(20, Number(req.query.limit ?? 6))
       const rows = seckillsOf.all({ time: period.time.id, today: dateTime(now).slice(0, 10), limit }) as {
-        id: number; productId: number; title: string; image: string; price: number; otPrice: number; quota: number; stock: number; sales: number
+        id: number
+        productId: number
+        title: string
+        image: string
+        price: number
+        otPrice: number
+        quota: number
+        stock: number
+        sales: number
       }[]
       return ok({
         seckillTime: all,
-        current: { id: period.time.id, name: period.time.name, startTime: period.start.getTime(), stopTime: period.stop.getTime() },
+        current: {
+          id: period.time.id,
+          name: period.time.name,
+          startTime: period.start.getTime(),
+          stopTime: period.stop.getTime(),
+        },
         list: rows.map((r) => ({
           ...r,
           image: picture(r.image),
@@ -115,12 +151,14 @@ const routes: FastifyPluginAsync = async (app) => {
     async (req) => {
       const { page, limit, offset } = pageArgs(req.query)
       const now = dateTime(new Date())
-      const rows = (bargains.all({ now, limit, offset }) as { image: string; price: number; minPrice: number }[]).map((r) => ({
-        ...r,
-        image: picture(r.image),
-        price: formatAmount(r.price),
-        minPrice: formatAmount(r.minPrice),
-      }))
+      const rows = (bargains.all({ now, limit, offset }) as { image: string; price: number; minPrice: number }[]).map(
+        (r) => ({
+          ...r,
+          image: picture(r.image),
+          price: formatAmount(r.price),
+          minPrice: formatAmount(r.minPrice),
+        }),
+      )
       return ok(paged(rows, bargainCount.get({ now }) as number, page, limit))
     },
   )
@@ -131,12 +169,14 @@ const routes: FastifyPluginAsync = async (app) => {
     async (req) => {
       const { page, limit, offset } = pageArgs(req.query)
       const now = dateTime(new Date())
-      const rows = (groups.all({ now, limit, offset }) as { image: string; price: number; otPrice: number }[]).map((r) => ({
-        ...r,
-        image: picture(r.image),
-        price: formatAmount(r.price),
-        otPrice: formatAmount(r.otPrice),
-      }))
+      const rows = (groups.all({ now, limit, offset }) as { image: string; price: number; otPrice: number }[]).map(
+        (r) => ({
+          ...r,
+          image: picture(r.image),
+          price: formatAmount(r.price),
+          otPrice: formatAmount(r.otPrice),
+        }),
+      )
       return ok(paged(rows, groupCount.get({ now }) as number, page, limit))
     },
   )
@@ -192,15 +232,25 @@ const routes: FastifyPluginAsync = async (app) => {
       const receive = db.transaction(() => {
         const c = couponById.get(req.body.couponId) as CouponRow | undefined
         if (!c || c.status !== 1) throw notFound('优惠券不存在')
-        if ((c.receiveStart && c.receiveStart > nowText) || (c.receiveEnd && c.receiveEnd < nowText)) throw refuse('不在领取时间内')
+        if ((c.receiveStart && c.receiveStart > nowText) || (c.receiveEnd && c.receiveEnd < nowText))
+          throw refuse('不在领取时间内')
         if (c.day === 0 && c.useEnd && c.useEnd < nowText) throw refuse('优惠券已过期')
         if (c.isRepeated !== 1 && (heldCount.get(c.id, uid) as number) > 0) throw refuse('您已领取过该优惠券')
         if (takeOne.run(c.id).changes !== 1) throw refuse('优惠券已领完')
         const start = c.day > 0 ? nowText : (c.useStart ?? nowText)
         const end = c.day > 0 ? dateTime(new Date(now.getTime() + c.day * 86400_000)) : (c.useEnd ?? nowText)
         const id = Number(
-          give.run({ couponId: c.id, uid, name: c.name, money: c.money, minPrice: c.minPrice, useType: c.useType, primaryKey: c.primaryKey, start, end })
-            .lastInsertRowid,
+          give.run({
+            couponId: c.id,
+            uid,
+            name: c.name,
+            money: c.money,
+            minPrice: c.minPrice,
+            useType: c.useType,
+            primaryKey: c.primaryKey,
+            start,
+            end,
+          }).lastInsertRowid,
         )
         return { id, start, end }
       })

@@ -6,7 +6,14 @@ import { localDay } from '../db/seed/charging.js'
 const LIST = '/api/front/charging/station/list'
 const noFilter = { rechargeType: '', parkingType: '', lng: '', lat: '' }
 
-type Station = { id: number; parkingType: string; allOneCount: number; allOneLeisureCount: number; allTwoCount: number; allTwoLeisureCount: number }
+type Station = {
+  id: number
+  parkingType: string
+  allOneCount: number
+  allOneLeisureCount: number
+  allTwoCount: number
+  allTwoLeisureCount: number
+}
 
 async function stations(app: FastifyInstance, q: Record<string, string> = {}): Promise<Station[]> {
   const r = await call(app, null, 'GET', LIST, { ...noFilter, ...q })
@@ -15,18 +22,28 @@ async function stations(app: FastifyInstance, q: Record<string, string> = {}): P
 }
 
 /** a pile of the demo user with exactly the given energy and income rows */
-function fixturePile(app: FastifyInstance, uid: number, energy: [string, number][], income: [string, number][]): number {
+function fixturePile(
+  app: FastifyInstance,
+  uid: number,
+  energy: [string, number][],
+  income: [string, number][],
+): number {
   const id = Number(
-    app.db.prepare("INSERT INTO charging_piles (uid, name, number, type) VALUES (?, '测试桩', ?, 2)").run(uid, `T${Date.now()}${Math.random()}`)
-      .lastInsertRowid,
+    app.db
+      .prepare("INSERT INTO charging_piles (uid, name, number, type) VALUES (?, '测试桩', ?, 2)")
+      .run(uid, `T${Date.now()}${Math.random()}`).lastInsertRowid,
   )
-  for (const [day, kwh] of energy) app.db.prepare('INSERT INTO pile_energy (pile_id, day, kwh) VALUES (?, ?, ?)').run(id, day, kwh)
+  for (const [day, kwh] of energy)
+    app.db.prepare('INSERT INTO pile_energy (pile_id, day, kwh) VALUES (?, ?, ?)').run(id, day, kwh)
   for (const [at, price] of income)
-    app.db.prepare("INSERT INTO pile_income (pile_id, uid, title, price, created_at) VALUES (?, ?, '测试收益', ?, ?)").run(id, uid, price, at)
+    app.db
+      .prepare("INSERT INTO pile_income (pile_id, uid, title, price, created_at) VALUES (?, ?, '测试收益', ?, ?)")
+      .run(id, uid, price, at)
   return id
 }
 
-const demoUid = (app: FastifyInstance) => app.db.prepare("SELECT uid FROM users WHERE account = '13800000001'").pluck().get() as number
+const demoUid = (app: FastifyInstance) =>
+  app.db.prepare("SELECT uid FROM users WHERE account = '13800000001'").pluck().get() as number
 
 describe('station list', () => {
   it('answers the whole network without a login, with counts taken from the charger rows', async () => {
@@ -34,7 +51,9 @@ describe('station list', () => {
     const list = await stations(app)
     expect(list.length).toBeGreaterThanOrEqual(40)
     const counts = app.db
-      .prepare('SELECT power_type, COUNT(*) AS total, SUM(idle) AS idle FROM chargers WHERE station_id = ? GROUP BY power_type')
+      .prepare(
+        'SELECT power_type, COUNT(*) AS total, SUM(idle) AS idle FROM chargers WHERE station_id = ? GROUP BY power_type',
+      )
       .all(list[0].id) as { power_type: number; total: number; idle: number }[]
     const fast = counts.find((c) => c.power_type === 1)
     expect(list[0].allOneCount).toBe(fast?.total ?? 0)
@@ -67,16 +86,14 @@ describe('station list', () => {
     expect(both.map((s) => s.id)).toEqual(fast.filter((s) => s.parkingType === '1').map((s) => s.id))
   })
 
-  it.each([
-    { parkingType: '0' },
-    { rechargeType: "1' OR '1'='1" },
-    { lat: '30;DROP TABLE stations' },
-    { extra: '1' },
-  ])('refuses a filter outside the table: %o', async (q) => {
-    const app = await testApp()
-    const r = await call(app, null, 'GET', LIST, { ...noFilter, ...q })
-    expect(r).toMatchObject({ code: 400, message: '参数校验失败' })
-  })
+  it.each([{ parkingType: '0' }, { rechargeType: "1' OR '1'='1" }, { lat: '30;DROP TABLE stations' }, { extra: '1' }])(
+    'refuses a filter outside the table: %o',
+    async (q) => {
+      const app = await testApp()
+      const r = await call(app, null, 'GET', LIST, { ...noFilter, ...q })
+      expect(r).toMatchObject({ code: 400, message: '参数校验失败' })
+    },
+  )
 
   it('puts the nearest station first when a position is sent', async () => {
     const app = await testApp()
@@ -129,7 +146,9 @@ describe('station detail and charging points', () => {
     const app = await testApp()
     const info = (await call(app, null, 'GET', '/api/front/charging/station/info', { id: '1' })).data
     expect(info.rechargeType).toBe('3')
-    const all = (await call(app, null, 'GET', '/api/front/charging/station/chargers', { id: '1', type: info.rechargeType })).data
+    const all = (
+      await call(app, null, 'GET', '/api/front/charging/station/chargers', { id: '1', type: info.rechargeType })
+    ).data
     expect(all.length).toBe(info.allOneCount + info.allTwoCount)
     const fast = (await call(app, null, 'GET', '/api/front/charging/station/chargers', { id: '1', type: '1' })).data
     expect(fast.length).toBe(info.allOneCount)
@@ -147,10 +166,17 @@ describe('my charging piles', () => {
   it("lists only the caller's piles; another owner's pile answers as not found", async () => {
     const app = await testApp()
     const token = await login(app)
-    const list = (await call(app, token, 'GET', '/api/front/charging/pile/list')).data as { id: number; number: string }[]
+    const list = (await call(app, token, 'GET', '/api/front/charging/pile/list')).data as {
+      id: number
+      number: string
+    }[]
     expect(list.map((p) => p.number)).toEqual(['ZJHZ0001', 'ZJHZ0002', 'ZJHZ0003'])
     const foreign = app.db.prepare("SELECT id FROM charging_piles WHERE number = 'ZJHZ0101'").pluck().get() as number
-    const info = await call(app, token, 'GET', '/api/front/charging/pile/info', { id: String(foreign), startTime: '', endTime: '' })
+    const info = await call(app, token, 'GET', '/api/front/charging/pile/info', {
+      id: String(foreign),
+      startTime: '',
+      endTime: '',
+    })
     const seven = await call(app, token, 'GET', '/api/front/charging/pile/seven', { id: String(foreign) })
     expect(info.code).toBe(404)
     expect(seven.code).toBe(404)
@@ -162,7 +188,8 @@ describe('my charging piles', () => {
     const token = await login(app)
     const types = []
     for (const id of ['1', '2', '3']) {
-      const info = (await call(app, token, 'GET', '/api/front/charging/pile/info', { id, startTime: '', endTime: '' })).data
+      const info = (await call(app, token, 'GET', '/api/front/charging/pile/info', { id, startTime: '', endTime: '' }))
+        .data
       types.push(info.type)
       const seven = (await call(app, token, 'GET', '/api/front/charging/pile/seven', { id })).data
       expect(seven.kwhData.every((v: number) => v > 0)).toBe(true)
@@ -178,13 +205,30 @@ describe('my charging piles', () => {
     const id = fixturePile(
       app,
       demoUid(app),
-      [['2025-06-01', 1050], ['2025-06-16', 20], [yesterday, 1250]],
-      [['2025-06-01 23:59:59', 10], ['2025-06-02 00:00:00', 20], ['2025-06-16 12:00:00', 1]],
+      [
+        ['2025-06-01', 1050],
+        ['2025-06-16', 20],
+        [yesterday, 1250],
+      ],
+      [
+        ['2025-06-01 23:59:59', 10],
+        ['2025-06-02 00:00:00', 20],
+        ['2025-06-16 12:00:00', 1],
+      ],
     )
     const info = async (startTime: string, endTime: string) =>
       (await call(app, token, 'GET', '/api/front/charging/pile/info', { id: String(id), startTime, endTime })).data
-    expect(await info('', '')).toMatchObject({ totalKwh: '23.20', totalServiceFee: '0.31', yesterdayKwh: '12.50', type: 2 })
-    expect(await info('2025-06-01', '2025-06-16')).toMatchObject({ totalKwh: '10.70', totalServiceFee: '0.31', yesterdayKwh: '12.50' })
+    expect(await info('', '')).toMatchObject({
+      totalKwh: '23.20',
+      totalServiceFee: '0.31',
+      yesterdayKwh: '12.50',
+      type: 2,
+    })
+    expect(await info('2025-06-01', '2025-06-16')).toMatchObject({
+      totalKwh: '10.70',
+      totalServiceFee: '0.31',
+      yesterdayKwh: '12.50',
+    })
     expect(await info('2025-06-02', '2025-06-16')).toMatchObject({ totalKwh: '0.20', totalServiceFee: '0.21' })
   })
 
@@ -193,7 +237,16 @@ describe('my charging piles', () => {
     const token = await login(app)
     const now = new Date()
     const day = (back: number) => localDay(new Date(now.getFullYear(), now.getMonth(), now.getDate() - back))
-    const id = fixturePile(app, demoUid(app), [[day(0), 150], [day(3), 1000], [day(7), 999]], [])
+    const id = fixturePile(
+      app,
+      demoUid(app),
+      [
+        [day(0), 150],
+        [day(3), 1000],
+        [day(7), 999],
+      ],
+      [],
+    )
     const r = (await call(app, token, 'GET', '/api/front/charging/pile/seven', { id: String(id) })).data
     expect(r.dates).toEqual([6, 5, 4, 3, 2, 1, 0].map((b) => day(b).slice(5)))
     expect(r.kwhData).toEqual([0, 0, 0, 10, 0, 0, 1.5])
@@ -204,7 +257,17 @@ describe('charging income', () => {
   it('filters by whole days and sums exactly in hundredths', async () => {
     const app = await testApp()
     const token = await login(app)
-    fixturePile(app, demoUid(app), [], [['2025-06-01 23:59:59', 10], ['2025-06-02 00:00:00', 20], ['2025-06-16 23:59:59', 1], ['2025-06-17 00:00:00', 7]])
+    fixturePile(
+      app,
+      demoUid(app),
+      [],
+      [
+        ['2025-06-01 23:59:59', 10],
+        ['2025-06-02 00:00:00', 20],
+        ['2025-06-16 23:59:59', 1],
+        ['2025-06-17 00:00:00', 7],
+      ],
+    )
     const income = async (startDate: string, endDate: string) =>
       (await call(app, token, 'GET', '/api/front/charging/income', { startDate, endDate })).data
     const june = await income('2025-06-01', '2025-06-16')
@@ -224,10 +287,16 @@ describe('charging income', () => {
     const other = app.db.prepare("SELECT uid FROM users WHERE account = '13800000002'").pluck().get() as number
     fixturePile(app, other, [], [['2025-06-05 10:00:00', 999]])
     const all = (await call(app, token, 'GET', '/api/front/charging/income', { startDate: '', endDate: '' })).data
-    const ownTotal = app.db.prepare('SELECT SUM(price) FROM pile_income WHERE uid = ?').pluck().get(demoUid(app)) as number
+    const ownTotal = app.db
+      .prepare('SELECT SUM(price) FROM pile_income WHERE uid = ?')
+      .pluck()
+      .get(demoUid(app)) as number
     expect(Math.round(Number(all.allPrice) * 100)).toBe(ownTotal)
     expect(all.list.some((r: { title: string }) => r.title.startsWith('萧山'))).toBe(false)
-    expect((await call(app, token, 'GET', '/api/front/charging/income', { startDate: '2025-06-01', endDate: '2025-06-30' })).data.list).toEqual([])
+    expect(
+      (await call(app, token, 'GET', '/api/front/charging/income', { startDate: '2025-06-01', endDate: '2025-06-30' }))
+        .data.list,
+    ).toEqual([])
   })
 
   it.each([

@@ -77,12 +77,16 @@ const routes: FastifyPluginAsync = async (app) => {
   const pilesOf = db.prepare('SELECT id, name, number FROM charging_piles WHERE uid = ? ORDER BY id')
   const ownPile = db.prepare('SELECT id, number, type FROM charging_piles WHERE id = ? AND uid = ?')
   const energySum = db
-    .prepare(`SELECT COALESCE(SUM(kwh), 0) FROM pile_energy WHERE pile_id = @id
-      AND (@start = '' OR day >= @start) AND (@end = '' OR day <= @end)`)
+    .prepare(
+      `SELECT COALESCE(SUM(kwh), 0) FROM pile_energy WHERE pile_id = @id
+      AND (@start = '' OR day >= @start) AND (@end = '' OR day <= @end)`,
+    )
     .pluck()
   const incomeSumOfPile = db
-    .prepare(`SELECT COALESCE(SUM(price), 0) FROM pile_income WHERE pile_id = @id
-      AND (@start = '' OR created_at >= @start) AND (@end = '' OR created_at < date(@end, '+1 day'))`)
+    .prepare(
+      `SELECT COALESCE(SUM(price), 0) FROM pile_income WHERE pile_id = @id
+      AND (@start = '' OR created_at >= @start) AND (@end = '' OR created_at < date(@end, '+1 day'))`,
+    )
     .pluck()
   const energyOfDay = db.prepare('SELECT kwh FROM pile_energy WHERE pile_id = ? AND day = ?').pluck()
   const energyBetween = db.prepare('SELECT day, kwh FROM pile_energy WHERE pile_id = ? AND day >= ? AND day <= ?')
@@ -130,17 +134,23 @@ const routes: FastifyPluginAsync = async (app) => {
     { config: { noAuth: true }, schema: { querystring: idQuery() } },
     async (req) => {
       const id = Number(req.query.id)
-      const row = stationById.get(id) as (StationRow & { imgs: string | null; synopsis: string; location: string; remark: string }) | undefined
+      const row = stationById.get(id) as
+        (StationRow & { imgs: string | null; synopsis: string; location: string; remark: string }) | undefined
       if (!row) throw notFound('充电站不存在')
       const { imgs, ...rest } = row
-      const attr = (pricesOf.all(id) as { start_time: string; end_time: string; electric_quantity: number; service_charge: number }[]).map(
-        (p) => ({
-          timeRangesObject: { startTime: p.start_time, endTime: p.end_time },
-          price: formatPrice(p.electric_quantity + p.service_charge),
-          electricQuantity: formatPrice(p.electric_quantity),
-          serviceCharge: formatPrice(p.service_charge),
-        }),
-      )
+      const attr = (
+        pricesOf.all(id) as {
+          start_time: string
+          end_time: string
+          electric_quantity: number
+          service_charge: number
+        }[]
+      ).map((p) => ({
+        timeRangesObject: { startTime: p.start_time, endTime: p.end_time },
+        price: formatPrice(p.electric_quantity + p.service_charge),
+        electricQuantity: formatPrice(p.electric_quantity),
+        serviceCharge: formatPrice(p.service_charge),
+      }))
       const data: Record<string, unknown> = { ...rest, attr }
       if (imgs !== null) data.imgs = JSON.stringify((JSON.parse(imgs) as string[]).map(pictureUrl))
       return ok(data)
@@ -173,7 +183,10 @@ const routes: FastifyPluginAsync = async (app) => {
     '/api/front/charging/pile/info',
     {
       schema: {
-        querystring: idQuery({ startTime: { type: 'string', pattern: DAY }, endTime: { type: 'string', pattern: DAY } }),
+        querystring: idQuery({
+          startTime: { type: 'string', pattern: DAY },
+          endTime: { type: 'string', pattern: DAY },
+        }),
       },
     },
     async (req) => {
@@ -199,8 +212,12 @@ const routes: FastifyPluginAsync = async (app) => {
     async (req) => {
       const pile = pileOfCaller(req.uid, req.query.id)
       const now = new Date()
-      const days = Array.from({ length: 7 }, (_, k) => localDay(new Date(now.getFullYear(), now.getMonth(), now.getDate() - 6 + k)))
-      const byDay = new Map((energyBetween.all(pile.id, days[0], days[6]) as { day: string; kwh: number }[]).map((r) => [r.day, r.kwh]))
+      const days = Array.from({ length: 7 }, (_, k) =>
+        localDay(new Date(now.getFullYear(), now.getMonth(), now.getDate() - 6 + k)),
+      )
+      const byDay = new Map(
+        (energyBetween.all(pile.id, days[0], days[6]) as { day: string; kwh: number }[]).map((r) => [r.day, r.kwh]),
+      )
       return ok({
         dates: days.map((d) => d.slice(5)),
         kwhData: days.map((d) => (byDay.get(d) ?? 0) / 100),

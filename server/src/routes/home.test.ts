@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { call, login, testApp } from '../../test-helper'
 
-const get = (app: Awaited<ReturnType<typeof testApp>>, url: string, q?: Record<string, string>) => call(app, null, 'GET', url, q)
+const get = (app: Awaited<ReturnType<typeof testApp>>, url: string, q?: Record<string, string>) =>
+  call(app, null, 'GET', url, q)
 
 describe('page designs', () => {
   it('id 0 is the default home design, using every header and content kind', async () => {
@@ -10,8 +11,28 @@ describe('page designs', () => {
     expect(res.code).toBe(200)
     expect(res.data).toMatchObject({ isDefault: 1, title: '首页' })
     const kinds = new Set(Object.values(res.data.value as Record<string, { name: string }>).map((b) => b.name))
-    for (const k of ['homeComb', 'headerSerch', 'tabNav', 'news', 'menus', 'homeArticle', 'seckill', 'homeCoupons', 'pictureCube',
-      'homeHotspot', 'swiperBg', 'video', 'group', 'bargain', 'guide', 'richTextEditor', 'blankPage', 'titles', 'goodList', 'homeTab'])
+    for (const k of [
+      'homeComb',
+      'headerSerch',
+      'tabNav',
+      'news',
+      'menus',
+      'homeArticle',
+      'seckill',
+      'homeCoupons',
+      'pictureCube',
+      'homeHotspot',
+      'swiperBg',
+      'video',
+      'group',
+      'bargain',
+      'guide',
+      'richTextEditor',
+      'blankPage',
+      'titles',
+      'goodList',
+      'homeTab',
+    ])
       expect(kinds).toContain(k)
   })
 
@@ -27,9 +48,11 @@ describe('page designs', () => {
 })
 
 describe('sub-categories', () => {
-  it('answers a category\'s children with pictures; none for a leaf; 404 for an unknown id', async () => {
+  it("answers a category's children with pictures; none for a leaf; 404 for an unknown id", async () => {
     const app = await testApp()
-    const tops = app.db.prepare('SELECT id, name FROM categories WHERE pid = 0 ORDER BY sort DESC').all() as { id: number }[]
+    const tops = app.db.prepare('SELECT id, name FROM categories WHERE pid = 0 ORDER BY sort DESC').all() as {
+      id: number
+    }[]
     const counts = []
     for (const t of tops) counts.push((await get(app, '/api/front/category/two', { id: String(t.id) })).data.length)
     expect(counts).toEqual([12, 9, 8, 0])
@@ -44,7 +67,8 @@ describe('articles', () => {
     const app = await testApp()
     const cats = (await get(app, '/api/front/article/category/list')).data.list as { id: number; name: string }[]
     expect(cats.map((c) => c.name)).toEqual(['行业资讯', '充电指南', '平台活动'])
-    const page = (cid: number, p: number) => get(app, '/api/front/article/list', { cid: String(cid), page: String(p), limit: '8' })
+    const page = (cid: number, p: number) =>
+      get(app, '/api/front/article/list', { cid: String(cid), page: String(p), limit: '8' })
     const [ten, eight] = cats
     expect((await page(ten.id, 1)).data.list).toHaveLength(8)
     expect((await page(ten.id, 2)).data.list).toHaveLength(2)
@@ -59,7 +83,12 @@ describe('articles', () => {
     expect(banners.length).toBeGreaterThan(0)
     expect(banners[0]).toEqual({ id: expect.any(Number), imageInput: expect.stringContaining('kivroimage/home/') })
     const hot = (await get(app, '/api/front/article/hot/list')).data.list
-    expect(hot[0]).toEqual({ id: expect.any(Number), title: expect.any(String), createTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), imageInput: expect.any(String) })
+    expect(hot[0]).toEqual({
+      id: expect.any(Number),
+      title: expect.any(String),
+      createTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+      imageInput: expect.any(String),
+    })
   })
 
   it('an article answers its content and linked product, and counts the visit', async () => {
@@ -76,14 +105,21 @@ describe('articles', () => {
 })
 
 describe('catalogue', () => {
-  it('lists a top category with its sub-categories\' products, paged', async () => {
+  it("lists a top category with its sub-categories' products, paged", async () => {
     const app = await testApp()
     const top = app.db.prepare("SELECT id FROM categories WHERE name = '数码家电'").pluck().get() as number
-    const all = app.db.prepare('SELECT COUNT(*) FROM products p JOIN categories c ON c.id = p.cate_id WHERE c.pid = ?').pluck().get(top) as number
+    const all = app.db
+      .prepare('SELECT COUNT(*) FROM products p JOIN categories c ON c.id = p.cate_id WHERE c.pid = ?')
+      .pluck()
+      .get(top) as number
     const res = await get(app, '/api/front/products', { cid: String(top), page: '1', limit: '3' })
     expect(res.data.total).toBe(all)
     expect(res.data.list).toHaveLength(3)
-    expect(res.data.list[0]).toMatchObject({ storeName: expect.any(String), price: expect.stringMatching(/^\d+\.\d\d$/), image: expect.stringContaining('/kivroimage/product/') })
+    expect(res.data.list[0]).toMatchObject({
+      storeName: expect.any(String),
+      price: expect.stringMatching(/^\d+\.\d\d$/),
+      image: expect.stringContaining('/kivroimage/product/'),
+    })
   })
 
   it('lists chosen products in the order asked', async () => {
@@ -92,7 +128,7 @@ describe('catalogue', () => {
     expect(res.data.list.map((p: { id: number }) => p.id)).toEqual([5, 1, 3])
   })
 
-  it('recommends the best products, or a category\'s; an empty category recommends nothing', async () => {
+  it("recommends the best products, or a category's; an empty category recommends nothing", async () => {
     const app = await testApp()
     const best = await get(app, '/api/front/product/hot', { page: '1', limit: '20' })
     const bestCount = app.db.prepare('SELECT COUNT(*) FROM products WHERE is_best = 1').pluck().get() as number
@@ -154,7 +190,8 @@ describe('receiving coupons', () => {
     const app = await testApp()
     const token = await login(app)
     const id = couponId(app, '耳机立减券')
-    for (let i = 0; i < 2; i++) expect((await call(app, token, 'POST', '/api/front/coupon/receive', { couponId: id })).code).toBe(200)
+    for (let i = 0; i < 2; i++)
+      expect((await call(app, token, 'POST', '/api/front/coupon/receive', { couponId: id })).code).toBe(200)
     expect(held(app, id)).toBe(2)
   })
 
@@ -162,7 +199,9 @@ describe('receiving coupons', () => {
     const app = await testApp()
     const id = couponId(app, '限量 1 张')
     expect((await call(app, await login(app), 'POST', '/api/front/coupon/receive', { couponId: id })).code).toBe(200)
-    const other = await call(app, await login(app, '13800000002'), 'POST', '/api/front/coupon/receive', { couponId: id })
+    const other = await call(app, await login(app, '13800000002'), 'POST', '/api/front/coupon/receive', {
+      couponId: id,
+    })
     expect(other).toMatchObject({ code: 400, message: '优惠券已领完' })
     expect(held(app, id)).toBe(1)
   })

@@ -51,12 +51,18 @@ const routes: FastifyPluginAsync = async (app) => {
   const defaultDesign = db.prepare(`SELECT ${DESIGN_FIELDS} FROM page_designs WHERE is_default = 1`)
 
   const categoryExists = db.prepare('SELECT 1 FROM categories WHERE id = ? AND is_show = 1').pluck()
-  const subCategories = db.prepare('SELECT id, name, extra FROM categories WHERE pid = ? AND is_show = 1 ORDER BY sort DESC, id')
+  const subCategories = db.prepare(
+    'SELECT id, name, extra FROM categories WHERE pid = ? AND is_show = 1 ORDER BY sort DESC, id',
+  )
 
   const ARTICLE_FIELDS = 'a.id, a.title, a.created_at AS createTime, a.image_input AS imageInput'
-  const banners = db.prepare(`SELECT id, image_input AS imageInput FROM articles WHERE is_banner = 1 AND status = 1 ORDER BY sort DESC, id DESC`)
+  const banners = db.prepare(
+    `SELECT id, image_input AS imageInput FROM articles WHERE is_banner = 1 AND status = 1 ORDER BY sort DESC, id DESC`,
+  )
   const categories = db.prepare('SELECT id, name FROM article_categories WHERE status = 1 ORDER BY sort DESC, id')
-  const hot = db.prepare(`SELECT ${ARTICLE_FIELDS} FROM articles a WHERE a.is_hot = 1 AND a.status = 1 ORDER BY a.sort DESC, a.id DESC`)
+  const hot = db.prepare(
+    `SELECT ${ARTICLE_FIELDS} FROM articles a WHERE a.is_hot = 1 AND a.status = 1 ORDER BY a.sort DESC, a.id DESC`,
+  )
   const articleCategoryExists = db.prepare('SELECT 1 FROM article_categories WHERE id = ? AND status = 1').pluck()
   const articlesOf = db.prepare(`SELECT ${ARTICLE_FIELDS} FROM articles a WHERE a.cid = ? AND a.status = 1
     ORDER BY a.sort DESC, a.id DESC LIMIT ? OFFSET ?`)
@@ -104,12 +110,17 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.get('/api/front/article/category/list', { config: { noAuth: true } }, async () => ok({ list: categories.all() }))
 
-  app.get('/api/front/article/hot/list', { config: { noAuth: true } }, async () => ok({ list: (hot.all() as ArticleRow[]).map(summary) }))
+  app.get('/api/front/article/hot/list', { config: { noAuth: true } }, async () =>
+    ok({ list: (hot.all() as ArticleRow[]).map(summary) }),
+  )
 
   // getArticleList: one page of a category's articles
   app.get<{ Querystring: { cid: string; page?: string; limit?: string } }>(
     '/api/front/article/list',
-    { config: { noAuth: true }, schema: { querystring: query({ cid: idText, page: pageText, limit: pageText }, ['cid']) } },
+    {
+      config: { noAuth: true },
+      schema: { querystring: query({ cid: idText, page: pageText, limit: pageText }, ['cid']) },
+    },
     async (req) => {
       const cid = Number(req.query.cid)
       if (!articleCategoryExists.get(cid)) throw notFound('分类不存在')

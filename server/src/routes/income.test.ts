@@ -16,7 +16,9 @@ function snapshot(app: FastifyInstance) {
   return {
     users: db.prepare('SELECT uid, now_money, points FROM users ORDER BY uid').all(),
     ledger: db.prepare('SELECT COUNT(*) FROM ledger').pluck().get(),
-    records: db.prepare('SELECT id, remaining_points, profit, status, extract_type FROM income_records ORDER BY id').all(),
+    records: db
+      .prepare('SELECT id, remaining_points, profit, status, extract_type FROM income_records ORDER BY id')
+      .all(),
     movements: db.prepare('SELECT COUNT(*) FROM income_movements').pluck().get(),
   }
 }
@@ -41,7 +43,10 @@ describe('energy-storage account: transfer in', () => {
     const before = (await call(app, token, 'GET', F + 'income/data')).data
     const points = (await call(app, token, 'GET', F + 'income/electricity/points')).data.currentPoint
 
-    const res = await call(app, token, 'POST', F + 'income/transfer/in', { productId: productId(app, '储能3个月'), integral: '150.5' })
+    const res = await call(app, token, 'POST', F + 'income/transfer/in', {
+      productId: productId(app, '储能3个月'),
+      integral: '150.5',
+    })
     expect(res).toMatchObject({ code: 200, message: '转入成功' })
 
     const after = (await call(app, token, 'GET', F + 'income/data')).data
@@ -75,9 +80,15 @@ describe('energy-storage account: transfer in', () => {
   it('refuses an unknown term, a number amount and extra fields', async () => {
     const { app, token } = await setup()
     const before = snapshot(app)
-    expect((await call(app, token, 'POST', F + 'income/transfer/in', { productId: 999, integral: '100' })).message).toBe('存款期限不存在')
-    expect((await call(app, token, 'POST', F + 'income/transfer/in', { productId: 1, integral: 100 })).message).toBe('参数校验失败')
-    expect((await call(app, token, 'POST', F + 'income/transfer/in', { productId: 1, integral: '100', uid: 2 })).message).toBe('参数校验失败')
+    expect(
+      (await call(app, token, 'POST', F + 'income/transfer/in', { productId: 999, integral: '100' })).message,
+    ).toBe('存款期限不存在')
+    expect((await call(app, token, 'POST', F + 'income/transfer/in', { productId: 1, integral: 100 })).message).toBe(
+      '参数校验失败',
+    )
+    expect(
+      (await call(app, token, 'POST', F + 'income/transfer/in', { productId: 1, integral: '100', uid: 2 })).message,
+    ).toBe('参数校验失败')
     expect(snapshot(app)).toEqual(before)
   })
 
@@ -92,7 +103,9 @@ describe('energy-storage account: movements filter', () => {
   it('filters by kind ("0" and "" are every kind) and by an inclusive day range', async () => {
     const { app, token } = await setup()
     const q = (type: string, startTime = '', endTime = '') =>
-      call(app, token, 'GET', F + 'income/detail', { type, startTime, endTime }).then((r) => r.data as { type: number; createTime: string }[])
+      call(app, token, 'GET', F + 'income/detail', { type, startTime, endTime }).then(
+        (r) => r.data as { type: number; createTime: string }[],
+      )
     const all = await q('0')
     expect(await q('')).toEqual(all)
     expect(new Set(all.map((m) => m.type))).toEqual(new Set([1, 2, 3]))
@@ -106,8 +119,12 @@ describe('energy-storage account: movements filter', () => {
     expect(oneDay).toHaveLength(1)
     expect(oneDay[0].createTime.startsWith(yesterday)).toBe(true)
     expect(await q('', '2000-01-01', '2000-01-31')).toEqual([])
-    expect((await call(app, token, 'GET', F + 'income/detail', { type: '9', startTime: '', endTime: '' })).code).toBe(400)
-    expect((await call(app, token, 'GET', F + 'income/detail', { type: '', startTime: "2025' OR 1=1", endTime: '' })).code).toBe(400)
+    expect((await call(app, token, 'GET', F + 'income/detail', { type: '9', startTime: '', endTime: '' })).code).toBe(
+      400,
+    )
+    expect(
+      (await call(app, token, 'GET', F + 'income/detail', { type: '', startTime: "2025' OR 1=1", endTime: '' })).code,
+    ).toBe(400)
   })
 })
 
@@ -128,11 +145,21 @@ describe('energy-storage account: transfer out', () => {
     // 1000.00 at 4.80 %: floor(100000 * 480 / 3650000) = 13 hundredths a day, booked from the day after the deposit: 9 days
     const id = placement(app, uid, '储能6个月', 100_000, 10)
     const info = (await call(app, token, 'GET', F + 'income/form/info', { id: String(id) })).data
-    expect(info).toMatchObject({ remainingPoints: '1000.00', accumulatedProfit: '1.17', status: '1', extractType: '0', annualRate: '4.8' })
+    expect(info).toMatchObject({
+      remainingPoints: '1000.00',
+      accumulatedProfit: '1.17',
+      status: '1',
+      extractType: '0',
+      annualRate: '4.8',
+    })
 
     const points = snapshot(app).users.find((u: any) => u.uid === uid) as { points: number }
     const res = await call(app, token, 'POST', F + 'income/transfer/out', { recordsId: id, integral: '500' })
-    expect(res).toMatchObject({ code: 200, message: '转出成功', data: { remainingPoints: '500.00', accumulatedProfit: '0.59', extractType: '1', status: '1' } })
+    expect(res).toMatchObject({
+      code: 200,
+      message: '转出成功',
+      data: { remainingPoints: '500.00', accumulatedProfit: '0.59', extractType: '1', status: '1' },
+    })
     const now = snapshot(app).users.find((u: any) => u.uid === uid) as { points: number }
     expect(now.points - points.points).toBe(50_000 + 58)
   })
@@ -142,10 +169,17 @@ describe('energy-storage account: transfer out', () => {
     const id = placement(app, uid, '储能3个月', 100_000, 10)
     const before = snapshot(app).users.find((u: any) => u.uid === uid) as { points: number }
     const res = await call(app, token, 'POST', F + 'income/transfer/out', { recordsId: id, integral: '1000.00' })
-    expect(res.data).toMatchObject({ remainingPoints: '0.00', accumulatedProfit: '0.00', status: '3', extractType: '2' })
+    expect(res.data).toMatchObject({
+      remainingPoints: '0.00',
+      accumulatedProfit: '0.00',
+      status: '3',
+      extractType: '2',
+    })
     const after = snapshot(app).users.find((u: any) => u.uid === uid) as { points: number }
     expect(after.points - before.points).toBe(100_000)
-    expect((await call(app, token, 'POST', F + 'income/transfer/out', { recordsId: id, integral: '1' })).message).toBe('该笔存款已全部转出')
+    expect((await call(app, token, 'POST', F + 'income/transfer/out', { recordsId: id, integral: '1' })).message).toBe(
+      '该笔存款已全部转出',
+    )
   })
 
   it('pays the whole earnings with the last points of a matured placement', async () => {
@@ -188,7 +222,10 @@ describe('energy-storage account: transfer out', () => {
     const { app, token, uid } = await setup()
     const id = placement(app, uid, term, 100_000, 3)
     const before = snapshot(app)
-    expect(await call(app, token, 'POST', F + 'income/transfer/out', { recordsId: id, integral })).toEqual({ code: 400, message })
+    expect(await call(app, token, 'POST', F + 'income/transfer/out', { recordsId: id, integral })).toEqual({
+      code: 400,
+      message,
+    })
     expect(snapshot(app)).toEqual(before)
   })
 
@@ -196,10 +233,21 @@ describe('energy-storage account: transfer out', () => {
     const { app, token } = await setup()
     const otherUid = uidOf(app, OTHER)
     app.db.prepare('UPDATE users SET points = 100000 WHERE uid = ?').run(otherUid)
-    const theirs = incomeRepo(app.db).transferIn({ uid: otherUid, productId: productId(app, '储能6个月'), amount: 50_000, now: new Date() })
+    const theirs = incomeRepo(app.db).transferIn({
+      uid: otherUid,
+      productId: productId(app, '储能6个月'),
+      amount: 50_000,
+      now: new Date(),
+    })
     const before = snapshot(app)
-    expect(await call(app, token, 'GET', F + 'income/form/info', { id: String(theirs) })).toEqual({ code: 404, message: '存款记录不存在' })
-    expect(await call(app, token, 'POST', F + 'income/transfer/out', { recordsId: theirs, integral: '1' })).toEqual({ code: 404, message: '存款记录不存在' })
+    expect(await call(app, token, 'GET', F + 'income/form/info', { id: String(theirs) })).toEqual({
+      code: 404,
+      message: '存款记录不存在',
+    })
+    expect(await call(app, token, 'POST', F + 'income/transfer/out', { recordsId: theirs, integral: '1' })).toEqual({
+      code: 404,
+      message: '存款记录不存在',
+    })
     expect(snapshot(app)).toEqual(before)
     const mine = (await call(app, token, 'GET', F + 'income/form')).data as { id: number }[]
     expect(mine.some((p) => p.id === theirs)).toBe(false)
@@ -257,24 +305,27 @@ describe('gift transfer', () => {
   it.each([
     ['point', 'points', 'pointTransactionFee', '1'],
     ['balance', 'now_money', 'balanceTransactionFee', '0.5'],
-  ] as const)('%s: the sender pays amount plus fee, the receiver gets the amount, both ledgers show it', async (kind, column, feeField, fee) => {
-    const { app, token, uid, otherUid } = await giftSetup()
-    expect((await call(app, token, 'GET', F + 'transfer/commission')).data[feeField]).toBe(fee)
-    const bal = (u: number) => app.db.prepare(`SELECT ${column} FROM users WHERE uid = ?`).pluck().get(u) as number
-    const [mine, theirs] = [bal(uid), bal(otherUid)]
-    const res = await give(app, token, { toUid: otherUid, amount: '100.01' }, kind)
-    expect(res).toMatchObject({ code: 200, message: '转赠成功' })
-    // 1 % of 100.01 is 1.0001, rounded up to 1.01; 0.5 % is 0.50005 -> 0.51
-    const feeHundredths = kind === 'point' ? 101 : 51
-    expect(mine - bal(uid)).toBe(10_001 + feeHundredths)
-    expect(bal(otherUid) - theirs).toBe(10_001)
-    const rows = app.db.prepare(`SELECT uid, amount FROM ledger WHERE link_type = 'donation' ORDER BY id`).all()
-    expect(rows).toEqual([
-      { uid, amount: -10_001 },
-      { uid, amount: -feeHundredths },
-      { uid: otherUid, amount: 10_001 },
-    ])
-  })
+  ] as const)(
+    '%s: the sender pays amount plus fee, the receiver gets the amount, both ledgers show it',
+    async (kind, column, feeField, fee) => {
+      const { app, token, uid, otherUid } = await giftSetup()
+      expect((await call(app, token, 'GET', F + 'transfer/commission')).data[feeField]).toBe(fee)
+      const bal = (u: number) => app.db.prepare(`SELECT ${column} FROM users WHERE uid = ?`).pluck().get(u) as number
+      const [mine, theirs] = [bal(uid), bal(otherUid)]
+      const res = await give(app, token, { toUid: otherUid, amount: '100.01' }, kind)
+      expect(res).toMatchObject({ code: 200, message: '转赠成功' })
+      // 1 % of 100.01 is 1.0001, rounded up to 1.01; 0.5 % is 0.50005 -> 0.51
+      const feeHundredths = kind === 'point' ? 101 : 51
+      expect(mine - bal(uid)).toBe(10_001 + feeHundredths)
+      expect(bal(otherUid) - theirs).toBe(10_001)
+      const rows = app.db.prepare(`SELECT uid, amount FROM ledger WHERE link_type = 'donation' ORDER BY id`).all()
+      expect(rows).toEqual([
+        { uid, amount: -10_001 },
+        { uid, amount: -feeHundredths },
+        { uid: otherUid, amount: 10_001 },
+      ])
+    },
+  )
 
   it.each([
     ['to oneself', (o: { uid: number }) => ({ toUid: o.uid, amount: '1' }), '不能转赠给自己'],
@@ -282,9 +333,21 @@ describe('gift transfer', () => {
     ['a negative amount', (o: { otherUid: number }) => ({ toUid: o.otherUid, amount: '-1' }), '请输入正确的转出金额'],
     ['three decimals', (o: { otherUid: number }) => ({ toUid: o.otherUid, amount: '1.001' }), '请输入正确的转出金额'],
     // 5000.00 held: the amount fits but not with the 1 % fee on top
-    ['beyond the balance with the fee', (o: { otherUid: number }) => ({ toUid: o.otherUid, amount: '4990' }), '电积分不足'],
-    ['a wrong second-level password', (o: { otherUid: number }) => ({ toUid: o.otherUid, amount: '1', secondaryPassword: 'wrong' }), '二级密码错误，还可尝试4次'],
-    ['an empty second-level password', (o: { otherUid: number }) => ({ toUid: o.otherUid, amount: '1', secondaryPassword: '' }), '请输入二级密码'],
+    [
+      'beyond the balance with the fee',
+      (o: { otherUid: number }) => ({ toUid: o.otherUid, amount: '4990' }),
+      '电积分不足',
+    ],
+    [
+      'a wrong second-level password',
+      (o: { otherUid: number }) => ({ toUid: o.otherUid, amount: '1', secondaryPassword: 'wrong' }),
+      '二级密码错误，还可尝试4次',
+    ],
+    [
+      'an empty second-level password',
+      (o: { otherUid: number }) => ({ toUid: o.otherUid, amount: '1', secondaryPassword: '' }),
+      '请输入二级密码',
+    ],
   ])('refuses a transfer %s and moves nothing', async (_case, body, message) => {
     const { app, token, uid, otherUid } = await giftSetup()
     setPoints(app, DEMO, 500_000)
@@ -296,10 +359,16 @@ describe('gift transfer', () => {
   it('locks transfers after five wrong passwords, even for the right one, and counts in the database', async () => {
     const { app, token, otherUid } = await giftSetup()
     for (let i = 1; i <= 4; i++)
-      expect((await give(app, token, { toUid: otherUid, amount: '1', secondaryPassword: 'bad' })).message).toBe(`二级密码错误，还可尝试${5 - i}次`)
-    expect((await give(app, token, { toUid: otherUid, amount: '1', secondaryPassword: 'bad' })).message).toBe('二级密码错误次数过多，请15分钟后再试')
+      expect((await give(app, token, { toUid: otherUid, amount: '1', secondaryPassword: 'bad' })).message).toBe(
+        `二级密码错误，还可尝试${5 - i}次`,
+      )
+    expect((await give(app, token, { toUid: otherUid, amount: '1', secondaryPassword: 'bad' })).message).toBe(
+      '二级密码错误次数过多，请15分钟后再试',
+    )
     const before = snapshot(app)
-    expect((await give(app, token, { toUid: otherUid, amount: '1' })).message).toBe('二级密码错误次数过多，请15分钟后再试')
+    expect((await give(app, token, { toUid: otherUid, amount: '1' })).message).toBe(
+      '二级密码错误次数过多，请15分钟后再试',
+    )
     expect(snapshot(app)).toEqual(before)
     // once the lock has run out the right password works again
     app.db.prepare('UPDATE second_password_failures SET locked_until = ?').run(Date.now() - 1)
@@ -314,7 +383,9 @@ describe('gift transfer', () => {
     const guesses = answers.filter((a) => a.message.startsWith('二级密码错误，还可尝试'))
     expect(guesses.length).toBe(4)
     expect(answers.filter((a) => a.message === '二级密码错误次数过多，请15分钟后再试')).toHaveLength(4)
-    expect((await give(app, token, { toUid: otherUid, amount: '1' })).message).toBe('二级密码错误次数过多，请15分钟后再试')
+    expect((await give(app, token, { toUid: otherUid, amount: '1' })).message).toBe(
+      '二级密码错误次数过多，请15分钟后再试',
+    )
   })
 
   it('refuses a sender without a second-level password', async () => {
@@ -333,15 +404,28 @@ describe('records', () => {
       const s = await setup()
       return { ...s, otherUid: uidOf(s.app, OTHER) }
     })()
-    await call(app, token, 'POST', F + 'transfer/point', { toUid: otherUid, amount: '10', secondaryPassword: 'pay123456' })
+    await call(app, token, 'POST', F + 'transfer/point', {
+      toUid: otherUid,
+      amount: '10',
+      secondaryPassword: 'pay123456',
+    })
     const record = (await call(app, token, 'GET', F + 'income/point/record')).data as Record<string, unknown>[]
     expect(record[0]).toMatchObject({ linkType: 'donation', linkClassify: 7, type: 2 })
-    expect(record.find((r) => r.linkType === 'order')).toMatchObject({ orderId: 'DEMO202500001', orderProductName: '家用充电桩 7kW', type: 1 })
+    expect(record.find((r) => r.linkType === 'order')).toMatchObject({
+      orderId: 'DEMO202500001',
+      orderProductName: '家用充电桩 7kW',
+      type: 1,
+    })
 
     const revenue = (await call(app, token, 'GET', F + 'income/total/revenue')).data
     expect(revenue.responseList.length).toBeGreaterThan(0)
-    expect(revenue.responseList.every((r: { type: number; linkType: string }) => r.type === 1 && r.linkType !== 'donation')).toBe(true)
-    const sum = revenue.responseList.reduce((s: number, r: { amount: string }) => s + Math.round(Number(r.amount) * 100), 0)
+    expect(
+      revenue.responseList.every((r: { type: number; linkType: string }) => r.type === 1 && r.linkType !== 'donation'),
+    ).toBe(true)
+    const sum = revenue.responseList.reduce(
+      (s: number, r: { amount: string }) => s + Math.round(Number(r.amount) * 100),
+      0,
+    )
     expect(Math.round(Number(revenue.releasingPoint) * 100)).toBe(sum)
 
     const summary = (await call(app, token, 'GET', F + 'income/electricity/points')).data

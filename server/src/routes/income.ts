@@ -119,7 +119,9 @@ export function incomeRepo(db: DB) {
   )
   const recordOf = db.prepare('SELECT * FROM income_records WHERE id = ? AND uid = ?')
   const heldInProduct = db
-    .prepare(`SELECT COALESCE(SUM(remaining_points), 0) FROM income_records WHERE uid = ? AND product_id = ? AND status = '1'`)
+    .prepare(
+      `SELECT COALESCE(SUM(remaining_points), 0) FROM income_records WHERE uid = ? AND product_id = ? AND status = '1'`,
+    )
     .pluck()
   const insertRecord = db.prepare(
     `INSERT INTO income_records (uid, product_id, deposit_points, remaining_points, deposit_time, maturity_time, accrued_until)
@@ -156,7 +158,8 @@ export function incomeRepo(db: DB) {
         }
         if (day !== r.accrued_until || matured) setAccrued.run(total, day, matured ? '2' : '1', r.id, '1')
       }
-      for (const day of [...perDay.keys()].sort()) insertMovement.run(uid, null, 1, 'rez收益', perDay.get(day), `${day} 23:59:59`)
+      for (const day of [...perDay.keys()].sort())
+        insertMovement.run(uid, null, 1, 'rez收益', perDay.get(day), `${day} 23:59:59`)
     })()
   }
 
@@ -168,7 +171,9 @@ export function incomeRepo(db: DB) {
       if (o.amount < p.min_deposit) throw refuse(`起存额度为${points(p.min_deposit)}积分`)
       const held = heldInProduct.get(o.uid, p.id) as number
       if (held + o.amount > p.max_deposit)
-        throw refuse(`该期限单用户最多投入${points(p.max_deposit)}积分，还可投入${points(Math.max(0, p.max_deposit - held))}积分`)
+        throw refuse(
+          `该期限单用户最多投入${points(p.max_deposit)}积分，还可投入${points(Math.max(0, p.max_deposit - held))}积分`,
+        )
       const id = Number(
         insertRecord.run({
           uid: o.uid,
@@ -179,7 +184,12 @@ export function incomeRepo(db: DB) {
           accruedUntil: dayOf(o.now),
         }).lastInsertRowid,
       )
-      book(db, { uid: o.uid, asset: 'points', amount: -o.amount, linkType: 'shouyibao', linkId: id, title: 'rez转入' }, o.now, '可用积分不足')
+      book(
+        db,
+        { uid: o.uid, asset: 'points', amount: -o.amount, linkType: 'shouyibao', linkId: id, title: 'rez转入' },
+        o.now,
+        '可用积分不足',
+      )
       insertMovement.run(o.uid, id, 2, `转入${p.name}`, o.amount, timeOf(o.now))
       return id
     })()
@@ -215,9 +225,25 @@ export function incomeRepo(db: DB) {
       })
       if (res.changes !== 1) throw refuse('剩余积分不足')
       insertMovement.run(o.uid, r.id, 3, `转出${p.name}`, o.amount, timeOf(o.now))
-      book(db, { uid: o.uid, asset: 'points', amount: o.amount, linkType: 'shouyibao', linkId: r.id, title: 'rez转出' }, o.now)
+      book(
+        db,
+        { uid: o.uid, asset: 'points', amount: o.amount, linkType: 'shouyibao', linkId: r.id, title: 'rez转出' },
+        o.now,
+      )
       if (paid > 0)
-        book(db, { uid: o.uid, asset: 'points', amount: paid, linkType: 'shouyibao', linkId: r.id, title: 'rez收益', mark: 'profit' }, o.now)
+        book(
+          db,
+          {
+            uid: o.uid,
+            asset: 'points',
+            amount: paid,
+            linkType: 'shouyibao',
+            linkId: r.id,
+            title: 'rez收益',
+            mark: 'profit',
+          },
+          o.now,
+        )
       return recordOf.get(r.id, o.uid) as RecordRow
     })()
   }
@@ -226,16 +252,62 @@ export function incomeRepo(db: DB) {
    * Gives `amount` of the sender's points or money to another user; the fee is taken from the
    * sender on top of the amount. One transaction, a ledger row on both sides.
    */
-  function giveAway(o: { fromUid: number; toUid: number; asset: Extract<Asset, 'points' | 'money'>; amount: number; feeBp: number; now: Date }): { fee: number } {
-    const names = db.prepare('SELECT uid, nickname FROM users WHERE uid IN (?, ?)').all(o.fromUid, o.toUid) as { uid: number; nickname: string }[]
+  function giveAway(o: {
+    fromUid: number
+    toUid: number
+    asset: Extract<Asset, 'points' | 'money'>
+    amount: number
+    feeBp: number
+    now: Date
+  }): { fee: number } {
+    const names = db.prepare('SELECT uid, nickname FROM users WHERE uid IN (?, ?)').all(o.fromUid, o.toUid) as {
+      uid: number
+      nickname: string
+    }[]
     const name = (uid: number) => names.find((n) => n.uid === uid)?.nickname ?? ''
     const fee = feeOf(o.amount, o.feeBp)
     const short = o.asset === 'points' ? '电积分不足' : '余额不足'
     db.transaction(() => {
-      book(db, { uid: o.fromUid, asset: o.asset, amount: -o.amount, linkType: 'donation', linkId: o.toUid, title: `转赠给${name(o.toUid)}` }, o.now, short)
+      book(
+        db,
+        {
+          uid: o.fromUid,
+          asset: o.asset,
+          amount: -o.amount,
+          linkType: 'donation',
+          linkId: o.toUid,
+          title: `转赠给${name(o.toUid)}`,
+        },
+        o.now,
+        short,
+      )
       if (fee > 0)
-        book(db, { uid: o.fromUid, asset: o.asset, amount: -fee, linkType: 'donation', linkId: o.toUid, title: '转赠手续费', mark: 'fee' }, o.now, short)
-      book(db, { uid: o.toUid, asset: o.asset, amount: o.amount, linkType: 'donation', linkId: o.fromUid, title: `收到${name(o.fromUid)}的转赠` }, o.now)
+        book(
+          db,
+          {
+            uid: o.fromUid,
+            asset: o.asset,
+            amount: -fee,
+            linkType: 'donation',
+            linkId: o.toUid,
+            title: '转赠手续费',
+            mark: 'fee',
+          },
+          o.now,
+          short,
+        )
+      book(
+        db,
+        {
+          uid: o.toUid,
+          asset: o.asset,
+          amount: o.amount,
+          linkType: 'donation',
+          linkId: o.fromUid,
+          title: `收到${name(o.fromUid)}的转赠`,
+        },
+        o.now,
+      )
     })()
     return { fee }
   }
@@ -315,7 +387,9 @@ const routes: FastifyPluginAsync = async (app) => {
   const settingBp = (key: string) => Number(setting.get(key) ?? 0) || 0
   // our own pictures in the rules are served here; a public address setting puts them on that origin
   const rulesOf = (key: string) =>
-    JSON.stringify({ agreement: settingText(key).replaceAll('src="/kivroimage/', `src="${app.config.publicUrl}/kivroimage/`) })
+    JSON.stringify({
+      agreement: settingText(key).replaceAll('src="/kivroimage/', `src="${app.config.publicUrl}/kivroimage/`),
+    })
 
   const sums = db.prepare(
     `SELECT
@@ -370,7 +444,10 @@ const routes: FastifyPluginAsync = async (app) => {
     // what the holdings will have earned by their maturity, on top of what is booked
     let expected = s.profit
     for (const r of activeRecords.all(uid) as (RecordRow & { annual_rate_bp: number })[]) {
-      const daysLeft = Math.max(0, Math.round((Date.parse(r.maturity_time.slice(0, 10)) - Date.parse(r.accrued_until)) / 86_400_000))
+      const daysLeft = Math.max(
+        0,
+        Math.round((Date.parse(r.maturity_time.slice(0, 10)) - Date.parse(r.accrued_until)) / 86_400_000),
+      )
       expected += daysLeft * Math.floor((r.remaining_points * r.annual_rate_bp) / 3_650_000)
     }
     return ok({
@@ -414,9 +491,7 @@ const routes: FastifyPluginAsync = async (app) => {
   )
 
   // incomeProductList: the terms on offer
-  app.get('/api/front/income/product/list', async () =>
-    ok((repo.activeProducts.all() as ProductRow[]).map(productOut)),
-  )
+  app.get('/api/front/income/product/list', async () => ok((repo.activeProducts.all() as ProductRow[]).map(productOut)))
 
   // electricityPoints: the points balance and what it earned
   app.get('/api/front/income/electricity/points', async (req) => {
@@ -512,11 +587,17 @@ const routes: FastifyPluginAsync = async (app) => {
     const charged = hasPileIncome()
       ? (db.prepare('SELECT COALESCE(SUM(price), 0) FROM pile_income WHERE uid = ?').pluck().get(uid) as number)
       : 0
-    return ok({ releasingPoint: formatAmount(earned), already: formatAmount(charged), responseList: rows.map(ledgerOut) })
+    return ok({
+      releasingPoint: formatAmount(earned),
+      already: formatAmount(charged),
+      responseList: rows.map(ledgerOut),
+    })
   })
 
   // pointRecord: the points ledger, whole
-  app.get('/api/front/income/point/record', async (req) => ok((pointLedger.all(uidOf(req)) as LedgerRow[]).map(ledgerOut)))
+  app.get('/api/front/income/point/record', async (req) =>
+    ok((pointLedger.all(uidOf(req)) as LedgerRow[]).map(ledgerOut)),
+  )
 
   // ------------------------------------------------------------------------------------------
   // gift transfer
@@ -531,7 +612,9 @@ const routes: FastifyPluginAsync = async (app) => {
   app.get('/api/front/transfer/balance/rule', async () => ok(rulesOf('balance_rule')))
 
   // searchUser: the exact account only, so the search cannot list accounts; never oneself
-  const byAccount = db.prepare(`SELECT uid, avatar, nickname, account FROM users WHERE account = ? AND status = 1 AND uid <> ?`)
+  const byAccount = db.prepare(
+    `SELECT uid, avatar, nickname, account FROM users WHERE account = ? AND status = 1 AND uid <> ?`,
+  )
   app.get<{ Querystring: { account: string } }>(
     '/api/front/transfer/search/user',
     {
@@ -581,7 +664,14 @@ const routes: FastifyPluginAsync = async (app) => {
         if (receiver.get(req.body.toUid) === undefined) throw refuse('转赠用户不存在')
         if (req.body.secondaryPassword === '') throw refuse('请输入二级密码')
         await checkSecondPassword(db, uid, req.body.secondaryPassword)
-        const { fee } = repo.giveAway({ fromUid: uid, toUid: req.body.toUid, asset, amount, feeBp: settingBp(feeKey), now: new Date() })
+        const { fee } = repo.giveAway({
+          fromUid: uid,
+          toUid: req.body.toUid,
+          asset,
+          amount,
+          feeBp: settingBp(feeKey),
+          now: new Date(),
+        })
         return ok({ amount: formatAmount(amount), fee: formatAmount(fee) }, '转赠成功')
       },
     )

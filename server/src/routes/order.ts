@@ -17,9 +17,28 @@ const routes: FastifyPluginAsync = async (app) => {
     const open = (key: string) => (s[key] === '1' ? 1 : 0)
     return ok({
       payConfig: [
-        { value: 'weixin', name: '微信支付', title: '微信快捷支付', icon: 'icon-weixin2', payStatus: open('pay_weixin_open') },
-        { value: 'yue', name: '余额支付', title: `可用余额:${userBalance}`, icon: 'icon-yuezhifu', payStatus: open('yue_pay_status'), userBalance },
-        { value: 'alipay', name: '支付宝支付', title: '支付宝快捷支付', icon: 'icon-zhifubao', payStatus: open('ali_pay_status') },
+        {
+          value: 'weixin',
+          name: '微信支付',
+          title: '微信快捷支付',
+          icon: 'icon-weixin2',
+          payStatus: open('pay_weixin_open'),
+        },
+        {
+          value: 'yue',
+          name: '余额支付',
+          title: `可用余额:${userBalance}`,
+          icon: 'icon-yuezhifu',
+          payStatus: open('yue_pay_status'),
+          userBalance,
+        },
+        {
+          value: 'alipay',
+          name: '支付宝支付',
+          title: '支付宝快捷支付',
+          icon: 'icon-zhifubao',
+          payStatus: open('ali_pay_status'),
+        },
       ],
       userBalance,
     })

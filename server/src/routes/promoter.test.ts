@@ -125,30 +125,33 @@ describe('rankings', () => {
   it.each([
     ['mid-month', new Date(2026, 5, 17, 12, 0, 0), 'month', 'week'],
     ['a week that began last month', new Date(2026, 11, 2, 12, 0, 0), 'week', 'month'],
-  ] as const)('ranks commission on %s: one period runs past 20, the other stays short, the caller has a place', async (_, now, long, short) => {
-    vi.useFakeTimers({ toFake: ['Date'] })
-    vi.setSystemTime(now)
-    try {
-      const app = await testApp()
-      const token = await login(app)
-      const first = await call(app, token, 'GET', '/api/front/brokerage_rank', { type: long, page: '1', limit: '20' })
-      expect(first.data).toHaveLength(20)
-      const more = await call(app, token, 'GET', '/api/front/brokerage_rank', { type: long, page: '2', limit: '20' })
-      expect(more.data.length).toBeGreaterThan(0)
-      const few = await call(app, token, 'GET', '/api/front/brokerage_rank', { type: short, page: '1', limit: '20' })
-      expect(few.data.length).toBeLessThan(20)
-      const prices = first.data.map((e: { brokeragePrice: string }) => Number(e.brokeragePrice))
-      expect(prices).toEqual([...prices].sort((a, b) => b - a))
+  ] as const)(
+    'ranks commission on %s: one period runs past 20, the other stays short, the caller has a place',
+    async (_, now, long, short) => {
+      vi.useFakeTimers({ toFake: ['Date'] })
+      vi.setSystemTime(now)
+      try {
+        const app = await testApp()
+        const token = await login(app)
+        const first = await call(app, token, 'GET', '/api/front/brokerage_rank', { type: long, page: '1', limit: '20' })
+        expect(first.data).toHaveLength(20)
+        const more = await call(app, token, 'GET', '/api/front/brokerage_rank', { type: long, page: '2', limit: '20' })
+        expect(more.data.length).toBeGreaterThan(0)
+        const few = await call(app, token, 'GET', '/api/front/brokerage_rank', { type: short, page: '1', limit: '20' })
+        expect(few.data.length).toBeLessThan(20)
+        const prices = first.data.map((e: { brokeragePrice: string }) => Number(e.brokeragePrice))
+        expect(prices).toEqual([...prices].sort((a, b) => b - a))
 
-      const uid = await demoUid(app)
-      const place = await call(app, token, 'GET', '/api/front/brokerage_rank/number', { type: short })
-      const index = few.data.findIndex((e: { uid: number }) => e.uid === uid)
-      expect(index).toBeGreaterThanOrEqual(0)
-      expect(place.data).toBe(index + 1)
-    } finally {
-      vi.useRealTimers()
-    }
-  })
+        const uid = await demoUid(app)
+        const place = await call(app, token, 'GET', '/api/front/brokerage_rank/number', { type: short })
+        const index = few.data.findIndex((e: { uid: number }) => e.uid === uid)
+        expect(index).toBeGreaterThanOrEqual(0)
+        expect(place.data).toBe(index + 1)
+      } finally {
+        vi.useRealTimers()
+      }
+    },
+  )
 
   it('gives no place to someone who earned nothing', async () => {
     const app = await testApp()
@@ -160,7 +163,9 @@ describe('rankings', () => {
     const app = await testApp()
     const token = await login(app)
     const res = await call(app, token, 'GET', '/api/front/rank', { type: 'week', page: '1', limit: '20' })
-    const byName = Object.fromEntries(res.data.map((e: { nickname: string; spreadCount: number }) => [e.nickname, e.spreadCount]))
+    const byName = Object.fromEntries(
+      res.data.map((e: { nickname: string; spreadCount: number }) => [e.nickname, e.spreadCount]),
+    )
     expect(byName).toMatchObject({ 李明: 2, 王芳: 2, 赵强: 1 })
     // the demo user's three came in long ago, this month or at no readable time
     const monthly = await call(app, token, 'GET', '/api/front/rank', { type: 'month', page: '1', limit: '20' })

@@ -172,8 +172,10 @@ const routes: FastifyPluginAsync = async (app) => {
   const brokerageRank = db.prepare(`SELECT u.uid, u.nickname, u.avatar, e.total FROM (${earned}) e
     JOIN users u ON u.uid = e.uid ORDER BY e.total DESC, u.uid ASC LIMIT ? OFFSET ?`)
   const brokeragePlace = db
-    .prepare(`SELECT place FROM (SELECT uid, ROW_NUMBER() OVER (ORDER BY total DESC, uid ASC) AS place FROM (${earned}))
-      WHERE uid = ?`)
+    .prepare(
+      `SELECT place FROM (SELECT uid, ROW_NUMBER() OVER (ORDER BY total DESC, uid ASC) AS place FROM (${earned}))
+      WHERE uid = ?`,
+    )
     .pluck()
 
   // getBrokerageRank
@@ -223,7 +225,8 @@ const routes: FastifyPluginAsync = async (app) => {
     .prepare('SELECT COALESCE(SUM(extract_price), 0) FROM spread_extract WHERE uid = ? AND status = 1')
     .pluck()
   const movementCount = db.prepare("SELECT COUNT(*) FROM ledger WHERE uid = ? AND asset = 'brokerage'").pluck()
-  const movementPage = db.prepare(`SELECT id, title, amount, created_at FROM ledger WHERE uid = ? AND asset = 'brokerage'
+  const movementPage =
+    db.prepare(`SELECT id, title, amount, created_at FROM ledger WHERE uid = ? AND asset = 'brokerage'
     ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`)
   const brokerageOf = db.prepare('SELECT brokerage FROM users WHERE uid = ?').pluck()
 
@@ -272,7 +275,12 @@ const routes: FastifyPluginAsync = async (app) => {
           })
       } else {
         total = movementCount.get(uid) as number
-        const rows = movementPage.all(uid, limit, offset) as { id: number; title: string; amount: number; created_at: string }[]
+        const rows = movementPage.all(uid, limit, offset) as {
+          id: number
+          title: string
+          amount: number
+          created_at: string
+        }[]
         for (const r of rows)
           add(r.created_at, {
             id: r.id,
@@ -295,7 +303,9 @@ const routes: FastifyPluginAsync = async (app) => {
     })
   })
 
-  const banners = db.prepare('SELECT id, title, pic FROM spread_banner WHERE status = 1 ORDER BY sort DESC, id ASC LIMIT ? OFFSET ?')
+  const banners = db.prepare(
+    'SELECT id, title, pic FROM spread_banner WHERE status = 1 ORDER BY sort DESC, id ASC LIMIT ? OFFSET ?',
+  )
 
   // spreadBanner: the poster backgrounds
   app.get(

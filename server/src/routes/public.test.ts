@@ -6,7 +6,10 @@ import { describe, expect, it } from 'vitest'
 import { call, login, testApp } from '../../test-helper.js'
 import { createSession } from '../lib/session.js'
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082', 'hex')
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
+  'hex',
+)
 
 let nextUser = 1
 /** a bare account with a live session: its uid and token */
@@ -14,12 +17,16 @@ function addUser(app: FastifyInstance, o: { spread?: number; status?: number } =
   const n = nextUser++
   const uid = Number(
     app.db
-      .prepare(`INSERT INTO users (account, password_hash, nickname, invite_code, spread_uid, status) VALUES (?, 'x', ?, ?, ?, ?)`)
-      .run(`1390000${String(n).padStart(4, '0')}`, `用户${n}`, `T${n}${Date.now()}`, o.spread ?? 0, o.status ?? 1).lastInsertRowid,
+      .prepare(
+        `INSERT INTO users (account, password_hash, nickname, invite_code, spread_uid, status) VALUES (?, 'x', ?, ?, ?, ?)`,
+      )
+      .run(`1390000${String(n).padStart(4, '0')}`, `用户${n}`, `T${n}${Date.now()}`, o.spread ?? 0, o.status ?? 1)
+      .lastInsertRowid,
   )
   return { uid, token: createSession(app.db, uid, 3600) }
 }
-const referrerOf = (app: FastifyInstance, uid: number) => app.db.prepare('SELECT spread_uid FROM users WHERE uid = ?').pluck().get(uid)
+const referrerOf = (app: FastifyInstance, uid: number) =>
+  app.db.prepare('SELECT spread_uid FROM users WHERE uid = ?').pluck().get(uid)
 
 function multipart(parts: { name: string; value: string | Buffer; filename?: string; type?: string }[]) {
   const boundary = '----kivroTest' + Math.random().toString(16).slice(2)
@@ -33,13 +40,23 @@ function multipart(parts: { name: string; value: string | Buffer; filename?: str
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
 }
 
-async function upload(app: FastifyInstance, token: string | null, file: Buffer, o: { model?: string; filename?: string } = {}) {
+async function upload(
+  app: FastifyInstance,
+  token: string | null,
+  file: Buffer,
+  o: { model?: string; filename?: string } = {},
+) {
   const form = multipart([
     { name: 'model', value: o.model ?? 'user' },
     { name: 'pid', value: '7' },
     { name: 'multipart', value: file, filename: o.filename ?? 'me.png', type: 'image/png' },
   ])
-  const res = await app.inject({ method: 'POST', url: '/api/front/upload/image', payload: form.payload, headers: { ...form.headers, ...(token ? { 'authori-zation': token } : {}) } })
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/front/upload/image',
+    payload: form.payload,
+    headers: { ...form.headers, ...(token ? { 'authori-zation': token } : {}) },
+  })
   return res.json()
 }
 
@@ -62,13 +79,18 @@ describe('site settings, theme, version, regions', () => {
   it('reads the settings table, not fixed answers', async () => {
     const app = await testApp()
     app.db.prepare("UPDATE site_settings SET value = 'close' WHERE key = 'telephone_service_switch'").run()
-    app.db.prepare("UPDATE site_settings SET value = 'https://cdn.example.com/kivroimage/l.png' WHERE key = 'logo_url'").run()
+    app.db
+      .prepare("UPDATE site_settings SET value = 'https://cdn.example.com/kivroimage/l.png' WHERE key = 'logo_url'")
+      .run()
     const { data } = await call(app, null, 'GET', '/api/front/index/config')
     expect(data.telephoneServiceSwitch).toBe('close')
     expect(data.logoUrl).toBe('https://cdn.example.com/kivroimage/l.png')
   })
 
-  it.each([[3, 3], [9, 1]])('getTheme with setting %i answers %i', async (theme, value) => {
+  it.each([
+    [3, 3],
+    [9, 1],
+  ])('getTheme with setting %i answers %i', async (theme, value) => {
     const app = await testApp({ theme })
     expect((await call(app, null, 'GET', '/api/front/index/theme')).data).toEqual({ value })
   })
@@ -76,7 +98,10 @@ describe('site settings, theme, version, regions', () => {
   it('getAppVersion answers the configured version and addresses', async () => {
     const app = await testApp({ appVersion: '1.10.0', openUpgrade: '1', appDownloadUrl: 'https://dl.example.com/app' })
     expect((await call(app, null, 'GET', '/api/front/app/version')).data).toEqual({
-      appVersion: '1.10.0', androidAddress: 'https://dl.example.com/app', iosAddress: 'https://dl.example.com/app', openUpgrade: '1',
+      appVersion: '1.10.0',
+      androidAddress: 'https://dl.example.com/app',
+      iosAddress: 'https://dl.example.com/app',
+      openUpgrade: '1',
     })
   })
 
@@ -186,12 +211,25 @@ describe('user record and token check', () => {
     const token = await login(app)
     const { code, data } = await call(app, token, 'GET', '/api/front/user')
     expect(code).toBe(200)
-    const row = app.db.prepare("SELECT now_money, points FROM users WHERE account = '13800000001'").get() as { now_money: number; points: number }
+    const row = app.db.prepare("SELECT now_money, points FROM users WHERE account = '13800000001'").get() as {
+      now_money: number
+      points: number
+    }
     const text = (n: number) => (n / 100).toFixed(2)
     expect(data).toMatchObject({
-      nickname: '演示用户', phone: '13800000001', isVerified: true, isPromoter: true, masterUid: 0,
-      nowMoney: text(row.now_money), availablePoint: text(row.points), brokeragePrice: '123.45', performance: '8800.00',
-      experience: 150, vip: true, vipName: '青铜会员', rechargeSwitch: true,
+      nickname: '演示用户',
+      phone: '13800000001',
+      isVerified: true,
+      isPromoter: true,
+      masterUid: 0,
+      nowMoney: text(row.now_money),
+      availablePoint: text(row.points),
+      brokeragePrice: '123.45',
+      performance: '8800.00',
+      experience: 150,
+      vip: true,
+      vipName: '青铜会员',
+      rechargeSwitch: true,
       realName: '张三',
     })
     expect(data.avatar).toMatch(/\/kivroimage\/perset\/staticImg\/f\.png$/)
@@ -211,8 +249,12 @@ describe('user record and token check', () => {
   it('allPoint counts the points that have left the balance too', async () => {
     const app = await testApp()
     const me = addUser(app)
-    app.db.prepare("UPDATE users SET points = 1000 WHERE uid = ?").run(me.uid)
-    app.db.prepare("INSERT INTO ledger (uid, asset, amount, balance_after, link_type, title) VALUES (?, 'points', -250, 1000, 'test', 't')").run(me.uid)
+    app.db.prepare('UPDATE users SET points = 1000 WHERE uid = ?').run(me.uid)
+    app.db
+      .prepare(
+        "INSERT INTO ledger (uid, asset, amount, balance_after, link_type, title) VALUES (?, 'points', -250, 1000, 'test', 't')",
+      )
+      .run(me.uid)
     const { data } = await call(app, me.token, 'GET', '/api/front/user')
     expect([data.availablePoint, data.allPoint]).toEqual(['10.00', '12.50'])
   })
@@ -234,7 +276,11 @@ describe('user record and token check', () => {
       app.db.prepare('UPDATE tokens SET expires_at = ? WHERE uid = ?').run(Date.now() - 1, u.uid)
     }
     if (kind === 'logout') await call(app, token, 'POST', '/api/front/logout')
-    expect(await call(app, token, 'POST', '/api/front/token/is/exist')).toEqual({ code: 200, message: 'success', data: want })
+    expect(await call(app, token, 'POST', '/api/front/token/is/exist')).toEqual({
+      code: 200,
+      message: 'success',
+      data: want,
+    })
   })
 })
 
@@ -244,10 +290,14 @@ describe('pay methods', () => {
     app.db.prepare("UPDATE site_settings SET value = '0' WHERE key = 'pay_weixin_open'").run()
     const token = await login(app)
     const { data } = await call(app, token, 'GET', '/api/front/pay/get/config')
-    const balance = ((app.db.prepare("SELECT now_money FROM users WHERE account = '13800000001'").pluck().get() as number) / 100).toFixed(2)
+    const balance = (
+      (app.db.prepare("SELECT now_money FROM users WHERE account = '13800000001'").pluck().get() as number) / 100
+    ).toFixed(2)
     expect(data.userBalance).toBe(balance)
     expect(data.payConfig.map((r: { value: string; payStatus: number }) => [r.value, r.payStatus])).toEqual([
-      ['weixin', 0], ['yue', 1], ['alipay', 1],
+      ['weixin', 0],
+      ['yue', 1],
+      ['alipay', 1],
     ])
     expect(data.payConfig[1]).toMatchObject({ name: '余额支付', title: `可用余额:${balance}`, userBalance: balance })
   })

@@ -20,7 +20,11 @@ export function imageKind(b: Buffer): { ext: string; mime: string } | null {
     return { ext: 'png', mime: 'image/png' }
   const head = b.subarray(0, 6).toString('latin1')
   if (head === 'GIF87a' || head === 'GIF89a') return { ext: 'gif', mime: 'image/gif' }
-  if (b.length >= 12 && b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP')
+  if (
+    b.length >= 12 &&
+    b.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    b.subarray(8, 12).toString('latin1') === 'WEBP'
+  )
     return { ext: 'webp', mime: 'image/webp' }
   return null
 }
@@ -111,10 +115,14 @@ const routes: FastifyPluginAsync = async (app) => {
   )
 
   // getCityList: the region tree
-  app.get('/api/front/city/list', { config: { noAuth: true }, schema: { querystring: noBody } }, async (_req, reply) => {
-    reply.header('cache-control', 'public, max-age=86400')
-    return ok(regionTree())
-  })
+  app.get(
+    '/api/front/city/list',
+    { config: { noAuth: true }, schema: { querystring: noBody } },
+    async (_req, reply) => {
+      reply.header('cache-control', 'public, max-age=86400')
+      return ok(regionTree())
+    },
+  )
 
   // spreadBindApi: a referrer is bound once, never to oneself, an unknown account or a cycle.
   // The answer is the same either way: the client binds quietly and shows nothing.
@@ -196,7 +204,10 @@ const routes: FastifyPluginAsync = async (app) => {
     await writeFile(join(dir, fileName), file, { flag: 'wx' })
     const path = `uploads/${model}/${month}/${fileName}`
     saveUpload.run(req.uid, model, pid, fileName, '/' + path, kind.mime, file.length)
-    return ok({ url: fileUrl(app, req, path), fileName, extName: kind.ext, type: kind.mime, size: file.length }, '上传成功')
+    return ok(
+      { url: fileUrl(app, req, path), fileName, extName: kind.ext, type: kind.mime, size: file.length },
+      '上传成功',
+    )
   })
 }
 

@@ -35,11 +35,19 @@ describe('serving the client', () => {
 
   it('hashed assets are cached for long and sent pre-compressed when the browser takes br', async () => {
     const app = await testApp({ clientDir: builtClient(), uploadDir: uploadDir() })
-    const res = await app.inject({ method: 'GET', url: '/assets/index-3fa9c1.js', headers: { 'accept-encoding': 'br, gzip' } })
+    const res = await app.inject({
+      method: 'GET',
+      url: '/assets/index-3fa9c1.js',
+      headers: { 'accept-encoding': 'br, gzip' },
+    })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-encoding']).toBe('br')
     expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
-    const plain = await app.inject({ method: 'GET', url: '/assets/index-3fa9c1.js', headers: { 'accept-encoding': 'identity' } })
+    const plain = await app.inject({
+      method: 'GET',
+      url: '/assets/index-3fa9c1.js',
+      headers: { 'accept-encoding': 'identity' },
+    })
     expect(plain.body).toBe(SCRIPT)
   })
 
@@ -64,12 +72,15 @@ describe('pictures, uploads and answers', () => {
     expect(res.headers['content-type']).toBe('image/png')
   })
 
-  it.each(['/kivroimage/../../src/config.ts', '/uploads/../config.ts', '/uploads/'])('gives nothing outside the folders: %s', async (url) => {
-    const app = await testApp({ uploadDir: uploadDir() })
-    const res = await app.inject({ method: 'GET', url })
-    expect([403, 404]).toContain(res.statusCode)
-    expect(res.body).not.toContain('loadConfig')
-  })
+  it.each(['/kivroimage/../../src/config.ts', '/uploads/../config.ts', '/uploads/'])(
+    'gives nothing outside the folders: %s',
+    async (url) => {
+      const app = await testApp({ uploadDir: uploadDir() })
+      const res = await app.inject({ method: 'GET', url })
+      expect([403, 404]).toContain(res.statusCode)
+      expect(res.body).not.toContain('loadConfig')
+    },
+  )
 
   it('compresses large API answers for clients that accept it', async () => {
     const app = await testApp({ uploadDir: uploadDir() })
@@ -81,7 +92,11 @@ describe('pictures, uploads and answers', () => {
     const app = await testApp({ clientDir: builtClient(), uploadDir: uploadDir() })
     expect((await app.inject({ method: 'GET', url: '/api/front/nothing/here' })).json().code).toBe(401)
     const token = await login(app)
-    const res = await app.inject({ method: 'GET', url: '/api/front/nothing/here', headers: { 'authori-zation': token } })
+    const res = await app.inject({
+      method: 'GET',
+      url: '/api/front/nothing/here',
+      headers: { 'authori-zation': token },
+    })
     expect(res.json()).toEqual({ code: 404, message: '接口不存在' })
   })
 })

@@ -48,7 +48,8 @@ const routes: FastifyPluginAsync = async (app) => {
       cacheControl: false,
       setHeaders(reply, path) {
         // hashed file names never change; everything else is checked on each visit
-        if (path.includes(`${join(clientDir, 'assets')}`)) reply.header('cache-control', 'public, max-age=31536000, immutable')
+        if (path.includes(`${join(clientDir, 'assets')}`))
+          reply.header('cache-control', 'public, max-age=31536000, immutable')
         else reply.header('cache-control', 'no-cache')
       },
     })

@@ -66,9 +66,11 @@ export function productEntry(publicUrl: string, r: ProductRow) {
 /** the active promotions a product takes part in: type "1" flash sale, "2" bargain, "3" group buy */
 export function activitiesOf(db: DB, productId: number): { type: string; id: number }[] {
   const rows = db
-    .prepare(`SELECT '1' AS type, id FROM seckills WHERE product_id = @p AND status = 1 AND date(stop_date) >= date('now', 'localtime')
+    .prepare(
+      `SELECT '1' AS type, id FROM seckills WHERE product_id = @p AND status = 1 AND date(stop_date) >= date('now', 'localtime')
       UNION ALL SELECT '2', id FROM bargains WHERE product_id = @p AND status = 1 AND stop_time >= datetime('now', 'localtime')
-      UNION ALL SELECT '3', id FROM combinations WHERE product_id = @p AND status = 1 AND stop_time >= datetime('now', 'localtime')`)
+      UNION ALL SELECT '3', id FROM combinations WHERE product_id = @p AND status = 1 AND stop_time >= datetime('now', 'localtime')`,
+    )
     .all({ p: productId }) as { type: string; id: number }[]
   return rows
 }
@@ -81,11 +83,16 @@ const routes: FastifyPluginAsync = async (app) => {
   const listWhere = `p.is_show = 1 AND (@cid = 0 OR ${IN_CATEGORY}) AND (@keyword = '' OR instr(p.store_name, @keyword) > 0)`
   const listOrder = `ORDER BY CASE @order WHEN 'priceAsc' THEN p.price WHEN 'priceDesc' THEN -p.price WHEN 'sales' THEN -(p.sales + p.ficti)
     WHEN 'new' THEN -p.id ELSE 0 END, p.sort DESC, p.id`
-  const list = db.prepare(`SELECT ${PRODUCT_FIELDS} FROM products p WHERE ${listWhere} ${listOrder} LIMIT @limit OFFSET @offset`)
+  const list = db.prepare(
+    `SELECT ${PRODUCT_FIELDS} FROM products p WHERE ${listWhere} ${listOrder} LIMIT @limit OFFSET @offset`,
+  )
   const count = db.prepare(`SELECT COUNT(*) FROM products p WHERE ${listWhere}`).pluck()
   const byId = db.prepare(`SELECT ${PRODUCT_FIELDS}, p.content FROM products p WHERE p.id = ? AND p.is_show = 1`)
-  const attrsOf = db.prepare('SELECT id, attr_name AS attrName, attr_values AS attrValues FROM product_attrs WHERE product_id = ? ORDER BY sort, id')
-  const valuesOf = db.prepare(`SELECT id, suk, unique_key AS \`unique\`, image, price, ot_price AS otPrice, vip_price AS vipPrice, stock, sales
+  const attrsOf = db.prepare(
+    'SELECT id, attr_name AS attrName, attr_values AS attrValues FROM product_attrs WHERE product_id = ? ORDER BY sort, id',
+  )
+  const valuesOf =
+    db.prepare(`SELECT id, suk, unique_key AS \`unique\`, image, price, ot_price AS otPrice, vip_price AS vipPrice, stock, sales
     FROM product_attr_values WHERE product_id = ? ORDER BY id`)
 
   const recommendWhere = `p.is_show = 1 AND (CASE WHEN @cid = 0 THEN p.is_best = 1 ELSE ${IN_CATEGORY} END)`
@@ -94,7 +101,17 @@ const routes: FastifyPluginAsync = async (app) => {
   const recommendCount = db.prepare(`SELECT COUNT(*) FROM products p WHERE ${recommendWhere}`).pluck()
 
   // getProductslist: products of a category (sub-categories included), by name, or by id
-  app.get<{ Querystring: { page?: string; limit?: string; cid?: string; keyword?: string; order?: string; ids?: string; type?: string } }>(
+  app.get<{
+    Querystring: {
+      page?: string
+      limit?: string
+      cid?: string
+      keyword?: string
+      order?: string
+      ids?: string
+      type?: string
+    }
+  }>(
     '/api/front/products',
     {
       config: { noAuth: true },
@@ -120,7 +137,10 @@ const routes: FastifyPluginAsync = async (app) => {
         return ok(paged(rows.slice(offset, offset + limit).map(entry), rows.length, page, limit))
       }
       const args = { cid: Number(q.cid ?? 0), keyword: (q.keyword ?? '').trim(), order: q.order ?? '' }
-      const rows = (list.all({ ...args, limit, offset }) as ProductRow[]).map((r) => ({ ...entry(r), activity: activitiesOf(db, r.id) }))
+      const rows = (list.all({ ...args, limit, offset }) as ProductRow[]).map((r) => ({
+        ...entry(r),
+        activity: activitiesOf(db, r.id),
+      }))
       return ok(paged(rows, count.get(args) as number, page, limit))
     },
   )
@@ -130,7 +150,13 @@ const routes: FastifyPluginAsync = async (app) => {
     '/api/front/product/hot',
     {
       config: { noAuth: true },
-      schema: { querystring: query({ page: { type: 'string', pattern: PAGE }, limit: { type: 'string', pattern: PAGE }, cid: { type: 'string', pattern: ID0 } }) },
+      schema: {
+        querystring: query({
+          page: { type: 'string', pattern: PAGE },
+          limit: { type: 'string', pattern: PAGE },
+          cid: { type: 'string', pattern: ID0 },
+        }),
+      },
     },
     async (req) => {
       const { page, limit, offset } = pageArgs(req.query)
@@ -157,15 +183,32 @@ const routes: FastifyPluginAsync = async (app) => {
         ...a,
         attrValue: a.attrValues.split(','),
       }))
-      const values = valuesOf.all(row.id) as { suk: string; image: string; price: number; otPrice: number; vipPrice: number }[]
+      const values = valuesOf.all(row.id) as {
+        suk: string
+        image: string
+        price: number
+        otPrice: number
+        vipPrice: number
+      }[]
       const productValue = Object.fromEntries(
         values.map((v) => [
           v.suk,
-          { ...v, image: picture(v.image), price: formatAmount(v.price), otPrice: formatAmount(v.otPrice), vipPrice: formatAmount(v.vipPrice) },
+          {
+            ...v,
+            image: picture(v.image),
+            price: formatAmount(v.price),
+            otPrice: formatAmount(v.otPrice),
+            vipPrice: formatAmount(v.vipPrice),
+          },
         ]),
       )
       return ok({
-        storeInfo: { ...entry(row), content: row.content, sliderImage: JSON.stringify(slider.map(picture)), specType: row.specType },
+        storeInfo: {
+          ...entry(row),
+          content: row.content,
+          sliderImage: JSON.stringify(slider.map(picture)),
+          specType: row.specType,
+        },
         productAttr,
         productValue,
         activityAllH5: activitiesOf(db, row.id),

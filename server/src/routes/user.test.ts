@@ -24,7 +24,8 @@ async function lastCode(app: FastifyInstance, phone: string): Promise<string> {
   return res.json()[0].code
 }
 
-const uidOf = async (app: FastifyInstance, token: string) => (await call(app, token, 'GET', '/api/front/user')).data.uid as number
+const uidOf = async (app: FastifyInstance, token: string) =>
+  (await call(app, token, 'GET', '/api/front/user')).data.uid as number
 
 describe('registration and login', () => {
   it.each([
@@ -58,7 +59,9 @@ describe('registration and login', () => {
   it('stores only hashes, and the login and second-level passwords apart', async () => {
     const app = await testApp()
     await register(app)
-    const row = app.db.prepare("SELECT password_hash, second_password_hash FROM users WHERE account = 'new_user1'").get() as Record<string, string>
+    const row = app.db
+      .prepare("SELECT password_hash, second_password_hash FROM users WHERE account = 'new_user1'")
+      .get() as Record<string, string>
     expect(row.password_hash).toMatch(/^scrypt\$/)
     expect(row.second_password_hash).toMatch(/^scrypt\$/)
     expect(row.password_hash).not.toBe(row.second_password_hash)
@@ -76,10 +79,16 @@ describe('registration and login', () => {
 
 describe('account set', () => {
   it.each([
-    [{ account: '1abcdef', password: 'abc123' }, '账号必须以字母开头，长度在6~20之间，只能包含字符、数字和下划线以及减号'],
+    [
+      { account: '1abcdef', password: 'abc123' },
+      '账号必须以字母开头，长度在6~20之间，只能包含字符、数字和下划线以及减号',
+    ],
     [{ account: 'abc', password: 'abc123' }, '账号必须以字母开头，长度在6~20之间，只能包含字符、数字和下划线以及减号'],
     [{ account: 'sub-one', password: '1abcdef' }, '密码必须以字母开头，长度在6~18之间，只能包含字符、数字和下划线'],
-    [{ account: 'sub-one', password: 'abc123', secondaryPassword: '12' }, '二级密码必须以字母开头，长度在6~18之间，只能包含字符、数字和下划线'],
+    [
+      { account: 'sub-one', password: 'abc123', secondaryPassword: '12' },
+      '二级密码必须以字母开头，长度在6~18之间，只能包含字符、数字和下划线',
+    ],
     [{ account: 'sub-one' }, '参数校验失败'],
   ])('create refuses %o', async (body, message) => {
     const app = await testApp()
@@ -92,7 +101,11 @@ describe('account set', () => {
     const main = await login(app)
     const mainUid = await uidOf(app, main)
     expect((await call(app, main, 'GET', '/api/front/account/list')).data).toEqual([])
-    const created = await call(app, main, 'POST', '/api/front/account/create', { account: 'sub-one', password: 'abc123', secondaryPassword: '' })
+    const created = await call(app, main, 'POST', '/api/front/account/create', {
+      account: 'sub-one',
+      password: 'abc123',
+      secondaryPassword: '',
+    })
     expect(created).toMatchObject({ code: 200, message: '创建成功' })
     const rows = (await call(app, main, 'GET', '/api/front/account/list')).data
     expect(rows).toHaveLength(1)
@@ -103,7 +116,13 @@ describe('account set', () => {
     expect((await call(app, main, 'GET', '/api/front/user')).code).toBe(401)
     const sub = (await call(app, toSub.data.token, 'GET', '/api/front/user')).data
     // the same person: the identity comes along, the money does not
-    expect(sub).toMatchObject({ uid: rows[0].uid, masterUid: mainUid, isVerified: true, realName: '张三', nowMoney: '0.00' })
+    expect(sub).toMatchObject({
+      uid: rows[0].uid,
+      masterUid: mainUid,
+      isVerified: true,
+      realName: '张三',
+      nowMoney: '0.00',
+    })
 
     const back = await call(app, toSub.data.token, 'POST', '/api/front/account/change', { cutId: mainUid })
     expect(await uidOf(app, back.data.token)).toBe(mainUid)
@@ -128,7 +147,9 @@ describe('account set', () => {
     await call(app, sub, 'POST', '/api/front/account/create', { account: 'sub-two', password: 'abc123' })
     const masters = app.db.prepare("SELECT master_uid FROM users WHERE account IN ('sub-one', 'sub-two')").pluck().all()
     expect(new Set(masters).size).toBe(1)
-    expect((await call(app, sub, 'GET', '/api/front/account/list')).data.map((r: { account: string }) => r.account)).toEqual(['sub-two'])
+    expect(
+      (await call(app, sub, 'GET', '/api/front/account/list')).data.map((r: { account: string }) => r.account),
+    ).toEqual(['sub-two'])
   })
 })
 
@@ -140,7 +161,10 @@ describe('codes, phone and passwords', () => {
     const code = await lastCode(app, DEMO)
     expect(code).toMatch(/^\d{6}$/)
     expect(JSON.stringify(app.db.prepare('SELECT * FROM sms_codes').all())).not.toContain(`"${code}"`)
-    expect(await call(app, token, 'POST', '/api/front/sendCode', { phone: DEMO })).toEqual({ code: 400, message: '验证码已发送，请稍后再试' })
+    expect(await call(app, token, 'POST', '/api/front/sendCode', { phone: DEMO })).toEqual({
+      code: 400,
+      message: '验证码已发送，请稍后再试',
+    })
     expect((await call(app, null, 'POST', '/api/front/sendCode', { phone: DEMO })).code).toBe(401)
   })
 
@@ -158,30 +182,53 @@ describe('codes, phone and passwords', () => {
     const NEW = '13700000009'
     // without the first step the new number cannot be bound
     await call(app, token, 'POST', '/api/front/sendCode', { phone: NEW })
-    expect((await call(app, token, 'POST', '/api/front/update/binding', { phone: NEW, captcha: await lastCode(app, NEW) })).message).toBe(
-      '请先验证当前手机号',
-    )
+    expect(
+      (await call(app, token, 'POST', '/api/front/update/binding', { phone: NEW, captcha: await lastCode(app, NEW) }))
+        .message,
+    ).toBe('请先验证当前手机号')
     await call(app, token, 'POST', '/api/front/sendCode', { phone: DEMO })
-    expect((await call(app, token, 'POST', '/api/front/update/binding/verify', { phone: NEW, captcha: '123456' })).message).toBe(
-      '手机号码与当前绑定的号码不一致',
-    )
-    expect((await call(app, token, 'POST', '/api/front/update/binding/verify', { phone: DEMO, captcha: await lastCode(app, DEMO) })).code).toBe(200)
+    expect(
+      (await call(app, token, 'POST', '/api/front/update/binding/verify', { phone: NEW, captcha: '123456' })).message,
+    ).toBe('手机号码与当前绑定的号码不一致')
+    expect(
+      (
+        await call(app, token, 'POST', '/api/front/update/binding/verify', {
+          phone: DEMO,
+          captcha: await lastCode(app, DEMO),
+        })
+      ).code,
+    ).toBe(200)
     app.db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(NEW) // the resend pause
     await call(app, token, 'POST', '/api/front/sendCode', { phone: NEW })
-    const bound = await call(app, token, 'POST', '/api/front/update/binding', { phone: NEW, captcha: await lastCode(app, NEW) })
+    const bound = await call(app, token, 'POST', '/api/front/update/binding', {
+      phone: NEW,
+      captcha: await lastCode(app, NEW),
+    })
     expect(bound).toMatchObject({ code: 200, message: '绑定成功' })
     expect((await call(app, token, 'GET', '/api/front/user')).data.phone).toBe(NEW)
   })
 
   it.each([
-    ['a wrong code', (_: FastifyInstance, code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0'), '验证码错误'],
-    ['an expired code', (app: FastifyInstance, code: string) => (app.db.prepare('UPDATE sms_codes SET expires_at = 1').run(), code), '验证码已过期，请重新获取'],
+    [
+      'a wrong code',
+      (_: FastifyInstance, code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0'),
+      '验证码错误',
+    ],
+    [
+      'an expired code',
+      (app: FastifyInstance, code: string) => (app.db.prepare('UPDATE sms_codes SET expires_at = 1').run(), code),
+      '验证码已过期，请重新获取',
+    ],
   ])('refuses a password reset with %s and keeps the old password', async (_name, mangle, message) => {
     const app = await testApp()
     const token = await login(app)
     await call(app, token, 'POST', '/api/front/sendCode', { phone: DEMO })
     const captcha = mangle(app, await lastCode(app, DEMO))
-    const res = await call(app, token, 'POST', '/api/front/register/reset', { account: DEMO, captcha, password: 'newpass1' })
+    const res = await call(app, token, 'POST', '/api/front/register/reset', {
+      account: DEMO,
+      captcha,
+      password: 'newpass1',
+    })
     expect(res).toEqual({ code: 400, message })
     expect(await login(app, DEMO, 'demo1234')).toBeTruthy()
   })
@@ -192,15 +239,29 @@ describe('codes, phone and passwords', () => {
     const other = await login(app)
     await call(app, token, 'POST', '/api/front/sendCode', { phone: DEMO })
     const captcha = await lastCode(app, DEMO)
-    const bad = await call(app, token, 'POST', '/api/front/register/reset', { account: DEMO, captcha, password: 'abcdef' })
+    const bad = await call(app, token, 'POST', '/api/front/register/reset', {
+      account: DEMO,
+      captcha,
+      password: 'abcdef',
+    })
     expect(bad.message).toBe('密码格式错误，密码必须包含至少1个字母、1个数字，且长度不少于6位')
-    expect((await call(app, token, 'POST', '/api/front/register/reset', { account: UNVERIFIED, captcha, password: 'newpass1' })).message).toBe(
-      '手机号码与当前绑定的号码不一致',
-    )
-    expect((await call(app, token, 'POST', '/api/front/register/reset', { account: DEMO, captcha, password: 'newpass1' })).code).toBe(200)
-    expect((await call(app, token, 'POST', '/api/front/register/reset', { account: DEMO, captcha, password: 'newpass2' })).message).toBe(
-      '验证码已失效，请重新获取',
-    )
+    expect(
+      (
+        await call(app, token, 'POST', '/api/front/register/reset', {
+          account: UNVERIFIED,
+          captcha,
+          password: 'newpass1',
+        })
+      ).message,
+    ).toBe('手机号码与当前绑定的号码不一致')
+    expect(
+      (await call(app, token, 'POST', '/api/front/register/reset', { account: DEMO, captcha, password: 'newpass1' }))
+        .code,
+    ).toBe(200)
+    expect(
+      (await call(app, token, 'POST', '/api/front/register/reset', { account: DEMO, captcha, password: 'newpass2' }))
+        .message,
+    ).toBe('验证码已失效，请重新获取')
     expect(await login(app, DEMO, 'newpass1')).toBeTruthy()
     // this device stays in, the others log in again
     expect((await call(app, token, 'GET', '/api/front/user')).code).toBe(200)
@@ -216,9 +277,10 @@ describe('codes, phone and passwords', () => {
     await call(app, a, 'POST', '/api/front/account/create', { account: 'sub-one', password: 'abc123' })
     const subUid = app.db.prepare("SELECT uid FROM users WHERE account = 'sub-one'").pluck().get() as number
     const sub = (await call(app, a, 'POST', '/api/front/account/change', { cutId: subUid })).data.token
-    expect((await call(app, sub, 'POST', '/api/front/register/reset', { account: DEMO, captcha, password: 'newpass1' })).message).toBe(
-      '请先获取验证码',
-    )
+    expect(
+      (await call(app, sub, 'POST', '/api/front/register/reset', { account: DEMO, captcha, password: 'newpass1' }))
+        .message,
+    ).toBe('请先获取验证码')
   })
 
   it('resets the second-level password, which then locks after five wrong tries', async () => {
@@ -226,7 +288,11 @@ describe('codes, phone and passwords', () => {
     const token = await login(app)
     const uid = await uidOf(app, token)
     await call(app, token, 'POST', '/api/front/sendCode', { phone: DEMO })
-    const res = await call(app, token, 'POST', '/api/front/register/reset/second', { account: DEMO, captcha: await lastCode(app, DEMO), password: 'safe123' })
+    const res = await call(app, token, 'POST', '/api/front/register/reset/second', {
+      account: DEMO,
+      captcha: await lastCode(app, DEMO),
+      password: 'safe123',
+    })
     expect(res).toMatchObject({ code: 200 })
     await expect(checkSecondPassword(app.db, uid, 'safe123')).resolves.toBeUndefined()
     await expect(checkSecondPassword(app.db, uid, 'pay123456')).rejects.toThrow('二级密码错误')
@@ -235,7 +301,9 @@ describe('codes, phone and passwords', () => {
     // locked: even the right one is refused
     await expect(checkSecondPassword(app.db, uid, 'safe123')).rejects.toThrow('次数过多')
     // the login password is not the second-level password
-    await expect(checkSecondPassword(app.db, await uidOf(app, await login(app, UNVERIFIED)), 'demo1234')).rejects.toThrow('请先设置二级密码')
+    await expect(
+      checkSecondPassword(app.db, await uidOf(app, await login(app, UNVERIFIED)), 'demo1234'),
+    ).rejects.toThrow('请先设置二级密码')
   })
 })
 
@@ -244,7 +312,11 @@ describe('profile', () => {
     const app = await testApp()
     const token = await login(app)
     const res = await call(app, token, 'POST', '/api/front/user/edit', {
-      nickname: '新昵称', name: '李四', idcard: '1', phone: '13700000000', avatar: '/uploads/user/a.png',
+      nickname: '新昵称',
+      name: '李四',
+      idcard: '1',
+      phone: '13700000000',
+      avatar: '/uploads/user/a.png',
     })
     expect(res.code).toBe(200)
     const me = (await call(app, token, 'GET', '/api/front/user')).data
@@ -265,10 +337,15 @@ describe('profile', () => {
 describe('real-name verification', () => {
   async function withUploads(app: FastifyInstance, token: string) {
     const uid = await uidOf(app, token)
-    const add = app.db.prepare("INSERT INTO uploads (uid, model, pid, file_name, url, mime, size) VALUES (?, 'product', 1, ?, ?, ?, 10)")
+    const add = app.db.prepare(
+      "INSERT INTO uploads (uid, model, pid, file_name, url, mime, size) VALUES (?, 'product', 1, ?, ?, ?, 10)",
+    )
     add.run(uid, 'f.jpg', '/uploads/product/202612/f.jpg', 'image/jpeg')
     add.run(uid, 'b.png', '/uploads/product/202612/b.png', 'image/png')
-    return { front: 'http://localhost:80/uploads/product/202612/f.jpg', back: 'http://localhost:80/uploads/product/202612/b.png' }
+    return {
+      front: 'http://localhost:80/uploads/product/202612/f.jpg',
+      back: 'http://localhost:80/uploads/product/202612/b.png',
+    }
   }
 
   it('reads a holder from the two pictures and saves exactly that identity', async () => {
@@ -282,17 +359,45 @@ describe('real-name verification', () => {
     expect(number).toMatch(/^\d{17}[\dX]$/)
     expect(number[17]).toBe(idCheckChar(number.slice(0, 17)))
 
-    const forged = await call(app, token, 'POST', '/api/front/user/realname/save', { frontImg: front, reverseImg: back, name: '李四', cardId: number })
+    const forged = await call(app, token, 'POST', '/api/front/user/realname/save', {
+      frontImg: front,
+      reverseImg: back,
+      name: '李四',
+      cardId: number,
+    })
     expect(forged.message).toBe('身份信息与证件照片不一致，请重新上传')
-    expect((await call(app, token, 'POST', '/api/front/user/realname/save', { frontImg: front, reverseImg: back, name: '', cardId: '' })).message).toBe(
-      '身份信息尚未识别，请稍候再提交',
-    )
-    const saved = await call(app, token, 'POST', '/api/front/user/realname/save', { frontImg: front, reverseImg: back, name, cardId: number })
+    expect(
+      (
+        await call(app, token, 'POST', '/api/front/user/realname/save', {
+          frontImg: front,
+          reverseImg: back,
+          name: '',
+          cardId: '',
+        })
+      ).message,
+    ).toBe('身份信息尚未识别，请稍候再提交')
+    const saved = await call(app, token, 'POST', '/api/front/user/realname/save', {
+      frontImg: front,
+      reverseImg: back,
+      name,
+      cardId: number,
+    })
     expect(saved.code).toBe(200)
-    expect((await call(app, token, 'GET', '/api/front/user')).data).toMatchObject({ isVerified: true, realName: name, cardId: number })
-    expect((await call(app, token, 'POST', '/api/front/user/realname/save', { frontImg: front, reverseImg: back, name, cardId: number })).message).toBe(
-      '您已完成实名认证',
-    )
+    expect((await call(app, token, 'GET', '/api/front/user')).data).toMatchObject({
+      isVerified: true,
+      realName: name,
+      cardId: number,
+    })
+    expect(
+      (
+        await call(app, token, 'POST', '/api/front/user/realname/save', {
+          frontImg: front,
+          reverseImg: back,
+          name,
+          cardId: number,
+        })
+      ).message,
+    ).toBe('您已完成实名认证')
   })
 
   it.each([
@@ -303,9 +408,15 @@ describe('real-name verification', () => {
     const app = await testApp()
     const token = await login(app, UNVERIFIED)
     const { front, back } = await withUploads(app, token)
-    if (kind === 'other') app.db.prepare("UPDATE uploads SET uid = (SELECT uid FROM users WHERE account = ?) WHERE file_name = 'b.png'").run(DEMO)
+    if (kind === 'other')
+      app.db
+        .prepare("UPDATE uploads SET uid = (SELECT uid FROM users WHERE account = ?) WHERE file_name = 'b.png'")
+        .run(DEMO)
     const reverseImg = kind === 'same' ? front : kind === 'missing' ? 'http://localhost/uploads/product/x.jpg' : back
-    expect(await call(app, token, 'POST', '/api/front/user/realname', { frontImg: front, reverseImg })).toEqual({ code: 400, message })
+    expect(await call(app, token, 'POST', '/api/front/user/realname', { frontImg: front, reverseImg })).toEqual({
+      code: 400,
+      message,
+    })
   })
 
   it('recognises a picture uploaded through the real upload route', async () => {
@@ -314,15 +425,20 @@ describe('real-name verification', () => {
     const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
     const upload = async (bytes: Buffer) => {
       const boundary = 'b0undary'
-      const part = (name: string, value: string) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`
+      const part = (name: string, value: string) =>
+        `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`
       const payload = Buffer.concat([
         Buffer.from(part('model', 'product') + part('pid', '1')),
-        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="multipart"; filename="card.png"\r\nContent-Type: image/png\r\n\r\n`),
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="multipart"; filename="card.png"\r\nContent-Type: image/png\r\n\r\n`,
+        ),
         bytes,
         Buffer.from(`\r\n--${boundary}--\r\n`),
       ])
       const res = await app.inject({
-        method: 'POST', url: '/api/front/upload/image', payload,
+        method: 'POST',
+        url: '/api/front/upload/image',
+        payload,
         headers: { 'authori-zation': token, 'content-type': `multipart/form-data; boundary=${boundary}` },
       })
       return res.json()
@@ -330,7 +446,10 @@ describe('real-name verification', () => {
     const a = await upload(png)
     const b = await upload(Buffer.concat([png, Buffer.from([1])]))
     expect(a.code).toBe(200)
-    const read = await call(app, token, 'POST', '/api/front/user/realname', { frontImg: a.data.url, reverseImg: b.data.url })
+    const read = await call(app, token, 'POST', '/api/front/user/realname', {
+      frontImg: a.data.url,
+      reverseImg: b.data.url,
+    })
     expect(read.code).toBe(200)
   })
 })
@@ -344,13 +463,19 @@ describe('contracts', () => {
     const signedBefore = (await call(app, token, 'GET', '/api/front/contract/list', { type: '2' })).data
     expect(signedBefore).toHaveLength(1)
 
-    const url: string = (await call(app, token, 'POST', '/api/front/contract/electronic', { orderId: waiting[0].id })).data
+    const url: string = (await call(app, token, 'POST', '/api/front/contract/electronic', { orderId: waiting[0].id }))
+      .data
     expect(url).toMatch(/^http:\/\/[^/]+\/sandbox\/sign\/[\w-]{20,}$/)
     const path = new URL(url).pathname
     const pageRes = await app.inject({ method: 'GET', url: path })
     expect(pageRes.body).toContain('DD20261101000004')
     expect(pageRes.body).toContain('确认签署')
-    const signed = await app.inject({ method: 'POST', url: path, payload: 'signer=%E5%BC%A0%E4%B8%89&agree=1', headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    const signed = await app.inject({
+      method: 'POST',
+      url: path,
+      payload: 'signer=%E5%BC%A0%E4%B8%89&agree=1',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    })
     expect(signed.body).toContain('已签署')
 
     const after = (await call(app, token, 'GET', '/api/front/contract/list', { type: '2' })).data
@@ -366,8 +491,14 @@ describe('contracts', () => {
     const stranger = await login(app, UNVERIFIED)
     const [row] = (await call(app, owner, 'GET', '/api/front/contract/list', { type: '1' })).data
     const [signed] = (await call(app, owner, 'GET', '/api/front/contract/list', { type: '2' })).data
-    expect(await call(app, stranger, 'POST', '/api/front/contract/electronic', { orderId: row.id })).toEqual({ code: 404, message: '订单不存在' })
-    expect(await call(app, stranger, 'POST', '/api/front/contract/monad', { id: signed.dzqmNo })).toEqual({ code: 404, message: '合同不存在' })
+    expect(await call(app, stranger, 'POST', '/api/front/contract/electronic', { orderId: row.id })).toEqual({
+      code: 404,
+      message: '订单不存在',
+    })
+    expect(await call(app, stranger, 'POST', '/api/front/contract/monad', { id: signed.dzqmNo })).toEqual({
+      code: 404,
+      message: '合同不存在',
+    })
     expect((await call(app, stranger, 'GET', '/api/front/contract/list', { type: '2' })).data).toEqual([])
     expect((await call(app, owner, 'GET', '/api/front/contract/list', { type: '3' })).code).toBe(400)
   })
@@ -389,8 +520,14 @@ describe('user centre data', () => {
     const app = await testApp()
     const data = (await call(app, await login(app), 'GET', '/api/front/order/data')).data
     expect(data).toEqual({
-      unPaidCount: 1, unShippedCount: 2, receivedCount: 1, evaluatedCount: 1, completeCount: 1, refundCount: 1,
-      orderCount: 6, sumPrice: formatSum(),
+      unPaidCount: 1,
+      unShippedCount: 2,
+      receivedCount: 1,
+      evaluatedCount: 1,
+      completeCount: 1,
+      refundCount: 1,
+      orderCount: 6,
+      sumPrice: formatSum(),
     })
     expect((await call(app, await login(app, UNVERIFIED), 'GET', '/api/front/order/data')).data.orderCount).toBe(0)
   })
@@ -405,7 +542,9 @@ describe('user centre data', () => {
       expect(m.pic).toMatch(/^http:\/\/.+\/kivroimage\/accounts\/menu\/\w+\.png$/)
     }
     const levels = (await call(app, token, 'GET', '/api/front/user/level/grade')).data
-    expect(levels.map((l: { experience: number }) => l.experience)).toEqual([...levels.map((l: { experience: number }) => l.experience)].sort((a, b) => a - b))
+    expect(levels.map((l: { experience: number }) => l.experience)).toEqual(
+      [...levels.map((l: { experience: number }) => l.experience)].sort((a, b) => a - b),
+    )
     const p1 = (await call(app, token, 'GET', '/api/front/user/expList', { page: '1', limit: '20' })).data
     const p2 = (await call(app, token, 'GET', '/api/front/user/expList', { page: '2', limit: '20' })).data
     expect([p1.list.length, p2.list.length, p1.total]).toEqual([20, 5, 25])
@@ -413,12 +552,18 @@ describe('user centre data', () => {
 
   it("answers the Alipay result of one's own order only", async () => {
     const app = await testApp()
-    const own = await call(app, await login(app), 'GET', '/api/front/pay/alipay/result', { out_trade_no: 'DD20261101000002' })
+    const own = await call(app, await login(app), 'GET', '/api/front/pay/alipay/result', {
+      out_trade_no: 'DD20261101000002',
+    })
     expect(own.data).toMatchObject({ orderId: 'DD20261101000002', paid: 1, payPrice: '39800.00', reason: '' })
-    const unpaid = await call(app, await login(app), 'GET', '/api/front/pay/alipay/result', { out_trade_no: 'DD20261101000001' })
+    const unpaid = await call(app, await login(app), 'GET', '/api/front/pay/alipay/result', {
+      out_trade_no: 'DD20261101000001',
+    })
     expect(unpaid.data).toMatchObject({ paid: 2 })
     expect(unpaid.data.reason).not.toBe('')
-    const foreign = await call(app, await login(app, UNVERIFIED), 'GET', '/api/front/pay/alipay/result', { out_trade_no: 'DD20261101000002' })
+    const foreign = await call(app, await login(app, UNVERIFIED), 'GET', '/api/front/pay/alipay/result', {
+      out_trade_no: 'DD20261101000002',
+    })
     expect(foreign.code).toBe(404)
   })
 })

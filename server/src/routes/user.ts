@@ -45,9 +45,11 @@ function newInviteCode(db: DB): string {
 function findReferrer(db: DB, spread: unknown): number {
   const text = typeof spread === 'number' ? String(spread) : typeof spread === 'string' ? spread.trim() : ''
   if (!text || text === '0') return 0
-  const byCode = db.prepare('SELECT uid FROM users WHERE invite_code = ? AND status = 1').pluck().get(text) as number | undefined
+  const byCode = db.prepare('SELECT uid FROM users WHERE invite_code = ? AND status = 1').pluck().get(text) as
+    number | undefined
   if (byCode) return byCode
-  if (/^\d{1,12}$/.test(text)) return (db.prepare('SELECT uid FROM users WHERE uid = ? AND status = 1').pluck().get(Number(text)) as number) ?? 0
+  if (/^\d{1,12}$/.test(text))
+    return (db.prepare('SELECT uid FROM users WHERE uid = ? AND status = 1').pluck().get(Number(text)) as number) ?? 0
   return 0
 }
 
@@ -59,7 +61,9 @@ function bindReferrer(db: DB, uid: number, referrer: number): void {
     if (at === uid) return
     at = (up.get(at) as number | undefined) ?? 0
   }
-  db.prepare("UPDATE users SET spread_uid = ?, spread_time = datetime('now', 'localtime') WHERE uid = ? AND spread_uid = 0").run(referrer, uid)
+  db.prepare(
+    "UPDATE users SET spread_uid = ?, spread_time = datetime('now', 'localtime') WHERE uid = ? AND spread_uid = 0",
+  ).run(referrer, uid)
 }
 
 const routes: FastifyPluginAsync = async (app) => {
@@ -68,7 +72,14 @@ const routes: FastifyPluginAsync = async (app) => {
   // a registered phone logs in too, when it names exactly one main account
   const byPhone = db.prepare('SELECT uid, password_hash, status FROM users WHERE phone = ? AND master_uid = 0 LIMIT 2')
   const accountRow = db.prepare('SELECT uid, account, phone, master_uid, is_verified, status FROM users WHERE uid = ?')
-  type AccountRow = { uid: number; account: string; phone: string; master_uid: number; is_verified: number; status: number }
+  type AccountRow = {
+    uid: number
+    account: string
+    phone: string
+    master_uid: number
+    is_verified: number
+    status: number
+  }
   const me = (uid: number | null) => {
     const row = accountRow.get(uid) as AccountRow | undefined
     if (!row) throw refuse('账号不存在')
@@ -117,7 +128,14 @@ const routes: FastifyPluginAsync = async (app) => {
 
   // loginMobile: registration; the new account is logged in at once
   app.post<{
-    Body: { phone: string; captcha?: string; spread_spid?: string | number; password: string; secondaryPassword: string; account: string }
+    Body: {
+      phone: string
+      captcha?: string
+      spread_spid?: string | number
+      password: string
+      secondaryPassword: string
+      account: string
+    }
   }>(
     '/api/front/register',
     {
@@ -146,7 +164,8 @@ const routes: FastifyPluginAsync = async (app) => {
       const [pw, second] = await Promise.all([hash(b.password), hash(b.secondaryPassword)])
       const uid = db.transaction(() => {
         if (byAccount.get(b.account)) throw refuse('账号已存在')
-        if (db.prepare('SELECT 1 FROM users WHERE phone = ? AND master_uid = 0').get(b.phone)) throw refuse('该手机号已注册')
+        if (db.prepare('SELECT 1 FROM users WHERE phone = ? AND master_uid = 0').get(b.phone))
+          throw refuse('该手机号已注册')
         const id = Number(
           db
             .prepare(
@@ -166,7 +185,9 @@ const routes: FastifyPluginAsync = async (app) => {
   app.get('/api/front/account/list', async (req) => {
     const u = me(req.uid)
     const rows = db
-      .prepare('SELECT uid, account, nickname, avatar FROM users WHERE master_uid = ? AND uid != ? AND status = 1 ORDER BY uid')
+      .prepare(
+        'SELECT uid, account, nickname, avatar FROM users WHERE master_uid = ? AND uid != ? AND status = 1 ORDER BY uid',
+      )
       .all(mainOf(u), u.uid)
     return ok(rows)
   })
@@ -174,7 +195,10 @@ const routes: FastifyPluginAsync = async (app) => {
   // accountChange: a new session for another account of the same set; the old session ends
   app.post<{ Body: { cutId: number } }>(
     '/api/front/account/change',
-    { config: { rateLimit: { max: 20, timeWindow: '1 minute' } }, schema: bodySchema({ cutId: { type: 'integer', minimum: 1 } }) },
+    {
+      config: { rateLimit: { max: 20, timeWindow: '1 minute' } },
+      schema: bodySchema({ cutId: { type: 'integer', minimum: 1 } }),
+    },
     async (req) => {
       const u = me(req.uid)
       const target = accountRow.get(req.body.cutId) as AccountRow | undefined
@@ -195,9 +219,12 @@ const routes: FastifyPluginAsync = async (app) => {
     async (req) => {
       const { account, password } = req.body
       const secondary = req.body.secondaryPassword ?? ''
-      if (!SUB_ACCOUNT_RE.test(account)) throw refuse('账号必须以字母开头，长度在6~20之间，只能包含字符、数字和下划线以及减号')
-      if (!SUB_PASSWORD_RE.test(password)) throw refuse('密码必须以字母开头，长度在6~18之间，只能包含字符、数字和下划线')
-      if (secondary !== '' && !SUB_PASSWORD_RE.test(secondary)) throw refuse('二级密码必须以字母开头，长度在6~18之间，只能包含字符、数字和下划线')
+      if (!SUB_ACCOUNT_RE.test(account))
+        throw refuse('账号必须以字母开头，长度在6~20之间，只能包含字符、数字和下划线以及减号')
+      if (!SUB_PASSWORD_RE.test(password))
+        throw refuse('密码必须以字母开头，长度在6~18之间，只能包含字符、数字和下划线')
+      if (secondary !== '' && !SUB_PASSWORD_RE.test(secondary))
+        throw refuse('二级密码必须以字母开头，长度在6~18之间，只能包含字符、数字和下划线')
       const u = me(req.uid)
       const main = mainOf(u)
       const [pw, second] = await Promise.all([hash(password), secondary ? hash(secondary) : Promise.resolve(null)])
@@ -216,10 +243,9 @@ const routes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { nickname: string; avatar?: string; name?: string; idcard?: string; phone?: string } }>(
     '/api/front/user/edit',
     {
-      schema: bodySchema(
-        { nickname: str(20), avatar: str(500), name: str(40), idcard: str(40), phone: str(20) },
-        ['nickname'],
-      ),
+      schema: bodySchema({ nickname: str(20), avatar: str(500), name: str(40), idcard: str(40), phone: str(20) }, [
+        'nickname',
+      ]),
     },
     async (req) => {
       const nickname = req.body.nickname.trim()
@@ -251,7 +277,10 @@ const routes: FastifyPluginAsync = async (app) => {
   // bindingVerify: the current number is proved before a new one may be bound
   app.post<{ Body: { phone: string; captcha: string } }>(
     '/api/front/update/binding/verify',
-    { config: { rateLimit: { max: 10, timeWindow: '1 minute' } }, schema: bodySchema({ phone: str(11), captcha: str(6) }) },
+    {
+      config: { rateLimit: { max: 10, timeWindow: '1 minute' } },
+      schema: bodySchema({ phone: str(11), captcha: str(6) }),
+    },
     async (req) => {
       const u = me(req.uid)
       if (!u.phone || req.body.phone !== u.phone) throw refuse('手机号码与当前绑定的号码不一致')
@@ -266,17 +295,23 @@ const routes: FastifyPluginAsync = async (app) => {
   // bindingPhone: binds a new number (after bindingVerify when a number was bound already)
   app.post<{ Body: { phone: string; captcha: string } }>(
     '/api/front/update/binding',
-    { config: { rateLimit: { max: 10, timeWindow: '1 minute' } }, schema: bodySchema({ phone: str(11), captcha: str(6) }) },
+    {
+      config: { rateLimit: { max: 10, timeWindow: '1 minute' } },
+      schema: bodySchema({ phone: str(11), captcha: str(6) }),
+    },
     async (req) => {
       const u = me(req.uid)
       const phone = req.body.phone
       if (!MOBILE_RE.test(phone)) throw refuse('请输入正确的手机号码')
       if (u.phone && phone === u.phone) throw refuse('新手机号不能与当前号码相同')
       if (u.phone) {
-        const until = db.prepare('SELECT expires_at FROM phone_change_proofs WHERE uid = ?').pluck().get(u.uid) as number | undefined
+        const until = db.prepare('SELECT expires_at FROM phone_change_proofs WHERE uid = ?').pluck().get(u.uid) as
+          number | undefined
         if (!until || until <= Date.now()) throw refuse('请先验证当前手机号')
       }
-      const taken = db.prepare('SELECT 1 FROM users WHERE phone = ? AND (CASE master_uid WHEN 0 THEN uid ELSE master_uid END) != ?')
+      const taken = db.prepare(
+        'SELECT 1 FROM users WHERE phone = ? AND (CASE master_uid WHEN 0 THEN uid ELSE master_uid END) != ?',
+      )
       if (taken.get(phone, mainOf(u))) throw refuse('该手机号已被其他账号绑定')
       consumeCode(db, u.uid, phone, req.body.captcha)
       db.transaction(() => {
@@ -288,33 +323,47 @@ const routes: FastifyPluginAsync = async (app) => {
   )
 
   // phoneRegisterReset / registerReset: a new login or second-level password with a code sent to the bound number
-  const reset = (kind: 'login' | 'second') => async (req: { uid: number | null; tokenHash: string | null; body: { account: string; captcha: string; password: string } }) => {
-    const u = me(req.uid)
-    if (!u.phone || req.body.account !== u.phone) throw refuse('手机号码与当前绑定的号码不一致')
-    const re = kind === 'login' ? LOGIN_PASSWORD_RE : SECOND_PASSWORD_RE
-    if (!re.test(req.body.password)) throw refuse(kind === 'login' ? LOGIN_PASSWORD_MSG : SECOND_PASSWORD_MSG)
-    consumeCode(db, u.uid, u.phone, req.body.captcha)
-    const h = await hash(req.body.password)
-    if (kind === 'login') {
-      db.transaction(() => {
-        db.prepare('UPDATE users SET password_hash = ? WHERE uid = ?').run(h, u.uid)
-        // other devices log in again with the new password
-        db.prepare('DELETE FROM tokens WHERE uid = ? AND token_hash != ?').run(u.uid, req.tokenHash ?? '')
-      })()
-    } else {
-      db.transaction(() => {
-        db.prepare('UPDATE users SET second_password_hash = ? WHERE uid = ?').run(h, u.uid)
-        clearSecondPasswordFailures(db, u.uid)
-      })()
+  const reset =
+    (kind: 'login' | 'second') =>
+    async (req: {
+      uid: number | null
+      tokenHash: string | null
+      body: { account: string; captcha: string; password: string }
+    }) => {
+      const u = me(req.uid)
+      if (!u.phone || req.body.account !== u.phone) throw refuse('手机号码与当前绑定的号码不一致')
+      const re = kind === 'login' ? LOGIN_PASSWORD_RE : SECOND_PASSWORD_RE
+      if (!re.test(req.body.password)) throw refuse(kind === 'login' ? LOGIN_PASSWORD_MSG : SECOND_PASSWORD_MSG)
+      consumeCode(db, u.uid, u.phone, req.body.captcha)
+      const h = await hash(req.body.password)
+      if (kind === 'login') {
+        db.transaction(() => {
+          db.prepare('UPDATE users SET password_hash = ? WHERE uid = ?').run(h, u.uid)
+          // other devices log in again with the new password
+          db.prepare('DELETE FROM tokens WHERE uid = ? AND token_hash != ?').run(u.uid, req.tokenHash ?? '')
+        })()
+      } else {
+        db.transaction(() => {
+          db.prepare('UPDATE users SET second_password_hash = ? WHERE uid = ?').run(h, u.uid)
+          clearSecondPasswordFailures(db, u.uid)
+        })()
+      }
+      return ok(undefined, '修改成功')
     }
-    return ok(undefined, '修改成功')
-  }
   const resetSchema = {
     config: { rateLimit: { max: 10, timeWindow: '1 minute' } },
     schema: bodySchema({ account: str(11), captcha: str(6), password: str(32) }),
   }
-  app.post<{ Body: { account: string; captcha: string; password: string } }>('/api/front/register/reset', resetSchema, reset('login'))
-  app.post<{ Body: { account: string; captcha: string; password: string } }>('/api/front/register/reset/second', resetSchema, reset('second'))
+  app.post<{ Body: { account: string; captcha: string; password: string } }>(
+    '/api/front/register/reset',
+    resetSchema,
+    reset('login'),
+  )
+  app.post<{ Body: { account: string; captcha: string; password: string } }>(
+    '/api/front/register/reset/second',
+    resetSchema,
+    reset('second'),
+  )
 
   // realname: reads the two identity-card pictures (a stand-in that answers a plausible holder)
   const ownUpload = db.prepare(
@@ -364,7 +413,9 @@ const routes: FastifyPluginAsync = async (app) => {
       const { frontImg, reverseImg, name, cardId } = req.body
       if (!name || !cardId) throw refuse('身份信息尚未识别，请稍候再提交')
       const check = db
-        .prepare('SELECT name, number FROM realname_checks WHERE uid = ? AND front_img = ? AND reverse_img = ? ORDER BY id DESC LIMIT 1')
+        .prepare(
+          'SELECT name, number FROM realname_checks WHERE uid = ? AND front_img = ? AND reverse_img = ? ORDER BY id DESC LIMIT 1',
+        )
         .get(u.uid, frontImg, reverseImg) as { name: string; number: string } | undefined
       if (!check || check.name !== name || check.number !== cardId) throw refuse('身份信息与证件照片不一致，请重新上传')
       db.prepare('UPDATE users SET real_name = ?, card_id = ?, is_verified = 1 WHERE uid = ?').run(name, cardId, u.uid)
@@ -377,7 +428,12 @@ const routes: FastifyPluginAsync = async (app) => {
     '/api/front/contract/list',
     {
       schema: {
-        querystring: { type: 'object', required: ['type'], additionalProperties: false, properties: { type: { type: 'string', enum: ['1', '2'] } } },
+        querystring: {
+          type: 'object',
+          required: ['type'],
+          additionalProperties: false,
+          properties: { type: { type: 'string', enum: ['1', '2'] } },
+        },
       },
     },
     async (req) => {
@@ -395,26 +451,33 @@ const routes: FastifyPluginAsync = async (app) => {
     '/api/front/contract/electronic',
     { schema: bodySchema({ orderId: { type: 'integer', minimum: 1 } }) },
     async (req) => {
-      const order = db.prepare('SELECT id, need_contract, paid FROM orders WHERE id = ? AND uid = ? AND is_del = 0').get(req.body.orderId, req.uid) as
-        | { id: number; need_contract: number; paid: number }
-        | undefined
+      const order = db
+        .prepare('SELECT id, need_contract, paid FROM orders WHERE id = ? AND uid = ? AND is_del = 0')
+        .get(req.body.orderId, req.uid) as { id: number; need_contract: number; paid: number } | undefined
       if (!order) throw notFound('订单不存在')
       if (!order.need_contract) throw refuse('该订单无需签署合同')
       if (!order.paid) throw refuse('订单支付后才能签署合同')
-      db.prepare('INSERT INTO contracts (order_id, uid, sign_key) VALUES (?, ?, ?) ON CONFLICT (order_id) DO NOTHING').run(order.id, req.uid, newSignKey())
+      db.prepare(
+        'INSERT INTO contracts (order_id, uid, sign_key) VALUES (?, ?, ?) ON CONFLICT (order_id) DO NOTHING',
+      ).run(order.id, req.uid, newSignKey())
       const key = db.prepare('SELECT sign_key FROM contracts WHERE order_id = ?').pluck().get(order.id) as string
       return ok(`${publicOrigin(app, req)}/sandbox/sign/${key}`)
     },
   )
 
   // monadInfo: the address that shows one of the caller's signed contracts
-  app.post<{ Body: { id: string } }>('/api/front/contract/monad', { schema: bodySchema({ id: str(40, 1) }) }, async (req) => {
-    const key = db.prepare('SELECT sign_key FROM contracts WHERE dzqm_no = ? AND uid = ? AND signed = 1').pluck().get(req.body.id, req.uid) as
-      | string
-      | undefined
-    if (!key) throw notFound('合同不存在')
-    return ok(`${publicOrigin(app, req)}/sandbox/sign/${key}`)
-  })
+  app.post<{ Body: { id: string } }>(
+    '/api/front/contract/monad',
+    { schema: bodySchema({ id: str(40, 1) }) },
+    async (req) => {
+      const key = db
+        .prepare('SELECT sign_key FROM contracts WHERE dzqm_no = ? AND uid = ? AND signed = 1')
+        .pluck()
+        .get(req.body.id, req.uid) as string | undefined
+      if (!key) throw notFound('合同不存在')
+      return ok(`${publicOrigin(app, req)}/sandbox/sign/${key}`)
+    },
+  )
 
   // getMenuList: the user centre's service links
   app.get('/api/front/menu/user', async (req) => {
@@ -428,7 +491,15 @@ const routes: FastifyPluginAsync = async (app) => {
 
   // getlevelInfo: every level in rising order
   app.get('/api/front/user/level/grade', async (req) =>
-    ok(LEVELS.map((l) => ({ id: l.grade, grade: l.grade, name: l.name, experience: l.experience, icon: fileUrl(app, req, l.icon) }))),
+    ok(
+      LEVELS.map((l) => ({
+        id: l.grade,
+        grade: l.grade,
+        name: l.name,
+        experience: l.experience,
+        icon: fileUrl(app, req, l.icon),
+      })),
+    ),
   )
 
   // getlevelExpList: the caller's experience records, newest first
@@ -443,7 +514,9 @@ const routes: FastifyPluginAsync = async (app) => {
       const { page, limit, offset } = pageArgs(req.query)
       const total = db.prepare('SELECT COUNT(*) FROM experience_records WHERE uid = ?').pluck().get(req.uid) as number
       const list = db
-        .prepare('SELECT id, title, experience, created_at AS createTime FROM experience_records WHERE uid = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
+        .prepare(
+          'SELECT id, title, experience, created_at AS createTime FROM experience_records WHERE uid = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
+        )
         .all(req.uid, limit, offset)
       return ok(paged(list, total, page, limit))
     },
@@ -454,38 +527,44 @@ const routes: FastifyPluginAsync = async (app) => {
       is_promoter, experience, now_money, points, brokerage, performance, member_grade, welfare_grade, master_uid
     FROM users WHERE uid = ?`)
   // points ever held: the balance plus what has left it
-  const pointsSpent = db.prepare(`SELECT COALESCE(-SUM(amount), 0) FROM ledger WHERE uid = ? AND asset = 'points' AND amount < 0`).pluck()
-  app.get('/api/front/user', { schema: { querystring: { type: 'object', additionalProperties: false, properties: {} } } }, async (req, reply) => {
-    const u = userRow.get(req.uid) as UserRow | undefined
-    if (!u) throw notFound()
-    reply.header('cache-control', 'no-store')
-    const level = levelOf(u.experience)
-    return ok({
-      uid: u.uid,
-      nickname: u.nickname,
-      avatar: fileUrl(app, req, u.avatar || DEFAULT_AVATAR),
-      phone: u.phone,
-      realName: u.real_name,
-      cardId: u.card_id,
-      inviteCode: u.invite_code,
-      isVerified: u.is_verified === 1,
-      isPromoter: u.is_promoter === 1,
-      vip: isVip(u.experience),
-      vipIcon: fileUrl(app, req, level.icon),
-      vipName: level.name,
-      level: level.grade,
-      experience: u.experience,
-      nowMoney: formatAmount(u.now_money),
-      availablePoint: formatAmount(u.points),
-      allPoint: formatAmount(u.points + (pointsSpent.get(u.uid) as number)),
-      performance: formatAmount(u.performance),
-      memberGrade: u.member_grade,
-      welfareGrade: u.welfare_grade,
-      masterUid: u.master_uid,
-      brokeragePrice: formatAmount(u.brokerage),
-      rechargeSwitch: siteSetting(app, 'recharge_switch') === '1',
-    })
-  })
+  const pointsSpent = db
+    .prepare(`SELECT COALESCE(-SUM(amount), 0) FROM ledger WHERE uid = ? AND asset = 'points' AND amount < 0`)
+    .pluck()
+  app.get(
+    '/api/front/user',
+    { schema: { querystring: { type: 'object', additionalProperties: false, properties: {} } } },
+    async (req, reply) => {
+      const u = userRow.get(req.uid) as UserRow | undefined
+      if (!u) throw notFound()
+      reply.header('cache-control', 'no-store')
+      const level = levelOf(u.experience)
+      return ok({
+        uid: u.uid,
+        nickname: u.nickname,
+        avatar: fileUrl(app, req, u.avatar || DEFAULT_AVATAR),
+        phone: u.phone,
+        realName: u.real_name,
+        cardId: u.card_id,
+        inviteCode: u.invite_code,
+        isVerified: u.is_verified === 1,
+        isPromoter: u.is_promoter === 1,
+        vip: isVip(u.experience),
+        vipIcon: fileUrl(app, req, level.icon),
+        vipName: level.name,
+        level: level.grade,
+        experience: u.experience,
+        nowMoney: formatAmount(u.now_money),
+        availablePoint: formatAmount(u.points),
+        allPoint: formatAmount(u.points + (pointsSpent.get(u.uid) as number)),
+        performance: formatAmount(u.performance),
+        memberGrade: u.member_grade,
+        welfareGrade: u.welfare_grade,
+        masterUid: u.master_uid,
+        brokeragePrice: formatAmount(u.brokerage),
+        rechargeSwitch: siteSetting(app, 'recharge_switch') === '1',
+      })
+    },
+  )
 
   // tokenIsExistApi: true only when the header names a live session
   app.post('/api/front/token/is/exist', { config: { noAuth: true } }, async (req) => ok(req.uid !== null))
@@ -512,6 +591,5 @@ interface UserRow {
   welfare_grade: string
   master_uid: number
 }
-
 
 export default routes

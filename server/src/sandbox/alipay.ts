@@ -25,7 +25,14 @@ export const alipayReturn: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       const o = byNo.get(req.query.out_trade_no, req.uid) as
-        | { order_no: string; paid: number; pay_price: number; created_at: string; pay_fail_reason: string; is_cancel: number }
+        | {
+            order_no: string
+            paid: number
+            pay_price: number
+            created_at: string
+            pay_fail_reason: string
+            is_cancel: number
+          }
         | undefined
       if (!o) throw notFound('订单不存在')
       const paid = o.paid === 1

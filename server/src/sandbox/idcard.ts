@@ -18,7 +18,8 @@ export function idCheckChar(first17: string): string {
  */
 export function recogniseIdCard(account: string): { name: string; number: string } {
   const h = createHash('sha256').update(`idcard:${account}`).digest()
-  const name = SURNAMES[h[0] % SURNAMES.length] + GIVEN[h[1] % GIVEN.length] + (h[2] % 2 ? GIVEN[h[3] % GIVEN.length] : '')
+  const name =
+    SURNAMES[h[0] % SURNAMES.length] + GIVEN[h[1] % GIVEN.length] + (h[2] % 2 ? GIVEN[h[3] % GIVEN.length] : '')
   const year = 1970 + (h[4] % 35)
   const month = String(1 + (h[5] % 12)).padStart(2, '0')
   const day = String(1 + (h[6] % 28)).padStart(2, '0')

@@ -24,7 +24,8 @@ interface ContractView {
  */
 export const signPages: FastifyPluginAsync = async (app) => {
   const { db } = app
-  const byKey = db.prepare(`SELECT c.id, c.signed, c.dzqm_no, c.signer_name, c.signed_at, o.order_no, o.pay_price, o.created_at, u.real_name
+  const byKey =
+    db.prepare(`SELECT c.id, c.signed, c.dzqm_no, c.signer_name, c.signed_at, o.order_no, o.pay_price, o.created_at, u.real_name
     FROM contracts c JOIN orders o ON o.id = c.order_id JOIN users u ON u.uid = c.uid WHERE c.sign_key = ?`)
   const itemsOf = db.prepare(
     'SELECT store_name, price, cart_num FROM order_items WHERE order_id = (SELECT order_id FROM contracts WHERE id = ?)',

@@ -22,9 +22,10 @@ interface CodeRow {
 /** Sends a six-digit code to `phone` for `uid`. The message never carries the code. */
 export function issueCode(db: DB, opts: { uid: number; phone: string; outbox: boolean }): void {
   const now = Date.now()
-  const last = db.prepare('SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY created_at DESC LIMIT 1').pluck().get(opts.phone) as
-    | number
-    | undefined
+  const last = db
+    .prepare('SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY created_at DESC LIMIT 1')
+    .pluck()
+    .get(opts.phone) as number | undefined
   if (last !== undefined && now - last < RESEND_MS) throw refuse('验证码已发送，请稍后再试')
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   db.transaction(() => {
@@ -45,16 +46,17 @@ export function issueCode(db: DB, opts: { uid: number; phone: string; outbox: bo
 export function consumeCode(db: DB, uid: number, phone: string, code: unknown): void {
   if (typeof code !== 'string' || !/^\d{6}$/.test(code)) throw refuse('验证码错误')
   const row = db
-    .prepare('SELECT id, code_hash, attempts, used, expires_at FROM sms_codes WHERE phone = ? AND uid = ? ORDER BY id DESC LIMIT 1')
+    .prepare(
+      'SELECT id, code_hash, attempts, used, expires_at FROM sms_codes WHERE phone = ? AND uid = ? ORDER BY id DESC LIMIT 1',
+    )
     .get(phone, uid) as CodeRow | undefined
   if (!row) throw refuse('请先获取验证码')
   if (row.used) throw refuse('验证码已失效，请重新获取')
   if (row.expires_at <= Date.now()) throw refuse('验证码已过期，请重新获取')
   if (row.code_hash !== codeHash(phone, code)) {
-    db.prepare('UPDATE sms_codes SET attempts = attempts + 1, used = CASE WHEN attempts + 1 >= ? THEN 1 ELSE 0 END WHERE id = ?').run(
-      MAX_ATTEMPTS,
-      row.id,
-    )
+    db.prepare(
+      'UPDATE sms_codes SET attempts = attempts + 1, used = CASE WHEN attempts + 1 >= ? THEN 1 ELSE 0 END WHERE id = ?',
+    ).run(MAX_ATTEMPTS, row.id)
     throw refuse('验证码错误')
   }
   const res = db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0').run(row.id)

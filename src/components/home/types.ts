@@ -249,8 +249,23 @@ export const HEADER_KINDS = ['homeComb', 'headerSerch', 'tabNav'] as const
 export type HeaderKind = (typeof HEADER_KINDS)[number]
 
 export const CONTENT_KINDS = [
-  'news', 'menus', 'homeArticle', 'seckill', 'homeCoupons', 'pictureCube', 'homeHotspot', 'swiperBg', 'video',
-  'group', 'bargain', 'guide', 'richTextEditor', 'blankPage', 'titles', 'goodList', 'homeTab',
+  'news',
+  'menus',
+  'homeArticle',
+  'seckill',
+  'homeCoupons',
+  'pictureCube',
+  'homeHotspot',
+  'swiperBg',
+  'video',
+  'group',
+  'bargain',
+  'guide',
+  'richTextEditor',
+  'blankPage',
+  'titles',
+  'goodList',
+  'homeTab',
 ] as const
 export type ContentKind = (typeof CONTENT_KINDS)[number]
 

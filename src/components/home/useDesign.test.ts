@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { backgroundStyle, subCategoryLink } from './useDesign'
 
-const d = (isBgColor: number, isBgPic: number, bgTabVal: number) => ({ isBgColor, colorPicker: '#f5f5f5', isBgPic, bgPic: '/bg.jpg', bgTabVal })
+const d = (isBgColor: number, isBgPic: number, bgTabVal: number) => ({
+  isBgColor,
+  colorPicker: '#f5f5f5',
+  isBgPic,
+  bgPic: '/bg.jpg',
+  bgTabVal,
+})
 
 describe('design background', () => {
   it.each([
@@ -28,5 +34,7 @@ describe('design background', () => {
 })
 
 it('a sub-category link carries its id and name', () => {
-  expect(subCategoryLink({ id: 5, name: '充电&线' })).toBe('/pages/goods/goods_list/index?cid=5&title=%E5%85%85%E7%94%B5%26%E7%BA%BF')
+  expect(subCategoryLink({ id: 5, name: '充电&线' })).toBe(
+    '/pages/goods/goods_list/index?cid=5&title=%E5%85%85%E7%94%B5%26%E7%BA%BF',
+  )
 })

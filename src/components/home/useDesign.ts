@@ -14,7 +14,9 @@ export const GOODS_LIST_PAGE = '/pages/goods/goods_list/index'
 export const CATEGORY_PAGE = '/pages/goods_cate/goods_cate'
 
 /** The page background a design asks for. */
-export function backgroundStyle(d: Pick<PageDesign, 'isBgColor' | 'colorPicker' | 'isBgPic' | 'bgPic' | 'bgTabVal'>): CSSProperties {
+export function backgroundStyle(
+  d: Pick<PageDesign, 'isBgColor' | 'colorPicker' | 'isBgPic' | 'bgPic' | 'bgTabVal'>,
+): CSSProperties {
   const style: CSSProperties = {}
   if (Number(d.isBgColor) === 1 && d.colorPicker) style.backgroundColor = d.colorPicker
   if (Number(d.isBgPic) === 1 && d.bgPic) {
@@ -84,12 +86,17 @@ export function useDesign(kind: 'home' | 'micro') {
       const d = res.data
       state.errorNetwork = false
       setNavigationBarTitle({ title: d.title ?? '' }, page)
-      setNavigationBarColor({ frontColor: d.titleColor || '#000000', backgroundColor: String(d.titleBgColor || '#ffffff').toLowerCase() }, page)
+      setNavigationBarColor(
+        { frontColor: d.titleColor || '#000000', backgroundColor: String(d.titleBgColor || '#ffffff').toLowerCase() },
+        page,
+      )
       state.designId = d.id
       state.isDefault = d.isDefault
       state.headerBg = Number(d.isBgColor) === 1 ? d.colorPicker : ''
       state.bgStyle = backgroundStyle(d)
-      const blocks = objToArr(d.value ?? {}).filter((b): b is BlockRecord => !!b && typeof b === 'object' && typeof b.name === 'string')
+      const blocks = objToArr(d.value ?? {}).filter(
+        (b): b is BlockRecord => !!b && typeof b === 'object' && typeof b.name === 'string',
+      )
       if (insideHome) {
         state.styleConfig = blocks.filter((b) => !isHeader(b))
       } else {

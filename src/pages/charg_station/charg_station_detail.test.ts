@@ -13,7 +13,11 @@ const slot = (startTime: string, endTime: string, price: string) => ({
   electricQuantity: '0.8000',
   serviceCharge: '0.4000',
 })
-const three = [slot('00:00:00', '08:00:00', '0.9200'), slot('08:00:00', '12:00:00', '1.3720'), slot('12:00:00', '24:00:00', '1.2500')]
+const three = [
+  slot('00:00:00', '08:00:00', '0.9200'),
+  slot('08:00:00', '12:00:00', '1.3720'),
+  slot('12:00:00', '24:00:00', '1.2500'),
+]
 const seven = ['00', '03', '06', '09', '12', '15', '18'].map((h, k, all) =>
   slot(`${h}:00:00`, k === all.length - 1 ? '24:00:00' : `${all[k + 1]}:00:00`, `1.${k}000`),
 )
@@ -55,7 +59,8 @@ async function open(station: Record<string, unknown> = detail(), query: Record<s
   return { api, ...mounted }
 }
 
-const rangeCells = (w: Awaited<ReturnType<typeof open>>['wrapper']) => w.findAll('[data-test="slot"] .range').map((c) => c.text())
+const rangeCells = (w: Awaited<ReturnType<typeof open>>['wrapper']) =>
+  w.findAll('[data-test="slot"] .range').map((c) => c.text())
 
 afterEach(() => vi.useRealTimers())
 
@@ -140,13 +145,16 @@ describe('station detail', () => {
     expect(moves).toEqual([])
   })
 
-  it.each([[undefined], ['null'], ['{}'], ['"/kivroimage/station/station1.jpg"']])('shows the station without pictures for imgs %o', async (imgs) => {
-    const { api, wrapper } = await open(detail({ imgs }))
-    expect(wrapper.find('.pictures').exists()).toBe(false)
-    expect(wrapper.find('.station__name').text()).toBe('西湖充电站')
-    expect(fake.toasts).toEqual([])
-    expect(api.sent(CHARGERS)).toHaveLength(1)
-  })
+  it.each([[undefined], ['null'], ['{}'], ['"/kivroimage/station/station1.jpg"']])(
+    'shows the station without pictures for imgs %o',
+    async (imgs) => {
+      const { api, wrapper } = await open(detail({ imgs }))
+      expect(wrapper.find('.pictures').exists()).toBe(false)
+      expect(wrapper.find('.station__name').text()).toBe('西湖充电站')
+      expect(fake.toasts).toEqual([])
+      expect(api.sent(CHARGERS)).toHaveLength(1)
+    },
+  )
 
   it.each([
     ['a refused station', { code: 404, message: '充电站不存在' }, '充电站不存在'],

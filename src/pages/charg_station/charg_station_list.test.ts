@@ -61,7 +61,9 @@ describe('station list', () => {
   })
 
   it('replaces the whole list with a filter answer from the top, and keeps the codes when shown again', async () => {
-    const api = installFakeApi({ [LIST]: (req) => okReply(req.query.parkingType === '3' ? [station(9)] : [station(1), station(2)]) })
+    const api = installFakeApi({
+      [LIST]: (req) => okReply(req.query.parkingType === '3' ? [station(9)] : [station(1), station(2)]),
+    })
     const { wrapper, show, page } = await mountPage(Page)
     const scrollTo = vi.spyOn(page, 'scrollTo')
     expect(wrapper.findAll('.station')).toHaveLength(2)
@@ -104,8 +106,12 @@ describe('station list', () => {
 
   it('lets a later filter answer win over an earlier one that arrives after it', async () => {
     const pending: ((r: Response) => void)[] = []
-    const reply = (data: unknown) => new Response(JSON.stringify(okReply(data)), { headers: { 'content-type': 'application/json' } })
-    vi.stubGlobal('fetch', vi.fn(() => new Promise<Response>((resolve) => pending.push(resolve))))
+    const reply = (data: unknown) =>
+      new Response(JSON.stringify(okReply(data)), { headers: { 'content-type': 'application/json' } })
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => new Promise<Response>((resolve) => pending.push(resolve))),
+    )
     const { wrapper } = await mountPage(Page)
     await choose(wrapper, 0, '免费停车')
     pending[1](reply([station(2)]))

@@ -9,7 +9,10 @@ import ContractList from './contractList.vue'
 import Signature from '../signature/signature.vue'
 
 const ADDRESS = 'https://sign.example.com/contract/view?id=7&sig=a%2Bb&next=https%3A%2F%2Fx.cn%2F%3Fq%3D1'
-const ROWS = { 1: [{ id: 11, orderId: 'DD1', createTime: '2026-11-18 09:30:00', dzqmNo: '' }], 2: [{ id: 12, orderId: 'DD2', createTime: '2026-10-30 14:05:00', dzqmNo: 'DZ9' }] }
+const ROWS = {
+  1: [{ id: 11, orderId: 'DD1', createTime: '2026-11-18 09:30:00', dzqmNo: '' }],
+  2: [{ id: 12, orderId: 'DD2', createTime: '2026-10-30 14:05:00', dzqmNo: 'DZ9' }],
+}
 
 beforeEach(() => {
   configureRequest({ getToken: () => useSessionStore().token })
@@ -25,7 +28,7 @@ function server() {
 }
 
 describe('contract list', () => {
-  it('sends type 1, 2 and 1 again as the tabs are picked, with the tab\'s action label', async () => {
+  it("sends type 1, 2 and 1 again as the tabs are picked, with the tab's action label", async () => {
     const api = server()
     const { wrapper } = await mountPage(ContractList)
     const tabs = wrapper.findAll('[data-test="tab"]')

@@ -38,7 +38,9 @@ describe('rez overview', () => {
     await wrapper.findAll('.kind-item')[3].trigger('click')
     expect(wrapper.find('.kind-current').text()).toBe('转出')
 
-    wrapper.findComponent(timeSlot).vm.$emit('changeTime', { start: new Date(2025, 5, 1).getTime(), stop: new Date(2025, 5, 16).getTime() })
+    wrapper
+      .findComponent(timeSlot)
+      .vm.$emit('changeTime', { start: new Date(2025, 5, 1).getTime(), stop: new Date(2025, 5, 16).getTime() })
     await wrapper.findComponent(kindFilter).vm.$emit('change', { label: '全部', value: '' })
     wrapper.findComponent(timeSlot).vm.$emit('changeTime', { start: 0, stop: 0 })
     await Promise.resolve()
@@ -72,6 +74,9 @@ describe('rez overview', () => {
     await wrapper.find('.btn.in').trigger('click')
     await wrapper.find('.btn.out').trigger('click')
     await Promise.resolve()
-    expect(moves.map((m) => m.url)).toEqual(['/pages/income_Treasure/transfer_in', '/pages/income_Treasure/Transfer_out'])
+    expect(moves.map((m) => m.url)).toEqual([
+      '/pages/income_Treasure/transfer_in',
+      '/pages/income_Treasure/Transfer_out',
+    ])
   })
 })

@@ -9,8 +9,24 @@ import { answer, loggedIn } from './testkit'
 const RULES = '<p>规则一</p><img src="x" onerror="alert(1)">'
 
 const TERMS = [
-  { id: 11, durationMonth: 3, maxDepositPoints: '50000.00', minDepositPoints: '100.00', allowEarlyWithdrawal: true, earlyWithdrawalLossAllProfit: true, annualRate: '3.6' },
-  { id: 12, durationMonth: 12, maxDepositPoints: '200000.00', minDepositPoints: '1000.00', allowEarlyWithdrawal: false, earlyWithdrawalLossAllProfit: false, annualRate: '6.4' },
+  {
+    id: 11,
+    durationMonth: 3,
+    maxDepositPoints: '50000.00',
+    minDepositPoints: '100.00',
+    allowEarlyWithdrawal: true,
+    earlyWithdrawalLossAllProfit: true,
+    annualRate: '3.6',
+  },
+  {
+    id: 12,
+    durationMonth: 12,
+    maxDepositPoints: '200000.00',
+    minDepositPoints: '1000.00',
+    allowEarlyWithdrawal: false,
+    earlyWithdrawalLossAllProfit: false,
+    annualRate: '6.4',
+  },
 ]
 
 function api(over: Record<string, unknown> = {}, currentPoint = '300.00') {

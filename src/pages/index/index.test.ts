@@ -9,14 +9,32 @@ import Page from './index.vue'
 
 const settings = (logoUrl = 'https://cdn.example.com/kivroimage/perset/logo.png') =>
   okReply({
-    logoUrl, yzfUrl: 'https://chat.example.com/', categoryPageConfig: '2', isShowCategory: '1',
-    consumerHotline: '400-000', telephoneServiceSwitch: 'open', wxChatIndependent: '0',
+    logoUrl,
+    yzfUrl: 'https://chat.example.com/',
+    categoryPageConfig: '2',
+    isShowCategory: '1',
+    consumerHotline: '400-000',
+    telephoneServiceSwitch: 'open',
+    wxChatIndependent: '0',
   })
 
 const sub = (n: number) => Array.from({ length: n }, (_, i) => ({ id: 100 + i, name: `子类${i}`, extra: `/p${i}.png` }))
 
 function design(value: Record<string, unknown>, extra: Record<string, unknown> = {}) {
-  return okReply({ id: 1, title: '首页', titleColor: '#ffffff', titleBgColor: '#1DB0FC', isDefault: 1, value, isBgColor: 0, colorPicker: '', isBgPic: 0, bgPic: '', bgTabVal: 0, ...extra })
+  return okReply({
+    id: 1,
+    title: '首页',
+    titleColor: '#ffffff',
+    titleBgColor: '#1DB0FC',
+    isDefault: 1,
+    value,
+    isBgColor: 0,
+    colorPicker: '',
+    isBgPic: 0,
+    bgPic: '',
+    bgTabVal: 0,
+    ...extra,
+  })
 }
 
 const TABS = {
@@ -39,8 +57,16 @@ function api(routes: Record<string, unknown> = {}) {
     'GET app/version': okReply({ appVersion: '1.0.0', androidAddress: '', iosAddress: '', openUpgrade: '' }),
     'GET pagediy/info': (req) =>
       req.query.id === '4'
-        ? design({ a: { name: 'homeComb', placeholder: '微页头部' }, b: { name: 'titles', title: '微页标题' } }, { id: 4 })
-        : design({ a: { name: 'homeComb', placeholder: '首页头部' }, b: TABS, c: { name: 'titles', title: '首页标题' }, d: { name: 'blankPage', height: 8 } }),
+        ? design(
+            { a: { name: 'homeComb', placeholder: '微页头部' }, b: { name: 'titles', title: '微页标题' } },
+            { id: 4 },
+          )
+        : design({
+            a: { name: 'homeComb', placeholder: '首页头部' },
+            b: TABS,
+            c: { name: 'titles', title: '首页标题' },
+            d: { name: 'blankPage', height: 8 },
+          }),
     'GET category/two': (req) => okReply(sub(Number(req.query.id))),
     'GET product/hot': okReply({ list: [], total: 0, page: 1, limit: 10, totalPage: 0 }),
     ...(routes as Record<string, never>),
@@ -61,7 +87,10 @@ async function open(query: Record<string, string> = {}) {
 }
 
 const tab = async (w: Awaited<ReturnType<typeof open>>['wrapper'], name: string) => {
-  await w.findAll('[data-block="tabNav"] .tab').find((t) => t.text() === name)!.trigger('click')
+  await w
+    .findAll('[data-block="tabNav"] .tab')
+    .find((t) => t.text() === name)!
+    .trigger('click')
   await settle()
 }
 
@@ -72,7 +101,11 @@ describe('home start-up', () => {
     expect(Cache.get('imgHost')).toBe('https://cdn.example.com/')
     expect(Cache.get('chatUrl')).toBe('https://chat.example.com/')
     expect(Cache.getItem('categoryConfig')).toEqual({ categoryConfig: '2', isShowCategory: '1' })
-    expect(Cache.getItem('chatConfig')).toEqual({ consumer_hotline: '400-000', telephone_service_switch: 'open', wx_chant_independent: '0' })
+    expect(Cache.getItem('chatConfig')).toEqual({
+      consumer_hotline: '400-000',
+      telephone_service_switch: 'open',
+      wx_chant_independent: '0',
+    })
     expect(Cache.get('theme')).toBe('theme3')
     expect(wrapper.find('[data-skeleton]').exists()).toBe(false)
   })
@@ -122,7 +155,10 @@ describe('home start-up', () => {
 
   it('without a network shows only the error screen; reconnecting relaunches the home page after 1 s', async () => {
     // offline, every request fails as well
-    api({ 'GET pagediy/info': { code: 500, message: '请求失败' }, 'GET index/config': { code: 500, message: '请求失败' } })
+    api({
+      'GET pagediy/info': { code: 500, message: '请求失败' },
+      'GET index/config': { code: 500, message: '请求失败' },
+    })
     const net = vi.spyOn(fake.platform.device, 'getNetworkType').mockResolvedValue({ networkType: 'none' })
     const { wrapper } = await open()
     expect(wrapper.find('.no-network').text()).toContain('网络连接断开')
@@ -203,8 +239,17 @@ describe('tabs', () => {
 
   it('reaching the end of a category view asks the recommendation for its next page', async () => {
     const server = api()
-    const full = Array.from({ length: 10 }, (_, i) => ({ id: i + 1, storeName: `商品${i}`, image: '', price: '1.00', otPrice: '2.00', sales: 0 }))
-    server.on('GET product/hot', (req) => okReply({ list: req.query.page === '1' ? full : [], total: 10, page: 1, limit: 10, totalPage: 1 }))
+    const full = Array.from({ length: 10 }, (_, i) => ({
+      id: i + 1,
+      storeName: `商品${i}`,
+      image: '',
+      price: '1.00',
+      otPrice: '2.00',
+      sales: 0,
+    }))
+    server.on('GET product/hot', (req) =>
+      okReply({ list: req.query.page === '1' ? full : [], total: 10, page: 1, limit: 10, totalPage: 1 }),
+    )
     const { wrapper, reachBottom } = await open()
     await tab(wrapper, '八类')
     await reachBottom()
@@ -257,7 +302,15 @@ describe('product blocks', () => {
   it('a product tapped in a product list opens its detail page', async () => {
     api({
       'GET pagediy/info': design({ a: { name: 'goodList', ids: [3] } }),
-      'GET products': okReply({ list: [{ id: 3, storeName: '充电桩', image: '/p3.jpg', price: '1999.00', otPrice: '2599.00', sales: 5, ficti: 1 }], total: 1, page: 1, limit: 6, totalPage: 1 }),
+      'GET products': okReply({
+        list: [
+          { id: 3, storeName: '充电桩', image: '/p3.jpg', price: '1999.00', otPrice: '2599.00', sales: 5, ficti: 1 },
+        ],
+        total: 1,
+        page: 1,
+        limit: 6,
+        totalPage: 1,
+      }),
     })
     const { wrapper } = await open()
     expect(wrapper.find('[data-product]').text()).toContain('￥1999.00')

@@ -5,9 +5,14 @@ export interface Grouped<T> {
 }
 
 /** the entries of a page of groups, each with its group's heading, so that paging counts entries */
-export function flattenGroups<G, T>(groups: G[] | null | undefined, key: (g: G) => string, entries: (g: G) => T[] | null | undefined): Grouped<T>[] {
+export function flattenGroups<G, T>(
+  groups: G[] | null | undefined,
+  key: (g: G) => string,
+  entries: (g: G) => T[] | null | undefined,
+): Grouped<T>[] {
   const out: Grouped<T>[] = []
-  for (const g of Array.isArray(groups) ? groups : []) for (const entry of entries(g) ?? []) out.push({ key: key(g), entry })
+  for (const g of Array.isArray(groups) ? groups : [])
+    for (const entry of entries(g) ?? []) out.push({ key: key(g), entry })
   return out
 }
 

@@ -58,7 +58,11 @@ describe('real-name verification page', () => {
 
   it('a failed recognition clears both pictures and keeps the last name and number', async () => {
     let calls = 0
-    api(() => (++calls === 1 ? okReply({ name: '王伟', number: '330106199001011234' }) : { code: 400, message: '无法识别身份证照片' }))
+    api(() =>
+      ++calls === 1
+        ? okReply({ name: '王伟', number: '330106199001011234' })
+        : { code: 400, message: '无法识别身份证照片' },
+    )
     const { wrapper } = await mountPage(RealName)
     await pick(wrapper, 'front')
     await pick(wrapper, 'back')

@@ -115,10 +115,17 @@ describe('gift transfer', () => {
     await confirm(view)
     expect(fake.toasts.map((t) => t.title)).toEqual(['请输入二级密码', '二级密码错误，还可尝试4次'])
     expect(fake.modals).toHaveLength(3)
-    expect(fake.modals[0]).toMatchObject({ title: '请输入二级密码', editable: true, password: true, placeholderText: '请输入密码' })
+    expect(fake.modals[0]).toMatchObject({
+      title: '请输入二级密码',
+      editable: true,
+      password: true,
+      placeholderText: '请输入密码',
+    })
     // reopened with what was typed
     expect(fake.modals[2].content).toBe('wrong')
-    expect(a.sent('POST transfer/point').map((r) => r.body)).toEqual([{ toUid: 2, amount: '10.5', secondaryPassword: 'wrong' }])
+    expect(a.sent('POST transfer/point').map((r) => r.body)).toEqual([
+      { toUid: 2, amount: '10.5', secondaryPassword: 'wrong' },
+    ])
     expect((view.wrapper.find('input.amount').element as HTMLInputElement).value).toBe('10.5')
     // cancelled: the typed password stays for the next opening
     fake.modalAnswers.push(answer(false, 'wrong'))
@@ -156,7 +163,9 @@ describe('gift transfer', () => {
     await view.wrapper.find('input.amount').setValue('20')
     fake.modalAnswers.push(answer(true, 'pay123456'))
     await confirm(view)
-    expect(a.sent('POST transfer/balance').map((r) => r.body)).toEqual([{ toUid: 2, amount: '20', secondaryPassword: 'pay123456' }])
+    expect(a.sent('POST transfer/balance').map((r) => r.body)).toEqual([
+      { toUid: 2, amount: '20', secondaryPassword: 'pay123456' },
+    ])
     expect(a.sent('POST transfer/point')).toHaveLength(0)
     expect(fake.lastToast()).toMatchObject({ title: '转赠成功', icon: 'success' })
     expect(fake.modals).toHaveLength(1)

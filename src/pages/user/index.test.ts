@@ -13,8 +13,17 @@ const MENUS = [
   { name: '客服', pic: 'http://img/service.png', url: '/pages/service/index' },
 ]
 const RECORD = {
-  uid: 5, nickname: '演示用户', avatar: 'http://img/me.png', phone: '13800000001', isVerified: true, isPromoter: false,
-  allPoint: '5000.00', availablePoint: '4000.00', nowMoney: '10000.00', welfareGrade: 'A', performance: '8800.00',
+  uid: 5,
+  nickname: '演示用户',
+  avatar: 'http://img/me.png',
+  phone: '13800000001',
+  isVerified: true,
+  isPromoter: false,
+  allPoint: '5000.00',
+  availablePoint: '4000.00',
+  nowMoney: '10000.00',
+  welfareGrade: 'A',
+  performance: '8800.00',
 }
 
 function server(record: Record<string, unknown> = RECORD, exists = true) {
@@ -22,7 +31,13 @@ function server(record: Record<string, unknown> = RECORD, exists = true) {
     'POST token/is/exist': okReply(exists),
     'GET user': okReply(record),
     'GET menu/user': okReply({ routine_my_menus: MENUS }),
-    'GET order/data': okReply({ unPaidCount: 2, unShippedCount: 0, receivedCount: 1, evaluatedCount: 0, refundCount: 3 }),
+    'GET order/data': okReply({
+      unPaidCount: 2,
+      unShippedCount: 0,
+      receivedCount: 1,
+      evaluatedCount: 0,
+      refundCount: 3,
+    }),
     'GET income/data': okReply({ yieldbaoInvestPoint: '300.00' }),
     'GET charging/income': okReply({ allPrice: '12.50', list: [] }),
     'GET city/list': okReply([]),
@@ -42,7 +57,12 @@ describe('user centre', () => {
     expect(wrapper.find('[data-test="card"]').text()).toContain('请点击登录')
     expect(wrapper.find('.card__avatar').attributes('src')).toBe(img('kivroimage/perset/staticImg/f.png'))
     expect(figures(wrapper)).toEqual([
-      ['总电量', '0'], ['电积分', '0'], ['rez', '0'], ['余额', '0'], ['充电桩收益', '0'], ['充电桩编号', '请查看'],
+      ['总电量', '0'],
+      ['电积分', '0'],
+      ['rez', '0'],
+      ['余额', '0'],
+      ['充电桩收益', '0'],
+      ['充电桩编号', '请查看'],
     ])
     expect(api.sent('GET income/data')).toHaveLength(0)
     await wrapper.findAll('[data-test="order-shortcut"]')[0].trigger('click')
@@ -73,7 +93,9 @@ describe('user centre', () => {
     expect(card).toContain('业绩：8800.00')
     expect(card).toContain('13800000001')
     expect(figures(wrapper).map((f) => f[1])).toEqual(['5000.00', '4000.00', '300.00', '10000.00', '12.50', '请查看'])
-    const badges = wrapper.findAll('[data-test="order-shortcut"]').map((s) => s.find('.van-badge').exists() ? s.find('.van-badge').text() : '')
+    const badges = wrapper
+      .findAll('[data-test="order-shortcut"]')
+      .map((s) => (s.find('.van-badge').exists() ? s.find('.van-badge').text() : ''))
     expect(badges).toEqual(['2', '', '1', '', '3'])
     // not a promoter: the link is gone from the grid, the "电积分" card stays
     const services = wrapper.findAll('[data-test="service"]')

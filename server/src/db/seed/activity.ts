@@ -16,9 +16,15 @@ export const SECKILL_TIMES: [string, number, number][] = [
   ['20:00', 20, 4],
 ]
 
-function productsByName(db: DB): Map<string, { id: number; store_name: string; image: string; price: number; ot_price: number }> {
+function productsByName(
+  db: DB,
+): Map<string, { id: number; store_name: string; image: string; price: number; ot_price: number }> {
   const rows = db.prepare('SELECT id, store_name, image, price, ot_price FROM products').all() as {
-    id: number; store_name: string; image: string; price: number; ot_price: number
+    id: number
+    store_name: string
+    image: string
+    price: number
+    ot_price: number
   }[]
   return new Map(rows.map((r) => [r.store_name, r]))
 }
@@ -35,10 +41,22 @@ export const seedActivity: Seed = (db) => {
     { name: '新人无门槛券', money: 1000, minPrice: 0, useType: 1, key: '', repeated: 0, total: null, day: 30 },
     { name: '满 199 减 30', money: 3000, minPrice: 19900, useType: 1, key: '', repeated: 0, total: 500, day: 15 },
     { name: '充电配件专享', money: 5000, minPrice: 30000, useType: 3, key: '', repeated: 0, total: 200, day: 0 },
-    { name: '耳机立减券', money: 8000, minPrice: 40000, useType: 2, key: String(pick(4).id), repeated: 1, total: null, day: 7 },
+    {
+      name: '耳机立减券',
+      money: 8000,
+      minPrice: 40000,
+      useType: 2,
+      key: String(pick(4).id),
+      repeated: 1,
+      total: null,
+      day: 7,
+    },
     { name: '限量 1 张', money: 2000, minPrice: 10000, useType: 1, key: '', repeated: 0, total: 1, day: 10 },
   ]
-  const chargingTop = db.prepare("SELECT id FROM categories WHERE pid = 0 AND name = '充电配件'").pluck().get() as number
+  const chargingTop = db
+    .prepare("SELECT id FROM categories WHERE pid = 0 AND name = '充电配件'")
+    .pluck()
+    .get() as number
   coupons.forEach((c, i) =>
     insCoupon.run({
       ...c,
@@ -61,8 +79,21 @@ export const seedActivity: Seed = (db) => {
     for (let j = 0; j < 4; j++) {
       const p = pick(k++)
       const stock = 20 + j * 10
-      insSeckill.run(p.id, timeId, `限时秒杀 ${p.store_name}`, p.image, Math.round(p.price * 0.6), p.price, stock + 10, stock, 10 + j * 3, 2,
-        daysFromNow(-3).slice(0, 10), daysFromNow(30).slice(0, 10), 100 - j)
+      insSeckill.run(
+        p.id,
+        timeId,
+        `限时秒杀 ${p.store_name}`,
+        p.image,
+        Math.round(p.price * 0.6),
+        p.price,
+        stock + 10,
+        stock,
+        10 + j * 3,
+        2,
+        daysFromNow(-3).slice(0, 10),
+        daysFromNow(30).slice(0, 10),
+        100 - j,
+      )
     }
   }
 
@@ -71,7 +102,19 @@ export const seedActivity: Seed = (db) => {
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
   ;[0, 5, 10, 6].forEach((i, j) => {
     const p = pick(i)
-    insBargain.run(p.id, `砍价 0 元拿 ${p.store_name}`, p.image, p.price, Math.round(p.price * 0.1), 30, 12 + j * 5, 5 + j, daysFromNow(-2), daysFromNow(20), 100 - j)
+    insBargain.run(
+      p.id,
+      `砍价 0 元拿 ${p.store_name}`,
+      p.image,
+      p.price,
+      Math.round(p.price * 0.1),
+      30,
+      12 + j * 5,
+      5 + j,
+      daysFromNow(-2),
+      daysFromNow(20),
+      100 - j,
+    )
   })
 
   const insGroup = db.prepare(`INSERT INTO combinations
@@ -79,6 +122,19 @@ export const seedActivity: Seed = (db) => {
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
   ;[1, 4, 12, 7].forEach((i, j) => {
     const p = pick(i)
-    insGroup.run(p.id, `${2 + (j % 3)} 人团 ${p.store_name}`, p.image, Math.round(p.price * 0.75), p.price, 2 + (j % 3), 50, 30 + j * 7, 24, daysFromNow(-2), daysFromNow(20), 100 - j)
+    insGroup.run(
+      p.id,
+      `${2 + (j % 3)} 人团 ${p.store_name}`,
+      p.image,
+      Math.round(p.price * 0.75),
+      p.price,
+      2 + (j % 3),
+      50,
+      30 + j * 7,
+      24,
+      daysFromNow(-2),
+      daysFromNow(20),
+      100 - j,
+    )
   })
 }

@@ -11,7 +11,8 @@ function generator(seed: number) {
 
 const pad = (n: number) => String(n).padStart(2, '0')
 export const localDay = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
-export const localDateTime = (d: Date) => `${localDay(d)} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+export const localDateTime = (d: Date) =>
+  `${localDay(d)} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
 
 /** [start, end, energy part, service part] in ten-thousandths of a yuan */
 type Slot = [string, string, number, number]
@@ -54,15 +55,48 @@ const PRICE_TABLES: Slot[][] = [
 ]
 
 const DISTRICTS = ['西湖', '上城', '拱墅', '滨江', '萧山', '余杭', '临平', '钱塘', '富阳', '临安']
-const PLACES = ['文化广场', '科技园', '体育中心', '万达广场', '火车东站', '城西银泰', '湖滨', '未来科技城', '奥体中心', '钱江新城', '高教园', '物流港']
-const ROADS = ['文三路', '天目山路', '江南大道', '解放路', '莫干山路', '文一西路', '钱江路', '秋涛路', '建国北路', '滨盛路']
+const PLACES = [
+  '文化广场',
+  '科技园',
+  '体育中心',
+  '万达广场',
+  '火车东站',
+  '城西银泰',
+  '湖滨',
+  '未来科技城',
+  '奥体中心',
+  '钱江新城',
+  '高教园',
+  '物流港',
+]
+const ROADS = [
+  '文三路',
+  '天目山路',
+  '江南大道',
+  '解放路',
+  '莫干山路',
+  '文一西路',
+  '钱江路',
+  '秋涛路',
+  '建国北路',
+  '滨盛路',
+]
 const PARKING_TEXT: Record<string, string[]> = {
   '1': ['充电期间停车免费', '地面停车场，充电车辆免费停放', '免费停车，请勿占用充电位'],
-  '2': ['充电车辆免费停车2小时，超时按商场标准收费', '前3小时免费，之后每小时5元', '充电期间免费停放，离桩30分钟内驶离'],
+  '2': [
+    '充电车辆免费停车2小时，超时按商场标准收费',
+    '前3小时免费，之后每小时5元',
+    '充电期间免费停放，离桩30分钟内驶离',
+  ],
   '3': ['停车费每小时6元，充电不减免', '按停车场标准收费，首小时10元', '地下停车场收费，每小时8元，封顶60元'],
 }
 const SYNOPSIS = ['24小时营业', '07:00-23:00 营业', '全天开放，夜间有人值守', '06:00-24:00 营业']
-const REMARKS = ['请勿燃油车占位，占位将被拖离', '充满后请及时挪车，超时收取占位费', '充电完成15分钟后收取占位费 1元/10分钟', '无占位费']
+const REMARKS = [
+  '请勿燃油车占位，占位将被拖离',
+  '充满后请及时挪车，超时收取占位费',
+  '充电完成15分钟后收取占位费 1元/10分钟',
+  '无占位费',
+]
 const STATION_PICTURES = 6
 
 const CENTRE = { lat: 30.2741, lng: 120.1551 }
@@ -72,9 +106,12 @@ function statements(db: DB) {
     insertStation: db.prepare(`INSERT INTO stations
       (name, synopsis, location, latitude, longitude, imgs, parking_type, parking_instructions, remark, recharge_type, sort)
       VALUES (@name, @synopsis, @location, @latitude, @longitude, @imgs, @parkingType, @parkingInstructions, @remark, @rechargeType, @sort)`),
-    insertPrice: db.prepare(`INSERT INTO station_prices (station_id, start_time, end_time, electric_quantity, service_charge, sort)
+    insertPrice:
+      db.prepare(`INSERT INTO station_prices (station_id, start_time, end_time, electric_quantity, service_charge, sort)
       VALUES (?, ?, ?, ?, ?, ?)`),
-    insertCharger: db.prepare(`INSERT INTO chargers (station_id, name, number, power_type, power, idle) VALUES (?, ?, ?, ?, ?, ?)`),
+    insertCharger: db.prepare(
+      `INSERT INTO chargers (station_id, name, number, power_type, power, idle) VALUES (?, ?, ?, ?, ?, ?)`,
+    ),
   }
 }
 
@@ -114,7 +151,14 @@ function addStation(rows: StationRows, rnd: () => number, p: StationPlan): void 
   let gun = 1
   const add = (powerType: 1 | 2, power: string, label: string) => {
     const n = gun++
-    rows.insertCharger.run(id, `${label}${pad(n)}号桩`, `${String(id).padStart(5, '0')}${pad(n)}`, powerType, power, rnd() < p.idleRate ? 1 : 0)
+    rows.insertCharger.run(
+      id,
+      `${label}${pad(n)}号桩`,
+      `${String(id).padStart(5, '0')}${pad(n)}`,
+      powerType,
+      power,
+      rnd() < p.idleRate ? 1 : 0,
+    )
   }
   for (let k = 0; k < p.fast; k++) add(1, ['60kW', '120kW', '160kW'][k % 3], '直流')
   for (let k = 0; k < p.slow; k++) add(2, '7kW', '交流')
@@ -168,11 +212,19 @@ export function seedStations(db: DB, extra: number): void {
 }
 
 /** the piles one user owns, with energy and income for the 30 days up to `today` */
-export function seedPiles(db: DB, uid: number, piles: { name: string; number: string; type: 1 | 2 }[], today: Date, seed: number): void {
+export function seedPiles(
+  db: DB,
+  uid: number,
+  piles: { name: string; number: string; type: 1 | 2 }[],
+  today: Date,
+  seed: number,
+): void {
   const rnd = generator(seed)
   const addPile = db.prepare('INSERT INTO charging_piles (uid, name, number, type, created_at) VALUES (?, ?, ?, ?, ?)')
   const addEnergy = db.prepare('INSERT INTO pile_energy (pile_id, day, kwh) VALUES (?, ?, ?)')
-  const addIncome = db.prepare('INSERT INTO pile_income (pile_id, uid, title, price, created_at) VALUES (?, ?, ?, ?, ?)')
+  const addIncome = db.prepare(
+    'INSERT INTO pile_income (pile_id, uid, title, price, created_at) VALUES (?, ?, ?, ?, ?)',
+  )
   db.transaction(() => {
     for (const p of piles) {
       const start = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 30, 9, 0, 0)

@@ -16,16 +16,42 @@ export async function seedCore(
      @verified, @promoter, @experience, @money, @points, @integral, @brokerage, @performance)`)
   const demoUid = Number(
     insert.run({
-      account: demo.verifiedAccount, pw, second, nickname: '演示用户', phone: demo.verifiedAccount,
-      realName: '张三', cardId: '110101199001011234', invite: 'DEMO0001', verified: 1, promoter: 1,
-      experience: 150, money: 1_000_000, points: 500_000, integral: 2_000, brokerage: 12_345, performance: 880_000,
+      account: demo.verifiedAccount,
+      pw,
+      second,
+      nickname: '演示用户',
+      phone: demo.verifiedAccount,
+      realName: '张三',
+      cardId: '110101199001011234',
+      invite: 'DEMO0001',
+      verified: 1,
+      promoter: 1,
+      experience: 150,
+      money: 1_000_000,
+      points: 500_000,
+      integral: 2_000,
+      brokerage: 12_345,
+      performance: 880_000,
     }).lastInsertRowid,
   )
   const unverifiedUid = Number(
     insert.run({
-      account: demo.unverifiedAccount, pw, second: null, nickname: '新用户', phone: demo.unverifiedAccount,
-      realName: '', cardId: '', invite: 'DEMO0002', verified: 0, promoter: 0,
-      experience: 0, money: 0, points: 0, integral: 0, brokerage: 0, performance: 0,
+      account: demo.unverifiedAccount,
+      pw,
+      second: null,
+      nickname: '新用户',
+      phone: demo.unverifiedAccount,
+      realName: '',
+      cardId: '',
+      invite: 'DEMO0002',
+      verified: 0,
+      promoter: 0,
+      experience: 0,
+      money: 0,
+      points: 0,
+      integral: 0,
+      brokerage: 0,
+      performance: 0,
     }).lastInsertRowid,
   )
   seedSiteSettings(db)
@@ -35,7 +61,9 @@ export async function seedCore(
 
 /** Demo values of the site settings (the defaults come with the table). */
 export function seedSiteSettings(db: DB): void {
-  const set = db.prepare('INSERT INTO site_settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value')
+  const set = db.prepare(
+    'INSERT INTO site_settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+  )
   set.run('consumer_hotline', '400-800-8888')
   set.run('telephone_service_switch', 'open')
 }

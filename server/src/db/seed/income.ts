@@ -6,12 +6,14 @@ const rule = (title: string, items: string[]) =>
   `<h4>${title}</h4><ol>${items.map((i) => `<li>${i}</li>`).join('')}</ol>` +
   '<p><img src="/kivroimage/income/rule.png" alt="规则说明" style="width:100%"></p>'
 
-const AGREEMENT = rule('rez转入规则', [
-  '转入积分从可用电积分中扣除，按所选储能期限开始计息，次日起每日结算收益。',
-  '每个期限设有起存额度和单用户最多投入积分，超出部分无法转入。',
-  '到期后可全部或部分转出，收益随本金按比例返还至电积分。',
-  '提前转出须该期限允许提前提取；标明“提前提取收益全失”的期限提前转出将失去全部收益。',
-]) + '<table border="1" style="width:100%;border-collapse:collapse"><tr><th>期限</th><th>电量增长率</th></tr>' +
+const AGREEMENT =
+  rule('rez转入规则', [
+    '转入积分从可用电积分中扣除，按所选储能期限开始计息，次日起每日结算收益。',
+    '每个期限设有起存额度和单用户最多投入积分，超出部分无法转入。',
+    '到期后可全部或部分转出，收益随本金按比例返还至电积分。',
+    '提前转出须该期限允许提前提取；标明“提前提取收益全失”的期限提前转出将失去全部收益。',
+  ]) +
+  '<table border="1" style="width:100%;border-collapse:collapse"><tr><th>期限</th><th>电量增长率</th></tr>' +
   '<tr><td>1个月</td><td>2.4%</td></tr><tr><td>3个月</td><td>3.6%</td></tr><tr><td>6个月</td><td>4.8%</td></tr><tr><td>12个月</td><td>6.4%</td></tr></table>'
 
 const INTEGRAL_RULE = rule('电积分转赠规则', [

@@ -28,8 +28,16 @@ export const seedPromoter: Seed = async (db, ctx) => {
     n += 1
     const account = `1370000${String(n).padStart(4, '0')}`
     return Number(
-      addUser.run(account, unusable, nickname, 'kivroimage/perset/staticImg/f.png', `PRM${String(n).padStart(5, '0')}`,
-        spreadUid, spreadTime, brokerage).lastInsertRowid,
+      addUser.run(
+        account,
+        unusable,
+        nickname,
+        'kivroimage/perset/staticImg/f.png',
+        `PRM${String(n).padStart(5, '0')}`,
+        spreadUid,
+        spreadTime,
+        brokerage,
+      ).lastInsertRowid,
     )
   }
 
@@ -45,7 +53,9 @@ export const seedPromoter: Seed = async (db, ctx) => {
     person('周婷', zhao, nowText),
   ]
 
-  const addOrder = db.prepare('INSERT INTO spread_order (uid, buyer_uid, order_id, brokerage, created_at) VALUES (?, ?, ?, ?, ?)')
+  const addOrder = db.prepare(
+    'INSERT INTO spread_order (uid, buyer_uid, order_id, brokerage, created_at) VALUES (?, ?, ?, ?, ?)',
+  )
   const orders: [number, string, number, string][] = [
     [li, 'wx20260001001', 1250, nowText],
     [team[0], 'wx20260001002', 880, nowText],
@@ -57,7 +67,8 @@ export const seedPromoter: Seed = async (db, ctx) => {
   ]
   for (const [buyer, orderId, brokerage, time] of orders) addOrder.run(demo, buyer, orderId, brokerage, time)
 
-  const addLedger = db.prepare(`INSERT INTO ledger (uid, asset, amount, balance_after, link_type, link_id, title, created_at)
+  const addLedger =
+    db.prepare(`INSERT INTO ledger (uid, asset, amount, balance_after, link_type, link_id, title, created_at)
       VALUES (?, 'brokerage', ?, ?, ?, ?, ?, ?)`)
   // the demo user's movements add up to the brokerage the core seed gave them
   const demoBalance = db.prepare('SELECT brokerage FROM users WHERE uid = ?').pluck().get(demo) as number
@@ -84,7 +95,9 @@ export const seedPromoter: Seed = async (db, ctx) => {
     if (week) addLedger.run(uid, week, month + week, 'order', '', '推广佣金', nowText)
   }
 
-  const addExtract = db.prepare('INSERT INTO spread_extract (uid, extract_price, status, fail_msg, created_at) VALUES (?, ?, ?, ?, ?)')
+  const addExtract = db.prepare(
+    'INSERT INTO spread_extract (uid, extract_price, status, fail_msg, created_at) VALUES (?, ?, ?, ?, ?)',
+  )
   addExtract.run(demo, 10000, 1, '', twoMonthsAgo)
   addExtract.run(demo, 2000, -1, '银行卡信息有误', lastMonth)
   addExtract.run(demo, 3000, 0, '', nowText)

@@ -2,11 +2,19 @@ import type { Seed } from '../types.js'
 
 /** Service links of the user centre; every url is a registered page path. */
 export const MENU_ROWS: { name: string; pic: string; url: string }[] = [
-  { name: '切换账号', pic: 'kivroimage/accounts/menu/account.png', url: '/pages/account/change_account/change_account' },
+  {
+    name: '切换账号',
+    pic: 'kivroimage/accounts/menu/account.png',
+    url: '/pages/account/change_account/change_account',
+  },
   { name: '合同列表', pic: 'kivroimage/accounts/menu/contract.png', url: '/pages/contractList/contractList' },
   { name: '会员中心', pic: 'kivroimage/accounts/menu/vip.png', url: '/pages/infos/user_vip/index' },
   { name: '电积分', pic: 'kivroimage/accounts/menu/points.png', url: '/pages/promoter/user_spread_user/index' },
-  { name: '二级密码', pic: 'kivroimage/accounts/menu/lock.png', url: '/pages/infos/user_sec_pwd_edit/user_sec_pwd_edit' },
+  {
+    name: '二级密码',
+    pic: 'kivroimage/accounts/menu/lock.png',
+    url: '/pages/infos/user_sec_pwd_edit/user_sec_pwd_edit',
+  },
   { name: '地址管理', pic: 'kivroimage/accounts/menu/address.png', url: '/pages/users/user_address_list/index' },
   { name: '我的优惠券', pic: 'kivroimage/accounts/menu/coupon.png', url: '/pages/users/user_coupon/index' },
   { name: '收藏商品', pic: 'kivroimage/accounts/menu/collect.png', url: '/pages/users/user_goods_collection/index' },

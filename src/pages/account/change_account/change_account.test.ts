@@ -5,7 +5,8 @@ import { configureRequest } from '@/app/request'
 import { useSessionStore } from '@/app/store'
 import ChangeAccount from './change_account.vue'
 
-const buttonTexts = (w: Awaited<ReturnType<typeof mountPage>>['wrapper']) => w.findAll('.footer button').map((b) => b.text())
+const buttonTexts = (w: Awaited<ReturnType<typeof mountPage>>['wrapper']) =>
+  w.findAll('.footer button').map((b) => b.text())
 
 beforeEach(() => {
   configureRequest({ getToken: () => useSessionStore().token })

@@ -31,7 +31,11 @@ describe('create account', () => {
     configureRequest({ getToken: () => 'tok' })
     const api = installFakeApi({ 'POST account/create': okReply(undefined, '创建成功') })
     await submit({ account: 'sub-one', password: 'abc123' })
-    expect(api.sent('POST account/create')[0].body).toEqual({ account: 'sub-one', password: 'abc123', secondaryPassword: '' })
+    expect(api.sent('POST account/create')[0].body).toEqual({
+      account: 'sub-one',
+      password: 'abc123',
+      secondaryPassword: '',
+    })
     expect(fake.lastToast()).toMatchObject({ title: '创建成功', icon: 'success' })
     vi.runAllTimers()
     await flushPromises()

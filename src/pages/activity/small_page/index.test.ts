@@ -20,7 +20,19 @@ describe('design id of a micro page', () => {
 })
 
 const design = (id: number, value: Record<string, unknown>) =>
-  okReply({ id, title: `微页${id}`, titleColor: '#000000', titleBgColor: '#FFFFFF', isDefault: 0, value, isBgColor: 0, colorPicker: '', isBgPic: 0, bgPic: '', bgTabVal: 0 })
+  okReply({
+    id,
+    title: `微页${id}`,
+    titleColor: '#000000',
+    titleBgColor: '#FFFFFF',
+    isDefault: 0,
+    value,
+    isBgColor: 0,
+    colorPicker: '',
+    isBgPic: 0,
+    bgPic: '',
+    bgTabVal: 0,
+  })
 
 async function settle() {
   for (let i = 0; i < 4; i++) {
@@ -42,17 +54,28 @@ describe('micro page', () => {
     const { wrapper } = await mountPage(Page, { query: { id: '12' }, path: 'pages/activity/small_page/index' })
     await settle()
     expect(server.sent('GET pagediy/info')[0].query).toEqual({ id: '12' })
-    expect(wrapper.findAll('[data-block]').map((b) => b.attributes('data-block'))).toEqual(['homeComb', 'titles', 'footer', 'blankPage'])
+    expect(wrapper.findAll('[data-block]').map((b) => b.attributes('data-block'))).toEqual([
+      'homeComb',
+      'titles',
+      'footer',
+      'blankPage',
+    ])
     expect(wrapper.find('[data-block="footer"]').text()).toContain('首页')
   })
 
-  it('a micro-page tab shows that design with its headers; another tab kind reloads the page\'s own design', async () => {
+  it("a micro-page tab shows that design with its headers; another tab kind reloads the page's own design", async () => {
     const server = installFakeApi({
       'GET pagediy/info': (req) =>
         req.query.id === '7'
           ? design(7, { a: { name: 'headerSerch', placeholder: '七号搜索' }, b: { name: 'titles', title: '七号' } })
           : design(12, {
-              a: { name: 'tabNav', tabItems: [{ name: '七号', type: 0, val: 7 }, { name: '别的', type: 5, val: 99 }] },
+              a: {
+                name: 'tabNav',
+                tabItems: [
+                  { name: '七号', type: 0, val: 7 },
+                  { name: '别的', type: 5, val: 99 },
+                ],
+              },
               b: { name: 'titles', title: '十二号' },
             }),
     })

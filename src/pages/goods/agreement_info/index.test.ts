@@ -10,7 +10,9 @@ describe('agreement page', () => {
   it.each(['userinfo', 'userprivacyinfo', 'intelligentinfo'])(
     'from=%s asks for that agreement without a login, titles the bar with it and shows its text',
     async (from) => {
-      const api = installFakeApi({ [PATH]: okReply({ title: '用户协议', content: '<p><strong>一、范围</strong></p><p>正文</p>' }) })
+      const api = installFakeApi({
+        [PATH]: okReply({ title: '用户协议', content: '<p><strong>一、范围</strong></p><p>正文</p>' }),
+      })
       const { wrapper, page } = await mountPage(Page, { query: { from } })
       const sent = api.sent(PATH)
       expect(sent).toHaveLength(1)
@@ -36,23 +38,34 @@ describe('agreement page', () => {
   })
 
   it('strips scripts and event handlers from the text', async () => {
-    installFakeApi({ [PATH]: okReply({ title: '隐私政策', content: '<p>好</p><script>alert(1)</script><img src="x" onerror="alert(2)">' }) })
+    installFakeApi({
+      [PATH]: okReply({
+        title: '隐私政策',
+        content: '<p>好</p><script>alert(1)</script><img src="x" onerror="alert(2)">',
+      }),
+    })
     const { wrapper } = await mountPage(Page, { query: { from: 'userprivacyinfo' } })
     expect(wrapper.html()).not.toContain('<script')
     expect(wrapper.html()).not.toContain('onerror')
   })
 
-  it.each([['nosuch'], [''], [undefined]])('from=%s asks for nothing and says the agreement is not found', async (from) => {
-    const api = installFakeApi({})
-    const { wrapper, page } = await mountPage(Page, { query: from === undefined ? {} : { from } })
-    expect(api.sent(PATH)).toHaveLength(0)
-    expect(wrapper.text()).toContain('未找到该协议，请返回后重试')
-    expect(page.title).toBe('协议')
-  })
+  it.each([['nosuch'], [''], [undefined]])(
+    'from=%s asks for nothing and says the agreement is not found',
+    async (from) => {
+      const api = installFakeApi({})
+      const { wrapper, page } = await mountPage(Page, { query: from === undefined ? {} : { from } })
+      expect(api.sent(PATH)).toHaveLength(0)
+      expect(wrapper.text()).toContain('未找到该协议，请返回后重试')
+      expect(page.title).toBe('协议')
+    },
+  )
 
   it('a failed call shows the failure, offers a retry, and the retry loads the text', async () => {
     let fail = true
-    installFakeApi({ [PATH]: () => (fail ? { code: 404, message: '协议不存在' } : okReply({ title: '资质证照', content: '<p>执照</p>' })) })
+    installFakeApi({
+      [PATH]: () =>
+        fail ? { code: 404, message: '协议不存在' } : okReply({ title: '资质证照', content: '<p>执照</p>' }),
+    })
     const { wrapper, page } = await mountPage(Page, { query: { from: 'intelligentinfo' } })
     expect(fake.lastToast()?.title).toBe('协议不存在')
     expect(page.title).toBeNull()

@@ -7,7 +7,15 @@ import { img } from '@/app/util'
 import { useSessionStore } from '@/app/store'
 import Profile from './index.vue'
 
-const RECORD = { uid: 5, nickname: '演示用户', avatar: '', phone: '13800000001', realName: '张三', cardId: '110101199001011234', inviteCode: 'DEMO0001' }
+const RECORD = {
+  uid: 5,
+  nickname: '演示用户',
+  avatar: '',
+  phone: '13800000001',
+  realName: '张三',
+  cardId: '110101199001011234',
+  inviteCode: 'DEMO0001',
+}
 
 function open(record: Record<string, unknown> = RECORD, routes: Record<string, unknown> = {}) {
   const api = installFakeApi({ 'GET user': okReply(record), ...(routes as Record<string, never>) })
@@ -39,7 +47,11 @@ describe('profile page', () => {
     await wrapper.find('[data-test="save"]').trigger('click')
     await flushPromises()
     expect(api.sent('POST user/edit')[0].body).toEqual({
-      nickname: '演示用户', name: '张三', idcard: '110101199001011234', phone: '13800000001', avatar: img('kivroimage/perset/staticImg/f.png'),
+      nickname: '演示用户',
+      name: '张三',
+      idcard: '110101199001011234',
+      phone: '13800000001',
+      avatar: img('kivroimage/perset/staticImg/f.png'),
     })
     expect(useSessionStore().userInfo.avatar).toBe(img('kivroimage/perset/staticImg/f.png'))
     vi.runAllTimers()

@@ -58,7 +58,10 @@ describe('phone change page', () => {
     expect((wrapper.find('[data-test="code"]').element as HTMLInputElement).value).toBe('')
     expect(label(wrapper)).toBe('获取验证码')
 
-    for (const [phone, text] of [['', '请填写手机号码！'], ['12345678901', '请输入正确的手机号码！']]) {
+    for (const [phone, text] of [
+      ['', '请填写手机号码！'],
+      ['12345678901', '请输入正确的手机号码！'],
+    ]) {
       await wrapper.find('[data-test="phone"]').setValue(phone)
       await wrapper.find('[data-test="send"]').trigger('click')
       await flushPromises()
@@ -98,7 +101,9 @@ describe('phone change page', () => {
     const { wrapper } = await mountPage(PhoneChange)
     await wrapper.find('[data-test="send"]').trigger('click')
     await flushPromises()
-    const ui = fake.calls.filter((c) => c.service === 'ui' && ['showLoading', 'hideLoading', 'toast'].includes(c.method))
+    const ui = fake.calls.filter(
+      (c) => c.service === 'ui' && ['showLoading', 'hideLoading', 'toast'].includes(c.method),
+    )
     expect(ui.map((c) => c.method)).toEqual(['showLoading', 'hideLoading', 'toast'])
     expect(fake.lastToast()?.title).toBe(text)
   })

@@ -74,7 +74,11 @@ describe('login password page', () => {
     await fill(wrapper, 'abc123', 'abc123', '123456')
     await wrapper.find('[data-test="submit"]').trigger('click')
     await flushPromises()
-    expect(api.sent('POST register/reset')[0].body).toEqual({ account: '13800000001', captcha: '123456', password: 'abc123' })
+    expect(api.sent('POST register/reset')[0].body).toEqual({
+      account: '13800000001',
+      captcha: '123456',
+      password: 'abc123',
+    })
     expect(fake.lastToast()?.title).toBe('修改成功')
     vi.runAllTimers()
     expect(moves).toEqual([{ kind: 'navigateBack', url: '1' }])

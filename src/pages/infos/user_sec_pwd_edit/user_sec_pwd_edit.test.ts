@@ -21,7 +21,8 @@ beforeEach(() => {
 })
 
 async function fill(w: Awaited<ReturnType<typeof mountPage>>['wrapper'], values: string[]) {
-  for (const [i, test] of ['password', 'confirm', 'code'].entries()) await w.find(`[data-test="${test}"]`).setValue(values[i])
+  for (const [i, test] of ['password', 'confirm', 'code'].entries())
+    await w.find(`[data-test="${test}"]`).setValue(values[i])
 }
 
 describe('second-level password page', () => {
@@ -53,7 +54,11 @@ describe('second-level password page', () => {
     await fill(wrapper, ['pay456', 'pay456', '123456'])
     await wrapper.find('[data-test="submit"]').trigger('click')
     await flushPromises()
-    expect(api.sent('POST register/reset/second')[0].body).toEqual({ account: '13800000001', captcha: '123456', password: 'pay456' })
+    expect(api.sent('POST register/reset/second')[0].body).toEqual({
+      account: '13800000001',
+      captcha: '123456',
+      password: 'pay456',
+    })
     vi.advanceTimersByTime(2000)
     expect(moves).toEqual([{ kind: 'navigateBack', url: '1' }])
   })

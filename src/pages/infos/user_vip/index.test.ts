@@ -5,8 +5,20 @@ import { configureRequest } from '@/app/request'
 import { useSessionStore } from '@/app/store'
 import MemberCentre from './index.vue'
 
-const LEVELS = [0, 100, 300, 600].map((experience, i) => ({ id: i + 1, grade: i + 1, name: `L${i + 1}`, experience, icon: '' }))
-const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: from + i, title: '签到', experience: 6, createTime: '2026-11-01 10:00:00' }))
+const LEVELS = [0, 100, 300, 600].map((experience, i) => ({
+  id: i + 1,
+  grade: i + 1,
+  name: `L${i + 1}`,
+  experience,
+  icon: '',
+}))
+const rows = (from: number, n: number) =>
+  Array.from({ length: n }, (_, i) => ({
+    id: from + i,
+    title: '签到',
+    experience: 6,
+    createTime: '2026-11-01 10:00:00',
+  }))
 
 beforeEach(() => {
   configureRequest({ getToken: () => useSessionStore().token })
@@ -28,11 +40,17 @@ describe('member centre', () => {
     expect(wrapper.findAll('[data-test="record"]')).toHaveLength(25)
     expect(wrapper.find('[data-test="load-text"]').text()).toBe('哼😕~我也是有底线的~')
     await reachBottom()
-    expect(api.sent('GET user/expList').map((r) => r.query)).toEqual([{ page: '1', limit: '20' }, { page: '2', limit: '20' }])
+    expect(api.sent('GET user/expList').map((r) => r.query)).toEqual([
+      { page: '1', limit: '20' },
+      { page: '2', limit: '20' },
+    ])
   })
 
   it('a failed level load shows its message', async () => {
-    installFakeApi({ 'GET user/level/grade': { code: 500, message: '' }, 'GET user/expList': okReply({ list: [], total: 0 }) })
+    installFakeApi({
+      'GET user/level/grade': { code: 500, message: '' },
+      'GET user/expList': okReply({ list: [], total: 0 }),
+    })
     await mountPage(MemberCentre)
     expect(fake.lastToast()?.title).toBe('系统异常')
   })

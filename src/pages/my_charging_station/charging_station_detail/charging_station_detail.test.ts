@@ -19,8 +19,18 @@ const INFO = 'GET charging/pile/info'
 const SEVEN = 'GET charging/pile/seven'
 const INCOME = 'GET charging/income'
 
-const summary = (extra: Record<string, unknown> = {}) => ({ no: 'ZJHZ0001', totalKwh: '321.50', totalServiceFee: '128.60', type: 1, yesterdayKwh: 12.5, ...extra })
-const income = { allPrice: '3.30', list: [{ title: '西湖1号桩充电收益', createTime: '2025-06-02 20:10:00', price: '3.30' }] }
+const summary = (extra: Record<string, unknown> = {}) => ({
+  no: 'ZJHZ0001',
+  totalKwh: '321.50',
+  totalServiceFee: '128.60',
+  type: 1,
+  yesterdayKwh: 12.5,
+  ...extra,
+})
+const income = {
+  allPrice: '3.30',
+  list: [{ title: '西湖1号桩充电收益', createTime: '2025-06-02 20:10:00', price: '3.30' }],
+}
 
 async function open(pile = summary()) {
   const api = installFakeApi({

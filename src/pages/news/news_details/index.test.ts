@@ -6,7 +6,16 @@ import { barTitle } from './barTitle'
 import Page from './index.vue'
 
 const article = (extra: Record<string, unknown> = {}) =>
-  okReply({ id: 3, title: '充电站春节营业通知', content: '<p>正文</p>', productId: 0, synopsis: '', imageInput: '', createTime: '2026-11-01 10:00:00', ...extra })
+  okReply({
+    id: 3,
+    title: '充电站春节营业通知',
+    content: '<p>正文</p>',
+    productId: 0,
+    synopsis: '',
+    imageInput: '',
+    createTime: '2026-11-01 10:00:00',
+    ...extra,
+  })
 
 describe('article page', () => {
   it.each([
@@ -32,7 +41,9 @@ describe('article page', () => {
   it('shows the linked product with its price and former price; a tap opens it', async () => {
     installFakeApi({
       'GET article/info': article({ productId: 8 }),
-      'GET product/detail/8': okReply({ storeInfo: { id: 8, storeName: '随车充', image: '/p8.jpg', price: '899.00', otPrice: '1199.00' } }),
+      'GET product/detail/8': okReply({
+        storeInfo: { id: 8, storeName: '随车充', image: '/p8.jpg', price: '899.00', otPrice: '1199.00' },
+      }),
     })
     const { wrapper } = await mountPage(Page, { query: { id: '3' } })
     const card = wrapper.find('[data-product-card]')
@@ -53,7 +64,8 @@ describe('article page', () => {
     ;(window as unknown as { __injected?: number }).__injected = 0
     installFakeApi({
       'GET article/info': article({
-        content: '<p>安全</p><script>window.__injected = 1</script><img src="/x.png" onerror="window.__injected = 2"><a href="javascript:window.__injected = 3">链接</a><p onclick="window.__injected = 4">尾</p>',
+        content:
+          '<p>安全</p><script>window.__injected = 1</script><img src="/x.png" onerror="window.__injected = 2"><a href="javascript:window.__injected = 3">链接</a><p onclick="window.__injected = 4">尾</p>',
       }),
     })
     const { wrapper } = await mountPage(Page, { query: { id: '3' } })

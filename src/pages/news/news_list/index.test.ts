@@ -4,23 +4,39 @@ import { installFakeApi, okReply } from '../../../../tests/support/fakeApi'
 import { mountPage } from '../../../../tests/support/mountPage'
 import Page from './index.vue'
 
-const rows = (n: number, from = 1) => Array.from({ length: n }, (_, i) => ({ id: from + i, title: `文章${from + i}`, createTime: '2026-11-01 10:00:00', imageInput: '/a.jpg' }))
+const rows = (n: number, from = 1) =>
+  Array.from({ length: n }, (_, i) => ({
+    id: from + i,
+    title: `文章${from + i}`,
+    createTime: '2026-11-01 10:00:00',
+    imageInput: '/a.jpg',
+  }))
 const pageOf = (list: unknown[]) => okReply({ list, total: 0, page: 1, limit: 8, totalPage: 0 })
 
 function api(byCategory: Record<string, unknown[][]> = {}) {
   return installFakeApi({
     'GET article/hot/list': okReply({ list: rows(2, 900) }),
     'GET article/banner/list': okReply({ list: [{ id: 5, imageInput: '/b.jpg' }] }),
-    'GET article/category/list': okReply({ list: [{ id: 11, name: '八篇' }, { id: 12, name: '七篇' }, { id: 13, name: '空的' }] }),
+    'GET article/category/list': okReply({
+      list: [
+        { id: 11, name: '八篇' },
+        { id: 12, name: '七篇' },
+        { id: 13, name: '空的' },
+      ],
+    }),
     'GET article/list': (req) => pageOf(byCategory[req.query.cid]?.[Number(req.query.page) - 1] ?? []),
   })
 }
 
 const tab = async (w: Awaited<ReturnType<typeof mountPage>>['wrapper'], name: string) => {
-  await w.findAll('[role="tab"]').find((t) => t.text() === name)!.trigger('click')
+  await w
+    .findAll('[role="tab"]')
+    .find((t) => t.text() === name)!
+    .trigger('click')
   await flushPromises()
 }
-const titles = (w: Awaited<ReturnType<typeof mountPage>>['wrapper']) => w.findAll('[data-article] .title').map((t) => t.text())
+const titles = (w: Awaited<ReturnType<typeof mountPage>>['wrapper']) =>
+  w.findAll('[data-article] .title').map((t) => t.text())
 
 describe('announcements', () => {
   it('opens with the featured rows, the banners and "公司公告" first; the skeleton goes 1 s after the answers', async () => {
@@ -75,6 +91,9 @@ describe('announcements', () => {
     await wrapper.find('[data-article]').trigger('click')
     await wrapper.find('.van-swipe-item').trigger('click')
     await flushPromises()
-    expect(moves.map((m) => m.url)).toEqual(['/pages/news/news_details/index?id=900', '/pages/news/news_details/index?id=5'])
+    expect(moves.map((m) => m.url)).toEqual([
+      '/pages/news/news_details/index?id=900',
+      '/pages/news/news_details/index?id=5',
+    ])
   })
 })

@@ -6,7 +6,12 @@ import { mountPage } from '../../../../tests/support/mountPage'
 import Page from './index.vue'
 
 const entries = (n: number) =>
-  Array.from({ length: n }, (_, i) => ({ uid: i + 1, nickname: `用户${i + 1}`, avatar: '', brokeragePrice: `${100 - i}.00` }))
+  Array.from({ length: n }, (_, i) => ({
+    uid: i + 1,
+    nickname: `用户${i + 1}`,
+    avatar: '',
+    brokeragePrice: `${100 - i}.00`,
+  }))
 
 function login() {
   useSessionStore().LOGIN({ token: 'tok' })

@@ -5,7 +5,12 @@ import { installFakeApi, okReply, type FakeRequest } from '../../../../tests/sup
 import { mountPage } from '../../../../tests/support/mountPage'
 import Page from './index.vue'
 
-const person = (nickname: string, time: string) => ({ uid: nickname.length, nickname, avatar: `http://fake.local/${nickname}.png`, time })
+const person = (nickname: string, time: string) => ({
+  uid: nickname.length,
+  nickname,
+  avatar: `http://fake.local/${nickname}.png`,
+  time,
+})
 
 function login() {
   useSessionStore().LOGIN({ token: 'tok' })
@@ -14,7 +19,12 @@ function login() {
 
 function team(teamStatus: number, rows = [person('李明', '2025-06-16 08:30:00'), person('赵强', '很久以前')]) {
   return (req: FakeRequest) =>
-    okReply({ teamStatus, total: 3, totalLevel: 5, spreadPeopleList: req.query.type === '2' ? [person('陈静', '2026-12-01 10:00:00')] : rows })
+    okReply({
+      teamStatus,
+      total: 3,
+      totalLevel: 5,
+      spreadPeopleList: req.query.type === '2' ? [person('陈静', '2026-12-01 10:00:00')] : rows,
+    })
 }
 
 describe('referral list', () => {

@@ -19,7 +19,10 @@ function login() {
 }
 
 // 12 orders: 11 in December, 1 in November; pages of 10 split December
-const all = [...Array.from({ length: 11 }, (_, i) => order(i + 1, '2026-12-05 10:00:00')), order(12, '2026-11-03 09:00:00')]
+const all = [
+  ...Array.from({ length: 11 }, (_, i) => order(i + 1, '2026-12-05 10:00:00')),
+  order(12, '2026-11-03 09:00:00'),
+]
 function pages(req: FakeRequest) {
   const page = Number(req.query.page)
   const rows = all.slice((page - 1) * 10, page * 10)

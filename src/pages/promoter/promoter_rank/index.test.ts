@@ -5,7 +5,12 @@ import { installFakeApi, okReply } from '../../../../tests/support/fakeApi'
 import { mountPage } from '../../../../tests/support/mountPage'
 import Page from './index.vue'
 
-const entry = (uid: number) => ({ uid, nickname: `推广员${uid}`, avatar: 'http://fake.local/a.png', spreadCount: 10 - uid })
+const entry = (uid: number) => ({
+  uid,
+  nickname: `推广员${uid}`,
+  avatar: 'http://fake.local/a.png',
+  spreadCount: 10 - uid,
+})
 
 function login() {
   useSessionStore().LOGIN({ token: 'tok' })
@@ -26,7 +31,11 @@ describe('referrer ranking', () => {
     installFakeApi({ 'GET rank': okReply([1, 2].map(entry)) })
     const { wrapper } = await mountPage(Page)
     const stands = wrapper.findAll('.stand')
-    expect(stands.map((s) => s.find('.name').exists() ? s.get('.name').text() : '')).toEqual(['推广员2', '推广员1', ''])
+    expect(stands.map((s) => (s.find('.name').exists() ? s.get('.name').text() : ''))).toEqual([
+      '推广员2',
+      '推广员1',
+      '',
+    ])
     expect(stands[1].get('.count').text()).toBe('9人')
     expect(wrapper.findAll('.row')).toHaveLength(0)
   })

@@ -36,9 +36,19 @@ describe('ledger cards of the two record pages', () => {
       { source: '转赠操作', classify: '转赠操作', amount: '-10.00' },
       { source: '转赠操作', classify: '转赠操作', amount: '-10.00' },
     ],
-    ['class 8', entry({ linkType: 'shouyibao', linkClassify: 8 }), { source: 'rez', classify: 'rez操作' }, { source: 'rez', classify: 'rez' }],
+    [
+      'class 8',
+      entry({ linkType: 'shouyibao', linkClassify: 8 }),
+      { source: 'rez', classify: 'rez操作' },
+      { source: 'rez', classify: 'rez' },
+    ],
     ['class 8 as text', entry({ linkClassify: '8' }), { classify: 'rez操作' }, { classify: 'rez' }],
-    ['an unknown source', entry({ linkType: 'brokerage', linkClassify: 99 }), { source: '', classify: '', amount: '+12.00' }, { source: '', classify: '' }],
+    [
+      'an unknown source',
+      entry({ linkType: 'brokerage', linkClassify: 99 }),
+      { source: '', classify: '', amount: '+12.00' },
+      { source: '', classify: '' },
+    ],
   ])('%s', async (_case, item, onRevenue, onPoints) => {
     installFakeApi({
       'GET income/total/revenue': okReply({ releasingPoint: '81.46', already: '43.00', responseList: [item] }),
@@ -66,7 +76,9 @@ describe('ledger cards of the two record pages', () => {
 describe('total revenue', () => {
   it('shows both figures, a failure as a toast, and the placeholder when empty', async () => {
     loggedIn()
-    const api = installFakeApi({ 'GET income/total/revenue': okReply({ releasingPoint: '81.46', already: '43.00', responseList: [] }) })
+    const api = installFakeApi({
+      'GET income/total/revenue': okReply({ releasingPoint: '81.46', already: '43.00', responseList: [] }),
+    })
     const view = await mountPage(Revenue)
     expect(view.wrapper.findAll('.record-header .value').map((v) => v.text())).toEqual(['￥81.46', '￥43.00'])
     expect(view.wrapper.text()).toContain('暂无收益记录~')
@@ -110,13 +122,18 @@ describe('charging income', () => {
 
   it('sends the range of the picker, "" for both after "全部", and keeps rows on a failure', async () => {
     const api = installFakeApi({
-      'GET charging/income': okReply({ allPrice: '43.00', list: [{ title: '充电桩A收益', createTime: '2025-06-01 10:00:00', price: '21.50' }] }),
+      'GET charging/income': okReply({
+        allPrice: '43.00',
+        list: [{ title: '充电桩A收益', createTime: '2025-06-01 10:00:00', price: '21.50' }],
+      }),
     })
     const view = await mountPage(Charge)
     expect(view.wrapper.find('.record-header .value').text()).toBe('￥43.00')
     expect(view.wrapper.find('.price').text()).toBe('+21.50')
     api.on('GET charging/income', { code: 500, message: '系统异常' })
-    view.wrapper.findComponent(timeSlot).vm.$emit('changeTime', { start: new Date(2025, 5, 1).getTime(), stop: new Date(2025, 5, 16).getTime() })
+    view.wrapper
+      .findComponent(timeSlot)
+      .vm.$emit('changeTime', { start: new Date(2025, 5, 1).getTime(), stop: new Date(2025, 5, 16).getTime() })
     view.wrapper.findComponent(timeSlot).vm.$emit('changeTime', { start: 0, stop: 0 })
     await view.show()
     expect(api.sent('GET charging/income').map((r) => r.query)).toEqual([

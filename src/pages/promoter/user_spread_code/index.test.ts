@@ -8,7 +8,11 @@ import { installFakeApi, okReply } from '../../../../tests/support/fakeApi'
 import { mountPage } from '../../../../tests/support/mountPage'
 import Page from './index.vue'
 
-const BACKGROUNDS = [1, 2, 3, 4, 5].map((i) => ({ id: i, title: '', pic: `http://fake.local/kivroimage/promoter/poster_bg_${i}.jpg` }))
+const BACKGROUNDS = [1, 2, 3, 4, 5].map((i) => ({
+  id: i,
+  title: '',
+  pic: `http://fake.local/kivroimage/promoter/poster_bg_${i}.jpg`,
+}))
 const SERVER_CODE = 'http://fake.local/api/public/spread/qrcode/7.png'
 const LINK = `${HTTP_H5_URL}/pages/index/index?spread=7`
 

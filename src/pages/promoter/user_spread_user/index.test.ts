@@ -13,7 +13,9 @@ function login() {
 describe('points centre', () => {
   it('shows the figures with two decimals, 0 when missing', async () => {
     login()
-    installFakeApi({ 'GET income/electricity/points': okReply({ currentPoint: '5000.00', yesterdayEarnings: '3.456' }) })
+    installFakeApi({
+      'GET income/electricity/points': okReply({ currentPoint: '5000.00', yesterdayEarnings: '3.456' }),
+    })
     const { wrapper } = await mountPage(Page)
     expect(wrapper.get('.current').text()).toBe('5000.00')
     const values = wrapper.findAll('.figure').map((f) => f.text())

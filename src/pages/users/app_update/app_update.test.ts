@@ -11,7 +11,14 @@ describe('update page', () => {
     ['1.0.0', 0, '当前已是最新版本'],
     ['0.9.9', 0, '当前已是最新版本'],
   ])('server version %s: %d dialogs, toast "%s"', async (appVersion, dialogs, toast) => {
-    installFakeApi({ 'GET app/version': okReply({ appVersion, androidAddress: 'https://dl.example.com/a.apk', iosAddress: '', openUpgrade: '1' }) })
+    installFakeApi({
+      'GET app/version': okReply({
+        appVersion,
+        androidAddress: 'https://dl.example.com/a.apk',
+        iosAddress: '',
+        openUpgrade: '1',
+      }),
+    })
     const { wrapper } = await mountPage(AppUpdate)
     fake.modalAnswers.push({ confirm: false, cancel: true })
     await wrapper.find('[data-test="check"]').trigger('click')

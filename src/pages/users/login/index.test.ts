@@ -10,7 +10,8 @@ import Login from './index.vue'
 type Form = Record<string, string>
 
 async function fill(wrapper: Awaited<ReturnType<typeof mountPage>>['wrapper'], form: Form, agree: boolean) {
-  for (const [placeholder, value] of Object.entries(form)) await wrapper.find(`input[placeholder="${placeholder}"]`).setValue(value)
+  for (const [placeholder, value] of Object.entries(form))
+    await wrapper.find(`input[placeholder="${placeholder}"]`).setValue(value)
   if (agree) await wrapper.find('[data-test="agree"]').trigger('click')
   await wrapper.find('[data-test="submit"]').trigger('click')
   await flushPromises()
@@ -99,7 +100,12 @@ describe('after login', () => {
     expect((wrapper.find('input[placeholder="请填写邀请码"]').element as HTMLInputElement).value).toBe('DEMO0001')
     await fill(wrapper, REGISTER, true)
     expect(api.sent('POST register')[0].body).toEqual({
-      phone: '19912345678', captcha: '', spread_spid: 'DEMO0001', password: 'abc123', secondaryPassword: 'pay123', account: 'newbie',
+      phone: '19912345678',
+      captcha: '',
+      spread_spid: 'DEMO0001',
+      password: 'abc123',
+      secondaryPassword: 'pay123',
+      account: 'newbie',
     })
     expect(useSessionStore().token).toBe('new')
     expect(moves).toEqual([{ kind: 'reLaunch', url: '/pages/real_name/real_name' }])

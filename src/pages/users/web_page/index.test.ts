@@ -6,7 +6,10 @@ import WebPage from './index.vue'
 describe('web page', () => {
   it.each([
     [{ webUel: 'https://chat.example.com/kf', title: '客服' }, 'https://chat.example.com/kf'],
-    [{ webUel: 'https://chat.example.com/kf', title: '客服', a: '1', b: 'x y' }, 'https://chat.example.com/kf?a=1&b=x%20y'],
+    [
+      { webUel: 'https://chat.example.com/kf', title: '客服', a: '1', b: 'x y' },
+      'https://chat.example.com/kf?a=1&b=x%20y',
+    ],
     [{ webUel: 'https://chat.example.com/kf?c=3', title: '客服', a: '1' }, 'https://chat.example.com/kf?c=3&a=1'],
   ])('joins %o into %s', (query, address) => {
     expect(joinWebAddress(query)).toBe(address)
