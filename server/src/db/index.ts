@@ -13,6 +13,8 @@ import { migrations as promoter } from './schema/promoter.js'
 import { migrations as store } from './schema/store.js'
 import { migrations as order } from './schema/order.js'
 import { migrations as activity } from './schema/activity.js'
+import { migrations as cart } from './schema/cart.js'
+import { migrations as address } from './schema/address.js'
 import { seedCore } from './seed/core.js'
 import { seedUser } from './seed/user.js'
 import { seedCharging } from './seed/charging.js'
@@ -33,6 +35,8 @@ const allMigrations: Migration[] = [
   ...store,
   ...order,
   ...activity,
+  ...cart,
+  ...address,
   ...home,
   ...promoter,
 ]
