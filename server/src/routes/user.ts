@@ -9,10 +9,9 @@ import { fileUrl, publicOrigin, siteSetting } from '../lib/site.js'
 import { hashSecret, verifySecret } from '../lib/password.js'
 import { createSession, endSession } from '../lib/session.js'
 import { checkSecondPassword, clearSecondPasswordFailures } from '../lib/secondPassword.js'
-import { alipayReturn } from '../sandbox/alipay.js'
 import { recogniseIdCard } from '../sandbox/idcard.js'
-import { newSignKey, signPages } from '../sandbox/sign.js'
-import { consumeCode, issueCode, smsOutbox } from '../sandbox/sms.js'
+import { newSignKey } from '../sandbox/sign.js'
+import { consumeCode, issueCode } from '../sandbox/sms.js'
 
 export { checkSecondPassword }
 
@@ -87,10 +86,6 @@ const routes: FastifyPluginAsync = async (app) => {
   }
   const mainOf = (u: AccountRow) => (u.master_uid === 0 ? u.uid : u.master_uid)
   const hash = (s: string) => hashSecret(s, config.scryptN)
-
-  await app.register(smsOutbox)
-  await app.register(signPages)
-  await app.register(alipayReturn)
 
   // loginH5: account and password
   app.post<{ Body: { account: string; password: string; spread_spid?: string | number } }>(
