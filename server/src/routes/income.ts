@@ -12,7 +12,7 @@ import { checkSecondPassword } from '../lib/secondPassword.js'
 import { fileUrl } from '../lib/site.js'
 import { dayPlus, localDay } from '../lib/time.js'
 import { incomeRepo, type LedgerRow, type ProductRow, type RecordRow } from '../repos/income.js'
-import { DayOrEmpty, Id, IdNumber, Strict, Text, Type } from '../schemas/common.js'
+import { DayOrEmpty, Id, IdNumber, OneOf, Strict, Text, Type } from '../schemas/common.js'
 
 function placementOut(r: RecordRow, p: ProductRow) {
   return {
@@ -99,7 +99,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         querystring: Strict({
-          type: Type.Optional(Type.Union(['', '0', '1', '2', '3'].map((v) => Type.Literal(v)))),
+          type: Type.Optional(OneOf('', '0', '1', '2', '3')),
           startTime: Type.Optional(DayOrEmpty),
           endTime: Type.Optional(DayOrEmpty),
         }),
