@@ -23,3 +23,9 @@ export function fileUrl(app: FastifyInstance, req: FastifyRequest, path: string)
   if (!path || /^https?:\/\//i.test(path)) return path
   return `${publicOrigin(app, req)}/${path.replace(/^\/+/, '')}`
 }
+
+/** Picture paths as addresses: root-relative unless a public origin is set; web addresses stay. */
+export function pictureAddress(publicUrl: string, path: string): string {
+  if (!path || /^https?:\/\//i.test(path)) return path
+  return `${publicUrl}/${path.replace(/^\/+/, '')}`
+}
