@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { dateTime } from '../db/seed/activity.js'
+import { localDateTime as dateTime } from '../lib/time.js'
 import { ok, paged, pageArgs } from '../lib/envelope.js'
 import { notFound, refuse } from '../lib/errors.js'
 import { formatAmount } from '../lib/money.js'
