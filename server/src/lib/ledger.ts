@@ -3,9 +3,6 @@
  * client has texts for; `linkClassify` is its class. Earnings the platform settles (dividends, share speed-up,
  * level and differential rewards) come from the back office: source "admin", class 1 to 5.
  */
-export const LINK_TYPES = ['order', 'extract', 'admin', 'donation', 'shouyibao'] as const
-export type LinkType = (typeof LINK_TYPES)[number]
-
 export const CLASSIFY = {
   dividend: 1,
   share: 2,
