@@ -1,6 +1,6 @@
 /**
  * The words and numbers a ledger row is shown with. `linkType` is the source of a movement, in the words the
- * client has texts for; `linkClassify` is its class. Earnings the platform settles (dividends, share speed-up,
+ * client has texts for (order, extract, admin, donation, shouyibao); `linkClassify` is its class. Earnings the platform settles (dividends, share speed-up,
  * level and differential rewards) come from the back office: source "admin", class 1 to 5.
  */
 export const CLASSIFY = {

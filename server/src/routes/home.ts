@@ -5,6 +5,9 @@ import { pictureAddress } from '../lib/site.js'
 import { homeRepo, type ArticleRow } from '../repos/home.js'
 import { Id, IdOrZero, Paging, Strict, Type } from '../schemas/common.js'
 
+// route code written before the helper moved still finds it here; new code imports it from lib/site.ts
+export { pictureAddress }
+
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const { config } = app
   const repo = homeRepo(app.db)
