@@ -4,6 +4,7 @@ import { loadConfig, type ServerConfig } from './config.js'
 import { openDatabase, migrate, seedIfEmpty, type DB } from './db/index.js'
 import { ApiError } from './lib/errors.js'
 import { tokenHash } from './lib/password.js'
+import { clearSecondPasswordSlots } from './lib/secondPassword.js'
 import { sessionRepo } from './repos/session.js'
 import { registerRoutes } from './routes/index.js'
 import { sandbox } from './sandbox/index.js'
@@ -43,6 +44,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
 
   const db = openDatabase(config.dbPath)
   migrate(db)
+  clearSecondPasswordSlots(db)
   await seedIfEmpty(db, config)
   app.decorate('db', db)
   app.decorate('config', config)
