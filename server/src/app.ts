@@ -4,6 +4,7 @@ import { loadConfig, type ServerConfig } from './config.js'
 import { openDatabase, migrate, seedIfEmpty, type DB } from './db/index.js'
 import { ApiError } from './lib/errors.js'
 import { tokenHash } from './lib/password.js'
+import { safeLogStream } from './lib/logStream.js'
 import { clearSecondPasswordSlots } from './lib/secondPassword.js'
 import { sessionRepo } from './repos/session.js'
 import { registerRoutes } from './routes/index.js'
@@ -27,6 +28,8 @@ declare module 'fastify' {
 
 export interface BuildOptions {
   config?: Partial<ServerConfig>
+  /** where the log goes (at LOG_LEVEL); its failures never stop the server. No log when absent. */
+  logStream?: NodeJS.WritableStream
   /** fastify's own options (logger and the like) */
   fastify?: FastifyServerOptions
 }
@@ -35,7 +38,9 @@ export interface BuildOptions {
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const config = loadConfig(process.env, opts.config)
   const app = Fastify({
-    logger: opts.fastify?.logger ?? false,
+    logger: opts.logStream
+      ? { level: config.logLevel, stream: safeLogStream(opts.logStream) }
+      : (opts.fastify?.logger ?? false),
     // amounts and ids must arrive as the client typed them: no silent coercion
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
     bodyLimit: 12 * 1024 * 1024,

@@ -7,7 +7,10 @@ describe('settings', () => {
   it('takes the defaults when a setting is unset or empty', () => {
     const c = loadConfig({ PORT: '', SMS_OUTBOX: '' })
     expect(c).toMatchObject({ port: 8080, tokenTtl: 7 * 24 * 3600, theme: 4, seed: true, smsOutbox: true })
-    expect(loadConfig({ NODE_ENV: 'production' }).smsOutbox).toBe(false)
+    expect(loadConfig({ NODE_ENV: 'production', PUBLIC_URL: 'https://ev.example.com/' })).toMatchObject({
+      smsOutbox: false,
+      publicUrl: 'https://ev.example.com',
+    })
   })
 
   it('reads well-formed numbers and switches', () => {
@@ -30,6 +33,17 @@ describe('settings', () => {
   ])('stops at %s=%s with a message naming the setting and its value', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError)
     expect(() => loadConfig({ [name]: value })).toThrow(`Setting ${name}="${value}" is not valid`)
+  })
+})
+
+describe('a public server', () => {
+  it.each([
+    [{ NODE_ENV: 'production' }, 'Setting PUBLIC_URL="" is not valid'],
+    [{ NODE_ENV: 'production', PUBLIC_URL: 'https://ev.example.com', SMS_OUTBOX: '1' }, 'Setting SMS_OUTBOX="1"'],
+    [{ PUBLIC_URL: 'https://ev.example.com/app?x=1' }, 'Setting PUBLIC_URL="https://ev.example.com/app?x=1"'],
+    [{ PUBLIC_URL: 'javascript:alert(1)' }, 'Setting PUBLIC_URL="javascript:alert(1)"'],
+  ])('refuses to start with %o', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message)
   })
 })
 
