@@ -1,4 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { readFile } from 'node:fs/promises'
+import { join } from 'node:path'
 import {
   ACCOUNT_RE,
   LOGIN_PASSWORD_RE,
@@ -34,6 +36,13 @@ const limited = (max: number) => ({ rateLimit: { max, timeWindow: '1 minute' } }
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, config } = app
+  // two uploads of one picture are one picture: compared by the stored bytes
+  const stored = (url: string) => readFile(join(config.uploadDir, url.replace(/^\/uploads\//, '')))
+  const sameBytes = async (a: { url: string; size: number }, b: { url: string; size: number }) => {
+    if (a.size !== b.size) return false
+    const [x, y] = await Promise.all([stored(a.url), stored(b.url)]).catch(() => [null, null])
+    return x !== null && y !== null && x.equals(y)
+  }
   const users = userRepo(db)
   const me = (uid: number | null): AccountRow => {
     const row = uid === null ? undefined : users.accountRow.get(uid)
@@ -234,9 +243,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/api/front/user/realname', { config: limited(20), schema: { body: Strict(cardFields) } }, async (req) => {
     const u = me(req.uid)
     const { frontImg, reverseImg } = req.body
-    if (frontImg === reverseImg) throw refuse('身份证正反面不能是同一张照片')
-    if (!users.isOwnImage(u.uid, frontImg) || !users.isOwnImage(u.uid, reverseImg))
-      throw refuse('无法识别身份证照片，请上传清晰的身份证正反面照片')
+    const front = users.ownImage(u.uid, frontImg)
+    const back = users.ownImage(u.uid, reverseImg)
+    if (front && back && (front.id === back.id || (await sameBytes(front, back))))
+      throw refuse('身份证正反面不能是同一张照片')
+    if (!front || !back) throw refuse('无法识别身份证照片，请上传清晰的身份证正反面照片')
     const found = recogniseIdCard(u.account)
     users.insertRealnameCheck.run(u.uid, frontImg, reverseImg, found.name, found.number)
     return ok(found, '识别成功')
