@@ -1,6 +1,6 @@
 import rateLimit from '@fastify/rate-limit'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
-import { loadConfig, type ServerConfig } from './config.js'
+import { checkDbPath, ConfigError, loadConfig, type ServerConfig } from './config.js'
 import { openDatabase, migrate, seedIfEmpty, type DB } from './db/index.js'
 import { ApiError } from './lib/errors.js'
 import { tokenHash } from './lib/password.js'
@@ -47,8 +47,15 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     ...opts.fastify,
   })
 
-  const db = openDatabase(config.dbPath)
-  migrate(db)
+  checkDbPath(config.dbPath)
+  let db: DB
+  try {
+    db = openDatabase(config.dbPath)
+    migrate(db)
+  } catch (err) {
+    // a file that is not a database, a read-only disk: stop with the reason, not a stack
+    throw new ConfigError('DB_PATH', config.dbPath, `a usable SQLite file (${(err as Error).message})`)
+  }
   clearSecondPasswordSlots(db)
   await seedIfEmpty(db, config)
   app.decorate('db', db)

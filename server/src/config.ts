@@ -1,3 +1,6 @@
+import { accessSync, constants, existsSync, realpathSync, statSync } from 'node:fs'
+import { dirname, resolve, sep } from 'node:path'
+
 /** Server settings, all from the environment; nothing secret is built in beyond the documented demo defaults. */
 export interface ServerConfig {
   port: number
@@ -111,4 +114,34 @@ function checkProduction(c: ServerConfig): void {
   if (!c.production) return
   if (!c.publicUrl) throw new ConfigError('PUBLIC_URL', '', 'the public origin (https://...) when NODE_ENV=production')
   if (c.smsOutbox) throw new ConfigError('SMS_OUTBOX', '1', 'off when NODE_ENV=production')
+}
+
+const SYSTEM_TREES = ['/proc', '/sys', '/dev']
+const DB_PATH_EXPECTED = 'a file the server can create and write (not under /proc, /sys or /dev)'
+
+/**
+ * Refuses a database path that cannot hold a database, before anything tries to open it (a path
+ * under /proc makes the folder creation spin forever).
+ */
+export function checkDbPath(path: string): void {
+  if (path === ':memory:') return
+  const refuse = (why = DB_PATH_EXPECTED) => new ConfigError('DB_PATH', path, why)
+  const inSystemTree = (p: string) => SYSTEM_TREES.some((t) => p === t || p.startsWith(t + sep))
+  const full = resolve(path)
+  if (inSystemTree(full)) throw refuse()
+  // the nearest folder that exists, seen through any links, must be a real, writable folder
+  let dir = dirname(full)
+  while (!existsSync(dir) && dirname(dir) !== dir) dir = dirname(dir)
+  try {
+    const real = realpathSync(dir)
+    if (inSystemTree(real) || !statSync(real).isDirectory()) throw refuse()
+    accessSync(real, constants.W_OK)
+    if (existsSync(full)) {
+      const realFile = realpathSync(full)
+      if (inSystemTree(realFile) || !statSync(realFile).isFile()) throw refuse()
+    }
+  } catch (err) {
+    if (err instanceof ConfigError) throw err
+    throw refuse(`${DB_PATH_EXPECTED}; ${(err as Error).message}`)
+  }
 }
