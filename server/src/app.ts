@@ -4,6 +4,7 @@ import { checkDbPath, ConfigError, loadConfig, type ServerConfig } from './confi
 import { openDatabase, migrate, seedIfEmpty, type DB } from './db/index.js'
 import { ApiError } from './lib/errors.js'
 import { tokenHash } from './lib/password.js'
+import { registerSecurityHeaders } from './lib/headers.js'
 import { safeLogStream } from './lib/logStream.js'
 import { clearSecondPasswordSlots } from './lib/secondPassword.js'
 import { sessionRepo } from './repos/session.js'
@@ -97,6 +98,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     return reply.code(500).send({ code: 500, message: '系统异常' })
   })
 
+  await registerSecurityHeaders(app)
   // routes opt in with config.rateLimit
   await app.register(rateLimit, { global: false })
   await registerRoutes(app)
