@@ -13,14 +13,20 @@ const attempt = (app: FastifyInstance, account: string, password: string, remote
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
-async function timed(fn: () => Promise<unknown>, n: number): Promise<number> {
-  const times: number[] = []
-  for (let i = 0; i < n; i++) {
-    const t = performance.now()
-    await fn()
-    times.push(performance.now() - t)
-  }
-  return median(times)
+/** median times of two kinds of attempt, taken in turns so a busy machine slows both alike */
+async function timedInTurns(a: () => Promise<unknown>, b: () => Promise<unknown>, n: number) {
+  const ta: number[] = []
+  const tb: number[] = []
+  for (let i = 0; i < n; i++)
+    for (const [fn, list] of [
+      [a, ta],
+      [b, tb],
+    ] as const) {
+      const t = performance.now()
+      await fn()
+      list.push(performance.now() - t)
+    }
+  return [median(ta), median(tb)]
 }
 
 describe('login', () => {
@@ -28,9 +34,13 @@ describe('login', () => {
     // a cost where one hash clearly outweighs everything else a login does
     const app = await testApp({ scryptN: 2 ** 15, loginFailuresPerAccount: 100, loginFailuresPerAddress: 100 })
     await attempt(app, 'nobody0', 'warm-up1')
-    const known = await timed(() => attempt(app, DEMO, 'wrong999'), 5)
-    const unknown = await timed(() => attempt(app, 'nobody' + Math.random().toString(36).slice(2, 8), 'wrong999'), 5)
-    expect(unknown).toBeGreaterThan(known * 0.6)
+    const [known, unknown] = await timedInTurns(
+      () => attempt(app, DEMO, 'wrong999'),
+      () => attempt(app, 'nobody' + Math.random().toString(36).slice(2, 8), 'wrong999'),
+      7,
+    )
+    // without the dummy hash an unknown account answers in about a hundredth of the time
+    expect(unknown).toBeGreaterThan(known * 0.4)
     expect((await attempt(app, 'nobody1', 'wrong999')).message).toBe('账号或密码错误')
   })
 
