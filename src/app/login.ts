@@ -1,4 +1,4 @@
-import { findPage, getCurrentPages, isTabPath, navigateTo, redirectTo } from '@/router'
+import { findPage, getCurrentPages, isTabPath, navigateTo, redirectTo, moveFailed } from '@/router'
 import { tokenIsExistApi } from '@/api/user'
 import { checkLogin } from './store'
 
@@ -20,7 +20,9 @@ export function toLogin(): void {
   const top = pages[pages.length - 1]
   if (opening || top?.path === LOGIN_PAGE.slice(1)) return
   const personal = !!top && !!findPage(top.path)?.login && !isTabPath(top.path)
-  opening = (personal ? redirectTo(LOGIN_PAGE) : navigateTo(LOGIN_PAGE)).catch(() => {}).finally(() => (opening = null))
+  opening = (personal ? redirectTo(LOGIN_PAGE) : navigateTo(LOGIN_PAGE))
+    .catch(moveFailed)
+    .finally(() => (opening = null))
 }
 
 /** Whether the session token still exists on the server; false when it cannot be asked. */
