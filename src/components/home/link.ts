@@ -2,7 +2,7 @@ import type { CSSProperties } from 'vue'
 import { platform } from '@/platform'
 import { isTabPath, navigateTo, switchTab } from '@/router'
 import { img } from '@/app/util'
-import type { BlockBase } from './types'
+import type { BlockBase } from '@/app/design'
 
 const swallow = () => {}
 

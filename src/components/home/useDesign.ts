@@ -3,8 +3,8 @@ import { getCategoryTwo, pagediyInfoApi, type SubCategory } from '@/api/home'
 import { platform } from '@/platform'
 import { callingPage, setNavigationBarColor, setNavigationBarTitle } from '@/router'
 import { Tips, img, objToArr } from '@/app/util'
-import { designHub } from './hub'
-import { HEADER_KINDS, type BlockRecord, type HeaderKind, type PageDesign, type TabItem } from './types'
+import { appEvents } from '@/app/events'
+import { HEADER_KINDS, type BlockRecord, type HeaderKind, type PageDesign, type TabItem } from '@/app/design'
 
 export const NO_CATEGORY_TEXT = '请在平台端选择商品分类！确保加载商品分类数据。'
 export const NO_MICRO_PAGE_TEXT = '请在平台端选择微页面链接！确保加载微页面数据。'
@@ -165,7 +165,7 @@ export function useDesign(kind: 'home' | 'micro') {
 
   /** the page scrolled: blocks hear of it, and the headers change once past 50 px */
   function onScroll(scrollTop: number): void {
-    designHub.emit('scroll', { scrollTop })
+    appEvents.emit('scroll', { scrollTop })
     state.isScrolled = scrollTop > 50
   }
 
