@@ -5,6 +5,7 @@ import { openDatabase, migrate, seedIfEmpty, type DB } from './db/index.js'
 import { ApiError } from './lib/errors.js'
 import { tokenHash } from './lib/password.js'
 import { registerSecurityHeaders } from './lib/headers.js'
+import { registerIdempotency } from './lib/idempotency.js'
 import { safeLogStream } from './lib/logStream.js'
 import { clearSecondPasswordSlots } from './lib/secondPassword.js'
 import { sessionRepo } from './repos/session.js'
@@ -99,6 +100,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   })
 
   await registerSecurityHeaders(app)
+  // after the login hook: a key belongs to an account
+  registerIdempotency(app)
   // routes opt in with config.rateLimit
   await app.register(rateLimit, { global: false })
   await registerRoutes(app)

@@ -155,7 +155,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/api/front/account/create',
     {
-      config: limited(10),
+      config: { idempotent: true, ...limited(10) },
       schema: { body: Strict({ account: Text(20), password: Text(18), secondaryPassword: Type.Optional(Text(18)) }) },
     },
     async (req) => {
