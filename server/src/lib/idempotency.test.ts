@@ -171,4 +171,33 @@ describe('repeatable money moves', () => {
     expect(bal.get('13800000001')).toBe(1000 - 900 - 5)
     expect(state(app).ledger).toBe((before.ledger as number) + 3)
   })
+
+  it('twenty different gifts of 9.00 from 10.00 sent side by side, each with its own key: one goes through', async () => {
+    const { app, token, toUid } = await setup()
+    const me = uidOf(app, '13800000001')
+    app.db.prepare('UPDATE users SET now_money = 1000 WHERE uid = ?').run(me)
+    const ledgerBefore = app.db
+      .prepare("SELECT COALESCE(SUM(amount), 0) FROM ledger WHERE uid = ? AND asset = 'money'")
+      .pluck()
+    const sumBefore = ledgerBefore.get(me) as number
+    const base = await app.listen({ port: 0, host: '127.0.0.1' })
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        fetch(`${base}${F}transfer/balance`, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            'authori-zation': token,
+            'idempotency-key': `own-key-${i}-abcdef`,
+          },
+          body: JSON.stringify({ toUid, amount: '9', secondaryPassword: 'pay123456' }),
+        }).then((r) => r.json() as Promise<{ code: number }>),
+      ),
+    )
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(1)
+    const balance = app.db.prepare('SELECT now_money FROM users WHERE uid = ?').pluck().get(me) as number
+    expect(balance).toBe(1000 - 905)
+    // the ledger tells the same story as the balance
+    expect((ledgerBefore.get(me) as number) - sumBefore).toBe(-905)
+  })
 })
