@@ -5,7 +5,7 @@ import { openDatabase, migrate, seedIfEmpty, type DB } from './db/index.js'
 import { ApiError } from './lib/errors.js'
 import { tokenHash } from './lib/password.js'
 import { registerSecurityHeaders } from './lib/headers.js'
-import { registerIdempotency } from './lib/idempotency.js'
+import { idempotency, REPLAY_HEADER } from './lib/idempotency.js'
 import { safeLogStream } from './lib/logStream.js'
 import { clearSecondPasswordSlots } from './lib/secondPassword.js'
 import { sessionRepo } from './repos/session.js'
@@ -21,10 +21,17 @@ declare module 'fastify' {
     /** the logged-in account, or null */
     uid: number | null
     tokenHash: string | null
+    /** the Idempotency-Key this request claimed, to store its answer under */
+    idempotencyKey: string | null
   }
   interface FastifyContextConfig {
     /** the route answers without a login (a valid token still sets request.uid) */
     noAuth?: boolean
+    /**
+     * the route moves money or points or creates something: a request with an Idempotency-Key is run
+     * once, and its repeats (same account, same key) get the stored answer (lib/idempotency.ts)
+     */
+    idempotent?: boolean
   }
 }
 
@@ -100,8 +107,31 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   })
 
   await registerSecurityHeaders(app)
-  // after the login hook: a key belongs to an account
-  registerIdempotency(app)
+  // repeat safety, after the login hook: a key belongs to an account
+  const repeats = idempotency(db)
+  app.decorateRequest('idempotencyKey', null)
+  app.addHook('preHandler', async (req, reply) => {
+    if (!req.routeOptions.config?.idempotent || req.uid === null) return
+    const key = req.headers['idempotency-key']
+    if (key === undefined) return
+    const start = await repeats.start(req.uid, key, `${req.method} ${req.routeOptions.url}`, req.body)
+    if ('run' in start) {
+      req.idempotencyKey = key as string
+      return
+    }
+    return reply
+      .code(start.replay.status)
+      .header(REPLAY_HEADER, 'true')
+      .type('application/json; charset=utf-8')
+      .send(start.replay.answer)
+  })
+  app.addHook('onSend', async (req, reply, payload) => {
+    const key = req.idempotencyKey
+    if (key === null || req.uid === null) return payload
+    req.idempotencyKey = null
+    repeats.finish(req.uid, key, `${req.method} ${req.routeOptions.url}`, reply.statusCode, payload)
+    return payload
+  })
   // routes opt in with config.rateLimit
   await app.register(rateLimit, { global: false })
   await registerRoutes(app)

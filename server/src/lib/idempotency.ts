@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { DB } from '../db/types.js'
 import { securityRepoOf } from '../repos/security.js'
 import { refuse } from './errors.js'
 
@@ -9,21 +9,8 @@ export const KEEP_MS = 24 * 3600_000
 const WAIT_MS = 15_000
 const POLL_MS = 10
 const KEY_RE = /^[A-Za-z0-9_-]{8,100}$/
+/** the header a repeated answer carries */
 export const REPLAY_HEADER = 'idempotent-replayed'
-
-declare module 'fastify' {
-  interface FastifyContextConfig {
-    /**
-     * The route moves money or points or creates something: a request with an Idempotency-Key is
-     * answered once, and its repeats (same account, same key) get the stored answer.
-     */
-    idempotent?: boolean
-  }
-  interface FastifyRequest {
-    /** the key this request claimed, to store its answer under */
-    idempotencyKey: string | null
-  }
-}
 
 /** JSON with sorted keys, so one body always hashes alike */
 function canonical(v: unknown): string {
@@ -38,68 +25,43 @@ function canonical(v: unknown): string {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
+export type Start = { run: true } | { replay: { status: number; answer: string } }
+
 /**
- * One mechanism for every repeatable request. Routes opt in with `config: { idempotent: true }`;
- * the client sends `Idempotency-Key` (made once per submission, reused by its retries). The first
- * request with a key claims it (account + key, with the route and a hash of the body); its answer is
- * stored when it is sent. A repeat gets that answer back without running the route; a repeat sent
- * while the first is still running waits for it; the same key with another route or body is refused.
- * Answers of a failure that may pass on a retry (429, 5xx) are not kept: the key is released.
+ * Repeat safety for requests that move money or points or create something. The first request with a
+ * key claims it (account + key, with the route and a hash of the body) and runs; `finish` stores its
+ * answer. A repeat gets that answer back without running; a repeat that arrives while the first runs
+ * waits for it; the same key with another route or body is refused. An answer worth retrying (429,
+ * 5xx) releases the key. A first request that never answered (a crash) leaves its key claimed: its
+ * repeats are refused, never run again, since the move may have happened.
  */
-export function registerIdempotency(app: FastifyInstance): void {
-  const repo = securityRepoOf(app.db)
-  app.decorateRequest('idempotencyKey', null)
-
-  app.addHook('preHandler', async (req: FastifyRequest, reply: FastifyReply) => {
-    if (!req.routeOptions.config?.idempotent || req.uid === null) return
-    const header = req.headers['idempotency-key']
-    if (header === undefined) return
-    if (typeof header !== 'string' || !KEY_RE.test(header)) throw refuse('请求标识无效，请刷新后重试')
-    const route = `${req.method} ${req.routeOptions.url}`
-    const bodyHash = createHash('sha256').update(canonical(req.body)).digest('hex')
-    const now = Date.now()
-    repo.dropOldKeys.run(now - KEEP_MS)
-    if (repo.claimKey(req.uid, header, route, bodyHash, now)) {
-      req.idempotencyKey = header
-      return
-    }
-    const deadline = now + WAIT_MS
-    for (;;) {
-      const stored = repo.answerOf.get(req.uid, header)
-      // released in the meantime (the first one failed in a way worth retrying): this one runs
-      if (!stored) {
-        if (repo.claimKey(req.uid, header, route, bodyHash, Date.now())) {
-          req.idempotencyKey = header
-          return
+export function idempotency(db: DB) {
+  const repo = securityRepoOf(db)
+  return {
+    async start(uid: number, key: unknown, route: string, body: unknown): Promise<Start> {
+      if (typeof key !== 'string' || !KEY_RE.test(key)) throw refuse('请求标识无效，请刷新后重试')
+      const bodyHash = createHash('sha256').update(canonical(body)).digest('hex')
+      const now = Date.now()
+      repo.dropOldKeys.run(now - KEEP_MS)
+      const deadline = now + WAIT_MS
+      for (;;) {
+        if (repo.claimKey(uid, key, route, bodyHash, Date.now())) return { run: true }
+        const stored = repo.answerOf.get(uid, key)
+        if (stored) {
+          if (stored.route !== route || stored.body_hash !== bodyHash)
+            throw refuse('该请求已提交过，内容不一致，请重新提交')
+          if (stored.answer !== null && stored.status !== null)
+            return { replay: { status: stored.status, answer: stored.answer } }
         }
+        // the first request is still running (or was released just now): its outcome decides
+        if (Date.now() > deadline) throw refuse('请求处理中，请稍后查看结果')
         await sleep(POLL_MS)
-        continue
       }
-      if (stored.route !== route || stored.body_hash !== bodyHash)
-        throw refuse('该请求已提交过，内容不一致，请重新提交')
-      if (stored.answer !== null && stored.status !== null) {
-        return reply
-          .code(stored.status)
-          .header(REPLAY_HEADER, 'true')
-          .type('application/json; charset=utf-8')
-          .send(stored.answer)
-      }
-      // the first request is still running; its outcome is unknown until it answers
-      if (Date.now() > deadline) throw refuse('请求处理中，请稍后查看结果')
-      await sleep(POLL_MS)
-    }
-  })
+    },
 
-  app.addHook('onSend', async (req, reply, payload) => {
-    const key = req.idempotencyKey
-    if (key === null || req.uid === null) return payload
-    req.idempotencyKey = null
-    const route = `${req.method} ${req.routeOptions.url}`
-    if (reply.statusCode >= 500 || reply.statusCode === 429 || typeof payload !== 'string') {
-      repo.dropKey.run(req.uid, key)
-      return payload
-    }
-    repo.saveAnswer.run(reply.statusCode, payload, req.uid, key, route)
-    return payload
-  })
+    finish(uid: number, key: string, route: string, status: number, answer: unknown): void {
+      if (status >= 500 || status === 429 || typeof answer !== 'string') repo.dropKey.run(uid, key)
+      else repo.saveAnswer.run(status, answer, uid, key, route)
+    },
+  }
 }
