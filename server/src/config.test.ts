@@ -90,6 +90,18 @@ describe('start-up', () => {
     expect(run.stdout).not.toContain('is running')
   }, 30_000)
 
+  it('refuses a production start without PUBLIC_URL', () => {
+    const root = fileURLToPath(new URL('../../', import.meta.url))
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: root,
+      env: { ...process.env, NODE_ENV: 'production', PUBLIC_URL: '', DB_PATH: ':memory:', SEED: '0', PORT: '0' },
+      encoding: 'utf8',
+      timeout: 20_000,
+    })
+    expect(run.status).toBe(1)
+    expect(run.stderr).toContain('Setting PUBLIC_URL="" is not valid')
+  }, 30_000)
+
   it.each([
     ['/proc/self/x/db.sqlite', 'expected a file the server can create and write'],
     [notADatabase(), 'expected a usable SQLite file (file is not a database)'],
