@@ -60,11 +60,11 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   let db: DB
   try {
     db = openDatabase(config.dbPath)
-    migrate(db)
   } catch (err) {
     // a file that is not a database, a read-only disk: stop with the reason, not a stack
     throw new ConfigError('DB_PATH', config.dbPath, `a usable SQLite file (${(err as Error).message})`)
   }
+  migrate(db)
   clearSecondPasswordSlots(db)
   await seedIfEmpty(db, config)
   app.decorate('db', db)
