@@ -136,6 +136,22 @@ describe('repeatable money moves', () => {
     expect(app.db.prepare('SELECT failures FROM second_password_failures').pluck().get()).toBe(1)
   })
 
+  it('never runs a request again whose first try died without an answer', async () => {
+    const { app, token, toUid } = await setup()
+    const gift = { toUid, amount: '1', secondaryPassword: 'pay123456' }
+    await post(app, token, 'transfer/balance', gift, 'died-midway-1')
+    // as a crash between the move and its answer leaves it
+    app.db
+      .prepare('UPDATE idempotency_keys SET status = NULL, answer = NULL, created_at = ?')
+      .run(Date.now() - 3 * 60_000)
+    const before = state(app)
+    expect((await post(app, token, 'transfer/balance', gift, 'died-midway-1')).json()).toEqual({
+      code: 400,
+      message: '请求处理中，请稍后查看结果',
+    })
+    expect(state(app)).toEqual(before)
+  })
+
   it('releases the key after an answer worth retrying (a server fault)', async () => {
     const app = await testApp()
     let calls = 0

@@ -8,6 +8,8 @@ export const KEEP_MS = 24 * 3600_000
 /** how long a repeat waits for the first request to be answered */
 const WAIT_MS = 15_000
 const POLL_MS = 10
+/** no request runs this long: a key claimed earlier without an answer belongs to one that died */
+const ABANDONED_MS = 2 * 60_000
 const KEY_RE = /^[A-Za-z0-9_-]{8,100}$/
 /** the header a repeated answer carries */
 export const REPLAY_HEADER = 'idempotent-replayed'
@@ -54,7 +56,8 @@ export function idempotency(db: DB) {
             return { replay: { status: stored.status, answer: stored.answer } }
         }
         // the first request is still running (or was released just now): its outcome decides
-        if (Date.now() > deadline) throw refuse('请求处理中，请稍后查看结果')
+        if (Date.now() > deadline || (stored && stored.created_at < Date.now() - ABANDONED_MS))
+          throw refuse('请求处理中，请稍后查看结果')
         await sleep(POLL_MS)
       }
     },

@@ -13,6 +13,7 @@ export interface StoredAnswer {
   body_hash: string
   status: number | null
   answer: string | null
+  created_at: number
 }
 
 export function securityRepo(db: DB) {
@@ -78,7 +79,7 @@ export function securityRepo(db: DB) {
 
     // ---- Idempotency-Key answers
     answerOf: db.prepare<[number, string], StoredAnswer>(
-      'SELECT route, body_hash, status, answer FROM idempotency_keys WHERE uid = ? AND idem_key = ?',
+      'SELECT route, body_hash, status, answer, created_at FROM idempotency_keys WHERE uid = ? AND idem_key = ?',
     ),
     /** claims a key; false when it was claimed already */
     claimKey: (uid: number, key: string, route: string, bodyHash: string, now: number): boolean =>
