@@ -2,7 +2,7 @@
 // privacy prompt already accepted, median of three runs. Each run gets a Chromium of its own with an empty profile,
 // so every run is a first visit with nothing in the HTTP cache.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium } from 'playwright-core'
@@ -119,6 +119,12 @@ async function runOnce(lighthouse: Lighthouse, url: string, baseUrl: string): Pr
     if (!result) throw new Error('Lighthouse gave no result')
     const { lhr } = result
     if (lhr.runtimeError) throw new Error(lhr.runtimeError.message)
+    // LIGHTHOUSE_REPORTS=<folder> keeps each run's whole report for a closer look
+    if (process.env.LIGHTHOUSE_REPORTS) {
+      mkdirSync(process.env.LIGHTHOUSE_REPORTS, { recursive: true })
+      const name = `${new URL(url).pathname.replace(/\W+/g, '_') || 'home'}-${Date.now()}.json`
+      writeFileSync(join(process.env.LIGHTHOUSE_REPORTS, name), JSON.stringify(lhr))
+    }
     const value = (id: string) => lhr.audits[id]?.numericValue ?? NaN
     const requests = (lhr.audits['network-requests']?.details?.items ?? []) as {
       resourceType?: string

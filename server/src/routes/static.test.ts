@@ -5,7 +5,7 @@ import { brotliCompressSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import { login, testApp } from '../../test-helper.js'
 
-const INDEX = '<!doctype html><title>app</title><div id="app"></div>'
+const INDEX = '<!doctype html><html><head><title>app</title></head><body><div id="app"></div></body></html>'
 const SCRIPT = 'console.log("page");'.repeat(200)
 
 /** a built client: index.html, a hashed script and its pre-compressed twin */
@@ -21,7 +21,7 @@ function builtClient(): string {
 const uploadDir = () => mkdtempSync(join(tmpdir(), 'kivro-up-'))
 
 describe('serving the client', () => {
-  it.each(['/', '/pages/user/index', '/pages/goods/goods_details/index?id=3&spread=7', '/pages/not/registered'])(
+  it.each(['/pages/user/index', '/pages/goods/goods_details/index?id=3&spread=7', '/pages/not/registered'])(
     '%s answers index.html, never cached',
     async (url) => {
       const app = await testApp({ clientDir: builtClient(), uploadDir: uploadDir() })
@@ -61,6 +61,80 @@ describe('serving the client', () => {
     const app = await testApp({ clientDir: join(tmpdir(), 'no-such-dist'), uploadDir: uploadDir() })
     expect((await app.inject({ method: 'GET', url: '/api/front/index/theme' })).json().code).toBe(200)
     expect((await app.inject({ method: 'GET', url: '/pages/user/index' })).statusCode).toBe(404)
+  })
+})
+
+/** a built client with a manifest: the home page's chunk imports the design blocks' chunk */
+function builtClientWithManifest(): string {
+  const dir = builtClient()
+  mkdirSync(join(dir, '.vite'))
+  writeFileSync(
+    join(dir, '.vite', 'manifest.json'),
+    JSON.stringify({
+      'index.html': { file: 'assets/index-3fa9c1.js', isEntry: true, imports: ['_runtime.js'] },
+      _runtime: { file: 'assets/runtime-aa11.js' },
+      'src/pages/index/index.vue': {
+        file: 'assets/index-home77.js',
+        css: ['assets/index-home77.css'],
+        imports: ['index.html', '_home-blocks-bb22.js', '_runtime.js'],
+      },
+      '_home-blocks-bb22.js': { file: 'assets/home-blocks-bb22.js', css: ['assets/home-blocks-bb22.css'] },
+      '_runtime.js': { file: 'assets/runtime-aa11.js' },
+    }),
+  )
+  return dir
+}
+
+/** the JSON data block of a page, parsed */
+function bootData(html: string): Record<string, { code: number; data: Record<string, unknown> }> {
+  const m = html.match(/<script type="application\/json" id="boot-data">([\s\S]*?)<\/script>/)
+  if (!m) throw new Error('no boot data in the page')
+  return JSON.parse(m[1])
+}
+
+describe("the home page's HTML", () => {
+  it.each(['/', '/pages/index/index', '/pages/index/index?spread=7'])(
+    "%s carries the first view's answers and preloads its chunks and the banner picture",
+    async (url) => {
+      const app = await testApp({ clientDir: builtClientWithManifest(), uploadDir: uploadDir() })
+      const res = await app.inject({ method: 'GET', url })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toMatch(/text\/html/)
+      expect(res.headers['cache-control']).toBe('no-cache')
+      const html = res.body
+      expect(html).toContain('<div id="app"></div>')
+      // the home chunk and the blocks chunk, not the entry's own (already in the page)
+      expect(html).toContain('<link rel="modulepreload" crossorigin href="/assets/index-home77.js">')
+      expect(html).toContain('<link rel="modulepreload" crossorigin href="/assets/home-blocks-bb22.js">')
+      expect(html).toContain('<link rel="preload" as="style" crossorigin href="/assets/home-blocks-bb22.css">')
+      expect(html).not.toContain('href="/assets/index-3fa9c1.js"')
+      expect(html.match(/runtime-aa11/g)).toHaveLength(1)
+      expect(html).toMatch(
+        /<link rel="preload" as="image" fetchpriority="high" href="\/kivroimage\/home\/banner1\.[a-z]+">/,
+      )
+      const boot = bootData(html)
+      const design = await app.inject({ method: 'GET', url: '/api/front/pagediy/info?id=0' })
+      expect(boot['/api/front/pagediy/info?id=0']).toEqual(design.json())
+      expect(boot['/api/front/index/config'].data.consumerHotline).toBe('400-800-8888')
+      expect(boot['/api/front/index/theme'].code).toBe(200)
+      // nothing inline that runs: the only script element added is the JSON data block
+      expect(html.match(/<script[^>]*>/g)).toEqual(['<script type="application/json" id="boot-data">'])
+    },
+  )
+
+  it("a changed design is in the next visit's HTML; the same one answers 304", async () => {
+    const app = await testApp({ clientDir: builtClient(), uploadDir: uploadDir() })
+    const first = await app.inject({ method: 'GET', url: '/' })
+    expect(
+      (await app.inject({ method: 'GET', url: '/', headers: { 'if-none-match': String(first.headers.etag) } }))
+        .statusCode,
+    ).toBe(304)
+    app.db.prepare("UPDATE page_designs SET title = '</script><b>新首页' WHERE is_default = 1").run()
+    const next = await app.inject({ method: 'GET', url: '/', headers: { 'if-none-match': String(first.headers.etag) } })
+    expect(next.statusCode).toBe(200)
+    // the operator's text cannot end the data block early
+    expect(next.body).not.toContain('</script><b>')
+    expect(bootData(next.body)['/api/front/pagediy/info?id=0'].data.title).toBe('</script><b>新首页')
   })
 })
 
