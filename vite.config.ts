@@ -33,6 +33,12 @@ function iconFontAsFile(): Plugin {
 
 export default defineConfig({
   plugins: [vue(), iconFontAsFile()],
+  define: {
+    // components are written with setup only: the options API's support code stays out of the bundle
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),
@@ -50,8 +56,12 @@ export default defineConfig({
       output: {
         codeSplitting: {
           groups: [
-            // a server design draws most of its blocks at once: one chunk instead of a request per block
-            { name: 'home-blocks', test: /src[\\/]components[\\/]home[\\/]/, includeDependenciesRecursively: false },
+            // what the entry loads before any page: one file instead of one per shared module
+            { name: 'start', tags: ['$initial'], priority: 3 },
+            // the home page is the first view of nearly every visit: its page, its design blocks (a design draws most
+            // of them at once) and what they import at once come in one file; other pages that share a piece of it
+            // load it from there
+            { name: 'home', test: /src[\\/](pages[\\/]index[\\/]index\.vue|components[\\/]home[\\/])/, priority: 2 },
           ],
         },
       },

@@ -18,13 +18,18 @@ export const BOOT_READS = ['/api/front/pagediy/info?id=0', '/api/front/index/con
 
 interface ManifestEntry {
   file: string
+  name?: string
   css?: string[]
   imports?: string[]
   isEntry?: boolean
 }
 
 /** the page's own chunk and every chunk it imports at once (the entry's are already in the HTML), with their CSS */
-export function pageAssets(manifest: Record<string, ManifestEntry>, page: string): { js: string[]; css: string[] } {
+export function pageAssets(
+  manifest: Record<string, ManifestEntry>,
+  page: string,
+  group = '',
+): { js: string[]; css: string[] } {
   const js = new Set<string>()
   const css = new Set<string>()
   const visit = (key: string) => {
@@ -34,7 +39,8 @@ export function pageAssets(manifest: Record<string, ManifestEntry>, page: string
     for (const c of e.css ?? []) css.add(c)
     for (const i of e.imports ?? []) visit(i)
   }
-  visit(page)
+  // a page grouped into a shared chunk has no entry of its own: the chunk goes by the group's name
+  visit(manifest[page] ? page : (Object.keys(manifest).find((k) => manifest[k].name === group) ?? page))
   return { js: [...js], css: [...css] }
 }
 
@@ -66,7 +72,7 @@ function homePage(app: FastifyInstance, clientDir: string) {
   let assets = { js: [] as string[], css: [] as string[] }
   const manifestPath = join(clientDir, '.vite', 'manifest.json')
   if (existsSync(manifestPath))
-    assets = pageAssets(JSON.parse(readFileSync(manifestPath, 'utf8')), 'src/pages/index/index.vue')
+    assets = pageAssets(JSON.parse(readFileSync(manifestPath, 'utf8')), 'src/pages/index/index.vue', 'home')
   const preloads = [
     ...assets.js.map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`),
     ...assets.css.map((f) => `<link rel="preload" as="style" crossorigin href="/${f}">`),
