@@ -57,11 +57,20 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             // what the entry loads before any page: one file instead of one per shared module
-            { name: 'start', tags: ['$initial'], priority: 3 },
+            { name: 'start', tags: ['$initial'], priority: 4 },
+            // the UI kit's shared helpers and the tab pages' footer, used by most pages: one file of their own
+            {
+              name: 'common',
+              test: /node_modules[\\/](vant[\\/]es[\\/](utils|composables|locale)|@vant[\\/]use)[\\/]|src[\\/]components[\\/]pageFooter\.vue/,
+              priority: 3,
+            },
             // the home page is the first view of nearly every visit: its page, its design blocks (a design draws most
-            // of them at once) and what they import at once come in one file; other pages that share a piece of it
-            // load it from there
-            { name: 'home', test: /src[\\/](pages[\\/]index[\\/]index\.vue|components[\\/]home[\\/])/, priority: 2 },
+            // of them at once) and what they import at once come in one file
+            {
+              name: 'home',
+              test: /src[\\/](pages[\\/]index[\\/]index\.vue|components[\\/]home[\\/])/,
+              priority: 2,
+            },
           ],
         },
       },

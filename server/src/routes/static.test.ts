@@ -80,6 +80,11 @@ function builtClientWithManifest(): string {
       },
       '_home-blocks-bb22.js': { file: 'assets/home-blocks-bb22.js', css: ['assets/home-blocks-bb22.css'] },
       '_runtime.js': { file: 'assets/runtime-aa11.js' },
+      'src/pages/charg_station/charg_station_list.vue': {
+        file: 'assets/charg_station_list-cc33.js',
+        imports: ['index.html', '_common-dd44.js'],
+      },
+      '_common-dd44.js': { file: 'assets/common-dd44.js', css: ['assets/common-dd44.css'] },
     }),
   )
   return dir
@@ -121,6 +126,23 @@ describe("the home page's HTML", () => {
       expect(html.match(/<script[^>]*>/g)).toEqual(['<script type="application/json" id="boot-data">'])
     },
   )
+
+  it("a deep link to another page preloads that page's chunks and the answer it asks for first", async () => {
+    const app = await testApp({ clientDir: builtClientWithManifest(), uploadDir: uploadDir() })
+    const res = await app.inject({ method: 'GET', url: '/pages/charg_station/charg_station_list?from=share' })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['cache-control']).toBe('no-cache')
+    expect(res.body).toContain('<link rel="modulepreload" crossorigin href="/assets/charg_station_list-cc33.js">')
+    expect(res.body).toContain('<link rel="modulepreload" crossorigin href="/assets/common-dd44.js">')
+    expect(res.body).toContain('<link rel="preload" as="style" crossorigin href="/assets/common-dd44.css">')
+    expect(res.body).toContain(
+      '<link rel="preload" as="fetch" crossorigin href="/api/front/charging/station/list?rechargeType=&amp;parkingType=&amp;lng=&amp;lat=">',
+    )
+    expect(res.body).not.toContain('boot-data')
+    // a page the build does not have gets the plain page
+    const other = await app.inject({ method: 'GET', url: '/pages/user/index' })
+    expect(other.body).toBe(INDEX)
+  })
 
   it("a changed design is in the next visit's HTML; the same one answers 304", async () => {
     const app = await testApp({ clientDir: builtClient(), uploadDir: uploadDir() })

@@ -4,12 +4,13 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastif
 import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { bodyCache, sendCached } from '../lib/bodyCache.js'
+import { bodyCache, cachedBody, sendCached, type CachedBody } from '../lib/bodyCache.js'
 
 const here = dirname(fileURLToPath(import.meta.url))
 export const PICTURES_DIR = resolve(here, '../../static/kivroimage')
 
 const DAY = 24 * 3600
+const HTML = 'text/html; charset=utf-8'
 
 /** the page a home visit opens, under both its addresses */
 export const HOME_PATHS = ['/', '/pages/index/index']
@@ -63,42 +64,64 @@ function bannerOf(design: unknown): string {
 
 const attr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;')
 
-/**
- * The HTML of a home visit: the answers of its first view in a JSON data block (not a script: it never runs), and
- * preloads of the home chunks and the banner picture, so nothing waits for the one before it.
- */
-function homePage(app: FastifyInstance, clientDir: string) {
-  const template = readFileSync(join(clientDir, 'index.html'), 'utf8')
-  let assets = { js: [] as string[], css: [] as string[] }
-  const manifestPath = join(clientDir, '.vite', 'manifest.json')
-  if (existsSync(manifestPath))
-    assets = pageAssets(JSON.parse(readFileSync(manifestPath, 'utf8')), 'src/pages/index/index.vue', 'home')
-  const preloads = [
-    ...assets.js.map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`),
-    ...assets.css.map((f) => `<link rel="preload" as="style" crossorigin href="/${f}">`),
-  ]
-  // the answers are cached themselves; the page is kept per set of answers
-  const pages = bodyCache(() => 0, { max: 8, type: 'text/html; charset=utf-8' })
+/** answers a page's first view asks for as soon as it opens: fetched while its scripts load */
+export const PAGE_READS: Record<string, string[]> = {
+  '/pages/charg_station/charg_station_list': ['/api/front/charging/station/list?rechargeType=&parkingType=&lng=&lat='],
+}
 
-  return async (req: FastifyRequest) => {
-    const answers = await Promise.all(
-      BOOT_READS.map((url) => app.inject({ method: 'GET', url, headers: { host: req.headers.host ?? 'localhost' } })),
-    )
-    const usable = answers.map((r) => (r.statusCode === 200 && r.json().code === 200 ? r.body : null))
-    const key = answers.map((r, i) => (usable[i] === null ? '-' : (r.headers.etag ?? r.body))).join('|')
-    return pages.get(key, () => {
-      const data = BOOT_READS.map((url, i) => (usable[i] ? `${JSON.stringify(url)}:${usable[i]}` : null)).filter(
-        Boolean,
+/**
+ * The HTML of a page visit, with preloads of the page's chunks and their CSS, so nothing waits for the one before
+ * it. A home visit also carries the answers of its first view in a JSON data block (not a script: it never runs)
+ * and a preload of the banner picture.
+ */
+function pageHtml(app: FastifyInstance, clientDir: string) {
+  const template = readFileSync(join(clientDir, 'index.html'), 'utf8')
+  const manifestPath = join(clientDir, '.vite', 'manifest.json')
+  const manifest: Record<string, ManifestEntry> = existsSync(manifestPath)
+    ? JSON.parse(readFileSync(manifestPath, 'utf8'))
+    : {}
+  const withHead = (tags: string[]) => {
+    const text = tags.filter(Boolean).join('\n    ')
+    return template.includes('</head>') ? template.replace('</head>', `  ${text}\n  </head>`) : text + template
+  }
+  const preloadsOf = (page: string, group = '') => {
+    const assets = pageAssets(manifest, `src${page}.vue`, group)
+    return [
+      ...assets.js.map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`),
+      ...assets.css.map((f) => `<link rel="preload" as="style" crossorigin href="/${f}">`),
+      ...(PAGE_READS[page] ?? []).map((u) => `<link rel="preload" as="fetch" crossorigin href="${attr(u)}">`),
+    ]
+  }
+  const homePreloads = preloadsOf('/pages/index/index', 'home')
+  // a page's HTML is the same for every visit; only pages the build has are kept
+  const others = new Map<string, CachedBody>()
+  // the answers are cached themselves; the home page is kept per set of answers
+  const homes = bodyCache(() => 0, { max: 8, type: HTML })
+
+  return {
+    async home(req: FastifyRequest): Promise<CachedBody> {
+      const answers = await Promise.all(
+        BOOT_READS.map((url) => app.inject({ method: 'GET', url, headers: { host: req.headers.host ?? 'localhost' } })),
       )
-      const banner = usable[0] ? bannerOf(JSON.parse(usable[0])) : ''
-      const head = [
-        ...preloads,
-        banner && `<link rel="preload" as="image" fetchpriority="high" href="${attr(banner)}">`,
-        `<script type="application/json" id="boot-data">${jsonForHtml(`{${data.join(',')}}`)}</script>`,
-      ].filter(Boolean)
-      const tags = head.join('\n    ')
-      return template.includes('</head>') ? template.replace('</head>', `  ${tags}\n  </head>`) : tags + template
-    })
+      const usable = answers.map((r) => (r.statusCode === 200 && r.json().code === 200 ? r.body : null))
+      const key = answers.map((r, i) => (usable[i] === null ? '-' : (r.headers.etag ?? r.body))).join('|')
+      return homes.get(key, () => {
+        const data = BOOT_READS.map((url, i) => (usable[i] ? `${JSON.stringify(url)}:${usable[i]}` : null))
+        const banner = usable[0] ? bannerOf(JSON.parse(usable[0])) : ''
+        return withHead([
+          ...homePreloads,
+          banner && `<link rel="preload" as="image" fetchpriority="high" href="${attr(banner)}">`,
+          `<script type="application/json" id="boot-data">${jsonForHtml(`{${data.filter(Boolean).join(',')}}`)}</script>`,
+        ])
+      })
+    },
+    /** a page of the build by its address, or null for addresses that are no page of it */
+    page(path: string): CachedBody | null {
+      if (!manifest[`src${path}.vue`]) return null
+      let body = others.get(path)
+      if (!body) others.set(path, (body = cachedBody(withHead(preloadsOf(path)), HTML)))
+      return body
+    },
   }
 }
 
@@ -147,12 +170,12 @@ const routes: FastifyPluginAsync = async (app) => {
     })
   }
 
-  if (hasClient) {
-    const home = homePage(app, clientDir)
+  const pages = hasClient ? pageHtml(app, clientDir) : null
+  if (pages) {
     for (const path of HOME_PATHS) {
       app.get(path, async (req, reply) => {
         reply.header('cache-control', 'no-cache')
-        return sendCached(req, reply, await home(req))
+        return sendCached(req, reply, await pages.home(req))
       })
     }
   }
@@ -163,8 +186,10 @@ const routes: FastifyPluginAsync = async (app) => {
     // deep links (/pages/...): the client opens registered pages itself and refuses the rest;
     // a missing file (a name with an extension) stays a 404
     const wantsPage = (req.method === 'GET' || req.method === 'HEAD') && !/\.[a-z0-9]+$/i.test(path)
-    if (hasClient && wantsPage) {
+    if (pages && wantsPage) {
       reply.header('cache-control', 'no-cache')
+      const page = pages.page(path)
+      if (page) return sendCached(req, reply, page)
       return reply.type('text/html').sendFile('index.html', clientDir)
     }
     return reply.code(404).send({ code: 404, message: '页面不存在' })
