@@ -45,6 +45,8 @@ interface Figures {
   jsKb: number
   jsFiles: number
   pictureKb: number
+  laterRequests: number
+  allKb: number
 }
 
 /** a headless Chromium with its own empty profile and a DevTools port */
@@ -126,10 +128,16 @@ async function runOnce(lighthouse: Lighthouse, url: string, baseUrl: string): Pr
       writeFileSync(join(process.env.LIGHTHOUSE_REPORTS, name), JSON.stringify(lhr))
     }
     const value = (id: string) => lhr.audits[id]?.numericValue ?? NaN
-    const requests = (lhr.audits['network-requests']?.details?.items ?? []) as {
+    const all = (lhr.audits['network-requests']?.details?.items ?? []) as {
       resourceType?: string
       transferSize?: number
+      networkRequestTime?: number
     }[]
+    // the first view is complete at the load event (every picture of the page as first drawn is in); what the
+    // page asks for later (the other banner slides, pictures as they come near) is counted apart
+    const metrics = (lhr.audits.metrics?.details?.items?.[0] ?? {}) as { observedLoad?: number }
+    const loadAt = metrics.observedLoad ?? Infinity
+    const requests = all.filter((r) => (r.networkRequestTime ?? 0) <= loadAt)
     const of = (type: string) => requests.filter((r) => r.resourceType === type)
     const bytes = (list: { transferSize?: number }[]) => list.reduce((a, r) => a + (r.transferSize ?? 0), 0)
     return {
@@ -139,6 +147,8 @@ async function runOnce(lighthouse: Lighthouse, url: string, baseUrl: string): Pr
       cls: value('cumulative-layout-shift'),
       transferKb: kb(bytes(requests)),
       requests: requests.length,
+      laterRequests: all.length - requests.length,
+      allKb: kb(bytes(all)),
       jsKb: kb(bytes(of('Script'))),
       jsFiles: of('Script').length,
       pictureKb: kb(bytes(of('Image'))),
@@ -165,6 +175,8 @@ export default async function lighthouseBench(ctx: BenchContext) {
       jsKb: med('jsKb'),
       jsFiles: med('jsFiles'),
       pictureKb: med('pictureKb'),
+      laterRequests: med('laterRequests'),
+      allKb: med('allKb'),
     }
     const at = `${p.name}:`
     out[`${at} score (median of ${RUNS})`] = f.score
@@ -172,9 +184,11 @@ export default async function lighthouseBench(ctx: BenchContext) {
     out[`${at} LCP ms`] = Math.round(f.lcp)
     out[`${at} TBT ms`] = Math.round(f.tbt)
     out[`${at} CLS`] = round(f.cls, 3)
-    out[`${at} transfer KB`] = f.transferKb
+    out[`${at} transfer KB (until the load event)`] = f.transferKb
+    out[`${at} transfer KB (all, until the network is quiet)`] = f.allKb
     out[`${at} pictures KB`] = f.pictureKb
-    out[`${at} requests`] = f.requests
+    out[`${at} requests until the load event`] = f.requests
+    out[`${at} requests after it`] = f.laterRequests
     out[`${at} JS KB (transfer)`] = f.jsKb
     out[`${at} JS files`] = f.jsFiles
     const g = p.goals as Partial<Record<'score' | 'lcp' | 'tbt' | 'cls' | 'transferKb' | 'requests' | 'jsKb', number>>

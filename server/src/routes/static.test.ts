@@ -168,6 +168,38 @@ describe('pictures, uploads and answers', () => {
     expect(res.headers['content-type']).toBe('image/png')
   })
 
+  it('sends the WebP twin of a picture to a browser that takes WebP, the original to others', async () => {
+    const app = await testApp({ uploadDir: uploadDir() })
+    const url = '/kivroimage/home/banner1.jpg'
+    const webp = await app.inject({ method: 'GET', url, headers: { accept: 'image/avif,image/webp,*/*' } })
+    expect(webp.statusCode).toBe(200)
+    expect(webp.headers['content-type']).toBe('image/webp')
+    expect(webp.rawPayload.subarray(8, 12).toString('latin1')).toBe('WEBP')
+    expect(webp.headers.vary).toMatch(/accept/i)
+    const jpeg = await app.inject({ method: 'GET', url, headers: { accept: 'image/png,*/*' } })
+    expect(jpeg.headers['content-type']).toBe('image/jpeg')
+    expect(jpeg.rawPayload.length).toBeGreaterThan(webp.rawPayload.length)
+    expect(jpeg.headers.etag).not.toBe(webp.headers.etag)
+  })
+
+  it.each([
+    ['the original', 'image/png,*/*'],
+    ['the WebP twin', 'image/webp,*/*'],
+  ])('a picture the browser holds (%s) answers 304 to its ETag', async (_, accept) => {
+    const app = await testApp({ uploadDir: uploadDir() })
+    const url = '/kivroimage/home/menu1.png'
+    const first = await app.inject({ method: 'GET', url, headers: { accept } })
+    expect(first.headers.etag).toBeTruthy()
+    expect(first.headers['cache-control']).toMatch(/max-age=\d+/)
+    const again = await app.inject({
+      method: 'GET',
+      url,
+      headers: { accept, 'if-none-match': String(first.headers.etag) },
+    })
+    expect(again.statusCode).toBe(304)
+    expect(again.rawPayload.length).toBe(0)
+  })
+
   it.each(['/kivroimage/../../src/config.ts', '/uploads/../config.ts', '/uploads/'])(
     'gives nothing outside the folders: %s',
     async (url) => {

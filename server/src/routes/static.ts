@@ -1,7 +1,7 @@
 import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { existsSync, mkdirSync, readFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { bodyCache, cachedBody, sendCached, type CachedBody } from '../lib/bodyCache.js'
@@ -11,6 +11,21 @@ export const PICTURES_DIR = resolve(here, '../../static/kivroimage')
 
 const DAY = 24 * 3600
 const HTML = 'text/html; charset=utf-8'
+const PICTURE_AGE = 7 * DAY * 1000
+
+/** the WebP pictures under `root`, by their path from it ("home/banner1.webp") */
+function webpTwins(root: string): Set<string> {
+  const found = new Set<string>()
+  const walk = (dir: string, rel: string) => {
+    if (!existsSync(dir)) return
+    for (const e of readdirSync(dir, { withFileTypes: true })) {
+      if (e.isDirectory()) walk(join(dir, e.name), `${rel}${e.name}/`)
+      else if (e.name.endsWith('.webp')) found.add(rel + e.name)
+    }
+  }
+  walk(root, '')
+  return found
+}
 
 /** the page a home visit opens, under both its addresses */
 export const HOME_PATHS = ['/', '/pages/index/index']
@@ -134,11 +149,19 @@ const routes: FastifyPluginAsync = async (app) => {
 
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })
 
-  await app.register(fastifyStatic, {
-    root: PICTURES_DIR,
-    prefix: '/kivroimage/',
-    decorateReply: false,
-    maxAge: 7 * DAY * 1000,
+  // our own pictures: the WebP twin (scripts/gen-webp.ts) to browsers that take it, else the original; both with
+  // an ETag, so a browser holding the picture gets a 304
+  await app.register(fastifyStatic, { root: PICTURES_DIR, serve: false })
+  const twins = webpTwins(PICTURES_DIR)
+  app.get('/kivroimage/*', async (req, reply) => {
+    const path = (req.params as { '*': string })['*']
+    const twin = path.replace(/\.(jpe?g|png)$/i, '.webp')
+    if (twin !== path) {
+      reply.header('vary', 'accept')
+      if (twins.has(twin) && /\bimage\/webp\b/.test(req.headers.accept ?? ''))
+        return reply.sendFile(twin, PICTURES_DIR, { maxAge: PICTURE_AGE })
+    }
+    return reply.sendFile(path, PICTURES_DIR, { maxAge: PICTURE_AGE })
   })
 
   const uploads = resolve(config.uploadDir)
@@ -159,6 +182,7 @@ const routes: FastifyPluginAsync = async (app) => {
     await app.register(fastifyStatic, {
       root: clientDir,
       prefix: '/',
+      decorateReply: false,
       preCompressed: true,
       cacheControl: false,
       setHeaders(reply, path) {
@@ -190,7 +214,7 @@ const routes: FastifyPluginAsync = async (app) => {
       reply.header('cache-control', 'no-cache')
       const page = pages.page(path)
       if (page) return sendCached(req, reply, page)
-      return reply.type('text/html').sendFile('index.html', clientDir)
+      return reply.type('text/html').sendFile('index.html', clientDir, { cacheControl: false })
     }
     return reply.code(404).send({ code: 404, message: '页面不存在' })
   })
