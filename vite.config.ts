@@ -58,17 +58,19 @@ export default defineConfig({
           groups: [
             // what the entry loads before any page: one file instead of one per shared module
             { name: 'start', tags: ['$initial'], priority: 4 },
-            // the UI kit's shared helpers and the tab pages' footer, used by most pages: one file of their own
+            // what many pages share, the home page among them: the UI kit's helpers and base style, its carousel and
+            // count-down, the tab footer, the small operation and rule modules: one file of their own
             {
               name: 'common',
-              test: /node_modules[\\/](vant[\\/]es[\\/](utils|composables|locale)|@vant[\\/]use)[\\/]|src[\\/]components[\\/]pageFooter\.vue/,
+              test: /node_modules[\\/](vant[\\/]es[\\/](utils|composables|locale|style|swipe|swipe-item|count-down)|@vant[\\/]use|mitt)[\\/]|src[\\/](components[\\/]pageFooter\.vue|api[\\/](public|home|store|activity)\.ts|app[\\/](update|spread|events|boot|design)\.ts)/,
               priority: 3,
             },
-            // the home page is the first view of nearly every visit: its page, its design blocks (a design draws most
-            // of them at once) and what they import at once come in one file
+            // the home page is the first view of nearly every visit: its page and its design blocks (a design draws
+            // most of them at once) in one file
             {
               name: 'home',
               test: /src[\\/](pages[\\/]index[\\/]index\.vue|components[\\/]home[\\/])/,
+              includeDependenciesRecursively: false,
               priority: 2,
             },
           ],

@@ -133,11 +133,11 @@ async function runOnce(lighthouse: Lighthouse, url: string, baseUrl: string): Pr
       transferSize?: number
       networkRequestTime?: number
     }[]
-    // the first view is complete at the load event (every picture of the page as first drawn is in); what the
-    // page asks for later (the other banner slides, pictures as they come near) is counted apart
-    const metrics = (lhr.audits.metrics?.details?.items?.[0] ?? {}) as { observedLoad?: number }
-    const loadAt = metrics.observedLoad ?? Infinity
-    const requests = all.filter((r) => (r.networkRequestTime ?? 0) <= loadAt)
+    // the first view: what the page asks for up to a second after its largest paint (its own pictures, its
+    // first answers); what comes later (the banner's other slides once the first is in) is counted apart
+    const metrics = (lhr.audits.metrics?.details?.items?.[0] ?? {}) as { observedLargestContentfulPaint?: number }
+    const firstViewEnd = (metrics.observedLargestContentfulPaint ?? Infinity) + 1000
+    const requests = all.filter((r) => (r.networkRequestTime ?? 0) <= firstViewEnd)
     const of = (type: string) => requests.filter((r) => r.resourceType === type)
     const bytes = (list: { transferSize?: number }[]) => list.reduce((a, r) => a + (r.transferSize ?? 0), 0)
     return {
@@ -184,10 +184,10 @@ export default async function lighthouseBench(ctx: BenchContext) {
     out[`${at} LCP ms`] = Math.round(f.lcp)
     out[`${at} TBT ms`] = Math.round(f.tbt)
     out[`${at} CLS`] = round(f.cls, 3)
-    out[`${at} transfer KB (until the load event)`] = f.transferKb
+    out[`${at} first-view transfer KB`] = f.transferKb
     out[`${at} transfer KB (all, until the network is quiet)`] = f.allKb
     out[`${at} pictures KB`] = f.pictureKb
-    out[`${at} requests until the load event`] = f.requests
+    out[`${at} requests in the first view`] = f.requests
     out[`${at} requests after it`] = f.laterRequests
     out[`${at} JS KB (transfer)`] = f.jsKb
     out[`${at} JS files`] = f.jsFiles

@@ -101,9 +101,11 @@ function pageHtml(app: FastifyInstance, clientDir: string) {
   }
   const preloadsOf = (page: string, group = '') => {
     const assets = pageAssets(manifest, `src${page}.vue`, group)
+    // what the page names already (the entry's own chunks) is not named twice
+    const fresh = (f: string) => !template.includes(`/${f}"`)
     return [
-      ...assets.js.map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`),
-      ...assets.css.map((f) => `<link rel="preload" as="style" crossorigin href="/${f}">`),
+      ...assets.js.filter(fresh).map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`),
+      ...assets.css.filter(fresh).map((f) => `<link rel="preload" as="style" crossorigin href="/${f}">`),
       ...(PAGE_READS[page] ?? []).map((u) => `<link rel="preload" as="fetch" crossorigin href="${attr(u)}">`),
     ]
   }
