@@ -60,6 +60,28 @@ export const LOADS_OWN_DATA = new Set([
 
 export const BLOCK_READY: InjectionKey<() => void> = Symbol('block ready')
 
+/**
+ * When a block's place is filled: `now`; `painted`, once the first banner picture is on screen (the rest of the
+ * first view follows it rather than sharing the line with it); `near`, when the place comes near the screen.
+ */
+export type SlotTiming = 'now' | 'painted' | 'near'
+
+/** the design's largest picture, the first slide of its first banner, has been drawn */
+export const BANNER_PAINTED: InjectionKey<{ promise: Promise<void>; done(): void }> = Symbol('banner painted')
+
+// the rest of the first view waits no longer than this for the banner
+const BANNER_WAIT_MS = 400
+
+/** a signal the banner sets when its first picture is in (or could not load), and that never waits long */
+export function bannerSignal(): { promise: Promise<void>; done(): void } {
+  let done = () => {}
+  const promise = new Promise<void>((resolve) => {
+    done = resolve
+    setTimeout(resolve, BANNER_WAIT_MS)
+  })
+  return { promise, done }
+}
+
 /** a block that loads its own records calls this once they came back (or failed): its slot stops holding space */
 export function useBlockReady(): () => void {
   return inject(BLOCK_READY, () => {})
