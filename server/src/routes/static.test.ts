@@ -182,6 +182,17 @@ describe('pictures, uploads and answers', () => {
     expect(jpeg.headers.etag).not.toBe(webp.headers.etag)
   })
 
+  it('a product tile asks for the small twin; a size that was not made gets the full picture', async () => {
+    const app = await testApp({ uploadDir: uploadDir() })
+    const accept = 'image/webp,*/*'
+    const full = await app.inject({ method: 'GET', url: '/kivroimage/product/p5.jpg', headers: { accept } })
+    const small = await app.inject({ method: 'GET', url: '/kivroimage/product/p5.jpg?w=200', headers: { accept } })
+    const odd = await app.inject({ method: 'GET', url: '/kivroimage/product/p5.jpg?w=123', headers: { accept } })
+    expect(small.headers['content-type']).toBe('image/webp')
+    expect(small.rawPayload.length).toBeLessThan(full.rawPayload.length / 1.5)
+    expect(odd.rawPayload.equals(full.rawPayload)).toBe(true)
+  })
+
   it.each([
     ['the original', 'image/png,*/*'],
     ['the WebP twin', 'image/webp,*/*'],

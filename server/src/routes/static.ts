@@ -157,11 +157,16 @@ const routes: FastifyPluginAsync = async (app) => {
   const twins = webpTwins(PICTURES_DIR)
   app.get('/kivroimage/*', async (req, reply) => {
     const path = (req.params as { '*': string })['*']
-    const twin = path.replace(/\.(jpe?g|png)$/i, '.webp')
-    if (twin !== path) {
+    const base = path.replace(/\.(jpe?g|png)$/i, '')
+    if (base !== path) {
       reply.header('vary', 'accept')
-      if (twins.has(twin) && /\bimage\/webp\b/.test(req.headers.accept ?? ''))
-        return reply.sendFile(twin, PICTURES_DIR, { maxAge: PICTURE_AGE })
+      if (/\bimage\/webp\b/.test(req.headers.accept ?? '')) {
+        // ?w=200: the small twin, where one was made
+        const w = (req.query as { w?: unknown }).w
+        const small = typeof w === 'string' && /^\d{2,4}$/.test(w) ? `${base}@${w}.webp` : ''
+        const twin = twins.has(small) ? small : `${base}.webp`
+        if (twins.has(twin)) return reply.sendFile(twin, PICTURES_DIR, { maxAge: PICTURE_AGE })
+      }
     }
     return reply.sendFile(path, PICTURES_DIR, { maxAge: PICTURE_AGE })
   })
