@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
+import { defineComponent, h, type Component } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import BlockSlot from './BlockSlot.vue'
-import { BANNER_PAINTED, bannerSignal, useBlockReady } from './slot'
+import { BANNER_PAINTED, bannerSignal, useBlockReady, type SlotTiming } from './slot'
 
 // an observer the test moves: `near()` brings every observed place near the screen
 let watched: { cb: IntersectionObserverCallback; el: Element }[] = []
@@ -35,7 +35,11 @@ const Loading = defineComponent({
   render: () => h('p', { class: 'block' }, '记录'),
 })
 
-const slot = (props: Record<string, unknown>, child = Block, provide: Record<symbol, unknown> = {}) =>
+const slot = (
+  props: { when: SlotTiming; holds?: boolean },
+  child: Component = Block,
+  provide: Record<symbol, unknown> = {},
+) =>
   mount(BlockSlot, {
     props: { height: 180, holds: false, ...props },
     slots: { default: () => h(child) },
