@@ -84,7 +84,11 @@ function builtClientWithManifest(): string {
         file: 'assets/charg_station_list-cc33.js',
         imports: ['index.html', '_common-dd44.js'],
       },
-      '_common-dd44.js': { file: 'assets/common-dd44.js', css: ['assets/common-dd44.css'] },
+      '_common-dd44.js': {
+        file: 'assets/common-dd44.js',
+        css: ['assets/common-dd44.css'],
+        assets: ['assets/icons-ee55.woff2', 'assets/empty-ff66.png'],
+      },
     }),
   )
   return dir
@@ -138,6 +142,10 @@ describe("the home page's HTML", () => {
     expect(res.body).toContain(
       '<link rel="preload" as="fetch" crossorigin href="/api/front/charging/station/list?rechargeType=&amp;parkingType=&amp;lng=&amp;lat=">',
     )
+    expect(res.body).toContain(
+      '<link rel="preload" as="font" type="font/woff2" crossorigin href="/assets/icons-ee55.woff2">',
+    )
+    expect(res.body).not.toContain('empty-ff66.png')
     expect(res.body).not.toContain('boot-data')
     // a page the build does not have gets the plain page
     const other = await app.inject({ method: 'GET', url: '/pages/user/index' })

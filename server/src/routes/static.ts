@@ -36,6 +36,7 @@ interface ManifestEntry {
   file: string
   name?: string
   css?: string[]
+  assets?: string[]
   imports?: string[]
   isEntry?: boolean
 }
@@ -45,19 +46,22 @@ export function pageAssets(
   manifest: Record<string, ManifestEntry>,
   page: string,
   group = '',
-): { js: string[]; css: string[] } {
+): { js: string[]; css: string[]; fonts: string[] } {
   const js = new Set<string>()
   const css = new Set<string>()
+  const fonts = new Set<string>()
   const visit = (key: string) => {
     const e = manifest[key]
     if (!e || e.isEntry || js.has(e.file)) return
     js.add(e.file)
     for (const c of e.css ?? []) css.add(c)
+    // the icon font is found only once an icon is drawn: named here, it loads with the scripts
+    for (const a of e.assets ?? []) if (a.endsWith('.woff2')) fonts.add(a)
     for (const i of e.imports ?? []) visit(i)
   }
   // a page grouped into a shared chunk has no entry of its own: the chunk goes by the group's name
   visit(manifest[page] ? page : (Object.keys(manifest).find((k) => manifest[k].name === group) ?? page))
-  return { js: [...js], css: [...css] }
+  return { js: [...js], css: [...css], fonts: [...fonts] }
 }
 
 /** text for a JSON block inside HTML: nothing in it can close the script element */
@@ -106,6 +110,7 @@ function pageHtml(app: FastifyInstance, clientDir: string) {
     return [
       ...assets.js.filter(fresh).map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`),
       ...assets.css.filter(fresh).map((f) => `<link rel="preload" as="style" crossorigin href="/${f}">`),
+      ...assets.fonts.map((f) => `<link rel="preload" as="font" type="font/woff2" crossorigin href="/${f}">`),
       ...(PAGE_READS[page] ?? []).map((u) => `<link rel="preload" as="fetch" crossorigin href="${attr(u)}">`),
     ]
   }
