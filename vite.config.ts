@@ -65,6 +65,13 @@ export default defineConfig({
               test: /node_modules[\\/](vant[\\/]es[\\/](utils|composables|locale|style|swipe|swipe-item|count-down)|@vant[\\/]use|mitt)[\\/]|src[\\/](components[\\/]pageFooter\.vue|api[\\/](public|home|store|activity)\.ts|app[\\/](update|spread|events|boot|design)\.ts)/,
               priority: 3,
             },
+            // what the list and detail pages share and the home page does not: the UI kit's icon, loading, popup and
+            // empty state, the long-list component
+            {
+              name: 'lists',
+              test: /node_modules[\\/]vant[\\/]es[\\/](icon|loading|popup|badge|overlay)[\\/]|src[\\/]components[\\/](VirtualList|emptyPage)\.vue/,
+              priority: 3,
+            },
             // the home page is the first view of nearly every visit: its page and its design blocks (a design draws
             // most of them at once) in one file
             {
