@@ -17,6 +17,8 @@ const PAGES = [
     goals: { score: 98, lcp: 1800, tbt: 50, cls: 0, transferKb: 150, requests: 30, jsKb: 60 },
   },
   { name: 'station list', path: '/pages/charg_station/charg_station_list', goals: { score: 100, lcp: 1800 } },
+  // a true first visit: only the privacy prompt paints (score 99, LCP 1.9 s before the home preloads came)
+  { name: 'home, first visit (no consent yet)', path: '/', consent: false, goals: { score: 99 } },
 ] as const
 
 interface Audit {
@@ -108,10 +110,10 @@ async function acceptPrivacy(port: number, baseUrl: string): Promise<void> {
   await browser.close()
 }
 
-async function runOnce(lighthouse: Lighthouse, url: string, baseUrl: string): Promise<Figures> {
+async function runOnce(lighthouse: Lighthouse, url: string, baseUrl: string, consent: boolean): Promise<Figures> {
   const chrome = await launch()
   try {
-    await acceptPrivacy(chrome.port, baseUrl)
+    if (consent) await acceptPrivacy(chrome.port, baseUrl)
     const result = await lighthouse(
       url,
       // the profile is fresh: keeping storage keeps only the consent
@@ -163,7 +165,8 @@ export default async function lighthouseBench(ctx: BenchContext) {
   const out: Record<string, number | string> = {}
   for (const p of PAGES) {
     const runs: Figures[] = []
-    for (let i = 0; i < RUNS; i++) runs.push(await runOnce(lighthouse, ctx.baseUrl + p.path, ctx.baseUrl))
+    for (let i = 0; i < RUNS; i++)
+      runs.push(await runOnce(lighthouse, ctx.baseUrl + p.path, ctx.baseUrl, !('consent' in p) || p.consent))
     const med = (k: keyof Figures) => median(runs.map((r) => r[k]))
     const f: Figures = {
       score: med('score'),

@@ -9,7 +9,7 @@ import { chromium } from 'playwright-core'
 import { findChromium } from './lib/render.ts'
 
 const ROOT = join(import.meta.dirname, '..', 'server', 'static', 'kivroimage')
-const QUALITY = 0.72
+const QUALITY = 0.7
 /** the small widths made for the pictures of a folder */
 const SMALL: Record<string, number[]> = { product: [200] }
 
