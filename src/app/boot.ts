@@ -1,11 +1,7 @@
+import { BOOT_BLOCK_ID, BOOT_READS } from '~common/boot'
 import type { Envelope } from './request'
 
-/** the answers a home visit's HTML carries, by the address the server read them from */
-export const BOOT_READS = {
-  design: '/api/front/pagediy/info?id=0',
-  indexConfig: '/api/front/index/config',
-  theme: '/api/front/index/theme',
-} as const
+export { BOOT_READS }
 
 let boot: Record<string, Envelope<unknown>> | null = null
 
@@ -13,7 +9,7 @@ function bootData(): Record<string, Envelope<unknown>> {
   if (boot) return boot
   boot = {}
   // a JSON data block the server writes into the home page's HTML; it never runs
-  const text = typeof document === 'undefined' ? null : document.getElementById('boot-data')?.textContent
+  const text = typeof document === 'undefined' ? null : document.getElementById(BOOT_BLOCK_ID)?.textContent
   if (text) {
     try {
       const parsed: unknown = JSON.parse(text)

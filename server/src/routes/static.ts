@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastif
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { BOOT_BLOCK_ID, BOOT_READS } from '../../../common/boot.js'
 import { bodyCache, cachedBody, sendCached, type CachedBody } from '../lib/bodyCache.js'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -29,8 +30,8 @@ function webpTwins(root: string): Set<string> {
 
 /** the page a home visit opens, under both its addresses */
 export const HOME_PATHS = ['/', '/pages/index/index']
-/** the answers the home page's first view reads, carried in its HTML */
-export const BOOT_READS = ['/api/front/pagediy/info?id=0', '/api/front/index/config', '/api/front/index/theme']
+/** the answers the home page's first view reads, carried in its HTML (the design first: its banner is preloaded) */
+const BOOT_LIST = [BOOT_READS.design, BOOT_READS.indexConfig, BOOT_READS.theme]
 
 interface ManifestEntry {
   file: string
@@ -123,17 +124,17 @@ function pageHtml(app: FastifyInstance, clientDir: string) {
   return {
     async home(req: FastifyRequest): Promise<CachedBody> {
       const answers = await Promise.all(
-        BOOT_READS.map((url) => app.inject({ method: 'GET', url, headers: { host: req.headers.host ?? 'localhost' } })),
+        BOOT_LIST.map((url) => app.inject({ method: 'GET', url, headers: { host: req.headers.host ?? 'localhost' } })),
       )
       const usable = answers.map((r) => (r.statusCode === 200 && r.json().code === 200 ? r.body : null))
       const key = answers.map((r, i) => (usable[i] === null ? '-' : (r.headers.etag ?? r.body))).join('|')
       return homes.get(key, () => {
-        const data = BOOT_READS.map((url, i) => (usable[i] ? `${JSON.stringify(url)}:${usable[i]}` : null))
+        const data = BOOT_LIST.map((url, i) => (usable[i] ? `${JSON.stringify(url)}:${usable[i]}` : null))
         const banner = usable[0] ? bannerOf(JSON.parse(usable[0])) : ''
         return withHead([
           ...homePreloads,
           banner && `<link rel="preload" as="image" fetchpriority="high" href="${attr(banner)}">`,
-          `<script type="application/json" id="boot-data">${jsonForHtml(`{${data.filter(Boolean).join(',')}}`)}</script>`,
+          `<script type="application/json" id="${BOOT_BLOCK_ID}">${jsonForHtml(`{${data.filter(Boolean).join(',')}}`)}</script>`,
         ])
       })
     },
