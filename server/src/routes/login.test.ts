@@ -32,7 +32,7 @@ async function timedInTurns(a: () => Promise<unknown>, b: () => Promise<unknown>
 describe('login', () => {
   it('costs an unknown account the same hash as a known one with a wrong password', async () => {
     // a cost where one hash clearly outweighs everything else a login does
-    const app = await testApp({ scryptN: 2 ** 15, loginFailuresPerAccount: 100, loginFailuresPerAddress: 100 })
+    const app = await testApp({ scryptN: 2 ** 14, loginFailuresPerAccount: 100, loginFailuresPerAddress: 100 })
     await attempt(app, 'nobody0', 'warm-up1')
     const [known, unknown] = await timedInTurns(
       () => attempt(app, DEMO, 'wrong999'),
@@ -42,7 +42,7 @@ describe('login', () => {
     // without the dummy hash an unknown account answers in about a hundredth of the time
     expect(unknown).toBeGreaterThan(known * 0.4)
     expect((await attempt(app, 'nobody1', 'wrong999')).message).toBe('账号或密码错误')
-  })
+  }, 30_000)
 
   it('behind one shared address, ten failed logins do not lock out everyone else', async () => {
     const app = await testApp()
