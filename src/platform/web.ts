@@ -17,6 +17,7 @@ import type {
   UiService,
   WebService,
 } from './types'
+import { announce, holdFocusUntil, TOAST_ATTRS } from './a11y'
 
 /** only web addresses are ever opened outside the app */
 export function isHttpUrl(url: unknown): url is string {
@@ -45,7 +46,8 @@ let loadingShown = false
 
 const ui: UiService = {
   toast(o) {
-    const base = { message: o.title, duration: o.duration ?? 1500, forbidClick: !!o.mask }
+    const base = { message: o.title, duration: o.duration ?? 1500, forbidClick: !!o.mask, ...TOAST_ATTRS }
+    if (o.icon !== 'loading') announce(o.title)
     withToast((k) => {
       loadingShown = o.icon === 'loading'
       if (o.icon === 'success') k.showSuccessToast(base)
@@ -59,7 +61,12 @@ const ui: UiService = {
   showLoading(o) {
     withToast((k) => {
       loadingShown = true
-      k.showLoadingToast({ message: o?.title ?? '加载中...', forbidClick: o?.mask ?? true, duration: 0 })
+      k.showLoadingToast({
+        message: o?.title ?? '加载中...',
+        forbidClick: o?.mask ?? true,
+        duration: 0,
+        ...TOAST_ATTRS,
+      })
     })
   },
   hideLoading: () =>
@@ -81,7 +88,7 @@ async function plainModal(o: ModalOptions): Promise<ModalResult> {
     confirmButtonColor: o.confirmColor ?? 'var(--view-theme, #e93323)',
     ...(o.cancelColor ? { cancelButtonColor: o.cancelColor } : {}),
   }
-  const shown = o.showCancel === false ? showDialog(options) : showConfirmDialog(options)
+  const shown = holdFocusUntil(o.showCancel === false ? showDialog(options) : showConfirmDialog(options), '.van-dialog')
   return shown.then(
     () => ({ confirm: true, cancel: false }),
     () => ({ confirm: false, cancel: true }),
@@ -114,7 +121,7 @@ async function inputModal(o: ModalOptions): Promise<ModalResult> {
     ...(o.cancelColor ? { cancelButtonColor: o.cancelColor } : {}),
     className: 'platform-modal-dialog',
   }
-  const shown = o.showCancel === false ? showDialog(options) : showConfirmDialog(options)
+  const shown = holdFocusUntil(o.showCancel === false ? showDialog(options) : showConfirmDialog(options), '.van-dialog')
   return shown.then(
     () => ({ confirm: true, cancel: false, content: value.value }),
     () => ({ confirm: false, cancel: true, content: value.value }),
