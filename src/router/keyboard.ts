@@ -1,0 +1,37 @@
+// The toolkit draws some controls as elements with a role but no keyboard handling (dropdown titles and options,
+// clickable cells, a popup's close icon). One listener gives them what a real button has: Enter and Space press
+// them, and the arrow keys move between the options of an open menu.
+
+const PRESSABLE = new Set(['button', 'menuitem', 'menuitemradio', 'menuitemcheckbox', 'option', 'tab', 'radio', 'checkbox', 'switch', 'link'])
+const NATIVE = 'button, a[href], input, textarea, select, summary, [contenteditable="true"]'
+
+function onKeydown(e: KeyboardEvent): void {
+  if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return
+  const el = e.target
+  if (!(el instanceof HTMLElement) || el.matches(NATIVE)) return
+  const role = el.getAttribute('role') ?? ''
+  if (!PRESSABLE.has(role)) return
+  if (e.key === 'Enter' || (e.key === ' ' && role !== 'link')) {
+    e.preventDefault()
+    el.click()
+    return
+  }
+  if ((role === 'menuitem' || role === 'option') && (e.key === 'ArrowDown' || e.key === 'ArrowUp')) {
+    const group = el.closest('[role="menu"], [role="listbox"]')
+    if (!group) return
+    const items = [...group.querySelectorAll<HTMLElement>(`[role="${role}"]`)]
+    const at = items.indexOf(el)
+    const next = items[(at + (e.key === 'ArrowDown' ? 1 : items.length - 1)) % items.length]
+    e.preventDefault()
+    next?.focus()
+  }
+}
+
+let installed = false
+
+/** Once per document; the frame calls it when the first page is drawn. */
+export function installKeyboardActivation(): void {
+  if (installed || typeof document === 'undefined') return
+  installed = true
+  document.addEventListener('keydown', onKeydown)
+}
