@@ -1,4 +1,4 @@
-// What the toolkit's popups leave out for assistive technology: a live region for passing messages, and dialogs
+// What the toolkit's popups leave out for assistive technology: a live region for their messages, and dialogs
 // that are modal for the keyboard and named by their title.
 
 const FOCUSABLE =
@@ -8,29 +8,35 @@ const CONFIRM = '.van-dialog__confirm'
 const TITLE = '[data-dialog-title], .van-dialog__header, .van-action-sheet__description'
 
 /**
- * Given to the toolkit's toast: it is not a dialog and takes no focus; what it says reaches a screen reader
- * through `announce` instead.
+ * Given to the toolkit's toast: it is not a dialog and takes no focus. Its element is hidden and shown again for
+ * every message, which screen readers do not reliably announce, so the message goes through `announce` and the
+ * toast itself stays out of their way.
  */
 export const TOAST_ATTRS = { role: 'none', 'aria-hidden': 'true', tabindex: -1 } as const
 
 let region: HTMLElement | null = null
 let clearTimer: ReturnType<typeof setTimeout> | undefined
 
-/** Says `text` to a screen reader without moving focus (a polite live region, made on first use). */
+/**
+ * Says `text` to a screen reader without moving focus: a polite live region that stays in the document. It lives
+ * in a closed shadow root, so the page's styles and lookups by text never meet a second copy of the message.
+ */
 export function announce(text: unknown): void {
   const message = typeof text === 'string' ? text.trim() : ''
   if (!message || typeof document === 'undefined') return
   if (!region || !region.isConnected) {
+    const host = document.createElement('div')
+    host.dataset.liveRegion = ''
+    host.style.cssText = 'position:fixed;width:1px;height:1px;overflow:hidden;clip-path:inset(50%);white-space:nowrap'
     region = document.createElement('div')
-    region.setAttribute('aria-live', 'polite')
     region.setAttribute('role', 'status')
-    region.className = 'sr-only'
-    region.dataset.liveRegion = ''
-    document.body.appendChild(region)
+    region.setAttribute('aria-live', 'polite')
+    host.attachShadow({ mode: 'closed' }).appendChild(region)
+    document.body.appendChild(host)
   }
-  // the same message twice in a row is a new message: empty the region first
-  region.textContent = ''
+  // the same message twice in a row is news again: empty the region first
   const r = region
+  r.textContent = ''
   setTimeout(() => (r.textContent = message), 50)
   clearTimeout(clearTimer)
   clearTimer = setTimeout(() => (r.textContent = ''), 5000)

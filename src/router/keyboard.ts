@@ -1,8 +1,21 @@
 // The toolkit draws some controls as elements with a role but no keyboard handling (dropdown titles and options,
 // clickable cells, a popup's close icon). One listener gives them what a real button has: Enter and Space press
-// them, and the arrow keys move between the options of an open menu.
+// them, the arrow keys move between the options of an open menu, and between the choices of a radio group
+// (choosing as they go, as native radios do).
 
-const PRESSABLE = new Set(['button', 'menuitem', 'menuitemradio', 'menuitemcheckbox', 'option', 'tab', 'radio', 'checkbox', 'switch', 'link'])
+const PRESSABLE = new Set([
+  'button',
+  'menuitem',
+  'menuitemradio',
+  'menuitemcheckbox',
+  'option',
+  'tab',
+  'radio',
+  'checkbox',
+  'switch',
+  'link',
+])
+const ARROWS: Record<string, number> = { ArrowDown: 1, ArrowRight: 1, ArrowUp: -1, ArrowLeft: -1 }
 const NATIVE = 'button, a[href], input, textarea, select, summary, [contenteditable="true"]'
 
 function onKeydown(e: KeyboardEvent): void {
@@ -14,6 +27,20 @@ function onKeydown(e: KeyboardEvent): void {
   if (e.key === 'Enter' || (e.key === ' ' && role !== 'link')) {
     e.preventDefault()
     el.click()
+    return
+  }
+  if (role === 'radio' && ARROWS[e.key]) {
+    const group = el.closest('[role="radiogroup"]')
+    if (!group) return
+    const items = [...group.querySelectorAll<HTMLElement>('[role="radio"]')].filter(
+      (r) => r.getAttribute('aria-disabled') !== 'true',
+    )
+    const at = items.indexOf(el)
+    const next = items[(at + ARROWS[e.key] + items.length) % items.length]
+    e.preventDefault()
+    if (!next || next === el) return
+    next.focus()
+    next.click()
     return
   }
   if ((role === 'menuitem' || role === 'option') && (e.key === 'ArrowDown' || e.key === 'ArrowUp')) {
