@@ -43,10 +43,11 @@ const PAGES = [
   'pages/promoter/user_spread_money/index?type=2',
   'pages/promoter/user_spread_user/index',
   'pages/users/app_update/app_update',
+  'pages/users/app_login/index',
   'pages/activity/small_page/index?id=3',
   'pages/goods/agreement_info/index?from=privacy',
 ]
-const LOGGED_OUT = ['pages/users/login/index', 'pages/users/app_login/index']
+const LOGGED_OUT = ['pages/users/login/index']
 
 let server: RunningServer
 let browser: Browser
