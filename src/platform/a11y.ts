@@ -42,7 +42,15 @@ export function announce(text: unknown): void {
   clearTimer = setTimeout(() => (r.textContent = ''), 5000)
 }
 
-const shown = (el: Element) => (el as HTMLElement).getClientRects().length > 0
+/** drawn: neither it nor a parent is display:none or hidden (the toolkit hides its popups with display:none) */
+function shown(el: Element): boolean {
+  for (let e: Element | null = el; e && e !== document.body; e = e.parentElement) {
+    if ((e as HTMLElement).hidden) return false
+    const style = getComputedStyle(e)
+    if (style.display === 'none' || style.visibility === 'hidden') return false
+  }
+  return el.isConnected
+}
 const focusables = (root: HTMLElement) => [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(shown)
 let ids = 0
 

@@ -62,3 +62,20 @@ export function installKeyboardActivation(): void {
   installed = true
   document.addEventListener('keydown', onKeydown)
 }
+
+let arrivals = 0
+
+/**
+ * A page that comes to the top takes the focus when the page the user left had it (the focused control is hidden
+ * with that page): the keyboard and a screen reader go on from the new page's content. The first page of a start
+ * is left alone.
+ */
+export function focusArrivedPage(main: HTMLElement): void {
+  if (arrivals++ === 0) return
+  const active = document.activeElement as HTMLElement | null
+  if (active && active !== document.body) {
+    if (main.contains(active) || active.closest('[aria-modal="true"], [role="dialog"]')) return
+    if (active.getClientRects().length > 0) return
+  }
+  main.focus({ preventScroll: true })
+}
