@@ -55,6 +55,18 @@ function brandContrast(node: AxeNode): boolean {
 
 /** axe's serious and critical findings on the page as it is now (brand-colour contrast left out). */
 export async function axeViolations(page: Page): Promise<Violation[]> {
+  // colours are read as drawn: a dialog fading in is not yet its own colour
+  await page.evaluate(() =>
+    Promise.race([
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+          .map((a) => a.finished.catch(() => {})),
+      ),
+      new Promise((r) => setTimeout(r, 2000)),
+    ]),
+  )
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE })
   const results = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<{ violations: unknown }> } }).axe

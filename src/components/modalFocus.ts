@@ -1,5 +1,5 @@
 import { nextTick, onBeforeUnmount, watch, type Ref } from 'vue'
-import { holdFocus } from '@/platform/a11y'
+import { findShown, holdFocus } from '@/platform/a11y'
 
 /**
  * Keeps the keyboard inside a sheet or dialog drawn by the page (a toolkit popup teleported to the body) while
@@ -17,7 +17,7 @@ export function useModalFocus(show: Ref<boolean>, selector: string): void {
     await nextTick()
     // the popup draws on the next frame; its own focus move comes first
     setTimeout(() => {
-      const el = document.querySelector<HTMLElement>(selector)
+      const el = findShown(selector)
       if (show.value && el) release = holdFocus(el, opener)
     }, 0)
   })

@@ -3,9 +3,9 @@
 
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])'
-const CANCEL = '[data-dialog-cancel], .van-dialog__cancel, .van-action-sheet__cancel'
+const CANCEL = '[data-dialog-cancel], .van-dialog__cancel, .van-action-sheet__cancel, .van-popup__close-icon'
 const CONFIRM = '.van-dialog__confirm'
-const TITLE = '[data-dialog-title], .van-dialog__header, .van-action-sheet__description'
+const TITLE = '[data-dialog-title], .van-dialog__header, .van-action-sheet__description, .van-calendar__header-title'
 
 /**
  * Given to the toolkit's toast: it is not a dialog and takes no focus. Its element is hidden and shown again for
@@ -42,6 +42,18 @@ export function announce(text: unknown): void {
   clearTimer = setTimeout(() => (r.textContent = ''), 5000)
 }
 
+/**
+ * The toolkit's close icons and tap-to-close overlays are role="button" without a name: they are named "关闭"
+ * (what they do), under `root` or beside it.
+ */
+export function nameCloseControls(root: ParentNode = document): void {
+  const parent = root instanceof Element && root.parentElement ? root.parentElement : root
+  for (const el of parent.querySelectorAll<HTMLElement>(
+    '.van-overlay[role="button"], .van-popup__close-icon[role="button"]',
+  ))
+    if (!el.hasAttribute('aria-label')) el.setAttribute('aria-label', '关闭')
+}
+
 /** drawn: neither it nor a parent is display:none or hidden (the toolkit hides its popups with display:none) */
 function shown(el: Element): boolean {
   for (let e: Element | null = el; e && e !== document.body; e = e.parentElement) {
@@ -54,6 +66,11 @@ function shown(el: Element): boolean {
 const focusables = (root: HTMLElement) => [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(shown)
 let ids = 0
 
+/** The last drawn element that `selector` finds (hidden pages keep theirs in the document). */
+export function findShown(selector: string): HTMLElement | null {
+  return [...document.querySelectorAll<HTMLElement>(selector)].filter(shown).pop() ?? null
+}
+
 /**
  * Holds the keyboard inside `dialog` until the returned release is called: it is marked modal and named by its
  * title, focus moves to its first field (or first control), Tab and Shift+Tab go round inside it, Escape presses
@@ -62,6 +79,7 @@ let ids = 0
  */
 export function holdFocus(dialog: HTMLElement, opener: Element | null = document.activeElement): () => void {
   dialog.setAttribute('aria-modal', 'true')
+  nameCloseControls(dialog)
   const title = dialog.querySelector<HTMLElement>(TITLE)
   if (title && title.textContent?.trim()) {
     title.id ||= `dialog-title-${++ids}`
@@ -133,7 +151,7 @@ export function holdFocusUntil<T>(settled: Promise<T>, selector: string): Promis
   let done = false
   const attach = (tries: number) => {
     if (done) return
-    const el = [...document.querySelectorAll<HTMLElement>(selector)].filter(shown).pop()
+    const el = findShown(selector)
     if (el) release = holdFocus(el, opener)
     else if (tries > 0) setTimeout(() => attach(tries - 1), 20)
   }

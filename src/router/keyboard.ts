@@ -65,6 +65,16 @@ export function installKeyboardActivation(): void {
 
 let arrivals = 0
 
+/** A page that is hidden while it has the focus hands it to the top page (the last frame still drawn). */
+export function handFocusOn(frame: HTMLElement): void {
+  const active = document.activeElement
+  if (active && active !== document.body && !frame.contains(active)) return
+  const mains = [...document.querySelectorAll<HTMLElement>('main.page-frame__scroll')].filter(
+    (m) => m.getClientRects().length > 0,
+  )
+  mains.pop()?.focus({ preventScroll: true })
+}
+
 /**
  * A page that comes to the top takes the focus when the page the user left had it (the focused control is hidden
  * with that page): the keyboard and a screen reader go on from the new page's content. The first page of a start
