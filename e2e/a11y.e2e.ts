@@ -3,7 +3,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { axeViolations, structureFaults } from './axe.ts'
-import { newPhonePage, openBrowser, pageErrors, SELECTORS, startServer, type RunningServer } from './support.ts'
+import {
+  apiLogin,
+  newPhonePage,
+  openBrowser,
+  pageErrors,
+  SELECTORS,
+  startServer,
+  type RunningServer,
+} from './support.ts'
 
 const PAGES = [
   'pages/index/index',
@@ -96,6 +104,66 @@ describe('accessibility of every landed page', () => {
     if (failures.length) console.log(failures.join('\n'))
     expect(failures).toEqual([])
     expect(results.flatMap((r) => r.errors)).toEqual([])
+  }, 240_000)
+
+  // 200 % zoom of a 375 px phone is a 188 px wide page: everything still fits or scrolls where it is
+  it('at 200 % zoom no page is cut off at the side', async () => {
+    const { token, uid } = await apiLogin(server.baseUrl)
+    const context = await browser.newContext({
+      viewport: { width: 188, height: 406 },
+      deviceScaleFactor: 4,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      baseURL: server.baseUrl,
+      storageState: {
+        cookies: [],
+        origins: [
+          {
+            origin: server.baseUrl,
+            localStorage: [
+              { name: 'cache:privacyAccepted', value: JSON.stringify('true') },
+              { name: 'cache:LOGIN_STATUS_TOKEN', value: JSON.stringify(token) },
+              { name: 'cache:LOGIN_STATUS_EXPIRES', value: JSON.stringify(String(Date.now() + 7 * 86400_000)) },
+              { name: 'cache:UID', value: JSON.stringify(String(uid)) },
+            ],
+          },
+        ],
+      },
+    })
+    const page = await context.newPage()
+    const cut: string[] = []
+    try {
+      for (const path of [...PAGES, ...LOGGED_OUT.filter((p) => !p.includes('login'))]) {
+        await page.goto('/' + path)
+        await page.locator(SELECTORS.visiblePage).first().waitFor()
+        await page.waitForLoadState('networkidle').catch(() => {})
+        await page.waitForTimeout(300)
+        const found = await page.evaluate((frameSelector) => {
+          const frames = [...document.querySelectorAll<HTMLElement>(frameSelector)].filter(
+            (f) => f.offsetParent !== null,
+          )
+          const frame = frames[frames.length - 1]
+          const out: string[] = []
+          for (const el of frame.querySelectorAll<HTMLElement>('*')) {
+            const r = el.getBoundingClientRect()
+            if (!r.width || r.right <= innerWidth + 1) continue
+            // inside something that scrolls sideways (reachable) or a carousel (slides wait off-screen)
+            let reachable = false
+            for (let p = el.parentElement; p && p !== frame; p = p.parentElement) {
+              const ox = getComputedStyle(p).overflowX
+              if (ox === 'auto' || ox === 'scroll' || p.classList.contains('van-swipe')) reachable = true
+            }
+            if (!reachable) out.push(`${el.tagName.toLowerCase()}.${el.className} ends at ${Math.round(r.right)}px`)
+          }
+          return out.slice(0, 3)
+        }, SELECTORS.page)
+        for (const f of found) cut.push(`${path}: ${f}`)
+      }
+    } finally {
+      await context.close()
+    }
+    expect(cut).toEqual([])
   }, 240_000)
 
   it('logged out: the login pages', async () => {
