@@ -77,7 +77,12 @@ export function findShown(selector: string): HTMLElement | null {
  * its cancel control when it has one, Enter in a field presses its confirm button. Release gives focus back to
  * the control that had it before.
  */
-export function holdFocus(dialog: HTMLElement, opener: Element | null = document.activeElement): () => void {
+export function holdFocus(
+  dialog: HTMLElement,
+  opener: Element | null = document.activeElement,
+  /** the name when the dialog shows no title */
+  name = '',
+): () => void {
   dialog.setAttribute('aria-modal', 'true')
   nameCloseControls(dialog)
   const title = dialog.querySelector<HTMLElement>(TITLE)
@@ -88,7 +93,7 @@ export function holdFocus(dialog: HTMLElement, opener: Element | null = document
     for (const input of dialog.querySelectorAll<HTMLInputElement>('input:not([type="hidden"])'))
       if (!input.labels?.length && !input.hasAttribute('aria-label') && !input.hasAttribute('aria-labelledby'))
         input.setAttribute('aria-labelledby', title.id)
-  }
+  } else if (name && !dialog.hasAttribute('aria-label')) dialog.setAttribute('aria-label', name)
   const first = dialog.querySelector<HTMLElement>('input:not([type="hidden"]):not([disabled]), textarea')
   const start = () => (first && shown(first) ? first : (focusables(dialog)[0] ?? dialog)).focus()
   start()
@@ -144,7 +149,7 @@ export function holdFocus(dialog: HTMLElement, opener: Element | null = document
  * `holdFocus` for a toolkit dialog opened by a call: finds the shown element (`selector`) once it is drawn and
  * releases it when `settled` settles, whichever way.
  */
-export function holdFocusUntil<T>(settled: Promise<T>, selector: string): Promise<T> {
+export function holdFocusUntil<T>(settled: Promise<T>, selector: string, name = ''): Promise<T> {
   if (typeof document === 'undefined') return settled
   const opener = document.activeElement
   let release: (() => void) | null = null
@@ -152,7 +157,7 @@ export function holdFocusUntil<T>(settled: Promise<T>, selector: string): Promis
   const attach = (tries: number) => {
     if (done) return
     const el = findShown(selector)
-    if (el) release = holdFocus(el, opener)
+    if (el) release = holdFocus(el, opener, name)
     else if (tries > 0) setTimeout(() => attach(tries - 1), 20)
   }
   setTimeout(() => attach(25), 0)

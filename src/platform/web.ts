@@ -120,7 +120,7 @@ async function inputModal(o: ModalOptions): Promise<ModalResult> {
 
 async function actionSheet(items: string[]): Promise<number> {
   const { ActionSheet } = await dialogs()
-  return new Promise((resolve, reject) => {
+  const chosen = new Promise<number>((resolve, reject) => {
     const host = document.createElement('div')
     document.body.appendChild(host)
     const show = ref(true)
@@ -151,6 +151,7 @@ async function actionSheet(items: string[]): Promise<number> {
     })
     sheet.mount(host)
   })
+  return holdFocusUntil(chosen, '.van-action-sheet', '请选择')
 }
 
 /** localStorage, with memory in its place when the browser refuses it (private modes, full quota) */
