@@ -28,13 +28,20 @@ interface Focused {
   name: string
   inDialog: boolean
   checked: string | null
+  /** a focus ring is drawn: its own outline, or the drawn box beside a hidden real checkbox */
+  ring: boolean
 }
 
 /** What has the focus: its tag, role and the name a screen reader would give it (near enough for a test). */
 function focused(page: Page): Promise<Focused> {
   return page.evaluate(() => {
     const el = document.activeElement as HTMLElement | null
-    if (!el || el === document.body) return { tag: 'body', role: '', name: '', inDialog: false, checked: null }
+    if (!el || el === document.body)
+      return { tag: 'body', role: '', name: '', inDialog: false, checked: null, ring: false }
+    const drawn = (e: Element | null) => {
+      const s = e ? getComputedStyle(e) : null
+      return !!s && s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) >= 2
+    }
     const labelled = el.getAttribute('aria-labelledby')
     const byIds = labelled
       ? labelled
@@ -59,6 +66,7 @@ function focused(page: Page): Promise<Focused> {
       name: name.replace(/\s+/g, ' ').trim(),
       inDialog: !!el.closest('[role="dialog"]'),
       checked: el.getAttribute('aria-checked') ?? (input.type === 'checkbox' ? String(input.checked) : null),
+      ring: drawn(el) || (input.type === 'checkbox' && drawn(el.nextElementSibling)),
     }
   })
 }
@@ -69,6 +77,8 @@ async function tabTo(page: Page, wanted: (f: Focused) => boolean, what: string, 
     await page.keyboard.press(back ? 'Shift+Tab' : 'Tab')
     const f = await focused(page)
     if (process.env.KB_DEBUG) console.log(what, JSON.stringify(f))
+    // every stop on the way shows where the focus is
+    if (f.tag !== 'body' && !f.ring) throw new Error(`${what}: no focus ring on ${f.tag} "${f.name}"`)
     if (wanted(f)) return f
   }
   throw new Error(`${what}: not reached with ${back ? 'Shift+Tab' : 'Tab'} in ${max} presses`)
