@@ -115,6 +115,15 @@ describe('keyboard alone', () => {
       await waitForPage(page, '/pages/charg_station/charg_station_list')
       const list = page.locator('section.page-frame[data-page="pages/charg_station/charg_station_list"]:visible')
       const firstName = ((await list.locator('.station__name').first().textContent()) ?? '').trim()
+      // a filter menu opens with Enter onto its chosen option, the arrows move, Escape closes it onto its title
+      await tabTo(page, (f) => f.role === 'button' && f.name === '停车费', 'parking filter')
+      await page.keyboard.press('Enter')
+      await expect.poll(async () => (await focused(page)).role).toBe('menuitem')
+      const before = (await focused(page)).name
+      await page.keyboard.press('ArrowDown')
+      expect((await focused(page)).name).not.toBe(before)
+      await page.keyboard.press('Escape')
+      await expect.poll(async () => (await focused(page)).name).toBe('停车费')
       // each "导航" says which station it leads to
       const nav = await tabTo(page, (f) => f.name.startsWith('导航到'), 'first 导航')
       expect(nav.name).toBe(`导航到${firstName}`)

@@ -23,6 +23,15 @@ function onKeydown(e: KeyboardEvent): void {
   const el = e.target
   if (!(el instanceof HTMLElement) || el.matches(NATIVE)) return
   const role = el.getAttribute('role') ?? ''
+  // Escape closes an open dropdown menu as a tap beside it does
+  if (e.key === 'Escape' && el.closest('[role="menu"]')) {
+    const overlay = el.closest('.van-dropdown-item')?.querySelector<HTMLElement>('.van-overlay')
+    if (overlay) {
+      e.preventDefault()
+      overlay.click()
+    }
+    return
+  }
   if (!PRESSABLE.has(role)) return
   if (e.key === 'Enter' || (e.key === ' ' && role !== 'link')) {
     e.preventDefault()
