@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { createWebPlatform } from './web'
-import { holdFocus } from './a11y'
+import { holdFocus, TOAST_ATTRS } from './a11y'
 
 const until = async (ready: () => unknown) => {
   for (let i = 0; i < 200 && !ready(); i++) await new Promise((r) => setTimeout(r, 10))
@@ -105,5 +105,37 @@ describe('the second-level password dialog', () => {
     await settle()
     behind.focus()
     expect(document.activeElement).toBe(behind)
+  })
+})
+
+describe('toasts reach a screen reader', () => {
+  it('each message but the loading one is said through one polite live region; the toast stays out of the way', async () => {
+    // the region hides in a closed shadow root; the test opens it to read what it says
+    const attach = HTMLElement.prototype.attachShadow
+    vi.spyOn(HTMLElement.prototype, 'attachShadow').mockImplementation(function (this: HTMLElement, init) {
+      return attach.call(this, { ...init, mode: 'open' })
+    })
+    const p = createWebPlatform()
+    const region = () => document.querySelector<HTMLElement>('[data-live-region]')?.shadowRoot?.firstElementChild
+    const said = () => region()?.textContent
+
+    p.ui.toast({ title: '二级密码错误，还可尝试4次' })
+    await until(() => said() === '二级密码错误，还可尝试4次')
+    expect(region()?.getAttribute('aria-live')).toBe('polite')
+    expect(region()?.getAttribute('role')).toBe('status')
+
+    // the next message takes its place; a loading indicator is not said
+    p.ui.toast({ title: '转赠成功', icon: 'success' })
+    await until(() => said() === '转赠成功')
+    p.ui.toast({ title: '加载中', icon: 'loading' })
+    await new Promise((r) => setTimeout(r, 80))
+    expect(said()).toBe('转赠成功')
+    expect(document.querySelectorAll('[data-live-region]')).toHaveLength(1)
+
+    // the toolkit's toast is no unnamed dialog and takes no focus
+    await until(() => document.querySelector('.van-toast'))
+    const toast = document.querySelector<HTMLElement>('.van-toast')!
+    for (const [name, value] of Object.entries(TOAST_ATTRS)) expect(toast.getAttribute(name)).toBe(String(value))
+    vi.restoreAllMocks()
   })
 })
