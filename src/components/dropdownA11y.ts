@@ -1,4 +1,4 @@
-import { findShown, nameCloseControls } from '@/platform/a11y'
+import { findShown, nameCloseControls } from '@/platform/focusTrap'
 
 // The UI kit's dropdown menu neither moves the focus into its options nor gives it back. Pair these with its
 // open and close events (the arrow keys and Escape inside are the frame's keyboard handling).

@@ -1,5 +1,5 @@
 import { nextTick, onBeforeUnmount, watch, type Ref } from 'vue'
-import { findShown, holdFocus } from '@/platform/a11y'
+import { findShown, holdFocus } from '@/platform/focusTrap'
 
 /**
  * Keeps the keyboard inside a sheet or dialog drawn by the page (a toolkit popup teleported to the body) while

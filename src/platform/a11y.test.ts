@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { createWebPlatform } from './web'
-import { holdFocus, TOAST_ATTRS } from './a11y'
+import { TOAST_ATTRS } from './a11y'
+import { holdFocus } from './focusTrap'
 
 const until = async (ready: () => unknown) => {
   for (let i = 0; i < 200 && !ready(); i++) await new Promise((r) => setTimeout(r, 10))

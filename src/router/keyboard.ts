@@ -1,75 +1,40 @@
-// The toolkit draws some controls as elements with a role but no keyboard handling (dropdown titles and options,
-// clickable cells, a popup's close icon). One listener gives them what a real button has: Enter and Space press
-// them, the arrow keys move between the options of an open menu, and between the choices of a radio group
-// (choosing as they go, as native radios do).
+// The keyboard in the frame. The toolkit draws some controls as elements with a role but no keyboard handling
+// (dropdown titles and options, clickable cells, a popup's close icon): Enter and Space press them here, as they
+// press a real button; their arrow keys (./roleKeys) load with the first key pressed. And where the focus goes
+// when pages change.
 
-const PRESSABLE = new Set([
-  'button',
-  'menuitem',
-  'menuitemradio',
-  'menuitemcheckbox',
-  'option',
-  'tab',
-  'radio',
-  'checkbox',
-  'switch',
-  'link',
-])
-const ARROWS: Record<string, number> = { ArrowDown: 1, ArrowRight: 1, ArrowUp: -1, ArrowLeft: -1 }
 const NATIVE = 'button, a[href], input, textarea, select, summary, [contenteditable="true"]'
+const PRESSABLE = /^(button|menuitem|menuitemradio|menuitemcheckbox|option|tab|radio|checkbox|switch|link)$/
+let installed = false
 
-function onKeydown(e: KeyboardEvent): void {
-  if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return
+function press(e: KeyboardEvent): void {
+  if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey || (e.key !== 'Enter' && e.key !== ' ')) return
   const el = e.target
   if (!(el instanceof HTMLElement) || el.matches(NATIVE)) return
   const role = el.getAttribute('role') ?? ''
-  // Escape closes an open dropdown menu as a tap beside it does
-  if (e.key === 'Escape' && el.closest('[role="menu"]')) {
-    const overlay = el.closest('.van-dropdown-item')?.querySelector<HTMLElement>('.van-overlay')
-    if (overlay) {
-      e.preventDefault()
-      overlay.click()
-    }
-    return
-  }
-  if (!PRESSABLE.has(role)) return
-  if (e.key === 'Enter' || (e.key === ' ' && role !== 'link')) {
-    e.preventDefault()
-    el.click()
-    return
-  }
-  if (role === 'radio' && ARROWS[e.key]) {
-    const group = el.closest('[role="radiogroup"]')
-    if (!group) return
-    const items = [...group.querySelectorAll<HTMLElement>('[role="radio"]')].filter(
-      (r) => r.getAttribute('aria-disabled') !== 'true',
-    )
-    const at = items.indexOf(el)
-    const next = items[(at + ARROWS[e.key] + items.length) % items.length]
-    e.preventDefault()
-    if (!next || next === el) return
-    next.focus()
-    next.click()
-    return
-  }
-  if ((role === 'menuitem' || role === 'option') && (e.key === 'ArrowDown' || e.key === 'ArrowUp')) {
-    const group = el.closest('[role="menu"], [role="listbox"]')
-    if (!group) return
-    const items = [...group.querySelectorAll<HTMLElement>(`[role="${role}"]`)]
-    const at = items.indexOf(el)
-    const next = items[(at + (e.key === 'ArrowDown' ? 1 : items.length - 1)) % items.length]
-    e.preventDefault()
-    next?.focus()
-  }
+  if (!PRESSABLE.test(role) || (e.key === ' ' && role === 'link')) return
+  e.preventDefault()
+  el.click()
 }
-
-let installed = false
 
 /** Once per document; the frame calls it when the first page is drawn. */
 export function installKeyboardActivation(): void {
   if (installed || typeof document === 'undefined') return
   installed = true
-  document.addEventListener('keydown', onKeydown)
+  document.addEventListener('keydown', press)
+  // the arrow keys come with the first key pressed (someone is using the keyboard) or the first role-only control
+  // that takes the focus, whichever is first
+  const load = () => {
+    document.removeEventListener('keydown', load, true)
+    document.removeEventListener('focusin', onFocus, true)
+    void import('./roleKeys').then((m) => m.installRoleKeys())
+  }
+  const onFocus = (e: FocusEvent) => {
+    const el = e.target
+    if (el instanceof HTMLElement && el.hasAttribute('role') && !el.matches(NATIVE)) load()
+  }
+  document.addEventListener('keydown', load, true)
+  document.addEventListener('focusin', onFocus, true)
 }
 
 let arrivals = 0

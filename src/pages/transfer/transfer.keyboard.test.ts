@@ -4,6 +4,7 @@ import { installFakeApi, okReply } from '../../../tests/support/fakeApi'
 import { mountPage } from '../../../tests/support/mountPage'
 import { answer, loggedIn } from '../income_Treasure/testkit'
 import { installKeyboardActivation } from '@/router/keyboard'
+import { installRoleKeys } from '@/router/roleKeys'
 import Page from './transfer.vue'
 
 const user = (uid: number) => ({ uid, avatar: '', nickname: `用户${uid}`, account: `1380000000${uid}` })
@@ -11,6 +12,7 @@ const user = (uid: number) => ({ uid, avatar: '', nickname: `用户${uid}`, acco
 beforeEach(() => {
   loggedIn()
   installKeyboardActivation()
+  installRoleKeys()
   vi.useFakeTimers({ toFake: ['Date'] })
 })
 const later = () => vi.setSystemTime(Date.now() + 1000)
