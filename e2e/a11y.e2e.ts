@@ -55,7 +55,12 @@ const PAGES = [
   'pages/activity/small_page/index?id=3',
   'pages/goods/agreement_info/index?from=privacy',
 ]
-const LOGGED_OUT = ['pages/users/login/index']
+const LOGGED_OUT = [
+  'pages/users/login/index',
+  'pages/user/index',
+  'pages/index/index',
+  'pages/charg_station/charg_station_list',
+]
 
 let server: RunningServer
 let browser: Browser
@@ -134,7 +139,7 @@ describe('accessibility of every landed page', () => {
     const page = await context.newPage()
     const cut: string[] = []
     try {
-      for (const path of [...PAGES, ...LOGGED_OUT.filter((p) => !p.includes('login'))]) {
+      for (const path of [...PAGES, 'pages/users/login/index']) {
         await page.goto('/' + path)
         await page.locator(SELECTORS.visiblePage).first().waitFor()
         await page.waitForLoadState('networkidle').catch(() => {})
@@ -166,7 +171,7 @@ describe('accessibility of every landed page', () => {
     expect(cut).toEqual([])
   }, 240_000)
 
-  it('logged out: the login pages', async () => {
+  it('logged out: the login page and the pages a visitor sees', async () => {
     const page = await newPhonePage(browser, server.baseUrl)
     try {
       const failures = await sweep(page, LOGGED_OUT)
