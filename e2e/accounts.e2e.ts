@@ -149,6 +149,7 @@ describe('accounts', () => {
       await page.locator('[data-tab-bar]:visible').getByText('我的').click()
       await waitForPage(page, USER)
       await expect.poll(() => topPage(page).locator('[data-test="card"]').textContent()).toContain('请点击登录')
+      await expectAccessible(page, 'user centre logged out')
     })
   })
 
