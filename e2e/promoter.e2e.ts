@@ -14,6 +14,7 @@ import {
   startServer,
   type RunningServer,
 } from './support.ts'
+import { expectAccessible } from './axe.ts'
 
 const jsqrSource = readFileSync(createRequire(import.meta.url).resolve('jsqr/dist/jsQR.js'), 'utf8')
 
@@ -36,11 +37,14 @@ describe('referral poster', () => {
     const page = await newPhonePage(browser, server.baseUrl, { loggedIn: 'verified' })
     try {
       await gotoPage(page, '/pages/promoter/user_spread_user/index')
+      await page.getByText('推广名片').waitFor()
+      await expectAccessible(page, 'points and referral')
       await page.getByText('推广名片').click()
       await page.waitForURL(/user_spread_code/)
 
       // the first slide turns into its poster once drawn
       await page.locator('.slide.current img[src^="blob:"]').first().waitFor({ timeout: 20_000 })
+      await expectAccessible(page, 'poster')
       const download = page.waitForEvent('download')
       await page.getByText('保存海报').click()
       await page.getByText('保存成功').waitFor()

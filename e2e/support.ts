@@ -25,6 +25,13 @@
  *                                  so page.addScriptTag({ content }) does not work; this goes through the debugger).
  *
  * Elements are found by the texts users see: page.getByText('充电站'), page.getByRole('button', { name: '同意' }).
+ *
+ * Accessibility (e2e/axe.ts): call it on every page a journey visits, once its data is drawn, and again with a
+ * sheet or dialog open.
+ *   expectAccessible(page, where)  → fails on any axe-core finding of impact serious or critical (WCAG 2.1 A/AA and
+ *                                    best practice) and unless the visible page has one main and one h1; contrast
+ *                                    of the theme's own colours (BRAND_COLOURS there) is not counted.
+ *   axeViolations(page)            → the same findings as a list, without failing (e.g. before any page is drawn).
  */
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
