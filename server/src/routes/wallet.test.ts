@@ -99,7 +99,7 @@ describe('withdrawal', () => {
     const { app, token } = await setup()
     const info = (await call(app, token, 'GET', F + 'extract/user')).data
     // the seed: 123.45 held, 13.45 of it earned today
-    expect(info).toEqual({ commissionCount: '110.00', brokenCommission: '13.45', brokenDay: 7, minPrice: '100.00' })
+    expect(info).toEqual({ commissionCount: '110.00', brokenCommission: '13.45', brokenDay: 7, minPrice: '100' })
     expect((await call(app, token, 'GET', F + 'extract/bank')).data).toContain('招商银行')
   })
 

@@ -148,7 +148,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       commissionCount: formatAmount(c.withdrawable),
       brokenCommission: formatAmount(c.frozen),
       brokenDay: s.brokenDay,
-      minPrice: formatAmount(s.minPrice),
+      // as the form shows it: "100", "99.5"
+      minPrice: String(Number(formatAmount(s.minPrice))),
     })
   })
 
