@@ -3,7 +3,7 @@ import { ok, paged, pageArgs } from '../lib/envelope.js'
 import { formatAmount } from '../lib/money.js'
 import { activityRepo, type CouponRow, type HeldCouponRow, type HeldState, type TimeRow } from '../repos/activity.js'
 import { IdNumber, Limit, Paging, Strict, Type } from '../schemas/common.js'
-import { pictureAddress } from './home.js'
+import { pictureAddress } from '../lib/site.js'
 
 /** the period of the day `now` falls in, with its start and end */
 export function currentPeriod(times: TimeRow[], now: Date): { time: TimeRow; start: Date; stop: Date } | null {
