@@ -240,9 +240,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const p = repo.livePreOrder(req.params.preOrderNo, uid, now)
       const lines = repo.linesOf(p)
       const c = choicesOf(p)
-      // the address may have been removed since; the pre-order then carries none
+      // the address may have been removed since, and the coupon used elsewhere: the pre-order then carries none
       if (c.addressId && !repo.address(c.addressId, uid)) c.addressId = 0
-      const priced = repo.price(uid, lines, { ...c, couponId: c.couponId }, now, freight())
+      if (c.couponId && !repo.usableCoupons(uid, lines, now).some((cp) => cp.id === c.couponId)) c.couponId = 0
+      const priced = repo.price(uid, lines, c, now, freight())
       const u = repo.user(uid)
       const open = payOpen()
       return ok({
