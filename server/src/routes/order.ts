@@ -4,7 +4,7 @@ import { MOBILE_RE } from '../../../common/patterns.js'
 import { ok, paged, pageArgs } from '../lib/envelope.js'
 import { notFound, refuse } from '../lib/errors.js'
 import { formatAmount, parseAmount } from '../lib/money.js'
-import { siteSettings } from '../lib/site.js'
+import { pictureAddress, siteSettings } from '../lib/site.js'
 import { localDateTime } from '../lib/time.js'
 import {
   orderRepo,
@@ -15,7 +15,6 @@ import {
   type ReturnRecord,
 } from '../repos/order.js'
 import { paySandbox, paySandboxOn, payPurposes, preparePayment } from '../sandbox/pay.js'
-import { pictureAddress } from './home.js'
 import { Id, IdNumber, Limit, Page, Strict, Text, Type } from '../schemas/common.js'
 
 /** a pre-order lives this long */
