@@ -110,6 +110,16 @@ export interface ItemRecord {
   is_reply: number
 }
 
+export interface StoreRecord {
+  id: number
+  name: string
+  phone: string
+  address: string
+  detailedAddress: string
+  latitude: number | null
+  longitude: number | null
+}
+
 export interface AddressRecord {
   id: number
   real_name: string
@@ -292,6 +302,27 @@ export function orderRepo(db: DB) {
     sandboxRefund: db.prepare(
       "INSERT INTO pay_refunds (purpose, ref_id, provider, amount) VALUES ('order_return', ?, ?, ?) ON CONFLICT DO NOTHING",
     ),
+  }
+
+  // the pick-up stores and the product reviews are the catalogue's tables; used when they are there
+  const hasTable = (name: string) =>
+    db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined
+  const storeById = hasTable('stores')
+    ? db.prepare(`SELECT id, name, phone, address, detailed_address AS detailedAddress, latitude, longitude
+        FROM stores WHERE id = ? AND is_show = 1`)
+    : null
+  const anyStore = hasTable('stores') ? db.prepare('SELECT 1 FROM stores WHERE is_show = 1 LIMIT 1') : null
+  const productReview = hasTable('product_reviews')
+    ? db.prepare(`INSERT INTO product_reviews
+        (uid, product_id, order_id, unique_key, sku, nickname, avatar, product_score, service_score, comment, pics)
+        SELECT @uid, @productId, @orderNo, @unique, @sku, nickname, avatar, @productScore, @serviceScore, @comment, @pics
+        FROM users WHERE uid = @uid`)
+    : null
+
+  /** a shown pick-up store, or undefined */
+  function store(id: number) {
+    if (!storeById || !id) return undefined
+    return storeById.get(id) as StoreRecord | undefined
   }
 
   const user = (uid: number) =>
@@ -665,6 +696,17 @@ export function orderRepo(db: DB) {
         r.comment,
         JSON.stringify(r.pics),
       )
+      productReview?.run({
+        uid: o.uid,
+        productId: it.product_id,
+        orderNo: o.order_no,
+        unique: it.attr_id,
+        sku: it.sku,
+        productScore: r.productScore,
+        serviceScore: r.serviceScore,
+        comment: r.comment,
+        pics: JSON.stringify(r.pics),
+      })
       if ((q.unreplied.get(o.id) as number) === 0) q.complete.run(o.id)
     },
   )
@@ -740,6 +782,8 @@ export function orderRepo(db: DB) {
     applyReturn,
     approveReturn,
     refuseReturn,
+    store,
+    pickupOffered: () => !!anyStore?.get(),
     verifyPickup: (o: OrderRecord, now: Date) => q.verifyPickup.run(localDateTime(now), o.id).changes === 1,
     orderNoOfPreOrder: (preOrderNo: string, uid: number) => q.orderNoOfPre.get(preOrderNo, uid) as string | undefined,
     deleteOrder: (id: number, uid: number) => q.del.run(id, uid).changes === 1,

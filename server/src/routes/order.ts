@@ -13,6 +13,7 @@ import {
   type PreOrderDetail,
   type PreOrderKind,
   type ReturnRecord,
+  type StoreRecord,
 } from '../repos/order.js'
 import { paySandbox, paySandboxOn, payPurposes, preparePayment } from '../sandbox/pay.js'
 import { Id, IdNumber, Limit, Page, Strict, Text, Type } from '../schemas/common.js'
@@ -270,7 +271,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         yuePayStatus: open.yue ? 1 : 0,
         payWeixinOpen: open.weixin ? 1 : 0,
         aliPayStatus: open.alipay ? 1 : 0,
-        storeSelfMention: 0,
+        storeSelfMention: repo.pickupOffered() ? 1 : 0,
       })
     },
   )
@@ -398,8 +399,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         lines,
         priced,
         addressText,
-        // pick-up stores are the catalogue's; none are kept yet, so no pick-up order can name one
-        false,
+        b.shippingType === 2 && !!repo.store(b.storeId),
       )
       return ok({ orderNo: order.order_no })
     },
@@ -495,6 +495,19 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
+  const storeOut = (st: StoreRecord | undefined) =>
+    st
+      ? {
+          id: st.id,
+          name: st.name,
+          phone: st.phone,
+          address: st.address,
+          detailedAddress: st.detailedAddress,
+          latitude: st.latitude === null ? '' : String(st.latitude),
+          longitude: st.longitude === null ? '' : String(st.longitude),
+        }
+      : null
+
   const detailOf = (o: OrderRecord) => {
     const refundable = o.paid && !o.is_cancel && o.refund_status !== 1 && o.refund_status !== 2 ? o.pay_price : 0
     return {
@@ -503,7 +516,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       payTime: o.pay_time ?? '',
       shippingType: o.shipping_type,
       verifyCode: o.paid ? o.verify_code : '',
-      systemStore: null,
+      systemStore: storeOut(o.shipping_type === 2 ? repo.store(o.store_id) : undefined),
       combinationId: o.combination_id,
       bargainId: o.bargain_id,
       seckillId: o.seckill_id,
