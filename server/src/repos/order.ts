@@ -179,6 +179,9 @@ const newPreOrderNo = () => `PO${randomBytes(12).toString('hex')}`
 const newVerifyCode = () => String(randomInt(100_000_000, 1_000_000_000)) + String(randomInt(1000)).padStart(3, '0')
 
 export function orderRepo(db: DB) {
+  const couponHasOrder = (db.pragma('table_info(coupon_users)') as { name: string }[]).some(
+    (c) => c.name === 'order_id',
+  )
   const q = {
     user: db.prepare('SELECT uid, now_money, integral, experience FROM users WHERE uid = ?'),
     skuById: db.prepare(
@@ -206,8 +209,17 @@ export function orderRepo(db: DB) {
       start_time AS startTime, end_time AS endTime, status FROM coupon_users WHERE uid = ? AND status = 0 ORDER BY money DESC, end_time, id`),
     coupon: db.prepare(`SELECT id, name, money, min_price AS minPrice, use_type AS useType, primary_key AS primaryKey,
       start_time AS startTime, end_time AS endTime, status FROM coupon_users WHERE id = ? AND uid = ?`),
-    useCoupon: db.prepare('UPDATE coupon_users SET status = 1 WHERE id = ? AND uid = ? AND status = 0'),
-    giveCoupon: db.prepare('UPDATE coupon_users SET status = 0 WHERE id = ? AND uid = ? AND status = 1'),
+    // the wallet keeps which order used a coupon, and when, once its columns are there
+    useCoupon: couponHasOrder
+      ? db.prepare(
+          'UPDATE coupon_users SET status = 1, order_id = @orderNo, use_time = @now WHERE id = @id AND uid = @uid AND status = 0',
+        )
+      : db.prepare('UPDATE coupon_users SET status = 1 WHERE id = @id AND uid = @uid AND status = 0'),
+    giveCoupon: couponHasOrder
+      ? db.prepare(
+          "UPDATE coupon_users SET status = 0, order_id = '', use_time = NULL WHERE id = @id AND uid = @uid AND status = 1",
+        )
+      : db.prepare('UPDATE coupon_users SET status = 0 WHERE id = @id AND uid = @uid AND status = 1'),
     orderByPre: db.prepare('SELECT * FROM orders WHERE pre_order_no = ?'),
     orderByNo: db.prepare('SELECT * FROM orders WHERE order_no = ? AND uid = ? AND is_del = 0'),
     orderById: db.prepare('SELECT * FROM orders WHERE id = ? AND uid = ? AND is_del = 0'),
@@ -538,7 +550,6 @@ export function orderRepo(db: DB) {
       if (made) return { order: made, created: false }
       if (input.shippingType === 2 && !storeOk) throw refuse('请选择自提门店')
       for (const l of lines) takeStock(input.uid, l)
-      if (input.couponId && q.useCoupon.run(input.couponId, input.uid).changes !== 1) throw refuse('该优惠券不可用')
       const activity = lines.find((l) => l.activity)?.activity
       const kindOf = activity ? activityKinds.get(activity.type) : undefined
       const orderNo = newOrderNo(input.now)
@@ -576,6 +587,9 @@ export function orderRepo(db: DB) {
       lines.forEach((l, i) =>
         q.insertItem.run(id, l.productId, l.storeName, l.image, priced.unitPrices[i], l.num, l.unique, l.sku),
       )
+      const use = { id: input.couponId, uid: input.uid, orderNo, now: localDateTime(input.now) }
+      if (input.couponId && q.useCoupon.run(couponHasOrder ? use : { id: use.id, uid: use.uid }).changes !== 1)
+        throw refuse('该优惠券不可用')
       if (priced.usedIntegral > 0)
         moveBalance(
           db,
@@ -598,7 +612,7 @@ export function orderRepo(db: DB) {
   const cancelOrder = db.transaction((o: OrderRecord, now: Date): boolean => {
     if (q.cancel.run(localDateTime(now), o.id).changes !== 1) return false
     giveBackStock(o)
-    if (o.coupon_id) q.giveCoupon.run(o.coupon_id, o.uid)
+    if (o.coupon_id) q.giveCoupon.run({ id: o.coupon_id, uid: o.uid })
     if (o.use_integral > 0)
       moveBalance(db, {
         uid: o.uid,

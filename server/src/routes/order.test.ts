@@ -924,6 +924,35 @@ describe('side by side over a real socket', () => {
     ).toBe(1)
   })
 
+  it('20 approvals of one return refund it once', async () => {
+    const { app, token, uid, addressId } = await listening()
+    const no = await newOrder(app, token, addressId)
+    await call(app, token, 'POST', `${F}order/pay`, { orderNo: no, payType: 'yue', payChannel: 'yue' })
+    const price = orderRow(app, no).pay_price as number
+    const paidBalance = balanceOf(app, uid)
+    const id = (
+      await call(app, token, 'POST', `${F}order/refund`, {
+        orderNo: no,
+        text: '其它原因',
+        explain: '',
+        pics: [],
+        refundPrice: (price / 100).toFixed(2),
+      })
+    ).data.id
+    const address = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        fetch(`${address}/sandbox/refund/approve`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ id }),
+        }).then((r) => r.json() as Promise<{ code: number }>),
+      ),
+    )
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(1)
+    expect(balanceOf(app, uid)).toBe(paidBalance + price)
+  })
+
   it('a payment for another user’s order is refused and moves nothing', async () => {
     const { app, token, addressId, post } = await listening()
     const no = await newOrder(app, token, addressId)
