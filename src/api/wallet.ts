@@ -1,4 +1,5 @@
 import request from '@/app/request'
+import type { WechatJsConfig } from './order'
 
 // ---- balance and bill ----
 
@@ -49,12 +50,21 @@ export function getRechargeApi() {
   return request.get<RechargeConfig>('recharge/config')
 }
 
+/** a recharge order and what its provider needs to pay it (as an order's payment has it) */
+export interface RechargeOrder {
+  orderNo: string
+  price: string
+  giveMoney: string
+  payType: string
+  /** "weixin": the prepared WeChat payment */
+  jsConfig?: WechatJsConfig
+  /** "alipay": the order text for the Alipay app */
+  alipayRequest?: string
+}
+
 /** a recharge order for a tile (`rechargeId`) or a free amount (`price`); the same `requestId` is the same order */
 export function rechargeCreate(data: { rechargeId?: number; price?: string; payType: string; requestId: string }) {
-  return request.post<{ orderNo: string; price: string; giveMoney: string; payType: string; orderInfo?: unknown }>(
-    'recharge/create',
-    data,
-  )
+  return request.post<RechargeOrder>('recharge/create', data)
 }
 
 /** whether a recharge has been paid; only the server's verified notification makes it so */

@@ -91,6 +91,17 @@ describe('daily sign-in', () => {
     expect(await page(3)).toEqual([])
   })
 
+  it("seeds a points ledger that never runs below zero and ends at the account's points", async () => {
+    const app = await testApp()
+    const uid = uidOf(app)
+    const rows = app.db
+      .prepare("SELECT balance_after FROM ledger WHERE uid = ? AND asset = 'integral' ORDER BY created_at, id")
+      .pluck()
+      .all(uid) as number[]
+    expect(Math.min(...rows)).toBeGreaterThanOrEqual(0)
+    expect(rows[rows.length - 1]).toBe(integralOf(app, uid))
+  })
+
   it('starts again at 1 after a missed day', async () => {
     const app = await testApp()
     const uid = uidOf(app)

@@ -249,3 +249,82 @@ describe('recharge orders', () => {
     expect(res).toMatchObject({ code: 400, message })
   })
 })
+
+describe('recharge through the payment sandbox', () => {
+  async function rechargeOrder(app: FastifyInstance, token: string, payType = 'weixin') {
+    const tile = (await call(app, token, 'GET', F + 'recharge/config')).data.rechargeQuota[0]
+    const res = await call(app, token, 'POST', F + 'recharge/create', {
+      rechargeId: tile.id,
+      payType,
+      requestId: rid(),
+    })
+    expect(res.code).toBe(200)
+    return res.data
+  }
+
+  it('credits amount and bonus when the sandbox delivers the verified payment, and a replay books nothing', async () => {
+    const { app, token, uid } = await setup()
+    const order = await rechargeOrder(app, token)
+    expect(order.jsConfig.packages).toBeTruthy()
+    const money = moneyOf(app, uid)
+    const base = await app.listen({ port: 0, host: '127.0.0.1' })
+    const intent = app.db.prepare('SELECT * FROM pay_intents WHERE token = ?').get(order.jsConfig.packages)
+    const { providerNotification } = await import('../sandbox/pay.js')
+    const notification = providerNotification(app.db, intent as never, 'SBX-replayed-1')
+    const send = () =>
+      fetch(`${base}/api/front/pay/notify/weixin`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(notification),
+      }).then((r) => r.json() as Promise<{ code: string }>)
+    const replies = await Promise.all([send(), send(), send()])
+    expect(replies.every((r) => r.code === 'SUCCESS')).toBe(true)
+    // the same payment notified again under another trade number books nothing either
+    const other = providerNotification(app.db, intent as never, 'SBX-other-2')
+    await fetch(`${base}/api/front/pay/notify/weixin`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(other),
+    })
+    expect(moneyOf(app, uid) - money).toBe(5500)
+    expect((await call(app, token, 'GET', F + 'recharge/order', { orderNo: order.orderNo })).data.paid).toBe(true)
+    const bill = (await call(app, token, 'GET', F + 'user/balance/record')).data
+    expect(bill[0]).toMatchObject({ linkType: 'recharge', type: 1, amount: '55.00' })
+  })
+
+  it('books nothing for a notification with a forged signature or amount', async () => {
+    const { app, token, uid } = await setup()
+    const order = await rechargeOrder(app, token)
+    const intent = app.db.prepare('SELECT * FROM pay_intents WHERE token = ?').get(order.jsConfig.packages)
+    const { providerNotification } = await import('../sandbox/pay.js')
+    const n = providerNotification(app.db, intent as never)
+    const money = moneyOf(app, uid)
+    for (const bad of [
+      { ...n, sign: n.sign.replace(/^./, n.sign[0] === 'A' ? 'B' : 'A') },
+      { ...n, total_fee: '1' },
+    ]) {
+      const res = await app.inject({ method: 'POST', url: '/api/front/pay/notify/weixin', payload: bad })
+      expect(res.json().code).toBe('FAIL')
+    }
+    expect(moneyOf(app, uid)).toBe(money)
+  })
+
+  it('pays through the sheet the way a tester does, and the same request answers the same order', async () => {
+    const { app, token, uid } = await setup()
+    const tile = (await call(app, token, 'GET', F + 'recharge/config')).data.rechargeQuota[0]
+    const body = { rechargeId: tile.id, payType: 'alipay', requestId: rid() }
+    const first = (await call(app, token, 'POST', F + 'recharge/create', body)).data
+    const again = (await call(app, token, 'POST', F + 'recharge/create', body)).data
+    expect(again.orderNo).toBe(first.orderNo)
+    expect(first.alipayRequest).toContain('/sandbox/pay?')
+    const tokenOfIntent = new URLSearchParams(first.alipayRequest.split('<script>')[0]).get('trade_token')
+    const money = moneyOf(app, uid)
+    const decided = await app.inject({
+      method: 'POST',
+      url: '/sandbox/pay/decide',
+      payload: { token: tokenOfIntent, choice: 'pay' },
+    })
+    expect(decided.json().result).toBe('success')
+    expect(moneyOf(app, uid) - money).toBe(5500)
+  })
+})

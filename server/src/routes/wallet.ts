@@ -7,6 +7,7 @@ import { checkSecondPassword } from '../lib/secondPassword.js'
 import { luhnValid, sameIdNumber, sameName } from '../lib/wallet.js'
 import { walletRepo } from '../repos/wallet.js'
 import { IdNumber, Strict, Text, Type } from '../schemas/common.js'
+import { paySandboxOn, payPurposes, preparePayment } from '../sandbox/pay.js'
 import { payoutSandbox } from '../sandbox/payout.js'
 
 /** a client-made key of one create request; the same key again is the same request */
@@ -24,6 +25,22 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app
   const repo = walletRepo(db)
   await app.register(payoutSandbox, { repo })
+
+  // a recharge is paid like an order: through the payment sandbox, booked by its verified notification only
+  // (the purposes are shared by every app in the process: each call works on the database it is given)
+  const repoOf = (d: typeof db) => (d === db ? repo : walletRepo(d))
+  payPurposes.set('recharge', {
+    subject: () => '余额充值',
+    payable(d, orderNo, amount) {
+      const o = repoOf(d).rechargeOrder(orderNo)
+      return !!o && o.paid === 0 && o.price === amount
+    },
+    settle(d, orderNo, _provider, now) {
+      const r = repoOf(d)
+      const o = r.rechargeOrder(orderNo)
+      return !!o && r.creditRecharge(orderNo, o.price, now)
+    },
+  })
 
   // the balance page's figures
   app.get('/api/front/user/balance', { schema: { querystring: NoQuery } }, async (req, reply) => {
@@ -94,12 +111,22 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         if (price < s.rechargeMin) throw refuse(`充值金额不能低于${formatAmount(s.rechargeMin)}元`)
         if (price > s.rechargeMax) throw refuse(`充值金额不能超过${formatAmount(s.rechargeMax)}元`)
       }
+      // no real provider is connected: online payment exists only where the sandbox runs
+      if (!paySandboxOn()) throw refuse('暂未开通在线支付')
       const order = repo.createRecharge(uid, req.body.requestId, { price, giveMoney, payType: req.body.payType })
+      const pay = preparePayment(app, req, {
+        purpose: 'recharge',
+        refNo: order.orderNo,
+        uid,
+        provider: req.body.payType,
+        amount: order.price,
+      })
       return ok({
         orderNo: order.orderNo,
         price: formatAmount(order.price),
         giveMoney: formatAmount(order.giveMoney),
         payType: req.body.payType,
+        ...pay,
       })
     },
   )

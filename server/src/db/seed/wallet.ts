@@ -78,13 +78,18 @@ export const seedWallet: Seed = (db, { demoUid }) => {
     sign.run(demoUid, d.day, d.streak, signPoints(d.streak), '签到奖励', at)
     integralRows.push({ amount: signPoints(d.streak), linkType: 'sign', title: '签到奖励', at })
   }
-  integralRows.push(
-    { amount: 5000, linkType: 'order', title: '购买商品赠送积分', at: ago(40) },
-    { amount: -2000, linkType: 'order', title: '下单抵扣积分', at: ago(20) },
-  )
+  integralRows.push({ amount: 5000, linkType: 'order', title: '购买商品赠送积分', at: ago(40) })
+  // what was spent on orders leaves the account's points as the core seed set them
+  const held = db.prepare('SELECT integral FROM users WHERE uid = ?').pluck().get(demoUid) as number
+  const spent = integralRows.reduce((s, r) => s + r.amount, 0) - held
+  if (spent > 0) {
+    const first = Math.round(spent / 200) * 100
+    integralRows.push(
+      { amount: -first, linkType: 'order', title: '下单抵扣积分', at: ago(20) },
+      { amount: -(spent - first), linkType: 'order', title: '下单抵扣积分', at: `${shiftDay(today, -1)} 12:00:00` },
+    )
+  }
   integralRows.sort((a, b) => a.at.localeCompare(b.at))
-  const integralTotal = integralRows.reduce((s, r) => s + r.amount, 0)
-  db.prepare('UPDATE users SET integral = integral + ? WHERE uid = ?').run(integralTotal, demoUid)
   ledgerEndingAt(db, demoUid, 'integral', integralRows)
 
   // balance movements of every kind the bill labels, and one it does not

@@ -33,7 +33,14 @@ function api(over: Record<string, unknown> = {}) {
       price: '100.00',
       giveMoney: '15.00',
       payType: 'weixin',
-      orderInfo: { x: 1 },
+      jsConfig: {
+        appId: 'wx1',
+        nonceStr: 'n',
+        partnerid: 'p',
+        packages: 'prepay1',
+        timeStamp: '1700000000',
+        paySign: 'SIG',
+      },
     }),
     'GET recharge/order': okReply({ orderNo: 're1', paid: true }),
     'POST recharge/brokerage': okReply({ nowMoney: '98.50' }, '转入成功'),
@@ -68,7 +75,18 @@ describe('recharge page', () => {
     await p.wrapper.find('.submit').trigger('click')
     await flushPromises()
     expect(a.sent('POST recharge/create')[0].body).toMatchObject({ rechargeId: 2, payType: 'weixin' })
-    expect(fake.paid[0]).toEqual({ provider: 'wxpay', orderInfo: { x: 1 } })
+    expect(fake.paid[0]).toEqual({
+      provider: 'wxpay',
+      orderInfo: {
+        appid: 'wx1',
+        noncestr: 'n',
+        package: 'Sign=WXPay',
+        partnerid: 'p',
+        prepayid: 'prepay1',
+        timestamp: 1700000000,
+        sign: 'SIG',
+      },
+    })
     expect(a.sent('GET recharge/order')[0].query).toEqual({ orderNo: 're1' })
     expect(fake.lastToast()).toMatchObject({ title: '充值成功', icon: 'success' })
   })
