@@ -12,7 +12,8 @@ beforeAll(async () => {
   ;[server, browser] = await Promise.all([startServer(), openBrowser()])
   const login = await apiLogin(server.baseUrl)
   token = login.token
-  // the address book belongs to the wallet's pages; one address is enough here
+  // the address book belongs to the wallet's pages; one address is enough here (the seeded default steps aside)
+  server.app.db.prepare('UPDATE user_addresses SET is_default = 0 WHERE uid = ?').run(login.uid)
   server.app.db
     .prepare(
       `INSERT INTO user_addresses (uid, real_name, phone, province, city, district, detail, is_default)
