@@ -3,15 +3,9 @@ import { formatAmount } from '../lib/money.js'
 import type { WalletRepo } from '../repos/wallet.js'
 import { Id, Strict, Text, Type } from '../schemas/common.js'
 
-/**
- * Sandbox stand-ins are on unless NODE_ENV is production; SANDBOX=1 turns them on there too (a staging
- * server), SANDBOX=0 turns them off anywhere.
- */
-export function sandboxOn(env: NodeJS.ProcessEnv = process.env): boolean {
-  if (env.SANDBOX === '1' || env.SANDBOX === 'true') return true
-  if (env.SANDBOX === '0' || env.SANDBOX === 'false') return false
-  return env.NODE_ENV !== 'production'
-}
+/** The wallet's stand-ins (WeChat authorisation, payout desk) are for development and tests; in production only with WALLET_SANDBOX=1. */
+export const walletSandboxOn = (env: NodeJS.ProcessEnv = process.env) =>
+  env.NODE_ENV !== 'production' || env.WALLET_SANDBOX === '1'
 
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 const maskCard = (s: string) => (s.length > 8 ? `${s.slice(0, 4)} **** ${s.slice(-4)}` : s)
@@ -21,7 +15,7 @@ const maskCard = (s: string) => (s.length > 8 ? `${s.slice(0, 4)} **** ${s.slice
  * refused (which returns the amount to the commission once). No real bank is reached.
  */
 export const payoutSandbox: FastifyPluginAsyncTypebox<{ repo: WalletRepo }> = async (app, { repo }) => {
-  if (!sandboxOn()) return
+  if (!walletSandboxOn()) return
   const sandbox = { config: { noAuth: true } }
 
   app.get('/sandbox/extract.json', sandbox, async (_req, reply) => {

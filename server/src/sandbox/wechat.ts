@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { SignRepo } from '../repos/sign.js'
 import { Strict, Text, Type } from '../schemas/common.js'
-import { sandboxOn } from './payout.js'
+import { walletSandboxOn } from './payout.js'
 
 /** where the authorisation returns: always our own sign-in page, never an address from the request */
 export const WECHAT_RETURN_PAGE = '/pages/users/wechat_login/index'
@@ -16,7 +16,7 @@ const State = Type.String({ pattern: '^[A-Za-z0-9_-]{0,64}$' })
  * No real WeChat service is reached.
  */
 export const wechatSandbox: FastifyPluginAsyncTypebox<{ repo: SignRepo }> = async (app, { repo }) => {
-  if (!sandboxOn()) return
+  if (!walletSandboxOn()) return
 
   app.get(
     '/sandbox/wechat/authorize',
