@@ -205,4 +205,42 @@ describe('wallet', () => {
       undefined,
     )
   })
+
+  it('WeChat sign-in: a new identity gets an account and binds a phone on the bind-phone page', async () => {
+    await journey(
+      'wallet-wechat-new',
+      async (page) => {
+        await gotoPage(page, '/pages/users/wechat_login/index')
+        const opened = page.context().waitForEvent('page')
+        await topPage(page).getByRole('button', { name: '微信登录' }).click()
+        const auth = await opened
+        await auth.getByRole('radio', { name: '新的微信身份' }).check()
+        await auth.getByLabel('昵称').fill('新朋友')
+        await auth.getByRole('button', { name: '同意授权' }).click()
+        await waitForPage(auth, '/pages/users/app_login/index')
+        const bind = topPage(auth)
+        await bind.getByText('登录注册需绑定手机号').waitFor()
+        await bind.getByPlaceholder('请输入手机号码').fill('13612345678')
+        await bind.getByRole('button', { name: '获取验证码' }).click()
+        const code = async () =>
+          server.app.db
+            .prepare("SELECT code FROM sms_outbox WHERE phone = '13612345678' ORDER BY id DESC LIMIT 1")
+            .pluck()
+            .get() as string | undefined
+        await expect.poll(code).toMatch(/^\d{6}$/)
+        await bind.getByLabel('验证码').fill((await code()) as string)
+        await bind.getByRole('button', { name: '立即绑定' }).click()
+        await auth.getByText('绑定成功').waitFor()
+        const account = server.app.db
+          .prepare(
+            "SELECT u.nickname FROM users u JOIN wechat_identities w ON w.uid = u.uid WHERE u.phone = '13612345678'",
+          )
+          .pluck()
+          .get()
+        expect(account).toBe('新朋友')
+        await auth.close()
+      },
+      undefined,
+    )
+  })
 })

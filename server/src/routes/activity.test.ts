@@ -154,3 +154,22 @@ describe('promotions read routes', () => {
     expect((await call(app, null, 'GET', F + 'combination/list')).data.list.length).toBe(4)
   })
 })
+
+describe('a received coupon at the order confirmation', () => {
+  it('is offered for a pre-order once received, and not before', async () => {
+    const { app, token } = await setup()
+    const attrValueId = app.db.prepare('SELECT id FROM product_attr_values ORDER BY id LIMIT 1').pluck().get() as number
+    const pre = await call(app, token, 'POST', F + 'order/pre/order', {
+      preOrderType: 'buyNow',
+      orderDetails: [{ attrValueId, productNum: 1 }],
+    })
+    expect(pre.code, pre.message).toBe(200)
+    const offered = async () =>
+      ((await call(app, token, 'GET', `${F}order/coupons/${pre.data.preOrderNo}`)).data as { name: string }[]).map(
+        (c) => c.name,
+      )
+    expect(await offered()).not.toContain('新人无门槛券')
+    await call(app, token, 'POST', F + 'coupon/receive', { couponId: couponId(app, '新人无门槛券') })
+    expect(await offered()).toContain('新人无门槛券')
+  })
+})

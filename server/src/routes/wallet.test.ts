@@ -328,3 +328,17 @@ describe('recharge through the payment sandbox', () => {
     expect(moneyOf(app, uid) - money).toBe(5500)
   })
 })
+
+describe('recharge switched off', () => {
+  it('refuses a recharge order while the site has recharging off', async () => {
+    const { app, token } = await setup()
+    app.db.prepare("UPDATE site_settings SET value = '0' WHERE key = 'recharge_switch'").run()
+    const res = await call(app, token, 'POST', F + 'recharge/create', {
+      price: '10',
+      payType: 'weixin',
+      requestId: rid(),
+    })
+    expect(res).toMatchObject({ code: 400, message: '充值功能暂未开放' })
+    expect(app.db.prepare('SELECT COUNT(*) FROM recharge_orders').pluck().get()).toBe(1)
+  })
+})
