@@ -60,20 +60,21 @@ describe('daily sign-in', () => {
     expect(month2.days.find((d: { day: string }) => d.day === shanghaiDay()).signed).toBe(true)
   })
 
-  it('books one sign-in for two parallel taps on one day', async () => {
+  it('books one sign-in for two parallel taps on one day, from two devices', async () => {
     const app = await testApp()
-    const token = await login(app)
+    // two sessions of the same account
+    const [phone, tablet] = [await login(app), await login(app)]
     const uid = uidOf(app)
     const before = integralOf(app, uid)
     const base = await app.listen({ port: 0, host: '127.0.0.1' })
-    const tap = () =>
+    const tap = (token: string) =>
       fetch(`${base}/api/front/user/sign/integral`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', 'authori-zation': token },
         body: '{}',
       }).then((r) => r.json() as Promise<{ code: number }>)
-    const replies = await Promise.all([tap(), tap()])
-    expect(replies.map((r) => r.code).sort()).toEqual([200, 400])
+    const replies = await Promise.all([tap(phone), tap(tablet), tap(phone)])
+    expect(replies.map((r) => r.code).sort()).toEqual([200, 400, 400])
     expect(integralOf(app, uid) - before).toBe(2000)
   })
 

@@ -29,12 +29,14 @@ describe('bill', () => {
     expect(p.wrapper.find('.num').text()).toBe(amount)
   })
 
-  it('lists every row at once and reloads each time it is shown', async () => {
+  it('takes every row in one request, draws those in view, and reloads each time it is shown', async () => {
     const api = installFakeApi({
-      'GET user/balance/record': okReply(Array.from({ length: 30 }, (_, i) => row('order', 2, `${i}.00`))),
+      'GET user/balance/record': okReply(Array.from({ length: 300 }, (_, i) => row('order', 2, `${i}.00`))),
     })
     const p = await mountPage(Page, { query: { type: 'all' } })
-    expect(p.wrapper.findAll('.row')).toHaveLength(30)
+    const drawn = p.wrapper.findAll('.row').length
+    expect(drawn).toBeGreaterThan(0)
+    expect(drawn).toBeLessThan(300)
     await p.show()
     expect(api.sent('GET user/balance/record')).toHaveLength(2)
   })
