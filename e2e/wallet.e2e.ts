@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import {
   DEMO,
+  api,
+  apiLogin,
   gotoPage,
   newPhonePage,
   openBrowser,
@@ -152,6 +154,22 @@ describe('wallet', () => {
       const newest = records.locator('.entry').first()
       await expect.poll(() => newest.locator('.amount').textContent()).toBe('-100.00')
       expect(await newest.locator('.title').textContent()).toBe('审核中')
+
+      // the payout desk refuses it: the amount goes back, and the record says so
+      const id = server.app.db
+        .prepare('SELECT MAX(id) FROM spread_extract WHERE uid = ?')
+        .pluck()
+        .get(demoUid()) as number
+      const refused = await fetch(`${server.baseUrl}/sandbox/extract/${id}/refuse`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ reason: '户名不符' }),
+      })
+      expect((await refused.json()).data.changed).toBe(true)
+      await page.reload()
+      const again = topPage(page).locator('.entry').first()
+      await expect.poll(() => again.locator('.amount').textContent()).toBe('+100.00')
+      expect(await again.locator('.title').textContent()).toBe('未通过')
     })
   })
 
@@ -183,6 +201,30 @@ describe('wallet', () => {
       expect(await first.locator('.where').textContent()).toBe(`${region.split('，').join('')}文三路 1 号`)
       expect(await first.getByRole('radio').isChecked()).toBe(true)
       expect(await back.getByRole('radio', { checked: true }).count()).toBe(1)
+
+      // during an order the list hands the picked address to the order confirmation, in its own place
+      const attrValueId = server.app.db.prepare('SELECT id FROM product_attr_values ORDER BY id LIMIT 1').pluck().get()
+      const { token } = await apiLogin(server.baseUrl)
+      const pre = await api(server.baseUrl, token, 'POST', '/api/front/order/pre/order', {
+        preOrderType: 'buyNow',
+        orderDetails: [{ attrValueId, productNum: 1 }],
+      })
+      const preOrderNo = pre.data.preOrderNo as string
+      const addressId = server.app.db
+        .prepare("SELECT id FROM user_addresses WHERE real_name = '赵六' AND is_del = 0")
+        .pluck()
+        .get() as number
+      await gotoPage(page, `/pages/users/user_address_list/index?preOrderNo=${preOrderNo}`)
+      await topPage(page)
+        .getByRole('button', { name: /^选择地址 赵六/ })
+        .click()
+      await waitForPage(page, '/pages/order/order_confirm/index')
+      const url = new URL(page.url())
+      expect(Object.fromEntries(url.searchParams)).toEqual({
+        is_address: '1',
+        preOrderNo,
+        addressId: String(addressId),
+      })
     })
   })
 
