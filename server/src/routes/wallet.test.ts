@@ -200,6 +200,23 @@ describe('withdrawal', () => {
     const records = (await call(app, token, 'GET', F + 'spread/commission', { type: '4' })).data.list
     expect(records[0].list[0]).toMatchObject({ id, status: -1 })
   })
+
+  it("the payout desk's own buttons pay a withdrawal and come back to the desk", async () => {
+    const { app, token } = await setup()
+    const id = (await call(app, token, 'POST', F + 'extract/cash', bankCash())).data.id
+    const desk = await app.inject({ method: 'GET', url: '/sandbox/extract' })
+    expect(desk.body).toContain(`/sandbox/extract/${id}/paid`)
+    expect(desk.body).toContain('6222 **** 0128')
+    const paid = await app.inject({
+      method: 'POST',
+      url: `/sandbox/extract/${id}/paid`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: '',
+    })
+    expect(paid.statusCode).toBe(303)
+    expect(paid.headers.location).toBe('/sandbox/extract')
+    expect(app.db.prepare('SELECT status FROM spread_extract WHERE id = ?').pluck().get(id)).toBe(1)
+  })
 })
 
 describe('commission into the balance', () => {

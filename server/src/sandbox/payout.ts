@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import { formatAmount } from '../lib/money.js'
 import type { WalletRepo } from '../repos/wallet.js'
 import { Id, Strict, Text, Type } from '../schemas/common.js'
@@ -45,13 +46,18 @@ td,th{border-bottom:1px solid #eee;padding:8px;text-align:left;vertical-align:to
   })
 
   const params = Strict({ id: Id })
-  const answer = (changed: boolean) => ({ code: 200, message: changed ? 'success' : '该提现已处理', data: { changed } })
-  app.post('/sandbox/extract/:id/paid', { ...sandbox, schema: { params } }, async (req) =>
-    answer(repo.settleExtract(Number(req.params.id), 'paid')),
+  // the desk's own buttons come back to the desk; a script or a test gets the answer
+  const answer = (req: FastifyRequest, reply: FastifyReply, changed: boolean) =>
+    String(req.headers['content-type'] ?? '').includes('application/x-www-form-urlencoded')
+      ? reply.redirect('/sandbox/extract', 303)
+      : { code: 200, message: changed ? 'success' : '该提现已处理', data: { changed } }
+  app.post('/sandbox/extract/:id/paid', { ...sandbox, schema: { params } }, async (req, reply) =>
+    answer(req, reply, repo.settleExtract(Number(req.params.id), 'paid')),
   )
   app.post(
     '/sandbox/extract/:id/refuse',
     { ...sandbox, schema: { params, body: Type.Optional(Strict({ reason: Type.Optional(Text(40)) })) } },
-    async (req) => answer(repo.settleExtract(Number(req.params.id), 'refused', req.body?.reason ?? '')),
+    async (req, reply) =>
+      answer(req, reply, repo.settleExtract(Number(req.params.id), 'refused', req.body?.reason ?? '')),
   )
 }

@@ -53,4 +53,12 @@ describe('WeChat sign-in', () => {
     expect(a.sent('POST wechat/authorize/login')).toHaveLength(0)
     expect(fake.lastToast()?.title).toBe('授权已失效，请重新授权')
   })
+
+  it('tells the user when the authorisation was refused', async () => {
+    fake.store.set('wechat_auth_state', 's1')
+    installFakeApi({})
+    await mountPage(Page, { query: { state: 's1' } })
+    expect(fake.lastToast()?.title).toBe('已取消微信授权')
+    expect(fake.store.has('wechat_auth_state')).toBe(false)
+  })
 })
