@@ -97,7 +97,7 @@ describe('the payment sandbox', () => {
     ])
     await popup.waitForLoadState()
     await popup.getByText(orderNo).waitFor()
-    expect(await popup.getByText('德诺多充电商城（沙箱）').isVisible()).toBe(true)
+    expect(await popup.getByText('Derodode 商城').isVisible()).toBe(true)
     expect(await popup.getByText(`￥${payPrice}`, { exact: true }).isVisible()).toBe(true)
     expect((await call('GET', 'pay/queryPayResult', { orderNo })).code).toBe(400)
 

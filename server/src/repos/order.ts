@@ -224,6 +224,7 @@ export function orderRepo(db: DB) {
     orderByNo: db.prepare('SELECT * FROM orders WHERE order_no = ? AND uid = ? AND is_del = 0'),
     orderById: db.prepare('SELECT * FROM orders WHERE id = ? AND uid = ? AND is_del = 0'),
     orderByNoAny: db.prepare('SELECT * FROM orders WHERE order_no = ?'),
+    orderByIdAny: db.prepare('SELECT * FROM orders WHERE id = ?'),
     items: db.prepare('SELECT * FROM order_items WHERE order_id = ? ORDER BY id'),
     insertOrder: db.prepare(`INSERT INTO orders
       (order_no, uid, shipping_type, total_num, total_price, pay_price, activity_type, seckill_id, bargain_id,
@@ -305,6 +306,11 @@ export function orderRepo(db: DB) {
     returns: db.prepare(`SELECT r.*, o.order_no FROM order_returns r JOIN orders o ON o.id = r.order_id
       WHERE r.uid = ? ORDER BY r.id DESC LIMIT ? OFFSET ?`),
     returnsCount: db.prepare('SELECT COUNT(*) FROM order_returns WHERE uid = ?').pluck(),
+    toShip: db.prepare(`SELECT o.order_no, o.shipping_type, o.pay_price, o.created_at, u.nickname FROM orders o
+      JOIN users u ON u.uid = o.uid WHERE o.paid = 1 AND o.status = 0 AND o.refund_status = 0 AND o.is_del = 0
+      ORDER BY o.id DESC LIMIT 50`),
+    openReturns: db.prepare(`SELECT r.id, r.reason, r.explain, r.refund_price, r.created_at, o.order_no, o.pay_type
+      FROM order_returns r JOIN orders o ON o.id = r.order_id WHERE r.state = 1 ORDER BY r.id DESC LIMIT 50`),
     returnById: db.prepare(
       'SELECT r.*, o.order_no FROM order_returns r JOIN orders o ON o.id = r.order_id WHERE r.id = ?',
     ),
@@ -631,7 +637,7 @@ export function orderRepo(db: DB) {
     const ids = (uid === undefined ? q.expired.all(before) : q.expiredOfUser.all(uid, before)) as number[]
     let n = 0
     for (const id of ids) {
-      const o = db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRecord
+      const o = q.orderByIdAny.get(id) as OrderRecord
       if (cancelOrder(o, now)) n++
     }
     return n
@@ -740,7 +746,7 @@ export function orderRepo(db: DB) {
   const approveReturn = db.transaction((returnId: number, now: Date): 'done' | 'already' | 'missing' => {
     const r = q.returnById.get(returnId) as ReturnRecord | undefined
     if (!r) return 'missing'
-    const o = db.prepare('SELECT * FROM orders WHERE id = ?').get(r.order_id) as OrderRecord
+    const o = q.orderByIdAny.get(r.order_id) as OrderRecord
     const channel = o.pay_type === 'yue' ? 'yue' : o.pay_type
     if (q.settleReturn.run(2, channel, localDateTime(now), r.id).changes !== 1) return 'already'
     if (channel === 'yue')
@@ -819,6 +825,25 @@ export function orderRepo(db: DB) {
     returns(uid: number, limit: number, offset: number) {
       return { rows: q.returns.all(uid, limit, offset) as ReturnRecord[], total: q.returnsCount.get(uid) as number }
     },
+    /** the shop's to-do lists for the sandbox page: orders awaiting shipment, returns awaiting a decision */
+    toShip: () =>
+      q.toShip.all() as {
+        order_no: string
+        shipping_type: number
+        pay_price: number
+        created_at: string
+        nickname: string
+      }[],
+    openReturns: () =>
+      q.openReturns.all() as {
+        id: number
+        reason: string
+        explain: string
+        refund_price: number
+        created_at: string
+        order_no: string
+        pay_type: string
+      }[],
     returnOf: (id: number) => q.returnById.get(id) as ReturnRecord | undefined,
     markPayFailed: (id: number, reason: string) => q.setFailReason.run(reason, id),
   }

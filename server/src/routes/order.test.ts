@@ -695,6 +695,33 @@ describe('returns', () => {
     expect(app.db.prepare('SELECT COUNT(*) FROM order_returns').pluck().get()).toBe(1)
   })
 
+  it('lists what waits on the sandbox shop page; a refused return leaves the order as it was', async () => {
+    const { app, token, addressId } = await setup()
+    const no = await paid(app, token, addressId)
+    const shop = () => app.inject({ url: '/sandbox/shop' }).then((r) => r.body)
+    expect(await shop()).toContain(no)
+    const id = (
+      await call(app, token, 'POST', `${F}order/refund`, {
+        orderNo: no,
+        text: '其它原因',
+        explain: '不想要了',
+        pics: [],
+        refundPrice: '1.00',
+      })
+    ).data.id
+    expect(await shop()).toContain('不想要了')
+    const refused = await app.inject({ method: 'POST', url: '/sandbox/refund/refuse', payload: { id } })
+    expect(refused.json().code).toBe(200)
+    expect((await call(app, token, 'GET', `${F}order/refund/list`)).data.list[0]).toMatchObject({ state: 3 })
+    expect((await call(app, token, 'GET', `${F}order/detail/${no}`)).data).toMatchObject({
+      refundStatus: 0,
+      orderStatus: '待发货',
+    })
+    expect((await app.inject({ method: 'POST', url: '/sandbox/refund/approve', payload: { id } })).json().code).toBe(
+      400,
+    )
+  })
+
   it('refuses a return of an unpaid order or of another user’s order', async () => {
     const { app, token, addressId } = await setup()
     const unpaid = await newOrder(app, token, addressId)

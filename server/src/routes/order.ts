@@ -16,7 +16,8 @@ import {
   type StoreRecord,
 } from '../repos/order.js'
 import { paySandbox, paySandboxOn, payPurposes, preparePayment } from '../sandbox/pay.js'
-import { Id, IdNumber, Limit, Page, Strict, Text, Type } from '../schemas/common.js'
+import { shopSandbox } from '../sandbox/shop.js'
+import { IdNumber, Limit, Page, Strict, Text, Type } from '../schemas/common.js'
 
 /** a pre-order lives this long */
 const PRE_ORDER_MINUTES = 60
@@ -750,36 +751,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  // ------------------------------------------------------------------------------------------------
-  // the shop's side, played by the sandbox: shipping and deciding returns
-
-  if (sandbox) {
-    app.post('/sandbox/order/ship', { schema: { body: Strict({ orderNo: OrderNo }) } }, async (req) => {
-      const o = repo.orderByNoAny(req.body.orderNo)
-      if (!o) throw notFound('订单不存在')
-      const done = o.shipping_type === 2 ? repo.verifyPickup(o, new Date()) : repo.ship(o, new Date())
-      if (!done) throw refuse('订单不是待发货状态')
-      return ok(undefined, o.shipping_type === 2 ? '已核销' : '已发货')
-    })
-    app.post(
-      '/sandbox/refund/approve',
-      { schema: { body: Strict({ id: Type.Union([IdNumber, Id]) }) } },
-      async (req) => {
-        const res = repo.approveReturn(Number(req.body.id), new Date())
-        if (res === 'missing') throw notFound('退款申请不存在')
-        if (res === 'already') throw refuse('该退款申请已处理')
-        return ok(undefined, '已退款')
-      },
-    )
-    app.post(
-      '/sandbox/refund/refuse',
-      { schema: { body: Strict({ id: Type.Union([IdNumber, Id]) }) } },
-      async (req) => {
-        if (!repo.refuseReturn(Number(req.body.id), new Date())) throw refuse('该退款申请已处理或不存在')
-        return ok(undefined, '已拒绝')
-      },
-    )
-  }
+  // the shop's side (shipping, deciding returns) is played by the sandbox
+  if (sandbox) await app.register(shopSandbox, { repo })
 }
 
 export default routes
