@@ -951,6 +951,29 @@ describe('side by side over a real socket', () => {
     ).toBe(1)
   })
 
+  it('payments and cancels of one order side by side: it ends either paid or cancelled, never both', async () => {
+    const { app, token, uid, addressId, post } = await listening()
+    const s = sku(app, CAP)
+    const stock = stockOf(app, s.id)
+    const no = await newOrder(app, token, addressId)
+    const { id, pay_price: price } = orderRow(app, no) as { id: number; pay_price: number }
+    const before = balanceOf(app, uid)
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        i % 2
+          ? post('order/cancel', { id }).then((a) => ({ ...a, kind: 'cancel' }))
+          : post('order/pay', { orderNo: no, payType: 'yue', payChannel: 'yue' }).then((a) => ({ ...a, kind: 'pay' })),
+      ),
+    )
+    const o = orderRow(app, no) as { paid: number; is_cancel: number }
+    expect(o.paid + o.is_cancel).toBe(1)
+    const won = o.paid ? 'pay' : 'cancel'
+    expect(answers.filter((a) => a.code === 200).every((a) => a.kind === won)).toBe(true)
+    expect(answers.filter((a) => a.kind === 'cancel' && a.code === 200).length).toBeLessThanOrEqual(1)
+    expect(balanceOf(app, uid)).toBe(o.paid ? before - price : before)
+    expect(stockOf(app, s.id).sku).toBe(o.paid ? stock.sku - 1 : stock.sku)
+  })
+
   it('20 approvals of one return refund it once', async () => {
     const { app, token, uid, addressId } = await listening()
     const no = await newOrder(app, token, addressId)
