@@ -537,9 +537,23 @@ export function orderRepo(db: DB) {
   }
 
   function giveBackStock(o: OrderRecord) {
+    const kind = [...activityKinds.values()].find((k) => o[k.column] > 0)
     for (const it of q.items.all(o.id) as ItemRecord[]) {
       q.giveSku.run({ n: it.cart_num, key: it.attr_id })
       q.giveProduct.run({ n: it.cart_num, id: it.product_id })
+      if (kind)
+        kind.giveBack(db, {
+          productId: it.product_id,
+          unique: it.attr_id,
+          sku: it.sku,
+          storeName: it.store_name,
+          image: it.image,
+          cateIds: [],
+          price: it.price,
+          vipPrice: 0,
+          num: it.cart_num,
+          activity: { type: kind.field, id: o[kind.column] },
+        })
     }
   }
 

@@ -5,6 +5,7 @@ import { PNG } from 'pngjs'
 import { describe, expect, it } from 'vitest'
 import { call, login, testApp } from '../../test-helper.js'
 import { localDateTime } from '../lib/time.js'
+import { activityKinds } from '../repos/order.js'
 import { paySecret, signFields } from '../sandbox/pay.js'
 
 const F = '/api/front/'
@@ -222,6 +223,42 @@ describe('pre-orders', () => {
     app.db.prepare("UPDATE pre_orders SET expires_at = '2000-01-01 00:00:00'").run()
     const lapsed = await call(app, token, 'GET', `${F}order/load/pre/${pre}`)
     expect(lapsed).toMatchObject({ code: 400, message: '订单已过期，请重新下单' })
+  })
+})
+
+describe('the promotions seam', () => {
+  it('prices, takes and gives back a registered promotion’s quota in the order’s own steps', async () => {
+    const { app, token, addressId } = await setup()
+    const s = sku(app, CAP)
+    const calls: string[] = []
+    activityKinds.set('seckillId', {
+      field: 'seckillId',
+      label: '秒杀',
+      column: 'seckill_id',
+      resolve: (_db, _uid, d, base) => ({ ...base, price: 100, vipPrice: 0, num: d.productNum ?? 1 }),
+      take: (_db, _uid, line) => void calls.push(`take ${line.activity?.id} ${line.num}`),
+      giveBack: (_db, line) => void calls.push(`give ${line.activity?.id} ${line.num}`),
+    })
+    try {
+      const pre = await call(app, token, 'POST', `${F}order/pre/order`, {
+        preOrderType: 'buyNow',
+        orderDetails: [{ attrValueId: s.id, productId: s.productId, productNum: 2, seckillId: 7 }],
+      })
+      const vo = (await call(app, token, 'GET', `${F}order/load/pre/${pre.data.preOrderNo}`)).data.orderInfoVo
+      expect(vo.proTotalFee).toBe('2.00')
+      const no = (await call(app, token, 'POST', `${F}order/create`, createBody(pre.data.preOrderNo, addressId))).data
+        .orderNo
+      expect(orderRow(app, no)).toMatchObject({ seckill_id: 7, activity_type: '秒杀' })
+      await call(app, token, 'POST', `${F}order/cancel`, { id: orderRow(app, no).id })
+      expect(calls).toEqual(['take 7 2', 'give 7 2'])
+      const again = await call(app, token, 'POST', `${F}order/pre/order`, {
+        preOrderType: 'again',
+        orderDetails: [{ orderNo: no }],
+      })
+      expect(again.message).toBe('活动订单不能再次购买')
+    } finally {
+      activityKinds.delete('seckillId')
+    }
   })
 })
 
