@@ -22,8 +22,8 @@ beforeAll(async () => {
 })
 afterAll(() => server?.close())
 
-const call = <T = any>(method: 'GET' | 'POST', path: string, body?: Record<string, unknown>) =>
-  api<T>(server.baseUrl, token, method, `/api/front/${path}`, body)
+const call = (method: 'GET' | 'POST', path: string, body?: Record<string, unknown>) =>
+  api(server.baseUrl, token, method, `/api/front/${path}`, body)
 
 /** a fresh unpaid order of the demo account, through the same operations the confirmation page uses */
 async function unpaidOrder(): Promise<{ orderNo: string; payPrice: string }> {

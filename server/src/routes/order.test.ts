@@ -829,6 +829,18 @@ describe('the pay sandbox', () => {
     expect(app.db.prepare('SELECT COUNT(*) FROM pay_notifications').pluck().get()).toBe(1)
   })
 
+  it('books on the database of the server that prepared the payment, with another server running beside it', async () => {
+    const { app, no, jsConfig } = await weixinOrder()
+    await testApp()
+    const decide = await app.inject({
+      method: 'POST',
+      url: '/sandbox/pay/decide',
+      payload: { token: jsConfig.packages, choice: 'pay' },
+    })
+    expect(decide.json()).toMatchObject({ result: 'success' })
+    expect(orderRow(app, no).paid).toBe(1)
+  })
+
   it('leaves the order unpaid when the tester cancels or fails', async () => {
     const { app, no, jsConfig } = await weixinOrder()
     for (const choice of ['cancel', 'fail']) {

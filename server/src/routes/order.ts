@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import QRCode from 'qrcode'
+import type { DB } from '../db/types.js'
 import { MOBILE_RE } from '../../../common/patterns.js'
 import { ok, paged, pageArgs } from '../lib/envelope.js'
 import { notFound, refuse } from '../lib/errors.js'
@@ -9,6 +10,7 @@ import { localDateTime } from '../lib/time.js'
 import {
   orderRepo,
   type ItemRecord,
+  type OrderRepo,
   type OrderRecord,
   type PreOrderDetail,
   type PreOrderKind,
@@ -78,17 +80,25 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   const sandbox = paySandboxOn()
   if (sandbox) await app.register(paySandbox)
+  // the purposes are shared by every app in the process: each call works on the database it is handed
+  const repos = new WeakMap<DB, OrderRepo>([[db, repo]])
+  const repoOf = (d: DB) => {
+    let r = repos.get(d)
+    if (!r) repos.set(d, (r = orderRepo(d)))
+    return r
+  }
   payPurposes.set('order', {
-    subject(_db, no) {
-      const o = repo.orderByNoAny(no)
-      const items = o ? repo.items(o.id) : []
+    subject(d, no) {
+      const r = repoOf(d)
+      const o = r.orderByNoAny(no)
+      const items = o ? r.items(o.id) : []
       return items.length ? `${items[0].store_name}${items.length > 1 ? ` 等${items.length}件` : ''}` : '商城订单'
     },
-    payable(_db, no, amount) {
-      const o = repo.orderByNoAny(no)
+    payable(d, no, amount) {
+      const o = repoOf(d).orderByNoAny(no)
       return !!o && !o.paid && !o.is_cancel && !o.is_del && o.pay_price === amount
     },
-    settle: (_db, no, provider, now) => repo.markPaidByProvider(no, provider, now),
+    settle: (d, no, provider, now) => repoOf(d).markPaidByProvider(no, provider, now),
   })
 
   const uidOf = (req: { uid: number | null }) => req.uid as number
