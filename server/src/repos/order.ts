@@ -253,6 +253,7 @@ export function orderRepo(db: DB) {
     ),
     setFailReason: db.prepare('UPDATE orders SET pay_fail_reason = ? WHERE id = ? AND paid = 0'),
     cancel: db.prepare('UPDATE orders SET is_cancel = 1, cancel_time = ? WHERE id = ? AND paid = 0 AND is_cancel = 0'),
+    purgePre: db.prepare('DELETE FROM pre_orders WHERE expires_at < ?'),
     expired: db.prepare('SELECT id FROM orders WHERE paid = 0 AND is_cancel = 0 AND created_at <= ?').pluck(),
     expiredOfUser: db
       .prepare('SELECT id FROM orders WHERE uid = ? AND paid = 0 AND is_cancel = 0 AND created_at <= ?')
@@ -572,7 +573,9 @@ export function orderRepo(db: DB) {
       for (const l of lines) takeStock(input.uid, l)
       const activity = lines.find((l) => l.activity)?.activity
       const kindOf = activity ? activityKinds.get(activity.type) : undefined
-      const orderNo = newOrderNo(input.now)
+      let orderNo = newOrderNo(input.now)
+      // the number is the time and six random digits; two orders in one second may draw the same
+      while (q.orderByNoAny.get(orderNo)) orderNo = newOrderNo(input.now)
       const id = Number(
         q.insertOrder.run({
           orderNo,
@@ -644,6 +647,11 @@ export function orderRepo(db: DB) {
       })
     return true
   })
+
+  /** pre-orders lapsed a day ago go (an order made from one keeps its number, which is what a repeat checks) */
+  function purgePreOrders(now: Date): number {
+    return q.purgePre.run(localDateTime(new Date(now.getTime() - 86_400_000))).changes
+  }
 
   /** unpaid orders older than `minutes` cancel themselves (of one user, or of everybody) */
   function cancelExpired(now: Date, minutes: number, uid?: number): number {
@@ -808,6 +816,7 @@ export function orderRepo(db: DB) {
     createOrder,
     cancelOrder,
     cancelExpired,
+    purgePreOrders,
     payWithBalance,
     markPaidByProvider,
     ship,

@@ -5,7 +5,7 @@ import { PNG } from 'pngjs'
 import { describe, expect, it } from 'vitest'
 import { call, login, testApp } from '../../test-helper.js'
 import { localDateTime } from '../lib/time.js'
-import { activityKinds } from '../repos/order.js'
+import { activityKinds, orderRepo } from '../repos/order.js'
 import { paySecret, signFields } from '../sandbox/pay.js'
 
 const F = '/api/front/'
@@ -389,6 +389,18 @@ describe('orderCreate', () => {
     expect(await call(app, token, 'POST', `${F}order/create`, body)).toMatchObject({ code: 400, message })
     expect(stockOf(app, s.id)).toEqual(before)
     expect(app.db.prepare('SELECT COUNT(*) FROM orders WHERE pre_order_no = ?').pluck().get(pre)).toBe(0)
+  })
+
+  it('answers a repeat with the same order after the lapsed pre-order has been cleared away', async () => {
+    const { app, token, addressId } = await setup()
+    const pre = await preOrder(app, token, sku(app, CAP).id)
+    const first = await call(app, token, 'POST', `${F}order/create`, createBody(pre, addressId))
+    const fresh = await preOrder(app, token, sku(app, CAP).id)
+    app.db.prepare("UPDATE pre_orders SET expires_at = '2000-01-01 00:00:00' WHERE pre_order_no = ?").run(pre)
+    expect(orderRepo(app.db).purgePreOrders(new Date())).toBe(1)
+    const again = await call(app, token, 'POST', `${F}order/create`, createBody(pre, addressId))
+    expect(again.data.orderNo).toBe(first.data.orderNo)
+    expect((await call(app, token, 'GET', `${F}order/load/pre/${fresh}`)).code).toBe(200)
   })
 
   it('refuses another user’s pre-order as missing', async () => {

@@ -74,7 +74,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   const sweep = (uid: number) => repo.cancelExpired(new Date(), unpaidMinutes, uid)
 
   // unpaid orders cancel themselves; the lists also sweep the caller's own before they answer
-  const timer = setInterval(() => repo.cancelExpired(new Date(), unpaidMinutes), 60_000)
+  const timer = setInterval(() => {
+    repo.cancelExpired(new Date(), unpaidMinutes)
+    repo.purgePreOrders(new Date())
+  }, 60_000)
   timer.unref()
   app.addHook('onClose', async () => clearInterval(timer))
 
