@@ -298,7 +298,7 @@ export function orderRepo(db: DB) {
     unreplied: db.prepare('SELECT COUNT(*) FROM order_items WHERE order_id = ? AND is_reply = 0').pluck(),
     complete: db.prepare('UPDATE orders SET status = 3 WHERE id = ? AND paid = 1 AND status = 2'),
     ownUpload: db.prepare(
-      "SELECT 1 FROM uploads WHERE uid = ? AND mime LIKE 'image/%' AND (url = ? OR substr(url, -length(?)) = ?) LIMIT 1",
+      "SELECT url FROM uploads WHERE uid = ? AND mime LIKE 'image/%' AND (url = ? OR substr(url, -length(?)) = ?) LIMIT 1",
     ),
     openReturn: db.prepare('SELECT id FROM order_returns WHERE order_id = ? AND state IN (1, 2)').pluck(),
     insertReturn: db.prepare(`INSERT INTO order_returns (uid, order_id, reason, explain, pics, refund_price)
@@ -709,14 +709,23 @@ export function orderRepo(db: DB) {
     })()
   }
 
-  function isOwnImage(uid: number, address: string): boolean {
+  /** the caller's own uploaded picture behind an address (as the upload answered it), or null */
+  function ownImage(uid: number, address: string): string | null {
     let path: string
     try {
       path = new URL(address, 'http://local').pathname
     } catch {
-      return false
+      return null
     }
-    return path.length > 1 && q.ownUpload.get(uid, address, path, path) !== undefined
+    if (path.length <= 1) return null
+    const row = q.ownUpload.get(uid, address, path, path) as { url: string } | undefined
+    return row ? row.url : null
+  }
+
+  /** the stored paths of a list of the caller's pictures; null when any is not theirs */
+  function ownImages(uid: number, addresses: string[]): string[] | null {
+    const paths = addresses.map((a) => ownImage(uid, a))
+    return paths.every((p): p is string => p !== null) ? paths : null
   }
 
   const review = db.transaction(
@@ -820,7 +829,7 @@ export function orderRepo(db: DB) {
     payWithBalance,
     markPaidByProvider,
     ship,
-    isOwnImage,
+    ownImages,
     review,
     applyReturn,
     approveReturn,

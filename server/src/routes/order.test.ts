@@ -653,9 +653,10 @@ describe('reviews', () => {
       code: 400,
       message: '该商品已评价',
     })
+    // one review, its picture kept as the upload's own path rather than the address the client sent
     expect(
-      app.db.prepare('SELECT COUNT(*) FROM order_reviews WHERE order_id = ?').pluck().get(orderRow(app, no).id),
-    ).toBe(1)
+      app.db.prepare('SELECT pics FROM order_reviews WHERE order_id = ?').pluck().all(orderRow(app, no).id),
+    ).toEqual(['["/uploads/comment/2026-12/a.png"]'])
     expect((await call(app, token, 'GET', `${F}order/detail/${no}`)).data).toMatchObject({
       status: 3,
       orderStatus: '已完成',

@@ -696,8 +696,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       if (o.status !== 2 || o.refund_status !== 0) throw refuse('订单收货后才能评价')
       const comment = b.comment.trim()
       if (!comment) throw refuse('请填写您对商品的评价')
-      if (!b.pics.every((p) => repo.isOwnImage(uid, p))) throw refuse('请上传您自己的图片')
-      repo.review(o, it, { productScore: b.productScore, serviceScore: b.serviceScore, comment, pics: b.pics })
+      const pics = repo.ownImages(uid, b.pics)
+      if (!pics) throw refuse('请上传您自己的图片')
+      repo.review(o, it, { productScore: b.productScore, serviceScore: b.serviceScore, comment, pics })
       return ok(undefined, '评价成功')
     },
   )
@@ -732,8 +733,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       if (!(REFUND_REASONS as readonly string[]).includes(b.text)) throw refuse('请选择退款原因')
       const amount = parseAmount(b.refundPrice, '请输入正确的退款金额')
       if (amount > o.pay_price) throw refuse(`退款金额不能超过实付金额￥${formatAmount(o.pay_price)}`)
-      if (!b.pics.every((p) => repo.isOwnImage(uid, p))) throw refuse('请上传您自己的图片')
-      const id = repo.applyReturn(o, { reason: b.text, explain: b.explain.trim(), pics: b.pics, amount })
+      const pics = repo.ownImages(uid, b.pics)
+      if (!pics) throw refuse('请上传您自己的图片')
+      const id = repo.applyReturn(o, { reason: b.text, explain: b.explain.trim(), pics, amount })
       return ok({ id }, '申请成功')
     },
   )
@@ -745,7 +747,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     stateText: RETURN_STATE[r.state] ?? '',
     reason: r.reason,
     explain: r.explain,
-    pics: JSON.parse(r.pics) as string[],
+    pics: (JSON.parse(r.pics) as string[]).map(picture),
     refundPrice: formatAmount(r.refund_price),
     createTime: r.created_at,
     refundTime: r.refund_time ?? '',
