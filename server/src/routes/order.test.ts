@@ -139,6 +139,36 @@ async function newOrder(app: App, token: string, addressId: number, name = CAP, 
 const orderRow = (app: App, no: string) =>
   app.db.prepare('SELECT * FROM orders WHERE order_no = ?').get(no) as Record<string, number | string>
 
+describe('the demo seed', () => {
+  it('has an order in every tab, tracking for the shipped one, a reviewable line and a return under way', async () => {
+    const app = await testApp()
+    const token = await login(app)
+    for (const tab of ['0', '1', '2', '3', '4'])
+      expect((await call(app, token, 'GET', `${F}order/list`, { type: tab })).data.total, `tab ${tab}`).toBeGreaterThan(
+        0,
+      )
+    expect(
+      (await call(app, token, 'GET', `${F}order/express/DD20261101000004`)).data.express.list.length,
+    ).toBeGreaterThan(0)
+    const toReview = (await call(app, token, 'GET', `${F}order/detail/DD20261101000005`)).data
+    const product = await call(app, token, 'GET', `${F}order/product`, {
+      orderId: toReview.orderId,
+      unique: toReview.orderInfoList[0].attrId,
+    })
+    expect(product.data).toMatchObject({ isReply: false })
+    expect((await call(app, token, 'GET', `${F}order/refund/list`)).data.list[0]).toMatchObject({
+      orderId: 'DD20261101000007',
+      state: 1,
+    })
+    // an earlier order can be bought again: its lines name real values of the catalogue
+    const again = await call(app, token, 'POST', `${F}order/pre/order`, {
+      preOrderType: 'again',
+      orderDetails: [{ orderNo: 'DD20261101000006' }],
+    })
+    expect(again.code, again.message).toBe(200)
+  })
+})
+
 describe('pre-orders', () => {
   it.each([
     ['buyNow', 2],
