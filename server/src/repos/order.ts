@@ -1,4 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto'
+import type { Statement } from 'better-sqlite3'
 import type { DB } from '../db/types.js'
 import { moveBalance } from '../lib/balance.js'
 import { notFound, refuse } from '../lib/errors.js'
@@ -323,25 +324,34 @@ export function orderRepo(db: DB) {
     ),
   }
 
-  // the pick-up stores and the product reviews are the catalogue's tables; used when they are there
+  // the pick-up stores and the product reviews are the catalogue's tables: used once they are there
   const hasTable = (name: string) =>
     db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined
-  const storeById = hasTable('stores')
-    ? db.prepare(`SELECT id, name, phone, address, detailed_address AS detailedAddress, latitude, longitude
-        FROM stores WHERE id = ? AND is_show = 1`)
-    : null
-  const anyStore = hasTable('stores') ? db.prepare('SELECT 1 FROM stores WHERE is_show = 1 LIMIT 1') : null
-  const productReview = hasTable('product_reviews')
-    ? db.prepare(`INSERT INTO product_reviews
+  let stores: { byId: Statement; any: Statement } | null = null
+  let productReview: Statement | null = null
+  const storeStatements = () => {
+    if (!stores && hasTable('stores'))
+      stores = {
+        byId: db.prepare(`SELECT id, name, phone, address, detailed_address AS detailedAddress, latitude, longitude
+          FROM stores WHERE id = ? AND is_show = 1`),
+        any: db.prepare('SELECT 1 FROM stores WHERE is_show = 1 LIMIT 1'),
+      }
+    return stores
+  }
+  const productReviews = () => {
+    if (!productReview && hasTable('product_reviews'))
+      productReview = db.prepare(`INSERT INTO product_reviews
         (uid, product_id, order_id, unique_key, sku, nickname, avatar, product_score, service_score, comment, pics)
         SELECT @uid, @productId, @orderNo, @unique, @sku, nickname, avatar, @productScore, @serviceScore, @comment, @pics
         FROM users WHERE uid = @uid`)
-    : null
+    return productReview
+  }
 
   /** a shown pick-up store, or undefined */
   function store(id: number) {
-    if (!storeById || !id) return undefined
-    return storeById.get(id) as StoreRecord | undefined
+    const st = storeStatements()
+    if (!st || !id) return undefined
+    return st.byId.get(id) as StoreRecord | undefined
   }
 
   const user = (uid: number) =>
@@ -747,7 +757,7 @@ export function orderRepo(db: DB) {
         r.comment,
         JSON.stringify(r.pics),
       )
-      productReview?.run({
+      productReviews()?.run({
         uid: o.uid,
         productId: it.product_id,
         orderNo: o.order_no,
@@ -835,7 +845,7 @@ export function orderRepo(db: DB) {
     approveReturn,
     refuseReturn,
     store,
-    pickupOffered: () => !!anyStore?.get(),
+    pickupOffered: () => !!storeStatements()?.any.get(),
     verifyPickup: (o: OrderRecord, now: Date) => q.verifyPickup.run(localDateTime(now), o.id).changes === 1,
     orderNoOfPreOrder: (preOrderNo: string, uid: number) => q.orderNoOfPre.get(preOrderNo, uid) as string | undefined,
     deleteOrder: (id: number, uid: number) => q.del.run(id, uid).changes === 1,

@@ -573,6 +573,58 @@ describe('cancelling', () => {
   })
 })
 
+describe('pick-up in a store', () => {
+  // the stores are the catalogue's table; the same columns stand in when it is not there yet
+  function addStore(app: App) {
+    app.db
+      .exec(`CREATE TABLE IF NOT EXISTS stores (id INTEGER PRIMARY KEY, name TEXT NOT NULL, phone TEXT NOT NULL DEFAULT '',
+      address TEXT NOT NULL DEFAULT '', detailed_address TEXT NOT NULL DEFAULT '', latitude REAL, longitude REAL,
+      day_time TEXT NOT NULL DEFAULT '', image TEXT NOT NULL DEFAULT '', is_show INTEGER NOT NULL DEFAULT 1)`)
+    return Number(
+      app.db
+        .prepare(
+          "INSERT INTO stores (name, phone, address, detailed_address, latitude, longitude) VALUES ('南山店', '0755-1234567', '深圳市南山区', '科技园 2 号', 22.54, 113.95)",
+        )
+        .run().lastInsertRowid,
+    )
+  }
+
+  it('offers pick-up, makes a free-delivery order with a pick-up code shown once paid, and hands it over', async () => {
+    const { app, token } = await setup()
+    const storeId = addStore(app)
+    const pre = await preOrder(app, token, sku(app, CAP).id)
+    expect((await call(app, token, 'GET', `${F}order/load/pre/${pre}`)).data.storeSelfMention).toBe(1)
+    const res = await call(
+      app,
+      token,
+      'POST',
+      `${F}order/create`,
+      createBody(pre, 0, { shippingType: 2, storeId, realName: '张三', phone: '13812345678' }),
+    )
+    expect(res.code, res.message).toBe(200)
+    const no = res.data.orderNo
+    const unpaid = (await call(app, token, 'GET', `${F}order/detail/${no}`)).data
+    expect(unpaid).toMatchObject({ shippingType: 2, verifyCode: '', freightPrice: '0.00', activityType: '核销' })
+    expect(unpaid.systemStore).toMatchObject({ name: '南山店', latitude: '22.54', longitude: '113.95' })
+    await call(app, token, 'POST', `${F}order/pay`, { orderNo: no, payType: 'yue', payChannel: 'yue' })
+    const paid = (await call(app, token, 'GET', `${F}order/detail/${no}`)).data
+    expect(paid.verifyCode).toMatch(/^\d{12}$/)
+    expect(paid.orderStatus).toBe('待核销')
+    const handOver = await app.inject({ method: 'POST', url: '/sandbox/order/ship', payload: { orderNo: no } })
+    expect(handOver.json().message).toBe('已核销')
+    expect((await call(app, token, 'GET', `${F}order/detail/${no}`)).data.status).toBe(2)
+  })
+
+  it('refuses a store that is not shown', async () => {
+    const { app, token } = await setup()
+    const storeId = addStore(app)
+    app.db.prepare('UPDATE stores SET is_show = 0 WHERE id = ?').run(storeId)
+    const pre = await preOrder(app, token, sku(app, CAP).id)
+    const body = createBody(pre, 0, { shippingType: 2, storeId, realName: '张三', phone: '13812345678' })
+    expect(await call(app, token, 'POST', `${F}order/create`, body)).toMatchObject({ message: '请选择自提门店' })
+  })
+})
+
 describe('list, detail, receipt and tracking', () => {
   it('counts and lists the five tabs alike, 20 to a page', async () => {
     const app = await testApp({ seedOrders: 45 })
@@ -691,6 +743,24 @@ describe('reviews', () => {
       status: 3,
       orderStatus: '已完成',
     })
+  })
+
+  it('puts the review among the product’s reviews where the catalogue keeps them', async () => {
+    const { app, token, addressId } = await setup()
+    app.db.exec(`CREATE TABLE IF NOT EXISTS product_reviews (id INTEGER PRIMARY KEY, uid INTEGER NOT NULL DEFAULT 0,
+      product_id INTEGER NOT NULL, order_id TEXT NOT NULL DEFAULT '', unique_key TEXT NOT NULL DEFAULT '',
+      sku TEXT NOT NULL DEFAULT '', nickname TEXT NOT NULL, avatar TEXT NOT NULL DEFAULT '', product_score INTEGER NOT NULL,
+      service_score INTEGER NOT NULL, comment TEXT NOT NULL DEFAULT '', pics TEXT NOT NULL DEFAULT '[]',
+      merchant_reply TEXT NOT NULL DEFAULT '', is_del INTEGER NOT NULL DEFAULT 0,
+      created_at TEXT NOT NULL DEFAULT (datetime('now', 'localtime')))`)
+    const { no, unique } = await received(app, token, addressId)
+    const body = { orderNo: no, unique, productScore: 4, serviceScore: 5, comment: '不错', pics: [] }
+    expect((await call(app, token, 'POST', `${F}order/comment`, body)).code).toBe(200)
+    expect(
+      app.db
+        .prepare('SELECT order_id, unique_key, nickname, product_score FROM product_reviews WHERE order_id = ?')
+        .get(no),
+    ).toEqual({ order_id: no, unique_key: unique, nickname: '演示用户', product_score: 4 })
   })
 
   it.each([
