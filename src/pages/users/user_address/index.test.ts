@@ -3,6 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { installFakeApi, okReply } from '../../../../tests/support/fakeApi'
 import { mountPage } from '../../../../tests/support/mountPage'
 import { loggedIn } from '../wallet_shared/testkit'
+import { Area } from 'vant'
 import Page from './index.vue'
 
 beforeEach(() => {
@@ -87,5 +88,32 @@ describe('address form', () => {
     await flushPromises()
     expect(document.querySelector('.van-picker')).not.toBeNull()
     expect(document.body.textContent).toContain('北京市')
+  })
+
+  it('a chosen region fills the three names and the district code, and the address saves with them', async () => {
+    const a = installFakeApi({ 'POST address/edit': okReply({ id: 9 }, '添加成功') })
+    const p = await mountPage(Page, { query: { preOrderNo: '0' } })
+    await fill(p, {})
+    await p.wrapper.find('button.region').trigger('click')
+    await vi.dynamicImportSettled()
+    await flushPromises()
+    p.wrapper.findComponent(Area).vm.$emit('confirm', {
+      selectedValues: ['330000', '330100', '330106'],
+      selectedOptions: [
+        { text: '浙江省', value: '330000' },
+        { text: '杭州市', value: '330100' },
+        { text: '西湖区', value: '330106' },
+      ],
+    })
+    await flushPromises()
+    expect(p.wrapper.find('#region-value').text()).toBe('浙江省，杭州市，西湖区')
+    await p.wrapper.find('form').trigger('submit')
+    await flushPromises()
+    expect(a.sent('POST address/edit')[0].body).toMatchObject({
+      id: 0,
+      realName: '赵六',
+      address: { province: '浙江省', city: '杭州市', district: '西湖区', cityId: 330106 },
+      isDefault: false,
+    })
   })
 })
