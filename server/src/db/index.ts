@@ -17,6 +17,7 @@ import { migrations as cart } from './schema/cart.js'
 import { migrations as address } from './schema/address.js'
 import { migrations as orderFlow } from './schema/order-flow.js'
 import { migrations as wallet } from './schema/wallet.js'
+import { migrations as versions } from './schema/versions.js'
 import { seedCore } from './seed/core.js'
 import { seedUser } from './seed/user.js'
 import { seedCharging } from './seed/charging.js'
@@ -44,6 +45,7 @@ const allMigrations: Migration[] = [
   ...home,
   ...promoter,
   ...wallet,
+  ...versions,
 ]
 const seeds = [
   seedUser,
