@@ -74,7 +74,9 @@ async function login(page: Page, account: string, password: string): Promise<voi
 async function upload(page: Page, side: 'front' | 'back', name: string) {
   const chooser = page.waitForEvent('filechooser')
   await topPage(page).locator(`[data-test="${side}"] [data-test="upload"]`).click()
-  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: PNG })
+  // two sides are two pictures: the server refuses one picture twice
+  const buffer = side === 'front' ? PNG : Buffer.concat([PNG, Buffer.from([side.length])])
+  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer })
 }
 
 describe('accounts', () => {

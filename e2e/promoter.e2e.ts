@@ -9,6 +9,7 @@ import {
   newPhonePage,
   openBrowser,
   pageErrors,
+  runScript,
   snap,
   startServer,
   type RunningServer,
@@ -48,7 +49,7 @@ describe('referral poster', () => {
       expect([...jpeg.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff])
 
       // decode in the page: the browser reads the JPEG, jsQR reads the code
-      await page.addScriptTag({ content: jsqrSource })
+      await runScript(page, jsqrSource)
       const decoded = await page.evaluate(async (b64) => {
         const img = new Image()
         img.src = `data:image/jpeg;base64,${b64}`
@@ -96,7 +97,7 @@ describe('referral poster', () => {
       await touch('touchEnd', box.x + 20)
       await page.locator('.van-swipe-item').nth(1).locator('img[src^="blob:"]').waitFor({ timeout: 20_000 })
 
-      await page.addScriptTag({ content: jsqrSource })
+      await runScript(page, jsqrSource)
       const text = await page.evaluate(async () => {
         const img = document.querySelectorAll<HTMLImageElement>('.van-swipe-item img')[1]
         await img.decode()

@@ -21,6 +21,8 @@
  *   SELECTORS                    → how the frame marks pages, the navigation bar and the tab bar.
  *   pageErrors(page)             → list of uncaught errors the page has thrown so far (empty when healthy).
  *   snap(page, name)             → screenshot into e2e/.artifacts/<name>.png for looking at a failure.
+ *   runScript(page, source)      → runs a test library's source in the page (the app's CSP refuses inline scripts,
+ *                                  so page.addScriptTag({ content }) does not work; this goes through the debugger).
  *
  * Elements are found by the texts users see: page.getByText('充电站'), page.getByRole('button', { name: '同意' }).
  */
@@ -271,3 +273,8 @@ if (process.env.VITEST) {
 }
 
 export { closeAll }
+
+/** Runs a script's source in the page, past the app's CSP (which refuses inline scripts), e.g. a test library. */
+export async function runScript(page: Page, source: string): Promise<void> {
+  await page.evaluate(`${source}\n;undefined`)
+}
