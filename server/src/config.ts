@@ -27,6 +27,10 @@ export interface ServerConfig {
   seed: boolean
   /** extra stations seeded for the long-list benchmark */
   seedStations: number
+  /** an unpaid order cancels itself after this many minutes */
+  orderUnpaidMinutes: number
+  /** extra orders seeded for the demo account (the order list benchmark) */
+  seedOrders: number
   demo: {
     verifiedAccount: string
     unverifiedAccount: string
@@ -58,6 +62,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     theme: num(env.THEME, 4),
     seed: env.SEED !== '0',
     seedStations: num(env.SEED_STATIONS, 0),
+    orderUnpaidMinutes: num(env.ORDER_UNPAID_MINUTES, 30),
+    seedOrders: num(env.SEED_ORDERS, 0),
     demo: {
       verifiedAccount: env.DEMO_ACCOUNT || '13800000001',
       unverifiedAccount: env.DEMO_UNVERIFIED_ACCOUNT || '13800000002',

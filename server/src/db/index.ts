@@ -15,6 +15,7 @@ import { migrations as order } from './schema/order.js'
 import { migrations as activity } from './schema/activity.js'
 import { migrations as cart } from './schema/cart.js'
 import { migrations as address } from './schema/address.js'
+import { migrations as orderFlow } from './schema/order-flow.js'
 import { seedCore } from './seed/core.js'
 import { seedUser } from './seed/user.js'
 import { seedCharging } from './seed/charging.js'
@@ -37,6 +38,7 @@ const allMigrations: Migration[] = [
   ...activity,
   ...cart,
   ...address,
+  ...orderFlow,
   ...home,
   ...promoter,
 ]
