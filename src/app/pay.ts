@@ -80,7 +80,9 @@ export async function getOrderPay(o: OrderPayOptions): Promise<PayOutcome> {
       return wechatPay(o.orderNo, reply, session.systemPlatform)
     case 'yue':
       ui.hideLoading()
-      Tips({ title: o.successText, icon: 'success' }, { tab: 5, url: statusUrl(o.orderNo, '&status=1') })
+      // the toast stays on screen over the status page: the user does not wait for it to end
+      ui.toast({ title: o.successText, icon: 'success' })
+      redirectTo(statusUrl(o.orderNo, '&status=1')).catch(() => {})
       return 'left'
     case 'alipay':
       if (o.onAlipay) {

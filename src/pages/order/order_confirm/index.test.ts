@@ -367,8 +367,7 @@ describe('order confirmation: submitting', () => {
     expect(created).toHaveBeenCalledTimes(1)
   })
 
-  it('balance payment: one create, one pay, then the pay status page with status 1', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true })
+  it('balance payment: one create, one pay, then at once the pay status page with status 1', async () => {
     const api = server(preOrder({ addressId: 5 }), {
       'POST order/pay': okReply({ payType: 'yue', orderNo: 'N100' }),
     })
@@ -383,8 +382,6 @@ describe('order confirmation: submitting', () => {
       scene: 0,
     })
     expect(fake.lastToast()).toMatchObject({ title: '支付成功', icon: 'success' })
-    vi.advanceTimersByTime(1600)
-    await flushPromises()
     expect(moves).toEqual([{ kind: 'redirectTo', url: '/pages/order/order_pay_status/index?order_id=N100&status=1' }])
   })
 
