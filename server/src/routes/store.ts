@@ -3,7 +3,7 @@ import type { DB } from '../db/types.js'
 import { ok, paged, pageArgs } from '../lib/envelope.js'
 import { notFound } from '../lib/errors.js'
 import { formatAmount } from '../lib/money.js'
-import { pictureAddress } from './home.js'
+import { pictureAddress } from '../lib/site.js'
 
 const ID = '^[1-9][0-9]{0,9}$'
 const ID0 = '^(0|[1-9][0-9]{0,9})$'
