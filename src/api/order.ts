@@ -9,7 +9,8 @@ export type PreOrderKind = 'buyNow' | 'video' | 'again' | 'shoppingCart'
 
 /** One entry of a pre-order; which fields are set depends on the kind of purchase. */
 export interface PreOrderDetail {
-  attrValueId?: number
+  /** the chosen SKU: its record `id` (a number) or its `unique` key (a text) */
+  attrValueId?: number | string
   productId?: number
   productNum?: number
   shoppingCartId?: number

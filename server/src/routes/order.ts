@@ -4,7 +4,7 @@ import { MOBILE_RE } from '../../../common/patterns.js'
 import { ok, paged, pageArgs } from '../lib/envelope.js'
 import { notFound, refuse } from '../lib/errors.js'
 import { formatAmount, parseAmount } from '../lib/money.js'
-import { siteSettings } from '../lib/site.js'
+import { pictureAddress, siteSettings } from '../lib/site.js'
 import { localDateTime } from '../lib/time.js'
 import {
   orderRepo,
@@ -15,7 +15,6 @@ import {
   type ReturnRecord,
 } from '../repos/order.js'
 import { paySandbox, paySandboxOn, payPurposes, preparePayment } from '../sandbox/pay.js'
-import { pictureAddress } from './home.js'
 import { Id, IdNumber, Limit, Page, Strict, Text, Type } from '../schemas/common.js'
 
 /** a pre-order lives this long */
@@ -240,9 +239,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const p = repo.livePreOrder(req.params.preOrderNo, uid, now)
       const lines = repo.linesOf(p)
       const c = choicesOf(p)
-      // the address may have been removed since; the pre-order then carries none
+      // the address may have been removed since, and the coupon used elsewhere: the pre-order then carries none
       if (c.addressId && !repo.address(c.addressId, uid)) c.addressId = 0
-      const priced = repo.price(uid, lines, { ...c, couponId: c.couponId }, now, freight())
+      if (c.couponId && !repo.usableCoupons(uid, lines, now).some((cp) => cp.id === c.couponId)) c.couponId = 0
+      const priced = repo.price(uid, lines, c, now, freight())
       const u = repo.user(uid)
       const open = payOpen()
       return ok({
