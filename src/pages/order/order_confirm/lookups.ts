@@ -1,3 +1,5 @@
+// The address book and the store list come with the wallet and the catalogue; until those land here these
+// stand-ins call the same operations. Once they do, this file only re-exports them.
 import request from '@/app/request'
 import { designHub } from '@/components/home/hub'
 
@@ -28,17 +30,21 @@ export interface PickupStore {
 
 /** one of the caller's addresses */
 export function getAddressDetail(id: number) {
-  return request.get<AddressRecord>(`address/detail/${encodeURIComponent(String(id))}`)
+  return request.get<AddressRecord>('address/detail', { id: String(id) })
 }
 
 /** pick-up stores, nearest first */
 export function storeListApi(data: { latitude: string; longitude: string; page: number; limit: number }) {
-  return request.get<{ list: PickupStore[] }>('store/list', {
-    latitude: data.latitude,
-    longitude: data.longitude,
-    page: String(data.page),
-    limit: String(data.limit),
-  })
+  return request.get<{ list: PickupStore[] }>(
+    'store/list',
+    {
+      latitude: data.latitude,
+      longitude: data.longitude,
+      page: String(data.page),
+      limit: String(data.limit),
+    },
+    { noAuth: true },
+  )
 }
 
 /** Listens once for the store the store list sends back ("handClick" with the store as `address`). */
