@@ -18,6 +18,7 @@ import {
 const CONFIRM = '/pages/order/order_confirm/index'
 const PAY_STATUS = '/pages/order/order_pay_status/index'
 const DETAIL = '/pages/order/order_details/index'
+const PAYMENT = '/pages/order/order_payment/index'
 const LIST = '/pages/users/order_list/index'
 const REVIEW = '/pages/goods/goods_comment_con/index'
 const RETURN = '/pages/goods/goods_return/index'
@@ -167,6 +168,32 @@ describe('orders and payment', () => {
       const orderNo = new URL(page.url()).searchParams.get('order_id')!
       expect(orderRow(orderNo)).toMatchObject({ paid: 1, pay_type: 'weixin' })
       expect(db().prepare('SELECT COUNT(*) FROM cart_lines WHERE id = ?').pluck().get(line)).toBe(0)
+    })
+  })
+
+  it('order list → an unpaid order → order payment page → balance → paid', async () => {
+    const orderNo = db()
+      .prepare(
+        'SELECT order_no FROM orders WHERE uid = ? AND paid = 0 AND is_cancel = 0 AND is_del = 0 ORDER BY id LIMIT 1',
+      )
+      .pluck()
+      .get(uid) as string
+    const page = await newPhonePage(browser, server.baseUrl, { loggedIn: 'verified' })
+    await journey(page, 'orders-list-pay', async () => {
+      await gotoPage(page, `${LIST}?status=0`)
+      const list = topPage(page)
+      await list.getByRole('button', { name: `订单 ${orderNo}` }).waitFor()
+      const row = list
+        .locator('[data-test=order]')
+        .filter({ has: page.getByRole('button', { name: `订单 ${orderNo}` }) })
+      await row.getByRole('button', { name: '立即付款' }).click()
+      await waitForPage(page, PAYMENT)
+      const pay = topPage(page)
+      await pay.getByRole('radio', { name: /余额支付/ }).click()
+      await pay.getByRole('button', { name: '立即支付' }).click()
+      await waitForPage(page, PAY_STATUS)
+      await expect.poll(() => topPage(page).locator('[data-test=headline]').textContent()).toBe('支付成功')
+      expect(orderRow(orderNo)).toMatchObject({ paid: 1, pay_type: 'yue' })
     })
   })
 
