@@ -98,6 +98,17 @@ describe('order confirmation: address and prices', () => {
     expect(wrapper.get('[data-test=freight]').text()).toBe('+￥8.00')
   })
 
+  it('logged out: the login page opens, and the pre-order loads once the login arrives', async () => {
+    const api = server()
+    const { wrapper } = await mountPage(Page, { query: { preOrderNo: 'P1' } })
+    expect(api.sent('GET order/load/pre/P1')).toHaveLength(0)
+    expect(moves).toEqual([{ kind: 'navigateTo', url: '/pages/users/login/index' }])
+    loggedIn()
+    await flushPromises()
+    expect(api.sent('GET order/load/pre/P1')).toHaveLength(1)
+    expect(wrapper.get('[data-test=pay-fee]').text()).toBe('￥199.00')
+  })
+
   it('a pre-order that cannot be loaded opens the order list without a message', async () => {
     installFakeApi({ 'GET order/load/pre/P1': { code: 400, message: '预下单订单不存在' } })
     await open()
