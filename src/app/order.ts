@@ -1,6 +1,6 @@
 import { preOrderApi, type PreOrderDetail, type PreOrderKind } from '@/api/order'
-import { navigateTo } from '@/router'
-import { MOBILE_RE } from '../../common/patterns'
+import { moveFailed, navigateTo } from '@/router'
+import { MOBILE_RE } from '~common/patterns'
 import { Tips } from './util'
 
 export type { PreOrderDetail, PreOrderKind }
@@ -21,8 +21,6 @@ export const ORDER_CONFIRM_PAGE = '/pages/order/order_confirm/index'
 export const PRODUCT_PAGE = '/pages/goods/goods_details/index'
 export const AGREEMENT_PAGE = '/pages/goods/agreement_info/index'
 
-const swallow = () => {}
-
 /**
  * Has the server build a pre-order and opens its confirmation. Resolves once the page is asked to open;
  * a refusal is shown as a toast and the caller's page stays as it was.
@@ -35,7 +33,7 @@ export async function getPreOrder(kind: PreOrderKind | PromotionKind, items: Pre
     else if (isOwnKind(kind)) no = (await preOrderApi({ preOrderType: kind, orderDetails: items })).data?.preOrderNo
     else throw '暂不支持该购买方式'
     if (!no) throw '下单失败，请稍后再试'
-    await navigateTo(`${ORDER_CONFIRM_PAGE}?preOrderNo=${encodeURIComponent(String(no))}`).catch(swallow)
+    await navigateTo(`${ORDER_CONFIRM_PAGE}?preOrderNo=${encodeURIComponent(String(no))}`).catch(moveFailed)
   } catch (failure) {
     Tips({ title: failure })
   }
@@ -75,7 +73,7 @@ export function orderFormError(f: OrderFormState): string {
 /** Opens a product's detail page; callers pass (id, 0, '') or the short-video kind as `type`. */
 export function goProductDetail(id: number | string, _activity: unknown = 0, type = ''): Promise<void> {
   const kind = type === 'video' ? '&type=video' : ''
-  return navigateTo(`${PRODUCT_PAGE}?id=${encodeURIComponent(String(id))}${kind}`).catch(swallow)
+  return navigateTo(`${PRODUCT_PAGE}?id=${encodeURIComponent(String(id))}${kind}`).catch(moveFailed)
 }
 
 /** The promotion a product takes part in: type "1" flash sale, "2" bargain, "3" group buy. */
@@ -117,7 +115,7 @@ export function goShopDetail(
   const activity = activityOf(item)
   const page = activity ? activityPage(activity, uid) : null
   if (page) {
-    navigateTo(page).catch(swallow)
+    navigateTo(page).catch(moveFailed)
     return new Promise<void>(() => {})
   }
   return Promise.resolve()
@@ -125,5 +123,5 @@ export function goShopDetail(
 
 /** Agreement kinds: "userinfo", "userprivacyinfo", "intelligentinfo". */
 export function goToAgreement(type: string): Promise<void> {
-  return navigateTo(`${AGREEMENT_PAGE}?from=${encodeURIComponent(type)}`).catch(swallow)
+  return navigateTo(`${AGREEMENT_PAGE}?from=${encodeURIComponent(type)}`).catch(moveFailed)
 }

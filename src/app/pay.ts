@@ -1,6 +1,6 @@
 import { orderPay, wechatQueryPayResult, type OrderPayReply, type PayType, type WechatJsConfig } from '@/api/order'
 import { platform } from '@/platform'
-import { navigateTo, redirectTo } from '@/router'
+import { moveFailed, navigateTo, redirectTo } from '@/router'
 import { useSessionStore } from './store'
 import { Tips } from './util'
 
@@ -82,7 +82,7 @@ export async function getOrderPay(o: OrderPayOptions): Promise<PayOutcome> {
       ui.hideLoading()
       // the toast stays on screen over the status page: the user does not wait for it to end
       ui.toast({ title: o.successText, icon: 'success' })
-      redirectTo(statusUrl(o.orderNo, '&status=1')).catch(() => {})
+      redirectTo(statusUrl(o.orderNo, '&status=1')).catch(moveFailed)
       return 'left'
     case 'alipay':
       if (o.onAlipay) {
@@ -93,7 +93,7 @@ export async function getOrderPay(o: OrderPayOptions): Promise<PayOutcome> {
     default:
       // an offline or unknown kind: the server has the order; its status page says what it knows
       ui.hideLoading()
-      redirectTo(statusUrl(o.orderNo, '')).catch(() => {})
+      redirectTo(statusUrl(o.orderNo, '')).catch(moveFailed)
       return 'left'
   }
 }
@@ -122,7 +122,7 @@ async function wechatPay(orderNo: string, reply: OrderPayReply, systemPlatform: 
   } catch {
     ui.hideLoading()
     await ui.modal({ content: '支付失败', showCancel: false })
-    redirectTo(statusUrl(orderNo, '&msg=' + encodeURIComponent('支付失败'))).catch(() => {})
+    redirectTo(statusUrl(orderNo, '&msg=' + encodeURIComponent('支付失败'))).catch(moveFailed)
     return 'left'
   }
   ui.hideLoading()
@@ -136,7 +136,7 @@ async function wechatPay(orderNo: string, reply: OrderPayReply, systemPlatform: 
   ui.hideLoading()
   ui.toast({ title: '支付成功', icon: 'success' })
   await delay(2000)
-  redirectTo(statusUrl(orderNo, '&msg=' + encodeURIComponent('支付成功'))).catch(() => {})
+  redirectTo(statusUrl(orderNo, '&msg=' + encodeURIComponent('支付成功'))).catch(moveFailed)
   return 'left'
 }
 
@@ -152,7 +152,7 @@ async function alipayAppPay(orderNo: string, reply: OrderPayReply): Promise<PayO
     ui.hideLoading()
     await ui.modal({ content: '支付失败', showCancel: false })
   }
-  navigateTo(back).catch(() => {})
+  navigateTo(back).catch(moveFailed)
   return 'left'
 }
 

@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { installFakeApi, okReply, type FakeReply } from '../../../../tests/support/fakeApi'
 import { mountPage } from '../../../../tests/support/mountPage'
 import { useSessionStore } from '@/app/store'
-import { designHub } from '@/components/home/hub'
+import { appEvents } from '@/app/events'
 import { loggedIn, orderDetail, preOrder } from '../testkit'
 import Page from './index.vue'
 import * as lookups from './lookups'
@@ -238,7 +238,7 @@ describe('order confirmation: delivery or pick-up', () => {
     await pickup.trigger('click')
     await flushPromises()
     expect(wrapper.get('[data-test=address]').text()).toContain('西湖店')
-    designHub.emit('handClick', { address: storeB })
+    appEvents.emit('handClick', { address: storeB })
     await flushPromises()
     expect(wrapper.get('[data-test=address]').text()).toContain('滨江店')
     await delivery.trigger('click')

@@ -1,7 +1,7 @@
 // The address book and the store list come with the wallet and the catalogue; until those land here these
 // stand-ins call the same operations. Once they do, this file only re-exports them.
 import request from '@/app/request'
-import { designHub } from '@/components/home/hub'
+import { appEvents } from '@/app/events'
 
 /** The delivery address record the confirmation shows. */
 export interface AddressRecord {
@@ -55,7 +55,7 @@ export function onceStorePicked(cb: (store: PickupStore) => void): () => void {
     stop()
     cb(store)
   }
-  const stop = () => designHub.off('handClick', handler)
-  designHub.on('handClick', handler)
+  const stop = () => appEvents.off('handClick', handler)
+  appEvents.on('handClick', handler)
   return stop
 }
