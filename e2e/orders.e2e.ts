@@ -182,10 +182,7 @@ describe('orders and payment', () => {
     await journey(page, 'orders-list-pay', async () => {
       await gotoPage(page, `${LIST}?status=0`)
       const list = topPage(page)
-      await list.getByRole('button', { name: `订单 ${orderNo}` }).waitFor()
-      const row = list
-        .locator('[data-test=order]')
-        .filter({ has: page.getByRole('button', { name: `订单 ${orderNo}` }) })
+      const row = list.locator(`[data-order="${orderNo}"]`)
       await row.getByRole('button', { name: '立即付款' }).click()
       await waitForPage(page, PAYMENT)
       const pay = topPage(page)
