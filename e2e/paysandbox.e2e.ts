@@ -22,8 +22,8 @@ beforeAll(async () => {
 })
 afterAll(() => server?.close())
 
-const call = <T = any>(method: 'GET' | 'POST', path: string, body?: Record<string, unknown>) =>
-  api<T>(server.baseUrl, token, method, `/api/front/${path}`, body)
+const call = (method: 'GET' | 'POST', path: string, body?: Record<string, unknown>) =>
+  api(server.baseUrl, token, method, `/api/front/${path}`, body)
 
 /** a fresh unpaid order of the demo account, through the same operations the confirmation page uses */
 async function unpaidOrder(): Promise<{ orderNo: string; payPrice: string }> {
@@ -97,7 +97,7 @@ describe('the payment sandbox', () => {
     ])
     await popup.waitForLoadState()
     await popup.getByText(orderNo).waitFor()
-    expect(await popup.getByText('德诺多充电商城（沙箱）').isVisible()).toBe(true)
+    expect(await popup.getByText('Derodode 商城').isVisible()).toBe(true)
     expect(await popup.getByText(`￥${payPrice}`, { exact: true }).isVisible()).toBe(true)
     expect((await call('GET', 'pay/queryPayResult', { orderNo })).code).toBe(400)
 

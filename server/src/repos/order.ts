@@ -1,4 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto'
+import type { Statement } from 'better-sqlite3'
 import type { DB } from '../db/types.js'
 import { moveBalance } from '../lib/balance.js'
 import { notFound, refuse } from '../lib/errors.js'
@@ -110,6 +111,16 @@ export interface ItemRecord {
   is_reply: number
 }
 
+export interface StoreRecord {
+  id: number
+  name: string
+  phone: string
+  address: string
+  detailedAddress: string
+  latitude: number | null
+  longitude: number | null
+}
+
 export interface AddressRecord {
   id: number
   real_name: string
@@ -169,6 +180,9 @@ const newPreOrderNo = () => `PO${randomBytes(12).toString('hex')}`
 const newVerifyCode = () => String(randomInt(100_000_000, 1_000_000_000)) + String(randomInt(1000)).padStart(3, '0')
 
 export function orderRepo(db: DB) {
+  const couponHasOrder = (db.pragma('table_info(coupon_users)') as { name: string }[]).some(
+    (c) => c.name === 'order_id',
+  )
   const q = {
     user: db.prepare('SELECT uid, now_money, integral, experience FROM users WHERE uid = ?'),
     skuById: db.prepare(
@@ -196,12 +210,22 @@ export function orderRepo(db: DB) {
       start_time AS startTime, end_time AS endTime, status FROM coupon_users WHERE uid = ? AND status = 0 ORDER BY money DESC, end_time, id`),
     coupon: db.prepare(`SELECT id, name, money, min_price AS minPrice, use_type AS useType, primary_key AS primaryKey,
       start_time AS startTime, end_time AS endTime, status FROM coupon_users WHERE id = ? AND uid = ?`),
-    useCoupon: db.prepare('UPDATE coupon_users SET status = 1 WHERE id = ? AND uid = ? AND status = 0'),
-    giveCoupon: db.prepare('UPDATE coupon_users SET status = 0 WHERE id = ? AND uid = ? AND status = 1'),
+    // the wallet keeps which order used a coupon, and when, once its columns are there
+    useCoupon: couponHasOrder
+      ? db.prepare(
+          'UPDATE coupon_users SET status = 1, order_id = @orderNo, use_time = @now WHERE id = @id AND uid = @uid AND status = 0',
+        )
+      : db.prepare('UPDATE coupon_users SET status = 1 WHERE id = @id AND uid = @uid AND status = 0'),
+    giveCoupon: couponHasOrder
+      ? db.prepare(
+          "UPDATE coupon_users SET status = 0, order_id = '', use_time = NULL WHERE id = @id AND uid = @uid AND status = 1",
+        )
+      : db.prepare('UPDATE coupon_users SET status = 0 WHERE id = @id AND uid = @uid AND status = 1'),
     orderByPre: db.prepare('SELECT * FROM orders WHERE pre_order_no = ?'),
     orderByNo: db.prepare('SELECT * FROM orders WHERE order_no = ? AND uid = ? AND is_del = 0'),
     orderById: db.prepare('SELECT * FROM orders WHERE id = ? AND uid = ? AND is_del = 0'),
     orderByNoAny: db.prepare('SELECT * FROM orders WHERE order_no = ?'),
+    orderByIdAny: db.prepare('SELECT * FROM orders WHERE id = ?'),
     items: db.prepare('SELECT * FROM order_items WHERE order_id = ? ORDER BY id'),
     insertOrder: db.prepare(`INSERT INTO orders
       (order_no, uid, shipping_type, total_num, total_price, pay_price, activity_type, seckill_id, bargain_id,
@@ -230,6 +254,7 @@ export function orderRepo(db: DB) {
     ),
     setFailReason: db.prepare('UPDATE orders SET pay_fail_reason = ? WHERE id = ? AND paid = 0'),
     cancel: db.prepare('UPDATE orders SET is_cancel = 1, cancel_time = ? WHERE id = ? AND paid = 0 AND is_cancel = 0'),
+    purgePre: db.prepare('DELETE FROM pre_orders WHERE expires_at < ?'),
     expired: db.prepare('SELECT id FROM orders WHERE paid = 0 AND is_cancel = 0 AND created_at <= ?').pluck(),
     expiredOfUser: db
       .prepare('SELECT id FROM orders WHERE uid = ? AND paid = 0 AND is_cancel = 0 AND created_at <= ?')
@@ -274,7 +299,7 @@ export function orderRepo(db: DB) {
     unreplied: db.prepare('SELECT COUNT(*) FROM order_items WHERE order_id = ? AND is_reply = 0').pluck(),
     complete: db.prepare('UPDATE orders SET status = 3 WHERE id = ? AND paid = 1 AND status = 2'),
     ownUpload: db.prepare(
-      "SELECT 1 FROM uploads WHERE uid = ? AND mime LIKE 'image/%' AND (url = ? OR substr(url, -length(?)) = ?) LIMIT 1",
+      "SELECT url FROM uploads WHERE uid = ? AND mime LIKE 'image/%' AND (url = ? OR substr(url, -length(?)) = ?) LIMIT 1",
     ),
     openReturn: db.prepare('SELECT id FROM order_returns WHERE order_id = ? AND state IN (1, 2)').pluck(),
     insertReturn: db.prepare(`INSERT INTO order_returns (uid, order_id, reason, explain, pics, refund_price)
@@ -283,6 +308,11 @@ export function orderRepo(db: DB) {
     returns: db.prepare(`SELECT r.*, o.order_no FROM order_returns r JOIN orders o ON o.id = r.order_id
       WHERE r.uid = ? ORDER BY r.id DESC LIMIT ? OFFSET ?`),
     returnsCount: db.prepare('SELECT COUNT(*) FROM order_returns WHERE uid = ?').pluck(),
+    toShip: db.prepare(`SELECT o.order_no, o.shipping_type, o.pay_price, o.created_at, u.nickname FROM orders o
+      JOIN users u ON u.uid = o.uid WHERE o.paid = 1 AND o.status = 0 AND o.refund_status = 0 AND o.is_del = 0
+      ORDER BY o.id DESC LIMIT 50`),
+    openReturns: db.prepare(`SELECT r.id, r.reason, r.explain, r.refund_price, r.created_at, o.order_no, o.pay_type
+      FROM order_returns r JOIN orders o ON o.id = r.order_id WHERE r.state = 1 ORDER BY r.id DESC LIMIT 50`),
     returnById: db.prepare(
       'SELECT r.*, o.order_no FROM order_returns r JOIN orders o ON o.id = r.order_id WHERE r.id = ?',
     ),
@@ -292,6 +322,36 @@ export function orderRepo(db: DB) {
     sandboxRefund: db.prepare(
       "INSERT INTO pay_refunds (purpose, ref_id, provider, amount) VALUES ('order_return', ?, ?, ?) ON CONFLICT DO NOTHING",
     ),
+  }
+
+  // the pick-up stores and the product reviews are the catalogue's tables: used once they are there
+  const hasTable = (name: string) =>
+    db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined
+  let stores: { byId: Statement; any: Statement } | null = null
+  let productReview: Statement | null = null
+  const storeStatements = () => {
+    if (!stores && hasTable('stores'))
+      stores = {
+        byId: db.prepare(`SELECT id, name, phone, address, detailed_address AS detailedAddress, latitude, longitude
+          FROM stores WHERE id = ? AND is_show = 1`),
+        any: db.prepare('SELECT 1 FROM stores WHERE is_show = 1 LIMIT 1'),
+      }
+    return stores
+  }
+  const productReviews = () => {
+    if (!productReview && hasTable('product_reviews'))
+      productReview = db.prepare(`INSERT INTO product_reviews
+        (uid, product_id, order_id, unique_key, sku, nickname, avatar, product_score, service_score, comment, pics)
+        SELECT @uid, @productId, @orderNo, @unique, @sku, nickname, avatar, @productScore, @serviceScore, @comment, @pics
+        FROM users WHERE uid = @uid`)
+    return productReview
+  }
+
+  /** a shown pick-up store, or undefined */
+  function store(id: number) {
+    const st = storeStatements()
+    if (!st || !id) return undefined
+    return st.byId.get(id) as StoreRecord | undefined
   }
 
   const user = (uid: number) =>
@@ -488,9 +548,23 @@ export function orderRepo(db: DB) {
   }
 
   function giveBackStock(o: OrderRecord) {
+    const kind = [...activityKinds.values()].find((k) => o[k.column] > 0)
     for (const it of q.items.all(o.id) as ItemRecord[]) {
       q.giveSku.run({ n: it.cart_num, key: it.attr_id })
       q.giveProduct.run({ n: it.cart_num, id: it.product_id })
+      if (kind)
+        kind.giveBack(db, {
+          productId: it.product_id,
+          unique: it.attr_id,
+          sku: it.sku,
+          storeName: it.store_name,
+          image: it.image,
+          cateIds: [],
+          price: it.price,
+          vipPrice: 0,
+          num: it.cart_num,
+          activity: { type: kind.field, id: o[kind.column] },
+        })
     }
   }
 
@@ -507,10 +581,11 @@ export function orderRepo(db: DB) {
       if (made) return { order: made, created: false }
       if (input.shippingType === 2 && !storeOk) throw refuse('请选择自提门店')
       for (const l of lines) takeStock(input.uid, l)
-      if (input.couponId && q.useCoupon.run(input.couponId, input.uid).changes !== 1) throw refuse('该优惠券不可用')
       const activity = lines.find((l) => l.activity)?.activity
       const kindOf = activity ? activityKinds.get(activity.type) : undefined
-      const orderNo = newOrderNo(input.now)
+      let orderNo = newOrderNo(input.now)
+      // the number is the time and six random digits; two orders in one second may draw the same
+      while (q.orderByNoAny.get(orderNo)) orderNo = newOrderNo(input.now)
       const id = Number(
         q.insertOrder.run({
           orderNo,
@@ -545,6 +620,9 @@ export function orderRepo(db: DB) {
       lines.forEach((l, i) =>
         q.insertItem.run(id, l.productId, l.storeName, l.image, priced.unitPrices[i], l.num, l.unique, l.sku),
       )
+      const use = { id: input.couponId, uid: input.uid, orderNo, now: localDateTime(input.now) }
+      if (input.couponId && q.useCoupon.run(couponHasOrder ? use : { id: use.id, uid: use.uid }).changes !== 1)
+        throw refuse('该优惠券不可用')
       if (priced.usedIntegral > 0)
         moveBalance(
           db,
@@ -567,7 +645,7 @@ export function orderRepo(db: DB) {
   const cancelOrder = db.transaction((o: OrderRecord, now: Date): boolean => {
     if (q.cancel.run(localDateTime(now), o.id).changes !== 1) return false
     giveBackStock(o)
-    if (o.coupon_id) q.giveCoupon.run(o.coupon_id, o.uid)
+    if (o.coupon_id) q.giveCoupon.run({ id: o.coupon_id, uid: o.uid })
     if (o.use_integral > 0)
       moveBalance(db, {
         uid: o.uid,
@@ -580,13 +658,18 @@ export function orderRepo(db: DB) {
     return true
   })
 
+  /** pre-orders lapsed a day ago go (an order made from one keeps its number, which is what a repeat checks) */
+  function purgePreOrders(now: Date): number {
+    return q.purgePre.run(localDateTime(new Date(now.getTime() - 86_400_000))).changes
+  }
+
   /** unpaid orders older than `minutes` cancel themselves (of one user, or of everybody) */
   function cancelExpired(now: Date, minutes: number, uid?: number): number {
     const before = localDateTime(new Date(now.getTime() - minutes * 60_000))
     const ids = (uid === undefined ? q.expired.all(before) : q.expiredOfUser.all(uid, before)) as number[]
     let n = 0
     for (const id of ids) {
-      const o = db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRecord
+      const o = q.orderByIdAny.get(id) as OrderRecord
       if (cancelOrder(o, now)) n++
     }
     return n
@@ -636,14 +719,23 @@ export function orderRepo(db: DB) {
     })()
   }
 
-  function isOwnImage(uid: number, address: string): boolean {
+  /** the caller's own uploaded picture behind an address (as the upload answered it), or null */
+  function ownImage(uid: number, address: string): string | null {
     let path: string
     try {
       path = new URL(address, 'http://local').pathname
     } catch {
-      return false
+      return null
     }
-    return path.length > 1 && q.ownUpload.get(uid, address, path, path) !== undefined
+    if (path.length <= 1) return null
+    const row = q.ownUpload.get(uid, address, path, path) as { url: string } | undefined
+    return row ? row.url : null
+  }
+
+  /** the stored paths of a list of the caller's pictures; null when any is not theirs */
+  function ownImages(uid: number, addresses: string[]): string[] | null {
+    const paths = addresses.map((a) => ownImage(uid, a))
+    return paths.every((p): p is string => p !== null) ? paths : null
   }
 
   const review = db.transaction(
@@ -665,6 +757,17 @@ export function orderRepo(db: DB) {
         r.comment,
         JSON.stringify(r.pics),
       )
+      productReviews()?.run({
+        uid: o.uid,
+        productId: it.product_id,
+        orderNo: o.order_no,
+        unique: it.attr_id,
+        sku: it.sku,
+        productScore: r.productScore,
+        serviceScore: r.serviceScore,
+        comment: r.comment,
+        pics: JSON.stringify(r.pics),
+      })
       if ((q.unreplied.get(o.id) as number) === 0) q.complete.run(o.id)
     },
   )
@@ -684,7 +787,7 @@ export function orderRepo(db: DB) {
   const approveReturn = db.transaction((returnId: number, now: Date): 'done' | 'already' | 'missing' => {
     const r = q.returnById.get(returnId) as ReturnRecord | undefined
     if (!r) return 'missing'
-    const o = db.prepare('SELECT * FROM orders WHERE id = ?').get(r.order_id) as OrderRecord
+    const o = q.orderByIdAny.get(r.order_id) as OrderRecord
     const channel = o.pay_type === 'yue' ? 'yue' : o.pay_type
     if (q.settleReturn.run(2, channel, localDateTime(now), r.id).changes !== 1) return 'already'
     if (channel === 'yue')
@@ -732,14 +835,17 @@ export function orderRepo(db: DB) {
     createOrder,
     cancelOrder,
     cancelExpired,
+    purgePreOrders,
     payWithBalance,
     markPaidByProvider,
     ship,
-    isOwnImage,
+    ownImages,
     review,
     applyReturn,
     approveReturn,
     refuseReturn,
+    store,
+    pickupOffered: () => !!storeStatements()?.any.get(),
     verifyPickup: (o: OrderRecord, now: Date) => q.verifyPickup.run(localDateTime(now), o.id).changes === 1,
     orderNoOfPreOrder: (preOrderNo: string, uid: number) => q.orderNoOfPre.get(preOrderNo, uid) as string | undefined,
     deleteOrder: (id: number, uid: number) => q.del.run(id, uid).changes === 1,
@@ -761,6 +867,25 @@ export function orderRepo(db: DB) {
     returns(uid: number, limit: number, offset: number) {
       return { rows: q.returns.all(uid, limit, offset) as ReturnRecord[], total: q.returnsCount.get(uid) as number }
     },
+    /** the shop's to-do lists for the sandbox page: orders awaiting shipment, returns awaiting a decision */
+    toShip: () =>
+      q.toShip.all() as {
+        order_no: string
+        shipping_type: number
+        pay_price: number
+        created_at: string
+        nickname: string
+      }[],
+    openReturns: () =>
+      q.openReturns.all() as {
+        id: number
+        reason: string
+        explain: string
+        refund_price: number
+        created_at: string
+        order_no: string
+        pay_type: string
+      }[],
     returnOf: (id: number) => q.returnById.get(id) as ReturnRecord | undefined,
     markPayFailed: (id: number, reason: string) => q.setFailReason.run(reason, id),
   }

@@ -5,6 +5,7 @@ import { PNG } from 'pngjs'
 import { describe, expect, it } from 'vitest'
 import { call, login, testApp } from '../../test-helper.js'
 import { localDateTime } from '../lib/time.js'
+import { activityKinds, orderRepo } from '../repos/order.js'
 import { paySecret, signFields } from '../sandbox/pay.js'
 
 const F = '/api/front/'
@@ -138,6 +139,36 @@ async function newOrder(app: App, token: string, addressId: number, name = CAP, 
 const orderRow = (app: App, no: string) =>
   app.db.prepare('SELECT * FROM orders WHERE order_no = ?').get(no) as Record<string, number | string>
 
+describe('the demo seed', () => {
+  it('has an order in every tab, tracking for the shipped one, a reviewable line and a return under way', async () => {
+    const app = await testApp()
+    const token = await login(app)
+    for (const tab of ['0', '1', '2', '3', '4'])
+      expect((await call(app, token, 'GET', `${F}order/list`, { type: tab })).data.total, `tab ${tab}`).toBeGreaterThan(
+        0,
+      )
+    expect(
+      (await call(app, token, 'GET', `${F}order/express/DD20261101000004`)).data.express.list.length,
+    ).toBeGreaterThan(0)
+    const toReview = (await call(app, token, 'GET', `${F}order/detail/DD20261101000005`)).data
+    const product = await call(app, token, 'GET', `${F}order/product`, {
+      orderId: toReview.orderId,
+      unique: toReview.orderInfoList[0].attrId,
+    })
+    expect(product.data).toMatchObject({ isReply: false })
+    expect((await call(app, token, 'GET', `${F}order/refund/list`)).data.list[0]).toMatchObject({
+      orderId: 'DD20261101000007',
+      state: 1,
+    })
+    // an earlier order can be bought again: its lines name real values of the catalogue
+    const again = await call(app, token, 'POST', `${F}order/pre/order`, {
+      preOrderType: 'again',
+      orderDetails: [{ orderNo: 'DD20261101000006' }],
+    })
+    expect(again.code, again.message).toBe(200)
+  })
+})
+
 describe('pre-orders', () => {
   it.each([
     ['buyNow', 2],
@@ -222,6 +253,42 @@ describe('pre-orders', () => {
     app.db.prepare("UPDATE pre_orders SET expires_at = '2000-01-01 00:00:00'").run()
     const lapsed = await call(app, token, 'GET', `${F}order/load/pre/${pre}`)
     expect(lapsed).toMatchObject({ code: 400, message: '订单已过期，请重新下单' })
+  })
+})
+
+describe('the promotions seam', () => {
+  it('prices, takes and gives back a registered promotion’s quota in the order’s own steps', async () => {
+    const { app, token, addressId } = await setup()
+    const s = sku(app, CAP)
+    const calls: string[] = []
+    activityKinds.set('seckillId', {
+      field: 'seckillId',
+      label: '秒杀',
+      column: 'seckill_id',
+      resolve: (_db, _uid, d, base) => ({ ...base, price: 100, vipPrice: 0, num: d.productNum ?? 1 }),
+      take: (_db, _uid, line) => void calls.push(`take ${line.activity?.id} ${line.num}`),
+      giveBack: (_db, line) => void calls.push(`give ${line.activity?.id} ${line.num}`),
+    })
+    try {
+      const pre = await call(app, token, 'POST', `${F}order/pre/order`, {
+        preOrderType: 'buyNow',
+        orderDetails: [{ attrValueId: s.id, productId: s.productId, productNum: 2, seckillId: 7 }],
+      })
+      const vo = (await call(app, token, 'GET', `${F}order/load/pre/${pre.data.preOrderNo}`)).data.orderInfoVo
+      expect(vo.proTotalFee).toBe('2.00')
+      const no = (await call(app, token, 'POST', `${F}order/create`, createBody(pre.data.preOrderNo, addressId))).data
+        .orderNo
+      expect(orderRow(app, no)).toMatchObject({ seckill_id: 7, activity_type: '秒杀' })
+      await call(app, token, 'POST', `${F}order/cancel`, { id: orderRow(app, no).id })
+      expect(calls).toEqual(['take 7 2', 'give 7 2'])
+      const again = await call(app, token, 'POST', `${F}order/pre/order`, {
+        preOrderType: 'again',
+        orderDetails: [{ orderNo: no }],
+      })
+      expect(again.message).toBe('活动订单不能再次购买')
+    } finally {
+      activityKinds.delete('seckillId')
+    }
   })
 })
 
@@ -352,6 +419,18 @@ describe('orderCreate', () => {
     expect(await call(app, token, 'POST', `${F}order/create`, body)).toMatchObject({ code: 400, message })
     expect(stockOf(app, s.id)).toEqual(before)
     expect(app.db.prepare('SELECT COUNT(*) FROM orders WHERE pre_order_no = ?').pluck().get(pre)).toBe(0)
+  })
+
+  it('answers a repeat with the same order after the lapsed pre-order has been cleared away', async () => {
+    const { app, token, addressId } = await setup()
+    const pre = await preOrder(app, token, sku(app, CAP).id)
+    const first = await call(app, token, 'POST', `${F}order/create`, createBody(pre, addressId))
+    const fresh = await preOrder(app, token, sku(app, CAP).id)
+    app.db.prepare("UPDATE pre_orders SET expires_at = '2000-01-01 00:00:00' WHERE pre_order_no = ?").run(pre)
+    expect(orderRepo(app.db).purgePreOrders(new Date())).toBe(1)
+    const again = await call(app, token, 'POST', `${F}order/create`, createBody(pre, addressId))
+    expect(again.data.orderNo).toBe(first.data.orderNo)
+    expect((await call(app, token, 'GET', `${F}order/load/pre/${fresh}`)).code).toBe(200)
   })
 
   it('refuses another user’s pre-order as missing', async () => {
@@ -494,6 +573,58 @@ describe('cancelling', () => {
   })
 })
 
+describe('pick-up in a store', () => {
+  // the stores are the catalogue's table; the same columns stand in when it is not there yet
+  function addStore(app: App) {
+    app.db
+      .exec(`CREATE TABLE IF NOT EXISTS stores (id INTEGER PRIMARY KEY, name TEXT NOT NULL, phone TEXT NOT NULL DEFAULT '',
+      address TEXT NOT NULL DEFAULT '', detailed_address TEXT NOT NULL DEFAULT '', latitude REAL, longitude REAL,
+      day_time TEXT NOT NULL DEFAULT '', image TEXT NOT NULL DEFAULT '', is_show INTEGER NOT NULL DEFAULT 1)`)
+    return Number(
+      app.db
+        .prepare(
+          "INSERT INTO stores (name, phone, address, detailed_address, latitude, longitude) VALUES ('南山店', '0755-1234567', '深圳市南山区', '科技园 2 号', 22.54, 113.95)",
+        )
+        .run().lastInsertRowid,
+    )
+  }
+
+  it('offers pick-up, makes a free-delivery order with a pick-up code shown once paid, and hands it over', async () => {
+    const { app, token } = await setup()
+    const storeId = addStore(app)
+    const pre = await preOrder(app, token, sku(app, CAP).id)
+    expect((await call(app, token, 'GET', `${F}order/load/pre/${pre}`)).data.storeSelfMention).toBe(1)
+    const res = await call(
+      app,
+      token,
+      'POST',
+      `${F}order/create`,
+      createBody(pre, 0, { shippingType: 2, storeId, realName: '张三', phone: '13812345678' }),
+    )
+    expect(res.code, res.message).toBe(200)
+    const no = res.data.orderNo
+    const unpaid = (await call(app, token, 'GET', `${F}order/detail/${no}`)).data
+    expect(unpaid).toMatchObject({ shippingType: 2, verifyCode: '', freightPrice: '0.00', activityType: '核销' })
+    expect(unpaid.systemStore).toMatchObject({ name: '南山店', latitude: '22.54', longitude: '113.95' })
+    await call(app, token, 'POST', `${F}order/pay`, { orderNo: no, payType: 'yue', payChannel: 'yue' })
+    const paid = (await call(app, token, 'GET', `${F}order/detail/${no}`)).data
+    expect(paid.verifyCode).toMatch(/^\d{12}$/)
+    expect(paid.orderStatus).toBe('待核销')
+    const handOver = await app.inject({ method: 'POST', url: '/sandbox/order/ship', payload: { orderNo: no } })
+    expect(handOver.json().message).toBe('已核销')
+    expect((await call(app, token, 'GET', `${F}order/detail/${no}`)).data.status).toBe(2)
+  })
+
+  it('refuses a store that is not shown', async () => {
+    const { app, token } = await setup()
+    const storeId = addStore(app)
+    app.db.prepare('UPDATE stores SET is_show = 0 WHERE id = ?').run(storeId)
+    const pre = await preOrder(app, token, sku(app, CAP).id)
+    const body = createBody(pre, 0, { shippingType: 2, storeId, realName: '张三', phone: '13812345678' })
+    expect(await call(app, token, 'POST', `${F}order/create`, body)).toMatchObject({ message: '请选择自提门店' })
+  })
+})
+
 describe('list, detail, receipt and tracking', () => {
   it('counts and lists the five tabs alike, 20 to a page', async () => {
     const app = await testApp({ seedOrders: 45 })
@@ -604,13 +735,32 @@ describe('reviews', () => {
       code: 400,
       message: '该商品已评价',
     })
+    // one review, its picture kept as the upload's own path rather than the address the client sent
     expect(
-      app.db.prepare('SELECT COUNT(*) FROM order_reviews WHERE order_id = ?').pluck().get(orderRow(app, no).id),
-    ).toBe(1)
+      app.db.prepare('SELECT pics FROM order_reviews WHERE order_id = ?').pluck().all(orderRow(app, no).id),
+    ).toEqual(['["/uploads/comment/2026-12/a.png"]'])
     expect((await call(app, token, 'GET', `${F}order/detail/${no}`)).data).toMatchObject({
       status: 3,
       orderStatus: '已完成',
     })
+  })
+
+  it('puts the review among the product’s reviews where the catalogue keeps them', async () => {
+    const { app, token, addressId } = await setup()
+    app.db.exec(`CREATE TABLE IF NOT EXISTS product_reviews (id INTEGER PRIMARY KEY, uid INTEGER NOT NULL DEFAULT 0,
+      product_id INTEGER NOT NULL, order_id TEXT NOT NULL DEFAULT '', unique_key TEXT NOT NULL DEFAULT '',
+      sku TEXT NOT NULL DEFAULT '', nickname TEXT NOT NULL, avatar TEXT NOT NULL DEFAULT '', product_score INTEGER NOT NULL,
+      service_score INTEGER NOT NULL, comment TEXT NOT NULL DEFAULT '', pics TEXT NOT NULL DEFAULT '[]',
+      merchant_reply TEXT NOT NULL DEFAULT '', is_del INTEGER NOT NULL DEFAULT 0,
+      created_at TEXT NOT NULL DEFAULT (datetime('now', 'localtime')))`)
+    const { no, unique } = await received(app, token, addressId)
+    const body = { orderNo: no, unique, productScore: 4, serviceScore: 5, comment: '不错', pics: [] }
+    expect((await call(app, token, 'POST', `${F}order/comment`, body)).code).toBe(200)
+    expect(
+      app.db
+        .prepare('SELECT order_id, unique_key, nickname, product_score FROM product_reviews WHERE order_id = ?')
+        .get(no),
+    ).toEqual({ order_id: no, unique_key: unique, nickname: '演示用户', product_score: 4 })
   })
 
   it.each([
@@ -695,6 +845,33 @@ describe('returns', () => {
     expect(app.db.prepare('SELECT COUNT(*) FROM order_returns').pluck().get()).toBe(1)
   })
 
+  it('lists what waits on the sandbox shop page; a refused return leaves the order as it was', async () => {
+    const { app, token, addressId } = await setup()
+    const no = await paid(app, token, addressId)
+    const shop = () => app.inject({ url: '/sandbox/shop' }).then((r) => r.body)
+    expect(await shop()).toContain(no)
+    const id = (
+      await call(app, token, 'POST', `${F}order/refund`, {
+        orderNo: no,
+        text: '其它原因',
+        explain: '不想要了',
+        pics: [],
+        refundPrice: '1.00',
+      })
+    ).data.id
+    expect(await shop()).toContain('不想要了')
+    const refused = await app.inject({ method: 'POST', url: '/sandbox/refund/refuse', payload: { id } })
+    expect(refused.json().code).toBe(200)
+    expect((await call(app, token, 'GET', `${F}order/refund/list`)).data.list[0]).toMatchObject({ state: 3 })
+    expect((await call(app, token, 'GET', `${F}order/detail/${no}`)).data).toMatchObject({
+      refundStatus: 0,
+      orderStatus: '待发货',
+    })
+    expect((await app.inject({ method: 'POST', url: '/sandbox/refund/approve', payload: { id } })).json().code).toBe(
+      400,
+    )
+  })
+
   it('refuses a return of an unpaid order or of another user’s order', async () => {
     const { app, token, addressId } = await setup()
     const unpaid = await newOrder(app, token, addressId)
@@ -763,6 +940,18 @@ describe('the pay sandbox', () => {
     expect(orderRow(app, no)).toMatchObject({ paid: 1, pay_type: 'weixin' })
     expect(await call(app, token, 'GET', `${F}pay/queryPayResult`, { orderNo: no })).toMatchObject({ code: 200 })
     expect(app.db.prepare('SELECT COUNT(*) FROM pay_notifications').pluck().get()).toBe(1)
+  })
+
+  it('books on the database of the server that prepared the payment, with another server running beside it', async () => {
+    const { app, no, jsConfig } = await weixinOrder()
+    await testApp()
+    const decide = await app.inject({
+      method: 'POST',
+      url: '/sandbox/pay/decide',
+      payload: { token: jsConfig.packages, choice: 'pay' },
+    })
+    expect(decide.json()).toMatchObject({ result: 'success' })
+    expect(orderRow(app, no).paid).toBe(1)
   })
 
   it('leaves the order unpaid when the tester cancels or fails', async () => {
@@ -922,6 +1111,58 @@ describe('side by side over a real socket', () => {
     expect(
       app.db.prepare("SELECT COUNT(*) FROM ledger WHERE link_type = 'order' AND link_id = ?").pluck().get(no),
     ).toBe(1)
+  })
+
+  it('payments and cancels of one order side by side: it ends either paid or cancelled, never both', async () => {
+    const { app, token, uid, addressId, post } = await listening()
+    const s = sku(app, CAP)
+    const stock = stockOf(app, s.id)
+    const no = await newOrder(app, token, addressId)
+    const { id, pay_price: price } = orderRow(app, no) as { id: number; pay_price: number }
+    const before = balanceOf(app, uid)
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        i % 2
+          ? post('order/cancel', { id }).then((a) => ({ ...a, kind: 'cancel' }))
+          : post('order/pay', { orderNo: no, payType: 'yue', payChannel: 'yue' }).then((a) => ({ ...a, kind: 'pay' })),
+      ),
+    )
+    const o = orderRow(app, no) as { paid: number; is_cancel: number }
+    expect(o.paid + o.is_cancel).toBe(1)
+    const won = o.paid ? 'pay' : 'cancel'
+    expect(answers.filter((a) => a.code === 200).every((a) => a.kind === won)).toBe(true)
+    expect(answers.filter((a) => a.kind === 'cancel' && a.code === 200).length).toBeLessThanOrEqual(1)
+    expect(balanceOf(app, uid)).toBe(o.paid ? before - price : before)
+    expect(stockOf(app, s.id).sku).toBe(o.paid ? stock.sku - 1 : stock.sku)
+  })
+
+  it('20 approvals of one return refund it once', async () => {
+    const { app, token, uid, addressId } = await listening()
+    const no = await newOrder(app, token, addressId)
+    await call(app, token, 'POST', `${F}order/pay`, { orderNo: no, payType: 'yue', payChannel: 'yue' })
+    const price = orderRow(app, no).pay_price as number
+    const paidBalance = balanceOf(app, uid)
+    const id = (
+      await call(app, token, 'POST', `${F}order/refund`, {
+        orderNo: no,
+        text: '其它原因',
+        explain: '',
+        pics: [],
+        refundPrice: (price / 100).toFixed(2),
+      })
+    ).data.id
+    const address = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        fetch(`${address}/sandbox/refund/approve`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ id }),
+        }).then((r) => r.json() as Promise<{ code: number }>),
+      ),
+    )
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(1)
+    expect(balanceOf(app, uid)).toBe(paidBalance + price)
   })
 
   it('a payment for another user’s order is refused and moves nothing', async () => {

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import QRCode from 'qrcode'
+import type { DB } from '../db/types.js'
 import { MOBILE_RE } from '../../../common/patterns.js'
 import { ok, paged, pageArgs } from '../lib/envelope.js'
 import { notFound, refuse } from '../lib/errors.js'
@@ -9,13 +10,16 @@ import { localDateTime } from '../lib/time.js'
 import {
   orderRepo,
   type ItemRecord,
+  type OrderRepo,
   type OrderRecord,
   type PreOrderDetail,
   type PreOrderKind,
   type ReturnRecord,
+  type StoreRecord,
 } from '../repos/order.js'
 import { paySandbox, paySandboxOn, payPurposes, preparePayment } from '../sandbox/pay.js'
-import { Id, IdNumber, Limit, Page, Strict, Text, Type } from '../schemas/common.js'
+import { shopSandbox } from '../sandbox/shop.js'
+import { IdNumber, Limit, Page, Strict, Text, Type } from '../schemas/common.js'
 
 /** a pre-order lives this long */
 const PRE_ORDER_MINUTES = 60
@@ -70,23 +74,34 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   const sweep = (uid: number) => repo.cancelExpired(new Date(), unpaidMinutes, uid)
 
   // unpaid orders cancel themselves; the lists also sweep the caller's own before they answer
-  const timer = setInterval(() => repo.cancelExpired(new Date(), unpaidMinutes), 60_000)
+  const timer = setInterval(() => {
+    repo.cancelExpired(new Date(), unpaidMinutes)
+    repo.purgePreOrders(new Date())
+  }, 60_000)
   timer.unref()
   app.addHook('onClose', async () => clearInterval(timer))
 
   const sandbox = paySandboxOn()
   if (sandbox) await app.register(paySandbox)
+  // the purposes are shared by every app in the process: each call works on the database it is handed
+  const repos = new WeakMap<DB, OrderRepo>([[db, repo]])
+  const repoOf = (d: DB) => {
+    let r = repos.get(d)
+    if (!r) repos.set(d, (r = orderRepo(d)))
+    return r
+  }
   payPurposes.set('order', {
-    subject(_db, no) {
-      const o = repo.orderByNoAny(no)
-      const items = o ? repo.items(o.id) : []
+    subject(d, no) {
+      const r = repoOf(d)
+      const o = r.orderByNoAny(no)
+      const items = o ? r.items(o.id) : []
       return items.length ? `${items[0].store_name}${items.length > 1 ? ` 等${items.length}件` : ''}` : '商城订单'
     },
-    payable(_db, no, amount) {
-      const o = repo.orderByNoAny(no)
+    payable(d, no, amount) {
+      const o = repoOf(d).orderByNoAny(no)
       return !!o && !o.paid && !o.is_cancel && !o.is_del && o.pay_price === amount
     },
-    settle: (_db, no, provider, now) => repo.markPaidByProvider(no, provider, now),
+    settle: (d, no, provider, now) => repoOf(d).markPaidByProvider(no, provider, now),
   })
 
   const uidOf = (req: { uid: number | null }) => req.uid as number
@@ -270,7 +285,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         yuePayStatus: open.yue ? 1 : 0,
         payWeixinOpen: open.weixin ? 1 : 0,
         aliPayStatus: open.alipay ? 1 : 0,
-        storeSelfMention: 0,
+        storeSelfMention: repo.pickupOffered() ? 1 : 0,
       })
     },
   )
@@ -398,8 +413,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         lines,
         priced,
         addressText,
-        // pick-up stores are the catalogue's; none are kept yet, so no pick-up order can name one
-        false,
+        b.shippingType === 2 && !!repo.store(b.storeId),
       )
       return ok({ orderNo: order.order_no })
     },
@@ -495,6 +509,19 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
+  const storeOut = (st: StoreRecord | undefined) =>
+    st
+      ? {
+          id: st.id,
+          name: st.name,
+          phone: st.phone,
+          address: st.address,
+          detailedAddress: st.detailedAddress,
+          latitude: st.latitude === null ? '' : String(st.latitude),
+          longitude: st.longitude === null ? '' : String(st.longitude),
+        }
+      : null
+
   const detailOf = (o: OrderRecord) => {
     const refundable = o.paid && !o.is_cancel && o.refund_status !== 1 && o.refund_status !== 2 ? o.pay_price : 0
     return {
@@ -503,7 +530,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       payTime: o.pay_time ?? '',
       shippingType: o.shipping_type,
       verifyCode: o.paid ? o.verify_code : '',
-      systemStore: null,
+      systemStore: storeOut(o.shipping_type === 2 ? repo.store(o.store_id) : undefined),
       combinationId: o.combination_id,
       bargainId: o.bargain_id,
       seckillId: o.seckill_id,
@@ -669,8 +696,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       if (o.status !== 2 || o.refund_status !== 0) throw refuse('订单收货后才能评价')
       const comment = b.comment.trim()
       if (!comment) throw refuse('请填写您对商品的评价')
-      if (!b.pics.every((p) => repo.isOwnImage(uid, p))) throw refuse('请上传您自己的图片')
-      repo.review(o, it, { productScore: b.productScore, serviceScore: b.serviceScore, comment, pics: b.pics })
+      const pics = repo.ownImages(uid, b.pics)
+      if (!pics) throw refuse('请上传您自己的图片')
+      repo.review(o, it, { productScore: b.productScore, serviceScore: b.serviceScore, comment, pics })
       return ok(undefined, '评价成功')
     },
   )
@@ -705,8 +733,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       if (!(REFUND_REASONS as readonly string[]).includes(b.text)) throw refuse('请选择退款原因')
       const amount = parseAmount(b.refundPrice, '请输入正确的退款金额')
       if (amount > o.pay_price) throw refuse(`退款金额不能超过实付金额￥${formatAmount(o.pay_price)}`)
-      if (!b.pics.every((p) => repo.isOwnImage(uid, p))) throw refuse('请上传您自己的图片')
-      const id = repo.applyReturn(o, { reason: b.text, explain: b.explain.trim(), pics: b.pics, amount })
+      const pics = repo.ownImages(uid, b.pics)
+      if (!pics) throw refuse('请上传您自己的图片')
+      const id = repo.applyReturn(o, { reason: b.text, explain: b.explain.trim(), pics, amount })
       return ok({ id }, '申请成功')
     },
   )
@@ -718,7 +747,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     stateText: RETURN_STATE[r.state] ?? '',
     reason: r.reason,
     explain: r.explain,
-    pics: JSON.parse(r.pics) as string[],
+    pics: (JSON.parse(r.pics) as string[]).map(picture),
     refundPrice: formatAmount(r.refund_price),
     createTime: r.created_at,
     refundTime: r.refund_time ?? '',
@@ -737,36 +766,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  // ------------------------------------------------------------------------------------------------
-  // the shop's side, played by the sandbox: shipping and deciding returns
-
-  if (sandbox) {
-    app.post('/sandbox/order/ship', { schema: { body: Strict({ orderNo: OrderNo }) } }, async (req) => {
-      const o = repo.orderByNoAny(req.body.orderNo)
-      if (!o) throw notFound('订单不存在')
-      const done = o.shipping_type === 2 ? repo.verifyPickup(o, new Date()) : repo.ship(o, new Date())
-      if (!done) throw refuse('订单不是待发货状态')
-      return ok(undefined, o.shipping_type === 2 ? '已核销' : '已发货')
-    })
-    app.post(
-      '/sandbox/refund/approve',
-      { schema: { body: Strict({ id: Type.Union([IdNumber, Id]) }) } },
-      async (req) => {
-        const res = repo.approveReturn(Number(req.body.id), new Date())
-        if (res === 'missing') throw notFound('退款申请不存在')
-        if (res === 'already') throw refuse('该退款申请已处理')
-        return ok(undefined, '已退款')
-      },
-    )
-    app.post(
-      '/sandbox/refund/refuse',
-      { schema: { body: Strict({ id: Type.Union([IdNumber, Id]) }) } },
-      async (req) => {
-        if (!repo.refuseReturn(Number(req.body.id), new Date())) throw refuse('该退款申请已处理或不存在')
-        return ok(undefined, '已拒绝')
-      },
-    )
-  }
+  // the shop's side (shipping, deciding returns) is played by the sandbox
+  if (sandbox) await app.register(shopSandbox, { repo })
 }
 
 export default routes

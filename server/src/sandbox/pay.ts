@@ -27,7 +27,7 @@ export interface PayPurpose {
 }
 export const payPurposes = new Map<string, PayPurpose>()
 
-export const MERCHANT = '德诺多充电商城（沙箱）'
+export const MERCHANT = 'Derodode 商城'
 const WX_APP_ID = 'wxsandbox'
 const WX_PARTNER = 'sandbox-merchant'
 
