@@ -16,6 +16,7 @@ import { migrations as activity } from './schema/activity.js'
 import { migrations as cart } from './schema/cart.js'
 import { migrations as address } from './schema/address.js'
 import { migrations as orderFlow } from './schema/order-flow.js'
+import { migrations as versions } from './schema/versions.js'
 import { seedCore } from './seed/core.js'
 import { seedUser } from './seed/user.js'
 import { seedCharging } from './seed/charging.js'
@@ -41,6 +42,7 @@ const allMigrations: Migration[] = [
   ...orderFlow,
   ...home,
   ...promoter,
+  ...versions,
 ]
 const seeds = [seedUser, seedCharging, seedIncome, seedStore, seedOrder, seedActivity, seedHome, seedPromoter]
 
