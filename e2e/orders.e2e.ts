@@ -34,7 +34,8 @@ beforeAll(async () => {
   server = await startServer()
   browser = await openBrowser()
   ;({ token, uid } = await apiLogin(server.baseUrl, 'verified'))
-  // a delivery address of the demo account, so express delivery can be chosen
+  // a delivery address of the demo account, so express delivery can be chosen (the seeded default steps aside)
+  server.app.db.prepare('UPDATE user_addresses SET is_default = 0 WHERE uid = ?').run(uid)
   server.app.db
     .prepare(
       `INSERT INTO user_addresses (uid, real_name, phone, province, city, district, detail, is_default)
