@@ -15,6 +15,8 @@ import { migrations as order } from './schema/order.js'
 import { migrations as activity } from './schema/activity.js'
 import { migrations as cart } from './schema/cart.js'
 import { migrations as address } from './schema/address.js'
+import { migrations as storeStock } from './schema/store-stock.js'
+import { migrations as storeCollect } from './schema/store-collect.js'
 import { seedCore } from './seed/core.js'
 import { seedUser } from './seed/user.js'
 import { seedCharging } from './seed/charging.js'
@@ -33,6 +35,8 @@ const allMigrations: Migration[] = [
   ...charging,
   ...income,
   ...store,
+  ...storeStock,
+  ...storeCollect,
   ...order,
   ...activity,
   ...cart,
