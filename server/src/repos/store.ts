@@ -189,8 +189,8 @@ export const storeRepo = (db: DB) => {
     WHERE c.status = 1 AND (c.receive_start IS NULL OR c.receive_start <= @now) AND (c.receive_end IS NULL OR c.receive_end >= @now)
       AND (@type = 0 OR c.use_type = @type)
       AND (c.use_type = 1
-        OR (c.use_type = 2 AND instr(',' || c.primary_key || ',', ',' || @productId || ',') > 0)
-        OR (c.use_type = 3 AND (c.primary_key = CAST(@cateId AS TEXT) OR c.primary_key = CAST(@parentId AS TEXT))))
+        OR (c.use_type = 2 AND instr(',' || c.primary_key || ',', ',' || @productKey || ',') > 0)
+        OR (c.use_type = 3 AND c.primary_key IN (@cateKey, @parentKey)))
     ORDER BY c.sort DESC, c.id LIMIT @limit OFFSET @offset`)
   const categoryParent = db.prepare('SELECT pid FROM categories WHERE id = ?').pluck()
 
@@ -321,7 +321,18 @@ export const storeRepo = (db: DB) => {
       const product = shownById.get(a.productId) as ProductDetailRow | undefined
       if (!product) return null
       const parentId = (categoryParent.get(product.cateId) as number | undefined) ?? 0
-      return productCoupons.all({ ...a, cateId: product.cateId, parentId: parentId || -1 }) as CouponRow[]
+      // the keys are texts: a number bound here would compare as "14.0"
+      const { uid, type, limit, offset, now } = a
+      return productCoupons.all({
+        uid,
+        type,
+        limit,
+        offset,
+        now,
+        productKey: String(a.productId),
+        cateKey: String(product.cateId),
+        parentKey: String(parentId),
+      }) as CouponRow[]
     },
   }
 }
