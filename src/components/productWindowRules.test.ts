@@ -35,7 +35,15 @@ const value = (id: number, suk: string, stock: number, price = '10.00', vipPrice
   sales: 0,
 })
 const table = (...vs: ProductValue[]) => Object.fromEntries(vs.map((v) => [v.suk, v]))
-const product = { id: 9, storeName: '座垫', image: '/p.jpg', price: '8.00', stock: 5, vipPrice: '7.00', otPrice: '12.00' }
+const product = {
+  id: 9,
+  storeName: '座垫',
+  image: '/p.jpg',
+  price: '8.00',
+  stock: 5,
+  vipPrice: '7.00',
+  otPrice: '12.00',
+}
 
 function state(attrs: ProductAttr[]): SpecState {
   const s = emptySpecState()
@@ -164,7 +172,11 @@ describe('change of value', () => {
     const s = state(TWO)
     s.productSelect.cart_num = 3
     changeAttr('detail', s, onlySecond, product, '蓝')
-    expect(s).toMatchObject({ attrValue: '蓝', attrTxt: '已选择', productSelect: { unique: 12, cart_num: 1, stock: 4 } })
+    expect(s).toMatchObject({
+      attrValue: '蓝',
+      attrTxt: '已选择',
+      productSelect: { unique: 12, cart_num: 1, stock: 4 },
+    })
   })
 
   it('tapping a chip then changing gives the key in attribute order', () => {

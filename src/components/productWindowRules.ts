@@ -208,7 +208,11 @@ export function typedCartNum(screen: SpecScreen, s: SpecState, typed: string | n
 }
 
 /** the image preview switched to the value at `position` of all values (product detail) */
-export function switchPreview(s: SpecState, skuArr: readonly ProductValue[], position: number): ProductValue | undefined {
+export function switchPreview(
+  s: SpecState,
+  skuArr: readonly ProductValue[],
+  position: number,
+): ProductValue | undefined {
   const v = skuArr[position]
   if (!v) return undefined
   const names = String(v.suk).split(',')

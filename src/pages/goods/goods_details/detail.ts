@@ -24,12 +24,16 @@ export function splitSlides(sliderImage: string): { pictures: string[]; videoLin
     list = []
   }
   const pictures = Array.isArray(list) ? list.filter((s): s is string => typeof s === 'string') : []
-  if (pictures.length && getFileType(pictures[0]) === 'video') return { videoLink: pictures[0], pictures: pictures.slice(1) }
+  if (pictures.length && getFileType(pictures[0]) === 'video')
+    return { videoLink: pictures[0], pictures: pictures.slice(1) }
   return { pictures, videoLink: '' }
 }
 
 /** the navigation-bar title: the first 7 characters and "...", always */
-export const titleOf = (storeName: string) => `${Array.from(storeName ?? '').slice(0, 7).join('')}...`
+export const titleOf = (storeName: string) =>
+  `${Array.from(storeName ?? '')
+    .slice(0, 7)
+    .join('')}...`
 
 /** a list cut into pages of `size`, in order; the last page may be shorter */
 export function pagesOf<T>(list: readonly T[], size = 6): { list: T[] }[] {
