@@ -27,6 +27,8 @@ export interface ServerConfig {
   seed: boolean
   /** extra stations seeded for the long-list benchmark */
   seedStations: number
+  /** extra products seeded (for the search benchmark) */
+  seedProducts: number
   demo: {
     verifiedAccount: string
     unverifiedAccount: string
@@ -58,6 +60,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     theme: num(env.THEME, 4),
     seed: env.SEED !== '0',
     seedStations: num(env.SEED_STATIONS, 0),
+    seedProducts: num(env.SEED_PRODUCTS, 0),
     demo: {
       verifiedAccount: env.DEMO_ACCOUNT || '13800000001',
       unverifiedAccount: env.DEMO_UNVERIFIED_ACCOUNT || '13800000002',

@@ -1,0 +1,200 @@
+import type { Statement } from 'better-sqlite3'
+import type { DB } from '../db/types.js'
+
+export interface ListProductRow {
+  id: number
+  storeName: string
+  storeInfo: string
+  image: string
+  price: number
+  otPrice: number
+  vipPrice: number
+  stock: number
+  sales: number
+  ficti: number
+  unitName: string
+  cateId: number
+}
+
+export const LIST_ORDERS = ['', 'priceAsc', 'priceDesc', 'salesAsc', 'salesDesc', 'sales', 'new'] as const
+export type ListOrder = (typeof LIST_ORDERS)[number]
+
+const FIELDS = `p.id, p.store_name AS storeName, p.store_info AS storeInfo, p.image, p.price, p.ot_price AS otPrice,
+  p.vip_price AS vipPrice, p.stock, p.sales, p.ficti, p.unit_name AS unitName, p.cate_id AS cateId`
+
+/** a category's products include its sub-categories' */
+const IN_CATEGORY = `(@cid = 0 OR p.cate_id = @cid OR p.cate_id IN (SELECT id FROM categories WHERE pid = @cid))`
+
+const ORDER_BY: Record<ListOrder, string> = {
+  '': '',
+  priceAsc: 'p.price ASC,',
+  priceDesc: 'p.price DESC,',
+  salesAsc: '(p.sales + p.ficti) ASC,',
+  salesDesc: '(p.sales + p.ficti) DESC,',
+  sales: '(p.sales + p.ficti) DESC,',
+  new: 'p.is_new DESC, p.created_at DESC, p.id DESC,',
+}
+
+/** words shorter than this cannot use the trigram index and are matched with LIKE */
+export const TRIGRAM = 3
+
+/**
+ * A search text split into words: words of three or more characters become one FTS5 query (each a quoted
+ * phrase, so nothing the user types is read as query syntax), shorter ones LIKE patterns with % and _ escaped.
+ */
+export function searchTerms(keyword: string): { match: string; likes: string[] } {
+  const words = keyword.trim().split(/\s+/).filter(Boolean).slice(0, 6)
+  const long = words.filter((w) => [...w].length >= TRIGRAM)
+  const short = words.filter((w) => [...w].length < TRIGRAM)
+  return {
+    match: long.map((w) => `"${w.replaceAll('"', '""')}"`).join(' AND '),
+    likes: short.map((w) => `%${w.replace(/[\\%_]/g, (c) => `\\${c}`)}%`),
+  }
+}
+
+export interface ListQuery {
+  cid: number
+  keyword: string
+  order: ListOrder
+  limit: number
+  offset: number
+}
+
+export const catalogueRepo = (db: DB) => {
+  const shortWords = `(@likes = '[]' OR NOT EXISTS (SELECT 1 FROM json_each(@likes) j
+    WHERE NOT (p.store_name LIKE j.value ESCAPE '\\' OR p.keyword LIKE j.value ESCAPE '\\')))`
+  const plainWhere = `p.is_show = 1 AND ${IN_CATEGORY} AND ${shortWords}`
+  const ftsFrom = `products_fts f JOIN products p ON p.id = f.rowid`
+  const ftsWhere = `products_fts MATCH @match AND ${plainWhere}`
+
+  // one statement per shape (with or without the index, and each order), prepared on first use
+  const cache = new Map<string, Statement>()
+  const prepared = (key: string, sql: () => string) => {
+    let s = cache.get(key)
+    if (!s) cache.set(key, (s = db.prepare(sql())))
+    return s
+  }
+  const listStatement = (fts: boolean, order: ListOrder) =>
+    prepared(`list:${fts}:${order}`, () =>
+      fts
+        ? // the name weighs ten times the keyword; an explicit order comes before the rank
+          `SELECT ${FIELDS} FROM ${ftsFrom} WHERE ${ftsWhere}
+           ORDER BY ${ORDER_BY[order]} bm25(products_fts, 10.0, 1.0), p.sort DESC, p.id LIMIT @limit OFFSET @offset`
+        : `SELECT ${FIELDS} FROM products p WHERE ${plainWhere}
+           ORDER BY ${ORDER_BY[order]} p.sort DESC, p.id LIMIT @limit OFFSET @offset`,
+    )
+  const countStatement = (fts: boolean) =>
+    prepared(`count:${fts}`, () =>
+      fts ? `SELECT COUNT(*) FROM ${ftsFrom} WHERE ${ftsWhere}` : `SELECT COUNT(*) FROM products p WHERE ${plainWhere}`,
+    ).pluck()
+
+  const byId = db.prepare(`SELECT ${FIELDS} FROM products p WHERE p.id = ? AND p.is_show = 1`)
+  const shown = db.prepare('SELECT 1 FROM products WHERE id = ? AND is_show = 1').pluck()
+
+  const recommendWhere = `p.is_show = 1 AND (CASE WHEN @cid = 0 THEN p.is_best = 1 ELSE ${IN_CATEGORY} END)`
+  const recommend = db.prepare(`SELECT ${FIELDS} FROM products p WHERE ${recommendWhere}
+    ORDER BY p.sort DESC, p.id LIMIT @limit OFFSET @offset`)
+  const recommendCount = db.prepare(`SELECT COUNT(*) FROM products p WHERE ${recommendWhere}`).pluck()
+
+  const activities = db.prepare(
+    `SELECT '1' AS type, id FROM seckills WHERE product_id = @p AND status = 1 AND date(stop_date) >= date('now', 'localtime')
+     UNION ALL SELECT '2', id FROM bargains WHERE product_id = @p AND status = 1 AND stop_time >= datetime('now', 'localtime')
+     UNION ALL SELECT '3', id FROM combinations WHERE product_id = @p AND status = 1 AND stop_time >= datetime('now', 'localtime')`,
+  )
+
+  const keywords = db.prepare('SELECT id, title FROM search_keywords WHERE is_show = 1 ORDER BY sort DESC, id')
+
+  const KIND = `(@kind = 0 OR (@kind = 1 AND product_score >= 4) OR (@kind = 2 AND product_score = 3)
+    OR (@kind = 3 AND product_score <= 2) OR (@kind = 4 AND pics <> '[]'))`
+  const figures = db.prepare(`SELECT COUNT(*) AS sumCount,
+      COALESCE(SUM(product_score >= 4), 0) AS goodCount, COALESCE(SUM(product_score = 3), 0) AS inCount,
+      COALESCE(SUM(product_score <= 2), 0) AS poorCount, COALESCE(SUM(pics <> '[]'), 0) AS picCount,
+      AVG(product_score) AS productStar, AVG(service_score) AS serviceStar
+    FROM product_reviews WHERE product_id = ? AND is_del = 0`)
+  const replies = db.prepare(`SELECT id, nickname, avatar, product_score AS productScore, service_score AS serviceScore,
+      comment, pics, sku, merchant_reply AS merchantReply, created_at AS createdAt
+    FROM product_reviews WHERE product_id = @productId AND is_del = 0 AND ${KIND}
+    ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`)
+
+  // great-circle distance in metres (mean earth radius); NULL when either side has no position
+  const distance = `CASE WHEN @lat IS NULL OR s.latitude IS NULL OR s.longitude IS NULL THEN NULL ELSE
+    ROUND(2 * 6371008.8 * asin(min(1, sqrt(
+      pow(sin(radians(s.latitude - @lat) / 2), 2)
+      + cos(radians(@lat)) * cos(radians(s.latitude)) * pow(sin(radians(s.longitude - @lng) / 2), 2))))) END`
+  const stores = db.prepare(`SELECT s.id, s.name, s.phone, s.address, s.detailed_address AS detailedAddress,
+      s.latitude, s.longitude, s.day_time AS dayTime, s.image, ${distance} AS distance
+    FROM stores s WHERE s.is_show = 1
+    ORDER BY distance IS NULL, distance, s.id LIMIT @limit OFFSET @offset`)
+  const storeCount = db.prepare('SELECT COUNT(*) FROM stores WHERE is_show = 1').pluck()
+
+  const agreements = db.prepare('SELECT kind, title FROM agreements ORDER BY rowid')
+
+  return {
+    /** products of a category and/or a search, in the order asked; `total` counts them all */
+    productList(q: ListQuery): { rows: ListProductRow[]; total: number } {
+      const { match, likes } = searchTerms(q.keyword)
+      const fts = match !== ''
+      const args = { cid: q.cid, likes: JSON.stringify(likes), ...(fts ? { match } : {}) }
+      const rows = listStatement(fts, q.order).all({ ...args, limit: q.limit, offset: q.offset }) as ListProductRow[]
+      return { rows, total: countStatement(fts).get(args) as number }
+    },
+    productById: (id: number) => byId.get(id) as ListProductRow | undefined,
+    productShown: (id: number) => shown.get(id) === 1,
+    recommended(cid: number, limit: number, offset: number): { rows: ListProductRow[]; total: number } {
+      return {
+        rows: recommend.all({ cid, limit, offset }) as ListProductRow[],
+        total: recommendCount.get({ cid }) as number,
+      }
+    },
+    /** the running promotions of a product: type "1" flash sale, "2" bargain, "3" group buy */
+    activitiesOf: (productId: number) => activities.all({ p: productId }) as { type: string; id: number }[],
+    hotKeywords: () => keywords.all() as { id: number; title: string }[],
+    replyFigures: (productId: number) =>
+      figures.get(productId) as {
+        sumCount: number
+        goodCount: number
+        inCount: number
+        poorCount: number
+        picCount: number
+        productStar: number | null
+        serviceStar: number | null
+      },
+    replies: (productId: number, kind: number, limit: number, offset: number) =>
+      replies.all({ productId, kind, limit, offset }) as {
+        id: number
+        nickname: string
+        avatar: string
+        productScore: number
+        serviceScore: number
+        comment: string
+        pics: string
+        sku: string
+        merchantReply: string
+        createdAt: string
+      }[],
+    /** shown stores, nearest first when a position is given; stores without coordinates last */
+    stores(position: { latitude: number; longitude: number } | null, limit: number, offset: number) {
+      const rows = stores.all({
+        lat: position?.latitude ?? null,
+        lng: position?.longitude ?? null,
+        limit,
+        offset,
+      }) as {
+        id: number
+        name: string
+        phone: string
+        address: string
+        detailedAddress: string
+        latitude: number | null
+        longitude: number | null
+        dayTime: string
+        image: string
+        distance: number | null
+      }[]
+      return { rows, total: storeCount.get() as number }
+    },
+    agreementList: () => agreements.all() as { kind: string; title: string }[],
+  }
+}
+
+export type CatalogueRepo = ReturnType<typeof catalogueRepo>
