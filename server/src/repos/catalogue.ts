@@ -23,7 +23,7 @@ const FIELDS = `p.id, p.store_name AS storeName, p.store_info AS storeInfo, p.im
   p.vip_price AS vipPrice, p.stock, p.sales, p.ficti, p.unit_name AS unitName, p.cate_id AS cateId`
 
 /** a category's products include its sub-categories' */
-const IN_CATEGORY = `(@cid = 0 OR p.cate_id = @cid OR p.cate_id IN (SELECT id FROM categories WHERE pid = @cid))`
+const IN_CATEGORY = `(p.cate_id = @cid OR p.cate_id IN (SELECT id FROM categories WHERE pid = @cid))`
 
 const ORDER_BY: Record<ListOrder, string> = {
   '': '',
@@ -61,31 +61,37 @@ export interface ListQuery {
 }
 
 export const catalogueRepo = (db: DB) => {
-  const shortWords = `(@likes = '[]' OR NOT EXISTS (SELECT 1 FROM json_each(@likes) j
-    WHERE NOT (p.store_name LIKE j.value ESCAPE '\\' OR p.keyword LIKE j.value ESCAPE '\\')))`
-  const plainWhere = `p.is_show = 1 AND ${IN_CATEGORY} AND ${shortWords}`
-  const ftsFrom = `products_fts f JOIN products p ON p.id = f.rowid`
-  const ftsWhere = `products_fts MATCH @match AND ${plainWhere}`
-
-  // one statement per shape (with or without the index, and each order), prepared on first use
+  // one statement per shape (index or not, short words, category or not, order), prepared on first use
   const cache = new Map<string, Statement>()
   const prepared = (key: string, sql: () => string) => {
     let s = cache.get(key)
     if (!s) cache.set(key, (s = db.prepare(sql())))
     return s
   }
-  const listStatement = (fts: boolean, order: ListOrder) =>
-    prepared(`list:${fts}:${order}`, () =>
+  const where = (fts: boolean, shortWords: number, inCategory: boolean) =>
+    [
+      ...(fts ? ['products_fts MATCH @match'] : []),
+      'p.is_show = 1',
+      ...(inCategory ? [IN_CATEGORY] : []),
+      ...Array.from(
+        { length: shortWords },
+        (_, i) => `(p.store_name LIKE @like${i} ESCAPE '\\' OR p.keyword LIKE @like${i} ESCAPE '\\')`,
+      ),
+    ].join(' AND ')
+  const from = (fts: boolean) => (fts ? 'products_fts f JOIN products p ON p.id = f.rowid' : 'products p')
+  const listStatement = (fts: boolean, shortWords: number, inCategory: boolean, order: ListOrder) =>
+    prepared(`list:${fts}:${shortWords}:${inCategory}:${order}`, () =>
       fts
         ? // the name weighs ten times the keyword; an explicit order comes before the rank
-          `SELECT ${FIELDS} FROM ${ftsFrom} WHERE ${ftsWhere}
+          `SELECT ${FIELDS} FROM ${from(fts)} WHERE ${where(fts, shortWords, inCategory)}
            ORDER BY ${ORDER_BY[order]} bm25(products_fts, 10.0, 1.0), p.sort DESC, p.id LIMIT @limit OFFSET @offset`
-        : `SELECT ${FIELDS} FROM products p WHERE ${plainWhere}
+        : `SELECT ${FIELDS} FROM ${from(fts)} WHERE ${where(fts, shortWords, inCategory)}
            ORDER BY ${ORDER_BY[order]} p.sort DESC, p.id LIMIT @limit OFFSET @offset`,
     )
-  const countStatement = (fts: boolean) =>
-    prepared(`count:${fts}`, () =>
-      fts ? `SELECT COUNT(*) FROM ${ftsFrom} WHERE ${ftsWhere}` : `SELECT COUNT(*) FROM products p WHERE ${plainWhere}`,
+  const countStatement = (fts: boolean, shortWords: number, inCategory: boolean) =>
+    prepared(
+      `count:${fts}:${shortWords}:${inCategory}`,
+      () => `SELECT COUNT(*) FROM ${from(fts)} WHERE ${where(fts, shortWords, inCategory)}`,
     ).pluck()
 
   const byId = db.prepare(`SELECT ${FIELDS} FROM products p WHERE p.id = ? AND p.is_show = 1`)
@@ -134,9 +140,12 @@ export const catalogueRepo = (db: DB) => {
     productList(q: ListQuery): { rows: ListProductRow[]; total: number } {
       const { match, likes } = searchTerms(q.keyword)
       const fts = match !== ''
-      const args = { cid: q.cid, likes: JSON.stringify(likes), ...(fts ? { match } : {}) }
-      const rows = listStatement(fts, q.order).all({ ...args, limit: q.limit, offset: q.offset }) as ListProductRow[]
-      return { rows, total: countStatement(fts).get(args) as number }
+      const inCategory = q.cid > 0
+      const args: Record<string, string | number> = { ...(fts ? { match } : {}), ...(inCategory ? { cid: q.cid } : {}) }
+      likes.forEach((l, i) => (args[`like${i}`] = l))
+      const list = listStatement(fts, likes.length, inCategory, q.order)
+      const rows = list.all({ ...args, limit: q.limit, offset: q.offset }) as ListProductRow[]
+      return { rows, total: countStatement(fts, likes.length, inCategory).get(args) as number }
     },
     productById: (id: number) => byId.get(id) as ListProductRow | undefined,
     productShown: (id: number) => shown.get(id) === 1,

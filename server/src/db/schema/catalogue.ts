@@ -72,4 +72,9 @@ CREATE TRIGGER products_fts_update AFTER UPDATE OF store_name, keyword ON produc
 END;
 `,
   },
+  {
+    id: 'catalogue-002',
+    // the short-word search scans this narrow index instead of the whole product rows, in list order
+    up: 'CREATE INDEX products_names ON products (is_show, sort DESC, id, store_name, keyword)',
+  },
 ]
