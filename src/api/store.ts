@@ -19,7 +19,14 @@ export interface ProductEntry {
   activityStyle: string
   activity: { type: string; id: number }[]
   cartNum: number
+  /** the member price of the lists; "0.00" when there is none */
+  vip_price?: string
+  /** the running promotions: type "1" flash sale, "2" bargain, "3" group buy */
+  activityH5?: { type: string; id: number }[]
 }
+
+/** Sorts of the product list: price and sales either way, new products first. */
+export type ProductListOrder = '' | 'priceAsc' | 'priceDesc' | 'salesAsc' | 'salesDesc' | 'sales' | 'new'
 
 export interface ProductListQuery {
   page?: number
@@ -27,7 +34,7 @@ export interface ProductListQuery {
   /** category; its sub-categories' products included */
   cid?: number | string
   keyword?: string
-  order?: '' | 'priceAsc' | 'priceDesc' | 'sales' | 'new'
+  order?: ProductListOrder
   /** chosen products, in this order, joined with "," */
   ids?: string
   type?: number | string
@@ -59,7 +66,7 @@ export interface ProductDetail {
   activityAllH5: { type: string; id: number }[]
 }
 
-/** products of a category, by name or by id */
+/** products of a category, searched by name (substrings), sorted; or chosen by id */
 export function getProductslist(data: ProductListQuery) {
   const q: Record<string, unknown> = {}
   for (const [k, v] of Object.entries(data))
