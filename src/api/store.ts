@@ -19,10 +19,14 @@ export interface ProductEntry {
   activityStyle: string
   activity: { type: string; id: number }[]
   cartNum: number
-  /** the member price of the lists; "0.00" when there is none */
-  vip_price?: string
-  /** the running promotions: type "1" flash sale, "2" bargain, "3" group buy */
-  activityH5?: { type: string; id: number }[]
+}
+
+/** An entry of the product list and the search results: also the member price and the running promotions. */
+export interface ListEntry extends ProductEntry {
+  /** "0.00" when there is none */
+  vip_price: string
+  /** type "1" flash sale, "2" bargain, "3" group buy */
+  activityH5: { type: string; id: number }[]
 }
 
 /** Sorts of the product list: price and sales either way, new products first. */
@@ -40,17 +44,23 @@ export interface ProductListQuery {
   type?: number | string
 }
 
+/** an attribute of a product; `attrValues` is one text of names joined with "," */
 export interface ProductAttr {
   id: number
+  productId: number
   attrName: string
   attrValues: string
-  attrValue: string[]
+  isDel: number
+  type: number
 }
 
+/** one value (SKU) of a product: one choice per attribute */
 export interface ProductValue {
+  /** the value's id: the choice's `unique`, sent to the server as the value id */
   id: number
+  productId: number
+  /** its key: the attribute value names joined with "," */
   suk: string
-  unique: string
   image: string
   price: string
   otPrice: string
@@ -59,11 +69,85 @@ export interface ProductValue {
   sales: number
 }
 
+export interface ProductInfo extends ProductEntry {
+  content: string
+  /** JSON text of a list of addresses */
+  sliderImage: string
+  specType: number
+  /** show the stock line */
+  stockStatus: boolean
+}
+
 export interface ProductDetail {
-  storeInfo: ProductEntry & { content: string; sliderImage: string; specType: number }
+  productInfo: ProductInfo
+  /** the same record under its older name */
+  storeInfo: ProductInfo
+  userCollect: boolean
   productAttr: ProductAttr[]
   productValue: Record<string, ProductValue>
   activityAllH5: { type: string; id: number }[]
+}
+
+/** a recommended product of the detail page */
+export interface GoodProduct extends ProductEntry {
+  activityH5: { type: string; id: number } | null
+}
+
+/** a coupon that applies to a product */
+export interface ProductCoupon {
+  id: number
+  name: string
+  money: string
+  minPrice: string
+  /** 1 whole shop, 2 some products, 3 one category */
+  useType: number
+  primaryKey: string
+  day: number
+  useStartTime: string
+  useEndTime: string
+  isRepeated: boolean
+  /** the user holds it already */
+  isUse: boolean
+  /** none left */
+  isAll: boolean
+}
+
+/** a line of the cart */
+export interface CartLine {
+  id: number
+  productId: number
+  /** id of the line's value; 0 when the value no longer exists */
+  productAttrUnique: number
+  cartNum: number
+  storeName: string
+  image: string
+  suk: string
+  unitName: string
+  stock: number
+  /** the value still exists and can be bought */
+  attrStatus: boolean
+  price: string
+  otPrice: string
+  vipPrice: string
+}
+
+/** a review of the preview */
+export interface ProductReply {
+  id: number
+  nickname: string
+  avatar: string
+  score: number
+  comment: string
+  pics: string[]
+  sku: string
+  createTime: string
+}
+
+export interface Category {
+  id: number
+  name: string
+  extra: string
+  child: { id: number; name: string; extra: string }[]
 }
 
 /** products of a category, searched by name (substrings), sorted; or chosen by id */
@@ -71,7 +155,7 @@ export function getProductslist(data: ProductListQuery) {
   const q: Record<string, unknown> = {}
   for (const [k, v] of Object.entries(data))
     if (v !== undefined && v !== '') q[k] = typeof v === 'number' ? String(v) : v
-  return request.get<Paged<ProductEntry>>('products', q, { noAuth: true })
+  return request.get<Paged<ListEntry>>('products', q, { noAuth: true })
 }
 
 /** the recommendation block's products; with `cid` above 0 that category's */
@@ -79,6 +163,107 @@ export function getProductHot(page: number, limit: number, cid: number | string 
   return request.get<Paged<ProductEntry>>('product/hot', { page, limit, cid: String(cid || 0) }, { noAuth: true })
 }
 
-export function getProductDetail(id: number | string) {
-  return request.get<ProductDetail>(`product/detail/${encodeURIComponent(String(id))}`, {}, { noAuth: true })
+const idPath = (id: number | string) => encodeURIComponent(String(id))
+
+/** a product with its attributes, values, promotions and the caller's favourite */
+export function getProductDetail(id: number | string, type: 'normal' | 'video' = 'normal') {
+  return request.get<ProductDetail>(`product/detail/${idPath(id)}`, { type }, { noAuth: true })
+}
+
+/** a product's attributes and values only */
+export function getAttr(id: number | string) {
+  return request.get<Pick<ProductDetail, 'productAttr' | 'productValue'>>(
+    `product/sku/${idPath(id)}`,
+    {},
+    { noAuth: true },
+  )
+}
+
+/** the detail page's recommended products */
+export function getProductGood() {
+  return request.get<{ list: GoodProduct[] }>('product/good', {}, { noAuth: true })
+}
+
+/** the coupons that apply to a product; `type` a use type or "" for all */
+export function getProductCoupons(where: {
+  page: number
+  limit: number
+  productId: number | string
+  type?: number | string
+}) {
+  const q: Record<string, string> = {
+    page: String(where.page),
+    limit: String(where.limit),
+    productId: String(where.productId),
+  }
+  if (where.type !== undefined && where.type !== '' && where.type !== 0) q.type = String(where.type)
+  return request.get<{ list: ProductCoupon[] }>('product/coupons', q, { noAuth: true })
+}
+
+/** at most one review of a product, with its figures */
+export function getReplyProduct(id: number | string) {
+  return request.get<{ productReply: ProductReply | null; sumCount: number; replyChance: number }>(
+    `reply/product/${idPath(id)}`,
+    {},
+    { noAuth: true },
+  )
+}
+
+/** the category tree */
+export function getCategoryList() {
+  return request.get<Category[]>('category/list', {}, { noAuth: true })
+}
+
+/** keeps a product as a favourite */
+export function collectAdd(id: number) {
+  return request.post('collect/add', { id })
+}
+
+/** removes a product from the favourites */
+export function collectDel(id: number) {
+  return request.post('collect/del', { id })
+}
+
+/** keeps several products as favourites */
+export function collectAll(ids: number[]) {
+  return request.post('collect/all', { ids })
+}
+
+/** cart count: `numType` true counts the lines on sale only; "total" counts lines, "sum" units */
+export function getCartCounts(numType = true, type: 'total' | 'sum' = 'total') {
+  return request.get<{ count: number }>('cart/count', { numType: String(numType), type })
+}
+
+/** one page of the cart's valid or invalid lines */
+export function getCartList(data: { page: number; limit: number; isValid: boolean }) {
+  return request.get<{ list: CartLine[] }>('cart/list', {
+    page: String(data.page),
+    limit: String(data.limit),
+    isValid: String(data.isValid),
+  })
+}
+
+/** adds units of a value to the cart; the server prices it and checks the stock */
+export function postCartAdd(data: {
+  productId: number
+  cartNum: number
+  isNew: boolean
+  productAttrUnique: number | string
+}) {
+  return request.post<{ cartId: string }>('cart/save', data)
+}
+
+/** a line's new quantity */
+export function changeCartNum(id: number, number: number) {
+  return request.post('cart/num', { id, number })
+}
+
+/** deletes lines: a list of ids, or one text of ids joined with "," */
+export function cartDel(ids: number[] | string | number) {
+  return request.post('cart/delete', { ids })
+}
+
+/** a line takes another value of its product */
+export function getResetCart(data: { id: number; productId: number; num: number; unique: number | string }) {
+  return request.post('cart/resetcart', data)
 }

@@ -16,6 +16,8 @@ import { migrations as activity } from './schema/activity.js'
 import { migrations as cart } from './schema/cart.js'
 import { migrations as address } from './schema/address.js'
 import { migrations as catalogue } from './schema/catalogue.js'
+import { migrations as storeStock } from './schema/store-stock.js'
+import { migrations as storeCollect } from './schema/store-collect.js'
 import { seedCore } from './seed/core.js'
 import { seedUser } from './seed/user.js'
 import { seedCharging } from './seed/charging.js'
@@ -35,6 +37,8 @@ const allMigrations: Migration[] = [
   ...charging,
   ...income,
   ...store,
+  ...storeStock,
+  ...storeCollect,
   ...order,
   ...activity,
   ...cart,

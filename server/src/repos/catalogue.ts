@@ -108,6 +108,11 @@ export const catalogueRepo = (db: DB) => {
      UNION ALL SELECT '3', id FROM combinations WHERE product_id = @p AND status = 1 AND stop_time >= datetime('now', 'localtime')`,
   )
 
+  // how many of a product the caller has in the cart: the category layout's badge
+  const cartNum = db
+    .prepare('SELECT COALESCE(SUM(cart_num), 0) FROM cart_lines WHERE uid = ? AND product_id = ?')
+    .pluck()
+
   const keywords = db.prepare('SELECT id, title FROM search_keywords WHERE is_show = 1 ORDER BY sort DESC, id')
 
   const KIND = `(@kind = 0 OR (@kind = 1 AND product_score >= 4) OR (@kind = 2 AND product_score = 3)
@@ -157,6 +162,7 @@ export const catalogueRepo = (db: DB) => {
     },
     /** the running promotions of a product: type "1" flash sale, "2" bargain, "3" group buy */
     activitiesOf: (productId: number) => activities.all({ p: productId }) as { type: string; id: number }[],
+    cartNumOf: (uid: number, productId: number) => cartNum.get(uid, productId) as number,
     hotKeywords: () => keywords.all() as { id: number; title: string }[],
     replyFigures: (productId: number) =>
       figures.get(productId) as {

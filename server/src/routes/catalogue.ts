@@ -40,7 +40,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   const picture = (p: string) => pictureAddress(app.config.publicUrl, p)
 
   /** a list entry: money as decimal texts, pictures as addresses, the running promotions */
-  const entry = (r: ListProductRow) => {
+  const entry = (r: ListProductRow, uid: number | null = null) => {
     const activity = repo.activitiesOf(r.id)
     return {
       id: r.id,
@@ -60,7 +60,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       activityStyle: '',
       activity,
       activityH5: activity,
-      cartNum: 0,
+      cartNum: uid ? repo.cartNumOf(uid, r.id) : 0,
     }
   }
 
@@ -73,7 +73,14 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         .split(',')
         .map((id) => repo.productById(Number(id)))
         .filter((r): r is ListProductRow => !!r)
-      return ok(paged(rows.slice(offset, offset + limit).map(entry), rows.length, page, limit))
+      return ok(
+        paged(
+          rows.slice(offset, offset + limit).map((r) => entry(r, req.uid)),
+          rows.length,
+          page,
+          limit,
+        ),
+      )
     }
     const { rows, total } = repo.productList({
       cid: Number(q.cid ?? 0),
@@ -82,7 +89,14 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       limit,
       offset,
     })
-    return ok(paged(rows.map(entry), total, page, limit))
+    return ok(
+      paged(
+        rows.map((r) => entry(r, req.uid)),
+        total,
+        page,
+        limit,
+      ),
+    )
   })
 
   // getProductHot: the recommendation block; with a category, that category's products
@@ -92,7 +106,14 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (req) => {
       const { page, limit, offset } = pageArgs(req.query)
       const { rows, total } = repo.recommended(Number(req.query.cid ?? 0), limit, offset)
-      return ok(paged(rows.map(entry), total, page, limit))
+      return ok(
+        paged(
+          rows.map((r) => entry(r)),
+          total,
+          page,
+          limit,
+        ),
+      )
     },
   )
 
