@@ -90,3 +90,27 @@ export interface AgreementEntry {
 export function getAgreementList() {
   return request.get<AgreementEntry[]>('agreement/list', {}, { noAuth: true })
 }
+
+/** A favourite: `id` is the favourite's own (for removing it), `productId` the product to open. */
+export interface Favourite {
+  id: number
+  productId: number
+  storeName: string
+  image: string
+  price: string
+  otPrice: string
+  sales: number
+  ficti: number
+  unitName: string
+  stock: number
+}
+
+/** the caller's favourites, newest first */
+export function getCollectUserList(q: { page: number; limit: number }) {
+  return request.get<Paged<Favourite>>('collect/user', { page: String(q.page), limit: String(q.limit) })
+}
+
+/** removes favourites by their own ids, given as one text ("12" or "12,13") */
+export function collectDelete(ids: string) {
+  return request.post<unknown>('collect/delete', { ids })
+}

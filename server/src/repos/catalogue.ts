@@ -138,6 +138,18 @@ export const catalogueRepo = (db: DB) => {
     ORDER BY distance IS NULL, distance, s.id LIMIT @limit OFFSET @offset`)
   const storeCount = db.prepare('SELECT COUNT(*) FROM stores WHERE is_show = 1').pluck()
 
+  // favourites of shown products, newest first
+  const collects = db.prepare(`SELECT c.id, c.product_id AS productId, p.store_name AS storeName, p.image, p.price,
+      p.ot_price AS otPrice, p.sales, p.ficti, p.unit_name AS unitName, p.stock
+    FROM product_collects c JOIN products p ON p.id = c.product_id
+    WHERE c.uid = ? AND p.is_show = 1 ORDER BY c.id DESC LIMIT ? OFFSET ?`)
+  const collectCount = db
+    .prepare(
+      'SELECT COUNT(*) FROM product_collects c JOIN products p ON p.id = c.product_id WHERE c.uid = ? AND p.is_show = 1',
+    )
+    .pluck()
+  const uncollect = db.prepare('DELETE FROM product_collects WHERE uid = ? AND id IN (SELECT value FROM json_each(?))')
+
   const agreements = db.prepare('SELECT kind, title FROM agreements ORDER BY rowid')
 
   return {
@@ -208,6 +220,24 @@ export const catalogueRepo = (db: DB) => {
       }[]
       return { rows, total: storeCount.get() as number }
     },
+    /** the caller's favourites and how many there are */
+    favourites(uid: number, limit: number, offset: number) {
+      const rows = collects.all(uid, limit, offset) as {
+        id: number
+        productId: number
+        storeName: string
+        image: string
+        price: number
+        otPrice: number
+        sales: number
+        ficti: number
+        unitName: string
+        stock: number
+      }[]
+      return { rows, total: collectCount.get(uid) as number }
+    },
+    /** removes the caller's own favourites among `ids`; answers how many went */
+    removeFavourites: (uid: number, ids: number[]) => uncollect.run(uid, JSON.stringify(ids)).changes,
     agreementList: () => agreements.all() as { kind: string; title: string }[],
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { call, testApp } from '../../test-helper.js'
+import { call, login, testApp } from '../../test-helper.js'
 import { CITY_CENTRE } from '../db/seed/catalogue.js'
 import { searchTerms } from '../repos/catalogue.js'
 
@@ -293,5 +293,68 @@ describe('agreement list', () => {
     const res = await get(app, 'agreement/list')
     expect(res.data.length).toBeGreaterThan(0)
     expect(res.data[0]).toEqual({ title: expect.any(String), from: expect.any(String) })
+  })
+})
+
+describe('favourites list', () => {
+  async function withFavourites(n: number) {
+    const app = await testApp()
+    const token = await login(app)
+    const ids = app.db
+      .prepare('SELECT id FROM products WHERE is_show = 1 ORDER BY id LIMIT ?')
+      .pluck()
+      .all(n) as number[]
+    expect((await call(app, token, 'POST', F + 'collect/all', { ids })).code).toBe(200)
+    return { app, token, ids }
+  }
+  const list = (app: FastifyInstance, token: string | null, page: number) =>
+    call(app, token, 'GET', F + 'collect/user', { page: String(page), limit: '8' })
+
+  it('pages the favourites by 8, newest first, with the product to open', async () => {
+    const { app, token } = await withFavourites(9)
+    const [p1, p2] = [await list(app, token, 1), await list(app, token, 2)]
+    expect([p1.data.list.length, p2.data.list.length, p1.data.total]).toEqual([8, 1, 9])
+    const ids = [...p1.data.list, ...p2.data.list].map((f: { id: number }) => f.id)
+    expect(ids).toEqual([...ids].sort((a, b) => b - a))
+    expect(p1.data.list[0]).toMatchObject({
+      productId: expect.any(Number),
+      storeName: expect.any(String),
+      price: expect.stringMatching(/^\d+\.\d\d$/),
+      image: expect.stringContaining('/kivroimage/'),
+    })
+  })
+
+  it('removes one favourite by its id', async () => {
+    const { app, token } = await withFavourites(2)
+    const first = (await list(app, token, 1)).data.list[0]
+    const res = await call(app, token, 'POST', F + 'collect/delete', { ids: String(first.id) })
+    expect(res).toMatchObject({ code: 200, message: '取消收藏成功' })
+    const after = (await list(app, token, 1)).data
+    expect(after.total).toBe(1)
+    expect(after.list.map((f: { id: number }) => f.id)).not.toContain(first.id)
+  })
+
+  it("another user's favourite answers as missing and stays", async () => {
+    const { app, token } = await withFavourites(1)
+    const mine = (await list(app, token, 1)).data.list[0]
+    const other = await login(app, '13800000002')
+    expect((await list(app, other, 1)).data.list).toEqual([])
+    expect((await call(app, other, 'POST', F + 'collect/delete', { ids: String(mine.id) })).code).toBe(404)
+    expect((await list(app, token, 1)).data.total).toBe(1)
+  })
+
+  it.each([[{ ids: '' }], [{ ids: '1;DELETE' }], [{ ids: [1, 2] }], [{}]])(
+    'refuses the removal %j and removes nothing',
+    async (body) => {
+      const { app, token } = await withFavourites(1)
+      expect((await call(app, token, 'POST', F + 'collect/delete', body)).code).not.toBe(200)
+      expect((await list(app, token, 1)).data.total).toBe(1)
+    },
+  )
+
+  it('needs a login', async () => {
+    const app = await testApp()
+    expect((await list(app, null, 1)).code).toBe(401)
+    expect((await call(app, null, 'POST', F + 'collect/delete', { ids: '1' })).code).toBe(401)
   })
 })

@@ -3,11 +3,14 @@ import { ok, paged, pageArgs } from '../lib/envelope.js'
 import { notFound } from '../lib/errors.js'
 import { formatAmount } from '../lib/money.js'
 import { catalogueRepo, LIST_ORDERS, type ListProductRow } from '../repos/catalogue.js'
-import { Id, IdOrZero, Paging, Strict, Text, Type } from '../schemas/common.js'
+import { Id, IdNumber, IdOrZero, Paging, Strict, Text, Type } from '../schemas/common.js'
 import { pictureAddress } from './home.js'
 
 /** "" (position unknown) or a decimal degree */
 const Degree = Type.String({ pattern: '^(|-?[0-9]{1,3}(\\.[0-9]{1,12})?)$' })
+
+/** favourite ids as one text joined with "," */
+const FavouriteIds = Type.String({ pattern: '^[1-9][0-9]{0,9}(,[1-9][0-9]{0,9}){0,99}$' })
 
 const ListQuery = Strict({
   ...Paging,
@@ -202,6 +205,36 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         ...(distance === null ? {} : { distance }),
       }))
       return ok(paged(list, total, page, limit))
+    },
+  )
+
+  // getCollectUserList: the caller's favourites, newest first; `id` is the favourite's own id
+  app.get('/api/front/collect/user', { schema: { querystring: Strict({ ...Paging }) } }, async (req) => {
+    const { page, limit, offset } = pageArgs(req.query)
+    const { rows, total } = repo.favourites(req.uid!, limit, offset)
+    const list = rows.map((r) => ({
+      id: r.id,
+      productId: r.productId,
+      storeName: r.storeName,
+      image: picture(r.image),
+      price: formatAmount(r.price),
+      otPrice: formatAmount(r.otPrice),
+      sales: r.sales,
+      ficti: r.ficti,
+      unitName: r.unitName,
+      stock: r.stock,
+    }))
+    return ok(paged(list, total, page, limit))
+  })
+
+  // collectDelete: removes favourites by their own ids ("12" or "12,13"); another user's answer as missing
+  app.post(
+    '/api/front/collect/delete',
+    { schema: { body: Strict({ ids: Type.Union([IdNumber, FavouriteIds]) }) } },
+    async (req) => {
+      const ids = typeof req.body.ids === 'number' ? [req.body.ids] : req.body.ids.split(',').map(Number)
+      if (repo.removeFavourites(req.uid!, ids) === 0) throw notFound('收藏不存在')
+      return ok(undefined, '取消收藏成功')
     },
   )
 
