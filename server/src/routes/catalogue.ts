@@ -141,7 +141,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         inCount: f.inCount,
         poorCount: f.poorCount,
         picCount: f.picCount,
-        replyChance: f.sumCount ? round(f.goodCount / f.sumCount, 4) : 0,
+        // two places, so the percentage is whole
+        replyChance: f.sumCount ? round(f.goodCount / f.sumCount, 2) : 0,
         // stars 0 to 5, one decimal
         replyStar: round(f.productStar ?? 0, 1),
         serviceStar: round(f.serviceStar ?? 0, 1),

@@ -10,33 +10,34 @@ export const CITY_CENTRE = { latitude: 30.2741, longitude: 120.1551 }
 
 // generated product names: brand + item + variant, so that searches hit some but not all of them
 const BRANDS = ['极速', '绿源', '星驰', '安能', '闪电', '蓝海', '远航', '启明', '锐能', '恒通', '青禾', '云帆']
-const ITEMS = [
-  '家用充电桩',
-  '便携充电器',
-  '充电延长线',
-  '国标转换头',
-  '车载充电器',
-  '快充充电枪',
-  '防水保护盖',
-  '功率检测仪',
-  '线缆收纳包',
-  '磁吸手机支架',
-  '高清行车记录仪',
-  '车载香氛',
-  '四季座垫',
-  '全包脚垫',
-  '前挡遮阳板',
-  '洗车泡沫套装',
-  '蓝牙耳机',
-  '智能手表',
-  '移动电源',
-  '车载吸尘器',
+// each item: its sub-category (by name) and the seeded picture that shows such a thing
+const ITEMS: [name: string, sub: string, picture: number][] = [
+  ['家用充电桩', '壁挂桩', 1],
+  ['便携充电器', '便携充', 2],
+  ['充电延长线', '延长线', 3],
+  ['国标转换头', '转换头', 3],
+  ['车载充电器', '便携充', 2],
+  ['快充充电枪', '充电枪', 1],
+  ['防水保护盖', '保护盖', 4],
+  ['功率检测仪', '检测仪', 16],
+  ['线缆收纳包', '线缆收纳', 3],
+  ['磁吸手机支架', '车载支架', 14],
+  ['高清行车记录仪', '行车记录仪', 11],
+  ['车载香氛', '香氛', 13],
+  ['四季座垫', '坐垫', 12],
+  ['全包脚垫', '脚垫', 12],
+  ['前挡遮阳板', '遮阳', 10],
+  ['洗车泡沫套装', '洗车用品', 15],
+  ['蓝牙耳机', '耳机', 5],
+  ['智能手表', '智能手表', 6],
+  ['蓝牙音箱', '音箱', 7],
+  ['车载收纳箱', '收纳', 10],
 ]
 const VARIANTS = ['7kW', '11kW', '16A', '32A', '5米', '8米', '标准版', 'Pro 版', '升级款', '旗舰款', '轻享款', '家庭装']
 
 /** the name of the n-th generated product (0-based) */
 export function generatedName(n: number): string {
-  const item = ITEMS[n % ITEMS.length]
+  const [item] = ITEMS[n % ITEMS.length]
   const brand = BRANDS[Math.floor(n / ITEMS.length) % BRANDS.length]
   const variant = VARIANTS[Math.floor(n / (ITEMS.length * BRANDS.length)) % VARIANTS.length]
   return `${brand}${item} ${variant} ${1000 + n}`
@@ -52,8 +53,12 @@ function uniqueKey(productId: number, suk: string): string {
  */
 export function seedProducts(db: DB, count: number, first = 0): void {
   if (count <= 0) return
-  const subs = db.prepare('SELECT id FROM categories WHERE pid <> 0 ORDER BY id').pluck().all() as number[]
+  const subs = db.prepare('SELECT id, name FROM categories WHERE pid <> 0 ORDER BY id').all() as {
+    id: number
+    name: string
+  }[]
   if (!subs.length) return
+  const subOf = (name: string, i: number) => (subs.find((c) => c.name === name) ?? subs[i % subs.length]).id
   const insProduct = db.prepare(`INSERT INTO products
     (store_name, store_info, keyword, image, slider_image, cate_id, price, ot_price, vip_price, stock, sales, ficti,
      content, spec_type, is_new, sort, created_at)
@@ -65,7 +70,8 @@ export function seedProducts(db: DB, count: number, first = 0): void {
   db.transaction(() => {
     for (let i = first; i < first + count; i++) {
       const name = generatedName(i)
-      const image = picture(i + 1)
+      const [item, sub, pictureNo] = ITEMS[i % ITEMS.length]
+      const image = picture(pictureNo)
       // prices from 9.90 to about 2000.00, in hundredths; every seventh one has no member price
       const price = 990 + ((i * 7919) % 199_000)
       const vipPrice = i % 7 === 3 ? 0 : Math.round(price * 0.92)
@@ -74,11 +80,11 @@ export function seedProducts(db: DB, count: number, first = 0): void {
       const id = Number(
         insProduct.run({
           name,
-          info: `${ITEMS[i % ITEMS.length]}，品质之选`,
-          keyword: ITEMS[i % ITEMS.length],
+          info: `${item}，品质之选`,
+          keyword: item,
           image,
           slider: JSON.stringify([image]),
-          cateId: subs[i % subs.length],
+          cateId: subOf(sub, i),
           price,
           otPrice: Math.round(price * 1.3),
           vipPrice,
@@ -135,7 +141,9 @@ function seedReviews(db: DB, demoUid: number): void {
           service: Math.min(5, score + (i % 2)),
           comment: texts[i % texts.length],
           pics: JSON.stringify(
-            withPics ? [picture(productId), picture(productId + 3), picture(productId + 5)].slice(0, 1 + (i % 3)) : [],
+            withPics
+              ? [picture(productId), picture(productId + 3), picture(productId + 5)].slice(0, 1 + ((i / 3) % 3))
+              : [],
           ),
           reply: i % 5 === 0 ? '感谢您的支持，期待再次光临！' : '',
           createdAt: `${day} ${String(9 + (i % 10)).padStart(2, '0')}:30:00`,
@@ -176,7 +184,7 @@ function seedStores(db: DB): void {
   })()
 }
 
-export const HOT_KEYWORDS = ['充电桩', '充电线', '行车记录仪', '蓝牙耳机', '手机支架', '车载香氛', '座垫', '移动电源']
+export const HOT_KEYWORDS = ['充电桩', '充电线', '行车记录仪', '蓝牙耳机', '手机支架', '车载香氛', '座垫', '蓝牙音箱']
 
 export const seedListCatalogue: Seed = (db, ctx) => {
   // enough of each item word to page the search (8) and every sub-category's list (10)
