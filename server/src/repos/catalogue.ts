@@ -68,30 +68,41 @@ export const catalogueRepo = (db: DB) => {
     if (!s) cache.set(key, (s = db.prepare(sql())))
     return s
   }
+  const likes = (shortWords: number, t: string) =>
+    Array.from(
+      { length: shortWords },
+      (_, i) => `(${t}.store_name LIKE @like${i} ESCAPE '\\' OR ${t}.keyword LIKE @like${i} ESCAPE '\\')`,
+    )
   const where = (fts: boolean, shortWords: number, inCategory: boolean) =>
     [
       ...(fts ? ['products_fts MATCH @match'] : []),
       'p.is_show = 1',
       ...(inCategory ? [IN_CATEGORY] : []),
-      ...Array.from(
-        { length: shortWords },
-        (_, i) => `(p.store_name LIKE @like${i} ESCAPE '\\' OR p.keyword LIKE @like${i} ESCAPE '\\')`,
-      ),
+      ...likes(shortWords, 'p'),
     ].join(' AND ')
+  // a plain search is answered from the index's own narrow rows; products are read for the page's rows only
+  const indexWhere = (shortWords: number) =>
+    ['products_fts MATCH @match', 'f.is_show = 1', ...likes(shortWords, 'f')].join(' AND ')
   const from = (fts: boolean) => (fts ? 'products_fts f JOIN products p ON p.id = f.rowid' : 'products p')
   const listStatement = (fts: boolean, shortWords: number, inCategory: boolean, order: ListOrder) =>
-    prepared(`list:${fts}:${shortWords}:${inCategory}:${order}`, () =>
-      fts
-        ? // the name weighs ten times the keyword; an explicit order comes before the rank
-          `SELECT ${FIELDS} FROM ${from(fts)} WHERE ${where(fts, shortWords, inCategory)}
-           ORDER BY ${ORDER_BY[order]} bm25(products_fts, 10.0, 1.0), p.sort DESC, p.id LIMIT @limit OFFSET @offset`
-        : `SELECT ${FIELDS} FROM ${from(fts)} WHERE ${where(fts, shortWords, inCategory)}
-           ORDER BY ${ORDER_BY[order]} p.sort DESC, p.id LIMIT @limit OFFSET @offset`,
-    )
+    prepared(`list:${fts}:${shortWords}:${inCategory}:${order}`, () => {
+      if (!fts)
+        return `SELECT ${FIELDS} FROM ${from(fts)} WHERE ${where(fts, shortWords, inCategory)}
+          ORDER BY ${ORDER_BY[order]} p.sort DESC, p.id LIMIT @limit OFFSET @offset`
+      // the name weighs ten times the keyword
+      if (!inCategory && order === '')
+        return `SELECT ${FIELDS} FROM (SELECT f.rowid AS id, bm25(products_fts, 10.0, 1.0) AS score
+            FROM products_fts f WHERE ${indexWhere(shortWords)} ORDER BY score, f.rowid LIMIT @limit OFFSET @offset) r
+          JOIN products p ON p.id = r.id ORDER BY r.score, p.id`
+      // an explicit order comes before the rank
+      return `SELECT ${FIELDS} FROM ${from(fts)} WHERE ${where(fts, shortWords, inCategory)}
+        ORDER BY ${ORDER_BY[order]} bm25(products_fts, 10.0, 1.0), p.id LIMIT @limit OFFSET @offset`
+    })
   const countStatement = (fts: boolean, shortWords: number, inCategory: boolean) =>
-    prepared(
-      `count:${fts}:${shortWords}:${inCategory}`,
-      () => `SELECT COUNT(*) FROM ${from(fts)} WHERE ${where(fts, shortWords, inCategory)}`,
+    prepared(`count:${fts}:${shortWords}:${inCategory}`, () =>
+      fts && !inCategory
+        ? `SELECT COUNT(*) FROM products_fts f WHERE ${indexWhere(shortWords)}`
+        : `SELECT COUNT(*) FROM ${from(fts)} WHERE ${where(fts, shortWords, inCategory)}`,
     ).pluck()
 
   const byId = db.prepare(`SELECT ${FIELDS} FROM products p WHERE p.id = ? AND p.is_show = 1`)

@@ -37,13 +37,18 @@ describe('search', () => {
     expect(res.data.total).toBe(found.length)
   })
 
-  it('keeps the index in step when a product is renamed or removed', async () => {
+  it('keeps the index in step when a product is renamed, hidden or removed', async () => {
     const app = await testApp()
     const id = addProduct(app, '独一无二的旧名字')
     const hits = async (q: string) => (await get(app, 'products', { keyword: q })).data.list.length
     expect(await hits('旧名字')).toBe(1)
     app.db.prepare('UPDATE products SET store_name = ? WHERE id = ?').run('独一无二的新名字', id)
     expect([await hits('旧名字'), await hits('新名字')]).toEqual([0, 1])
+    app.db.prepare('UPDATE products SET is_show = 0 WHERE id = ?').run(id)
+    expect(await hits('新名字')).toBe(0)
+    expect((await get(app, 'products', { keyword: '新名字' })).data.total).toBe(0)
+    app.db.prepare('UPDATE products SET is_show = 1 WHERE id = ?').run(id)
+    expect(await hits('新名字')).toBe(1)
     app.db.prepare('DELETE FROM product_attr_values WHERE product_id = ?').run(id)
     app.db.prepare('DELETE FROM products WHERE id = ?').run(id)
     expect(await hits('新名字')).toBe(0)

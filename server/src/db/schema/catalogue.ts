@@ -56,19 +56,17 @@ CREATE TABLE search_keywords (
   is_show INTEGER NOT NULL DEFAULT 1
 );
 
-CREATE VIRTUAL TABLE products_fts USING fts5(
-  store_name, keyword, content = 'products', content_rowid = 'id', tokenize = 'trigram'
-);
-INSERT INTO products_fts (products_fts) VALUES ('rebuild');
+-- the index keeps its own copy of the searched texts and the shown flag, so a search reads narrow rows only
+CREATE VIRTUAL TABLE products_fts USING fts5(store_name, keyword, is_show UNINDEXED, tokenize = 'trigram');
+INSERT INTO products_fts (rowid, store_name, keyword, is_show) SELECT id, store_name, keyword, is_show FROM products;
 CREATE TRIGGER products_fts_insert AFTER INSERT ON products BEGIN
-  INSERT INTO products_fts (rowid, store_name, keyword) VALUES (new.id, new.store_name, new.keyword);
+  INSERT INTO products_fts (rowid, store_name, keyword, is_show) VALUES (new.id, new.store_name, new.keyword, new.is_show);
 END;
 CREATE TRIGGER products_fts_delete AFTER DELETE ON products BEGIN
-  INSERT INTO products_fts (products_fts, rowid, store_name, keyword) VALUES ('delete', old.id, old.store_name, old.keyword);
+  DELETE FROM products_fts WHERE rowid = old.id;
 END;
-CREATE TRIGGER products_fts_update AFTER UPDATE OF store_name, keyword ON products BEGIN
-  INSERT INTO products_fts (products_fts, rowid, store_name, keyword) VALUES ('delete', old.id, old.store_name, old.keyword);
-  INSERT INTO products_fts (rowid, store_name, keyword) VALUES (new.id, new.store_name, new.keyword);
+CREATE TRIGGER products_fts_update AFTER UPDATE OF store_name, keyword, is_show ON products BEGIN
+  UPDATE products_fts SET store_name = new.store_name, keyword = new.keyword, is_show = new.is_show WHERE rowid = old.id;
 END;
 `,
   },
