@@ -50,14 +50,14 @@ describe('review list', () => {
     expect(api.sent('GET reply/list/7')[0].query).toEqual({ page: '1', limit: '20', type: '0' })
     // 0.57 × 100 exactly
     expect(wrapper.get('[data-rate]').text()).toBe('57%')
-    expect(wrapper.findAll('[role="tab"]').map((t) => t.text())).toEqual([
+    expect(wrapper.findAll('.kind').map((t) => t.text())).toEqual([
       '全部(45)',
       '好评(30)',
       '中评(9)',
       '差评(6)',
       '有图(12)',
     ])
-    expect(wrapper.get('[role="tab"]').attributes('aria-selected')).toBe('true')
+    expect(wrapper.get('.kind').attributes('aria-pressed')).toBe('true')
     const items = wrapper.findAll('[data-review]')
     expect(items[0].text()).toContain('评价1')
     expect(items[0].text()).toContain('店家回复：谢谢')
@@ -72,14 +72,14 @@ describe('review list', () => {
     const { wrapper, reachBottom } = await mountPage(Page, { query: { productId: '7' } })
     await reachBottom()
     expect(wrapper.findAll('[data-review]')).toHaveLength(25)
-    await wrapper.findAll('[role="tab"]')[0].trigger('click')
+    await wrapper.findAll('.kind')[0].trigger('click')
     await flushPromises()
     expect(api.sent('GET reply/list/7')).toHaveLength(2)
-    await wrapper.findAll('[role="tab"]')[3].trigger('click')
+    await wrapper.findAll('.kind')[3].trigger('click')
     await flushPromises()
     expect(api.sent('GET reply/list/7').at(-1)!.query).toEqual({ page: '1', limit: '20', type: '3' })
     expect(wrapper.findAll('[data-review]')).toHaveLength(20)
-    expect(wrapper.findAll('[role="tab"]')[3].attributes('aria-selected')).toBe('true')
+    expect(wrapper.findAll('.kind')[3].attributes('aria-pressed')).toBe('true')
     expect(wrapper.get('.load-text').text()).toBe('加载更多')
   })
 
