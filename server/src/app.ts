@@ -4,7 +4,9 @@ import { loadConfig, type ServerConfig } from './config.js'
 import { openDatabase, migrate, seedIfEmpty, type DB } from './db/index.js'
 import { ApiError } from './lib/errors.js'
 import { tokenHash } from './lib/password.js'
+import { sessionRepo } from './repos/session.js'
 import { registerRoutes } from './routes/index.js'
+import { sandbox } from './sandbox/index.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -54,7 +56,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     done(null, Object.fromEntries(new URLSearchParams(body as string)))
   })
 
-  const findSession = db.prepare('SELECT uid FROM tokens WHERE token_hash = ? AND expires_at > ?').pluck()
+  const sessions = sessionRepo(db)
 
   // one authentication hook for every API route
   app.addHook('preHandler', async (req) => {
@@ -62,7 +64,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     const token = req.headers['authori-zation']
     if (typeof token === 'string' && token !== '') {
       const hash = tokenHash(token)
-      const uid = findSession.get(hash, Date.now()) as number | undefined
+      const uid = sessions.uidOf.get(hash, Date.now())
       if (uid !== undefined) {
         req.uid = uid
         req.tokenHash = hash
@@ -84,5 +86,6 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   // routes opt in with config.rateLimit
   await app.register(rateLimit, { global: false })
   await registerRoutes(app)
+  await app.register(sandbox)
   return app
 }

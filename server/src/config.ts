@@ -38,29 +38,49 @@ export interface ServerConfig {
   logLevel: string
 }
 
+/** A setting that cannot be read; the server refuses to start rather than guess. */
+export class ConfigError extends Error {
+  constructor(name: string, value: string, expected: string) {
+    super(`Setting ${name}=${JSON.stringify(value)} is not valid: expected ${expected}`)
+    this.name = 'ConfigError'
+  }
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
-  const num = (v: string | undefined, d: number) =>
-    v !== undefined && v !== '' && Number.isFinite(Number(v)) ? Number(v) : d
+  // unset or empty takes the default; anything else must be what the setting says it is
+  const int = (name: string, d: number, min = 0, max = Number.MAX_SAFE_INTEGER) => {
+    const v = env[name]
+    if (v === undefined || v === '') return d
+    const n = /^\d+$/.test(v.trim()) ? Number(v.trim()) : NaN
+    if (!Number.isSafeInteger(n) || n < min || n > max)
+      throw new ConfigError(name, v, `a whole number from ${min} to ${max}`)
+    return n
+  }
+  const bool = (name: string, d: boolean) => {
+    const v = env[name]
+    if (v === undefined || v === '') return d
+    const t = v.trim().toLowerCase()
+    if (t === '1' || t === 'true') return true
+    if (t === '0' || t === 'false') return false
+    throw new ConfigError(name, v, '1, 0, true or false')
+  }
   const base: ServerConfig = {
-    port: num(env.PORT, 8080),
+    port: int('PORT', 8080, 0, 65535),
     host: env.HOST || '127.0.0.1',
     dbPath: env.DB_PATH || 'data/derodode.sqlite',
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
     clientDir: env.CLIENT_DIR || 'dist',
     uploadDir: env.UPLOAD_DIR || 'data/uploads',
-    tokenTtl: num(env.TOKEN_TTL, 7 * 24 * 3600),
-    scryptN: num(env.SCRYPT_N, 2 ** 17),
-    smsOutbox:
-      env.SMS_OUTBOX !== undefined
-        ? env.SMS_OUTBOX === '1' || env.SMS_OUTBOX === 'true'
-        : env.NODE_ENV !== 'production',
+    tokenTtl: int('TOKEN_TTL', 7 * 24 * 3600, 1),
+    scryptN: int('SCRYPT_N', 2 ** 17, 2),
+    smsOutbox: bool('SMS_OUTBOX', env.NODE_ENV !== 'production'),
     appVersion: env.APP_VERSION || '1.0.0',
     openUpgrade: env.OPEN_UPGRADE ?? '',
     appDownloadUrl: env.APP_DOWNLOAD_URL || '',
-    theme: num(env.THEME, 4),
-    seed: env.SEED !== '0',
-    seedStations: num(env.SEED_STATIONS, 0),
-    seedProducts: num(env.SEED_PRODUCTS, 0),
+    theme: int('THEME', 4, 1, 5),
+    seed: bool('SEED', true),
+    seedStations: int('SEED_STATIONS', 0),
+    seedProducts: int('SEED_PRODUCTS', 0),
     demo: {
       verifiedAccount: env.DEMO_ACCOUNT || '13800000001',
       unverifiedAccount: env.DEMO_UNVERIFIED_ACCOUNT || '13800000002',

@@ -1,6 +1,14 @@
 import { buildApp } from './app.js'
+import { ConfigError } from './config.js'
 
-const app = await buildApp({ fastify: { logger: { level: process.env.LOG_LEVEL || 'info' } } })
+const app = await buildApp({ fastify: { logger: { level: process.env.LOG_LEVEL || 'info' } } }).catch((err) => {
+  // a setting that cannot be read stops the start with its own message, not a stack
+  if (err instanceof ConfigError) {
+    console.error(`\n  ${err.message}\n`)
+    process.exit(1)
+  }
+  throw err
+})
 const { port, host, demo } = app.config
 await app.listen({ port, host })
 const url = `http://${host}:${port}`

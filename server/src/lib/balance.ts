@@ -19,6 +19,8 @@ export interface Movement {
   linkId?: string | number
   title: string
   mark?: string
+  /** the class of an earning (lib/ledger.ts CLASSIFY); left empty, the source implies it */
+  classify?: number
 }
 
 /**
@@ -33,7 +35,8 @@ export function moveBalance(db: DB, m: Movement, insufficient = '余额不足'):
   if (res.changes !== 1) throw refuse(insufficient)
   const after = db.prepare(`SELECT ${col} FROM users WHERE uid = ?`).pluck().get(m.uid) as number
   db.prepare(
-    `INSERT INTO ledger (uid, asset, amount, balance_after, link_type, link_id, title, mark) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(m.uid, m.asset, m.amount, after, m.linkType, String(m.linkId ?? ''), m.title, m.mark ?? '')
+    `INSERT INTO ledger (uid, asset, amount, balance_after, link_type, link_id, title, mark, link_classify)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(m.uid, m.asset, m.amount, after, m.linkType, String(m.linkId ?? ''), m.title, m.mark ?? '', m.classify ?? null)
   return after
 }

@@ -1,11 +1,12 @@
+import { AMOUNT_RE } from '../../../common/patterns.js'
 import { refuse } from './errors.js'
 
 /**
  * Money and points are stored as integers in hundredths (fen) and travel as decimal texts.
  * An amount typed by a user must be a plain positive decimal with at most two decimals.
  */
-export const AMOUNT_PATTERN = '^(0|[1-9][0-9]{0,11})(\\.[0-9]{1,2})?$'
-const amountRe = new RegExp(AMOUNT_PATTERN)
+export const AMOUNT_PATTERN = AMOUNT_RE.source
+const amountRe = AMOUNT_RE
 
 /** "12.3" -> 1230; refuses anything else with `message` */
 export function parseAmount(text: unknown, message = '请输入正确的金额'): number {

@@ -1,15 +1,18 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { siteRepo } from '../repos/site.js'
 
 /** One site setting, "" when it is not set. */
 export function siteSetting(app: FastifyInstance, key: string): string {
-  const row = app.db.prepare('SELECT value FROM site_settings WHERE key = ?').pluck().get(key) as string | undefined
-  return row ?? ''
+  return siteRepo(app.db).setting.get(key) ?? ''
 }
 
 /** All site settings as a record. */
 export function siteSettings(app: FastifyInstance): Record<string, string> {
-  const rows = app.db.prepare('SELECT key, value FROM site_settings').all() as { key: string; value: string }[]
-  return Object.fromEntries(rows.map((r) => [r.key, r.value]))
+  return Object.fromEntries(
+    siteRepo(app.db)
+      .all.all()
+      .map((r) => [r.key, r.value]),
+  )
 }
 
 /** The origin addresses we hand out start with: the configured public URL, else the request's own. */
@@ -22,4 +25,10 @@ export function publicOrigin(app: FastifyInstance, req: FastifyRequest): string 
 export function fileUrl(app: FastifyInstance, req: FastifyRequest, path: string): string {
   if (!path || /^https?:\/\//i.test(path)) return path
   return `${publicOrigin(app, req)}/${path.replace(/^\/+/, '')}`
+}
+
+/** Picture paths as addresses: root-relative unless a public origin is set; web addresses stay. */
+export function pictureAddress(publicUrl: string, path: string): string {
+  if (!path || /^https?:\/\//i.test(path)) return path
+  return `${publicUrl}/${path.replace(/^\/+/, '')}`
 }

@@ -32,3 +32,20 @@ export function parseDay(text: string): Date | null {
   const d = new Date(`${text}T00:00:00`)
   return Number.isNaN(d.getTime()) || localDay(d) !== text ? null : d
 }
+
+/** "2026-12-24" plus n calendar days (n may be negative) -> "2026-12-25" */
+export function dayPlus(day: string, n: number): string {
+  const [y, m, d] = day.split('-').map(Number)
+  return localDay(new Date(y, m - 1, d + n))
+}
+
+/** the same day of the month `months` later; a day the month lacks becomes its last (31 Jan + 1 = 28/29 Feb) */
+export function addMonths(d: Date, months: number): Date {
+  const out = new Date(d)
+  const day = out.getDate()
+  out.setDate(1)
+  out.setMonth(out.getMonth() + months)
+  const last = new Date(out.getFullYear(), out.getMonth() + 1, 0).getDate()
+  out.setDate(Math.min(day, last))
+  return out
+}

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { dateTime } from '../db/seed/activity.js'
+import { localDateTime as dateTime } from '../lib/time.js'
 import { ok, paged, pageArgs } from '../lib/envelope.js'
 import { notFound, refuse } from '../lib/errors.js'
 import { formatAmount } from '../lib/money.js'
-import { pictureAddress } from './home.js'
+import { pictureAddress } from '../lib/site.js'
 
 const PAGE = '^[1-9][0-9]{0,5}$'
 const pageQuery = {

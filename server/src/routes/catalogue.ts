@@ -4,7 +4,7 @@ import { notFound } from '../lib/errors.js'
 import { formatAmount } from '../lib/money.js'
 import { catalogueRepo, LIST_ORDERS, type ListProductRow } from '../repos/catalogue.js'
 import { Id, IdNumber, IdOrZero, Paging, Strict, Text, Type } from '../schemas/common.js'
-import { pictureAddress } from './home.js'
+import { pictureAddress } from '../lib/site.js'
 
 /** "" (position unknown) or a decimal degree */
 const Degree = Type.String({ pattern: '^(|-?[0-9]{1,3}(\\.[0-9]{1,12})?)$' })

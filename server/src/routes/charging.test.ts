@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { call, login, testApp } from '../../test-helper.js'
-import { localDay } from '../db/seed/charging.js'
+import { localDay } from '../lib/time.js'
 
 const LIST = '/api/front/charging/station/list'
 const noFilter = { rechargeType: '', parkingType: '', lng: '', lat: '' }

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { call, login, testApp } from '../../test-helper.js'
-import { dayOf, incomeRepo } from './income.js'
+import { localDay as dayOf } from '../lib/time.js'
+import { incomeRepo } from '../repos/income.js'
 
 const F = '/api/front/'
 const DEMO = '13800000001'
@@ -253,13 +254,19 @@ describe('energy-storage account: transfer out', () => {
     expect(mine.some((p) => p.id === theirs)).toBe(false)
   })
 
-  it('two take-outs of one placement started together never take more than it holds', async () => {
+  it('two take-outs of one placement sent side by side over a real socket never take more than it holds', async () => {
     const { app, token, uid } = await setup()
     const id = placement(app, uid, '储能6个月', 100_000, 0)
     const before = snapshot(app).users.find((u: any) => u.uid === uid) as { points: number }
-    const out = () => call(app, token, 'POST', F + 'income/transfer/out', { recordsId: id, integral: '600' })
-    const results = await Promise.all([out(), out()])
-    expect(results.map((r) => r.code).sort()).toEqual([200, 400])
+    const base = await app.listen({ port: 0, host: '127.0.0.1' })
+    const out = () =>
+      fetch(`${base}${F}income/transfer/out`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'authori-zation': token },
+        body: JSON.stringify({ recordsId: id, integral: '600' }),
+      }).then((r) => r.json() as Promise<{ code: number }>)
+    const results = await Promise.all([out(), out(), out()])
+    expect(results.map((r) => r.code).sort()).toEqual([200, 400, 400])
     const after = snapshot(app).users.find((u: any) => u.uid === uid) as { points: number }
     expect(after.points - before.points).toBe(60_000)
     const rec = app.db.prepare('SELECT remaining_points FROM income_records WHERE id = ?').pluck().get(id)
@@ -442,5 +449,59 @@ describe('records', () => {
       expect(html).toContain('<li>')
       expect(html).toContain('src="https://cdn.example.test/kivroimage/income/rule.png"')
     }
+  })
+})
+
+describe('earnings cards', () => {
+  // the words and classes the client has texts for
+  const SOURCES = ['order', 'extract', 'admin', 'donation', 'shouyibao']
+
+  it('every seeded points movement names a known source, and every earning its class', async () => {
+    const { app, token } = await setup()
+    const record = (await call(app, token, 'GET', F + 'income/point/record')).data as Record<string, any>[]
+    expect(record.length).toBeGreaterThan(5)
+    for (const r of record) expect(SOURCES).toContain(r.linkType)
+    const revenue = (await call(app, token, 'GET', F + 'income/total/revenue')).data.responseList as Record<
+      string,
+      any
+    >[]
+    for (const r of revenue.filter((r) => r.linkType !== 'order')) expect(r.linkClassify).toBeGreaterThanOrEqual(1)
+    // the settled kinds each show their own class
+    const classOf = (title: string) => revenue.find((r) => r.title === title)?.linkClassify
+    expect([
+      classOf('静态分红'),
+      classOf('分享加速'),
+      classOf('会员等级奖励'),
+      classOf('福利等级奖励'),
+      classOf('差级奖励'),
+    ]).toEqual([1, 2, 3, 4, 5])
+    expect(record.find((r) => r.title === '后台赠送电积分')).toMatchObject({ linkType: 'admin', linkClassify: 6 })
+    expect(record.find((r) => r.title === 'rez转入')).toMatchObject({ linkType: 'shouyibao', linkClassify: 8 })
+  })
+
+  it('rewrites ledger rows written with the old words into a source and a class', async () => {
+    const { migrate } = await import('../db/index.js')
+    const { migrations } = await import('../db/schema/core.js')
+    const Database = (await import('better-sqlite3')).default
+    const db = new Database(':memory:')
+    const upTo = migrations.findIndex((m) => m.id === 'core-004')
+    migrate(db, migrations.slice(0, upTo))
+    db.prepare("INSERT INTO users (account, password_hash, nickname, invite_code) VALUES ('a', 'x', 'a', 'A')").run()
+    const add = db.prepare(
+      "INSERT INTO ledger (uid, asset, amount, balance_after, link_type, title) VALUES (1, 'points', 1, 1, ?, ?)",
+    )
+    for (const t of ['dividend', 'share', 'member', 'welfare', 'differential', 'order', 'donation']) add.run(t, t)
+    migrate(db, migrations)
+    const rows = db.prepare('SELECT title, link_type, link_classify FROM ledger ORDER BY id').all()
+    expect(rows).toEqual([
+      { title: 'dividend', link_type: 'admin', link_classify: 1 },
+      { title: 'share', link_type: 'admin', link_classify: 2 },
+      { title: 'member', link_type: 'admin', link_classify: 3 },
+      { title: 'welfare', link_type: 'admin', link_classify: 4 },
+      { title: 'differential', link_type: 'admin', link_classify: 5 },
+      { title: 'order', link_type: 'order', link_classify: null },
+      { title: 'donation', link_type: 'donation', link_classify: null },
+    ])
+    db.close()
   })
 })

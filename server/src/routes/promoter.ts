@@ -1,32 +1,15 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import QRCode from 'qrcode'
 import { ok, paged, pageArgs } from '../lib/envelope.js'
 import { formatAmount } from '../lib/money.js'
 import { notFound } from '../lib/errors.js'
-
-/** "YYYY-MM-DD HH:mm:ss" in local time, the form the database keeps */
-export function localTime(d: Date): string {
-  const p = (v: number) => String(v).padStart(2, '0')
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
-}
-
-/** Monday 00:00 of the week of `d` */
-export function weekStart(d: Date): Date {
-  const back = (d.getDay() + 6) % 7
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate() - back)
-}
-
-export function monthStart(d: Date): Date {
-  return new Date(d.getFullYear(), d.getMonth(), 1)
-}
+import { publicOrigin } from '../lib/site.js'
+import { localDateTime, monthStart, weekStart } from '../lib/time.js'
+import { promoterRepo } from '../repos/promoter.js'
+import { OneOf, Paging, Strict, Text, Type } from '../schemas/common.js'
 
 type Period = 'week' | 'month'
-const periodStart = (p: Period, now = new Date()) => localTime(p === 'week' ? weekStart(now) : monthStart(now))
-
-/** public origin for addresses we hand out: the setting, else the request's own origin */
-function originOf(app: { config: { publicUrl: string } }, req: FastifyRequest): string {
-  return app.config.publicUrl || `${req.protocol}://${req.host}`
-}
+const periodStart = (p: Period, now = new Date()) => localDateTime(p === 'week' ? weekStart(now) : monthStart(now))
 
 const DEFAULT_AVATAR = 'kivroimage/perset/staticImg/f.png'
 
@@ -43,51 +26,27 @@ export function spreadLink(h5Origin: string, uid: number): string {
 
 const likeEscape = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`)
 
-const pageQuery = {
-  page: { type: 'string', pattern: '^[0-9]{1,6}$' },
-  limit: { type: 'string', pattern: '^[0-9]{1,3}$' },
-} as const
-const periodQuery = { type: { type: 'string', enum: ['week', 'month'] } } as const
+const PeriodField = { type: Type.Optional(OneOf('week', 'month')) }
 
-interface PersonRow {
-  uid: number
-  nickname: string
-  avatar: string
-  spread_time: string | null
-}
+const EXTRACT_KIND = '4'
 
-const routes: FastifyPluginAsync = async (app) => {
-  const db = app.db
-
-  const directCount = db.prepare('SELECT COUNT(*) FROM users WHERE spread_uid = ?').pluck()
-  const teamCount = db
-    .prepare('SELECT COUNT(*) FROM users WHERE spread_uid IN (SELECT uid FROM users WHERE spread_uid = ?)')
-    .pluck()
-  const directPeople = db.prepare(`SELECT uid, nickname, avatar, spread_time FROM users
-    WHERE spread_uid = ? AND nickname LIKE ? ESCAPE '\\' ORDER BY uid DESC`)
-  const teamPeople = db.prepare(`SELECT uid, nickname, avatar, spread_time FROM users
-    WHERE spread_uid IN (SELECT uid FROM users WHERE spread_uid = ?) AND nickname LIKE ? ESCAPE '\\' ORDER BY uid DESC`)
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  const repo = promoterRepo(app.db)
+  const originOf = publicOrigin
+  const uidOf = (req: { uid: number | null }) => req.uid as number
 
   // spreadList: the caller's direct referrals (type 1) or the people they brought in (type 2); not paged
   app.get(
     '/api/front/spread/people',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          additionalProperties: false,
-          properties: { name: { type: 'string', maxLength: 20 }, type: { type: 'string', enum: ['1', '2'] } },
-        },
-      },
-    },
+    { schema: { querystring: Strict({ name: Type.Optional(Text(20)), type: Type.Optional(OneOf('1', '2')) }) } },
     async (req) => {
-      const q = req.query as { name?: string; type?: string }
-      const uid = req.uid!
+      const q = req.query
+      const uid = uidOf(req)
       const origin = originOf(app, req)
-      const total = directCount.get(uid) as number
-      const totalLevel = teamCount.get(uid) as number
+      const total = repo.directCount.get(uid) ?? 0
+      const totalLevel = repo.teamCount.get(uid) ?? 0
       const like = `%${likeEscape((q.name ?? '').trim())}%`
-      const rows = (q.type === '2' ? teamPeople : directPeople).all(uid, like) as PersonRow[]
+      const rows = (q.type === '2' ? repo.teamPeople : repo.directPeople).all(uid, like)
       return ok({
         teamStatus: totalLevel > 0 ? 1 : 0,
         total,
@@ -102,100 +61,47 @@ const routes: FastifyPluginAsync = async (app) => {
     },
   )
 
-  const orderCount = db.prepare('SELECT COUNT(*) FROM spread_order WHERE uid = ?').pluck()
-  const orderPage = db.prepare(`SELECT o.order_id, o.brokerage, o.created_at, u.nickname, u.avatar
-    FROM spread_order o JOIN users u ON u.uid = o.buyer_uid
-    WHERE o.uid = ? ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`)
-  const monthCounts = db.prepare(`SELECT substr(created_at, 1, 7) AS month, COUNT(*) AS n FROM spread_order
-    WHERE uid = ? GROUP BY month`)
-
   // spreadOrder: commission on the team's orders, a page of orders grouped by month; the client joins
   // a month that runs over two pages
-  app.get(
-    '/api/front/spread/order',
-    { schema: { querystring: { type: 'object', additionalProperties: false, properties: pageQuery } } },
-    async (req) => {
-      const uid = req.uid!
-      const { page, limit, offset } = pageArgs(req.query as object)
-      const origin = originOf(app, req)
-      const rows = orderPage.all(uid, limit, offset) as {
-        order_id: string
-        brokerage: number
-        created_at: string
-        nickname: string
-        avatar: string
-      }[]
-      const perMonth = new Map((monthCounts.all(uid) as { month: string; n: number }[]).map((r) => [r.month, r.n]))
-      const groups: { time: string; count: number; child: unknown[] }[] = []
-      for (const r of rows) {
-        const month = r.created_at.slice(0, 7)
-        let g = groups[groups.length - 1]
-        if (!g || g.time !== month) groups.push((g = { time: month, count: perMonth.get(month) ?? 0, child: [] }))
-        g.child.push({
-          orderId: r.order_id,
-          number: formatAmount(r.brokerage),
-          time: r.created_at,
-          nickname: r.nickname,
-          avatar: picture(origin, r.avatar),
-        })
-      }
-      const total = orderCount.get(uid) as number
-      return ok({ count: total, ...paged(groups, total, page, limit) })
-    },
-  )
-
-  const spreadRank = db.prepare(`SELECT u.uid, u.nickname, u.avatar, COUNT(*) AS spreadCount
-    FROM users r JOIN users u ON u.uid = r.spread_uid
-    WHERE r.spread_uid > 0 AND datetime(r.spread_time) >= ?
-    GROUP BY u.uid ORDER BY spreadCount DESC, u.uid ASC LIMIT ? OFFSET ?`)
+  app.get('/api/front/spread/order', { schema: { querystring: Strict(Paging) } }, async (req) => {
+    const uid = uidOf(req)
+    const { page, limit, offset } = pageArgs(req.query)
+    const origin = originOf(app, req)
+    const rows = repo.orderPage.all(uid, limit, offset)
+    const perMonth = new Map(repo.monthCounts.all(uid).map((r) => [r.month, r.n]))
+    const groups: { time: string; count: number; child: unknown[] }[] = []
+    for (const r of rows) {
+      const month = r.created_at.slice(0, 7)
+      let g = groups[groups.length - 1]
+      if (!g || g.time !== month) groups.push((g = { time: month, count: perMonth.get(month) ?? 0, child: [] }))
+      g.child.push({
+        orderId: r.order_id,
+        number: formatAmount(r.brokerage),
+        time: r.created_at,
+        nickname: r.nickname,
+        avatar: picture(origin, r.avatar),
+      })
+    }
+    const total = repo.orderCount.get(uid) ?? 0
+    return ok({ count: total, ...paged(groups, total, page, limit) })
+  })
 
   // getRankList: who brought in the most people this week or month
-  app.get(
-    '/api/front/rank',
-    {
-      schema: {
-        querystring: { type: 'object', additionalProperties: false, properties: { ...periodQuery, ...pageQuery } },
-      },
-    },
-    async (req) => {
-      const q = req.query as { type?: Period }
-      const { limit, offset } = pageArgs(req.query as object)
-      const origin = originOf(app, req)
-      const rows = spreadRank.all(periodStart(q.type ?? 'week'), limit, offset) as PersonRow[]
-      return ok(rows.map((r) => ({ ...r, avatar: picture(origin, r.avatar) })))
-    },
-  )
+  app.get('/api/front/rank', { schema: { querystring: Strict({ ...PeriodField, ...Paging }) } }, async (req) => {
+    const { limit, offset } = pageArgs(req.query)
+    const origin = originOf(app, req)
+    const rows = repo.spreadRank.all(periodStart(req.query.type ?? 'week'), limit, offset)
+    return ok(rows.map((r) => ({ ...r, avatar: picture(origin, r.avatar) })))
+  })
 
-  // commission earned in a period: the positive brokerage movements
-  const earned = `SELECT uid, SUM(amount) AS total FROM ledger
-    WHERE asset = 'brokerage' AND amount > 0 AND created_at >= ? GROUP BY uid`
-  const brokerageRank = db.prepare(`SELECT u.uid, u.nickname, u.avatar, e.total FROM (${earned}) e
-    JOIN users u ON u.uid = e.uid ORDER BY e.total DESC, u.uid ASC LIMIT ? OFFSET ?`)
-  const brokeragePlace = db
-    .prepare(
-      `SELECT place FROM (SELECT uid, ROW_NUMBER() OVER (ORDER BY total DESC, uid ASC) AS place FROM (${earned}))
-      WHERE uid = ?`,
-    )
-    .pluck()
-
-  // getBrokerageRank
+  // getBrokerageRank: who earned the most commission this week or month
   app.get(
     '/api/front/brokerage_rank',
-    {
-      schema: {
-        querystring: { type: 'object', additionalProperties: false, properties: { ...periodQuery, ...pageQuery } },
-      },
-    },
+    { schema: { querystring: Strict({ ...PeriodField, ...Paging }) } },
     async (req) => {
-      const q = req.query as { type?: Period }
-      const { limit, offset } = pageArgs(req.query as object)
+      const { limit, offset } = pageArgs(req.query)
       const origin = originOf(app, req)
-      const rows = brokerageRank.all(periodStart(q.type ?? 'week'), limit, offset) as {
-        uid: number
-        nickname: string
-        avatar: string
-        total: number
-      }[]
+      const rows = repo.brokerageRank.all(periodStart(req.query.type ?? 'week'), limit, offset)
       return ok(
         rows.map((r) => ({
           uid: r.uid,
@@ -208,46 +114,17 @@ const routes: FastifyPluginAsync = async (app) => {
   )
 
   // brokerageRankNumber: the caller's place in that ranking, 0 when they earned nothing in the period
-  app.get(
-    '/api/front/brokerage_rank/number',
-    { schema: { querystring: { type: 'object', additionalProperties: false, properties: periodQuery } } },
-    async (req) => {
-      const q = req.query as { type?: Period }
-      const place = brokeragePlace.get(periodStart(q.type ?? 'week'), req.uid!) as number | undefined
-      return ok(place ?? 0)
-    },
+  app.get('/api/front/brokerage_rank/number', { schema: { querystring: Strict(PeriodField) } }, async (req) =>
+    ok(repo.brokeragePlace.get(periodStart(req.query.type ?? 'week'), uidOf(req)) ?? 0),
   )
-
-  const extractCount = db.prepare('SELECT COUNT(*) FROM spread_extract WHERE uid = ?').pluck()
-  const extractPage = db.prepare(`SELECT id, extract_price, status, fail_msg, created_at FROM spread_extract
-    WHERE uid = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`)
-  const extractPaid = db
-    .prepare('SELECT COALESCE(SUM(extract_price), 0) FROM spread_extract WHERE uid = ? AND status = 1')
-    .pluck()
-  const movementCount = db.prepare("SELECT COUNT(*) FROM ledger WHERE uid = ? AND asset = 'brokerage'").pluck()
-  const movementPage =
-    db.prepare(`SELECT id, title, amount, created_at FROM ledger WHERE uid = ? AND asset = 'brokerage'
-    ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`)
-  const brokerageOf = db.prepare('SELECT brokerage FROM users WHERE uid = ?').pluck()
-
-  const EXTRACT_KIND = '4'
 
   // getSpreadCommission: withdrawals (type 4) or commission movements (any other type), grouped by month
   app.get(
     '/api/front/spread/commission',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          additionalProperties: false,
-          properties: { type: { type: 'string', pattern: '^[0-9]{1,2}$' }, ...pageQuery },
-        },
-      },
-    },
+    { schema: { querystring: Strict({ type: Type.Optional(Type.String({ pattern: '^[0-9]{1,2}$' })), ...Paging }) } },
     async (req) => {
-      const uid = req.uid!
-      const { page, limit, offset } = pageArgs(req.query as object)
-      const withdrawals = (req.query as { type?: string }).type === EXTRACT_KIND
+      const uid = uidOf(req)
+      const { page, limit, offset } = pageArgs(req.query)
       const groups: { date: string; list: Record<string, unknown>[] }[] = []
       const add = (time: string, entry: Record<string, unknown>) => {
         const date = time.slice(0, 7)
@@ -256,16 +133,9 @@ const routes: FastifyPluginAsync = async (app) => {
         g.list.push(entry)
       }
       let total: number
-      if (withdrawals) {
-        total = extractCount.get(uid) as number
-        const rows = extractPage.all(uid, limit, offset) as {
-          id: number
-          extract_price: number
-          status: number
-          fail_msg: string
-          created_at: string
-        }[]
-        for (const r of rows)
+      if (req.query.type === EXTRACT_KIND) {
+        total = repo.extractCount.get(uid) ?? 0
+        for (const r of repo.extractPage.all(uid, limit, offset))
           add(r.created_at, {
             id: r.id,
             status: r.status,
@@ -274,14 +144,8 @@ const routes: FastifyPluginAsync = async (app) => {
             extractPrice: formatAmount(r.extract_price),
           })
       } else {
-        total = movementCount.get(uid) as number
-        const rows = movementPage.all(uid, limit, offset) as {
-          id: number
-          title: string
-          amount: number
-          created_at: string
-        }[]
-        for (const r of rows)
+        total = repo.movementCount.get(uid) ?? 0
+        for (const r of repo.movementPage.all(uid, limit, offset))
           add(r.created_at, {
             id: r.id,
             title: r.title,
@@ -296,33 +160,24 @@ const routes: FastifyPluginAsync = async (app) => {
 
   // spreadCount: the two totals of the commission records page
   app.get('/api/front/spread/count', async (req) => {
-    const uid = req.uid!
+    const uid = uidOf(req)
     return ok({
-      commissionCount: formatAmount((brokerageOf.get(uid) as number | undefined) ?? 0),
-      extractCount: formatAmount(extractPaid.get(uid) as number),
+      commissionCount: formatAmount(repo.brokerageOf.get(uid) ?? 0),
+      extractCount: formatAmount(repo.extractPaid.get(uid) ?? 0),
     })
   })
 
-  const banners = db.prepare(
-    'SELECT id, title, pic FROM spread_banner WHERE status = 1 ORDER BY sort DESC, id ASC LIMIT ? OFFSET ?',
-  )
-
   // spreadBanner: the poster backgrounds
-  app.get(
-    '/api/front/spread/banner',
-    { schema: { querystring: { type: 'object', additionalProperties: false, properties: pageQuery } } },
-    async (req) => {
-      const { limit, offset } = pageArgs(req.query as object)
-      const origin = originOf(app, req)
-      const rows = banners.all(limit, offset) as { id: number; title: string; pic: string }[]
-      return ok(rows.map((r) => ({ ...r, pic: picture(origin, r.pic) })))
-    },
-  )
+  app.get('/api/front/spread/banner', { schema: { querystring: Strict(Paging) } }, async (req) => {
+    const { limit, offset } = pageArgs(req.query)
+    const origin = originOf(app, req)
+    return ok(repo.banners.all(limit, offset).map((r) => ({ ...r, pic: picture(origin, r.pic) })))
+  })
 
   // userSpreadQrcode: where the caller's code picture is
-  app.get('/api/front/user/spread/qrcode', async (req) => {
-    return ok(`${originOf(app, req)}/api/public/spread/qrcode/${req.uid}.png`)
-  })
+  app.get('/api/front/user/spread/qrcode', async (req) =>
+    ok(`${originOf(app, req)}/api/public/spread/qrcode/${req.uid}.png`),
+  )
 
   // The code picture itself. It carries nothing but the referral link (which shows the uid anyway),
   // so it needs no login and does not look the user up.
@@ -330,16 +185,10 @@ const routes: FastifyPluginAsync = async (app) => {
     '/api/public/spread/qrcode/:file',
     {
       config: { noAuth: true, rateLimit: { max: 120, timeWindow: 60_000 } },
-      schema: {
-        params: {
-          type: 'object',
-          additionalProperties: false,
-          properties: { file: { type: 'string', pattern: '^[1-9][0-9]{0,9}\\.png$' } },
-        },
-      },
+      schema: { params: Strict({ file: Type.String({ pattern: '^[1-9][0-9]{0,9}\\.png$' }) }) },
     },
     async (req, reply) => {
-      const uid = Number((req.params as { file: string }).file.slice(0, -4))
+      const uid = Number(req.params.file.slice(0, -4))
       if (!Number.isSafeInteger(uid)) throw notFound()
       const png = await QRCode.toBuffer(spreadLink(originOf(app, req), uid), { width: 400, margin: 2 })
       // the link inside follows the request's origin when no public address is set: keep it out of shared caches

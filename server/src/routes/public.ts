@@ -1,17 +1,20 @@
 import multipart from '@fastify/multipart'
 import { areaList } from '@vant/area-data'
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { randomBytes } from 'node:crypto'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import { ok } from '../lib/envelope.js'
 import { notFound, refuse } from '../lib/errors.js'
 import { fileUrl, siteSettings } from '../lib/site.js'
+import { publicRepo } from '../repos/public.js'
+import { userRepo } from '../repos/user.js'
+import { Strict, Text, Type } from '../schemas/common.js'
 
 const MAX_IMAGE_BYTES = 5 * 1024 * 1024
 const UPLOAD_MODELS = ['product', 'user'] as const
 
-const noBody = { type: 'object', additionalProperties: false, properties: {} } as const
+const noQuery = Strict({})
 
 /** The picture kind by its first bytes; the client's name and type are not trusted. */
 export function imageKind(b: Buffer): { ext: string; mime: string } | null {
@@ -60,11 +63,13 @@ function regionTree(): Region[] {
   return regions
 }
 
-const routes: FastifyPluginAsync = async (app) => {
-  const { db, config } = app
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  const { config } = app
+  const repo = publicRepo(app.db)
+  const users = userRepo(app.db)
 
   // getIndexData: the site settings of the home page
-  app.get('/api/front/index/config', { config: { noAuth: true }, schema: { querystring: noBody } }, async (req) => {
+  app.get('/api/front/index/config', { config: { noAuth: true }, schema: { querystring: noQuery } }, async (req) => {
     const s = siteSettings(app)
     return ok({
       logoUrl: fileUrl(app, req, s.logo_url ?? ''),
@@ -78,12 +83,12 @@ const routes: FastifyPluginAsync = async (app) => {
   })
 
   // getTheme
-  app.get('/api/front/index/theme', { config: { noAuth: true }, schema: { querystring: noBody } }, async () =>
+  app.get('/api/front/index/theme', { config: { noAuth: true }, schema: { querystring: noQuery } }, async () =>
     ok({ value: Number.isInteger(config.theme) && config.theme >= 1 && config.theme <= 5 ? config.theme : 1 }),
   )
 
   // getAppVersion: the newest version and where to get it
-  app.get('/api/front/app/version', { config: { noAuth: true }, schema: { querystring: noBody } }, async () =>
+  app.get('/api/front/app/version', { config: { noAuth: true }, schema: { querystring: noQuery } }, async () =>
     ok({
       appVersion: config.appVersion,
       androidAddress: config.appDownloadUrl,
@@ -93,22 +98,11 @@ const routes: FastifyPluginAsync = async (app) => {
   )
 
   // getAgreementInfo: the texts behind the agreement links; read before the privacy prompt is accepted
-  const agreement = db.prepare('SELECT title, content FROM agreements WHERE kind = ?')
-  app.get<{ Querystring: { from: string } }>(
+  app.get(
     '/api/public/agreement/info',
-    {
-      config: { noAuth: true },
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['from'],
-          additionalProperties: false,
-          properties: { from: { type: 'string', maxLength: 32 } },
-        },
-      },
-    },
+    { config: { noAuth: true }, schema: { querystring: Strict({ from: Text(32) }) } },
     async (req) => {
-      const row = agreement.get(req.query.from) as { title: string; content: string } | undefined
+      const row = repo.agreement.get(req.query.from)
       if (!row) throw notFound('协议不存在')
       return ok(row)
     },
@@ -117,7 +111,7 @@ const routes: FastifyPluginAsync = async (app) => {
   // getCityList: the region tree
   app.get(
     '/api/front/city/list',
-    { config: { noAuth: true }, schema: { querystring: noBody } },
+    { config: { noAuth: true }, schema: { querystring: noQuery } },
     async (_req, reply) => {
       reply.header('cache-control', 'public, max-age=86400')
       return ok(regionTree())
@@ -126,48 +120,18 @@ const routes: FastifyPluginAsync = async (app) => {
 
   // spreadBindApi: a referrer is bound once, never to oneself, an unknown account or a cycle.
   // The answer is the same either way: the client binds quietly and shows nothing.
-  const findUser = db.prepare('SELECT uid, spread_uid FROM users WHERE uid = ? AND status = 1')
-  const referrerOf = db.prepare('SELECT spread_uid FROM users WHERE uid = ?').pluck()
-  const setReferrer = db.prepare(
-    "UPDATE users SET spread_uid = ?, spread_time = datetime('now', 'localtime') WHERE uid = ? AND spread_uid = 0",
-  )
-  const bindSpread = db.transaction((uid: number, spread: number): boolean => {
-    if (spread === uid) return false
-    const me = findUser.get(uid) as { spread_uid: number } | undefined
-    if (!me || me.spread_uid !== 0) return false
-    if (!findUser.get(spread)) return false
-    // walk up the referrer's chain; meeting ourselves there would close a cycle
-    const seen = new Set<number>()
-    for (let at = spread; at !== 0 && !seen.has(at); at = (referrerOf.get(at) as number | undefined) ?? 0) {
-      if (at === uid) return false
-      seen.add(at)
-    }
-    return setReferrer.run(spread, uid).changes === 1
-  })
-  app.post<{ Body: { spread: number | string } }>(
+  app.post(
     '/api/front/spread/bind',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['spread'],
-          additionalProperties: false,
-          properties: { spread: { type: ['integer', 'string'], maxLength: 16 } },
-        },
-      },
-    },
+    { schema: { body: Strict({ spread: Type.Union([Type.Integer(), Type.String({ maxLength: 16 })]) }) } },
     async (req) => {
       const spread = Number(req.body.spread)
-      if (Number.isSafeInteger(spread) && spread > 0) bindSpread(req.uid!, spread)
+      if (Number.isSafeInteger(spread) && spread > 0) users.bindReferrer(req.uid as number, spread)
       return ok(undefined, 'success')
     },
   )
 
   // getUpload: one picture, checked by its bytes, stored under a random name
   await app.register(multipart, { limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 5, fieldSize: 200 } })
-  const saveUpload = db.prepare(
-    'INSERT INTO uploads (uid, model, pid, file_name, url, mime, size) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  )
   app.post('/api/front/upload/image', { config: { rateLimit: { max: 30, timeWindow: '1 minute' } } }, async (req) => {
     if (!req.isMultipart()) throw refuse('请上传图片文件')
     const fields: Record<string, string> = {}
@@ -203,7 +167,7 @@ const routes: FastifyPluginAsync = async (app) => {
     await mkdir(dir, { recursive: true })
     await writeFile(join(dir, fileName), file, { flag: 'wx' })
     const path = `uploads/${model}/${month}/${fileName}`
-    saveUpload.run(req.uid, model, pid, fileName, '/' + path, kind.mime, file.length)
+    repo.saveUpload.run(req.uid as number, model, pid, fileName, '/' + path, kind.mime, file.length)
     return ok(
       { url: fileUrl(app, req, path), fileName, extName: kind.ext, type: kind.mime, size: file.length },
       '上传成功',

@@ -5,7 +5,7 @@ import { formatAmount } from '../lib/money.js'
 import { localDateTime } from '../lib/time.js'
 import { storeRepo, type CartLineRow, type ProductDetailRow, type ProductRow, type ValueRow } from '../repos/store.js'
 import { Id, IdNumber, Page, Strict, Type } from '../schemas/common.js'
-import { pictureAddress } from './home.js'
+import { pictureAddress } from '../lib/site.js'
 
 export type { ProductRow } from '../repos/store.js'
 

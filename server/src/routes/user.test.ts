@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { call, login, testApp } from '../../test-helper.js'
-import { checkSecondPassword } from './user.js'
+import { checkSecondPassword } from '../lib/secondPassword.js'
 import { idCheckChar } from '../sandbox/idcard.js'
 
 const DEMO = '13800000001'
@@ -572,3 +572,58 @@ describe('user centre data', () => {
 function formatSum(): string {
   return (39800 + 598 + 25999 + 899 + 5196 + 399).toFixed(2)
 }
+
+describe('referrer binding at login', () => {
+  const referrerOf = (app: FastifyInstance, uid: number) =>
+    app.db.prepare('SELECT spread_uid FROM users WHERE uid = ?').pluck().get(uid) as number
+  const inviteOf = (app: FastifyInstance, uid: number) =>
+    app.db.prepare('SELECT invite_code FROM users WHERE uid = ?').pluck().get(uid) as string
+  /** a registered account n, referred by `spread` when given */
+  async function person(app: FastifyInstance, n: number, spread = '') {
+    const res = await register(app, {
+      phone: `1391234${String(n).padStart(4, '0')}`,
+      account: `person_${n}`,
+      spread_spid: spread,
+    })
+    expect(res.code).toBe(200)
+    return res.data.uid as number
+  }
+  const loginWith = (app: FastifyInstance, n: number, spread: string | number) =>
+    call(app, null, 'POST', '/api/front/login', { account: `person_${n}`, password: 'abc123', spread_spid: spread })
+
+  it('binds the referrer a login names, by invitation code or by id, and only once', async () => {
+    const app = await testApp()
+    const [a, b, c] = [await person(app, 1), await person(app, 2), await person(app, 3)]
+    expect((await loginWith(app, 2, inviteOf(app, a))).code).toBe(200)
+    expect(referrerOf(app, b)).toBe(a)
+    expect((await loginWith(app, 3, String(a))).code).toBe(200)
+    expect(referrerOf(app, c)).toBe(a)
+    // a later link changes nothing
+    await loginWith(app, 2, inviteOf(app, c))
+    expect(referrerOf(app, b)).toBe(a)
+  })
+
+  it.each([
+    ['A refers B, then B names A', 2],
+    ['A > B > C, then A names C', 3],
+    ['A > B > C > D, then A names D', 4],
+  ])('never closes a cycle: %s', async (_case, length) => {
+    const app = await testApp()
+    const chain = [await person(app, 1)]
+    for (let n = 2; n <= length; n++) chain.push(await person(app, n, inviteOf(app, chain[n - 2])))
+    const last = chain[chain.length - 1]
+    // the head of the chain logs in with the link of its last member
+    expect((await loginWith(app, 1, inviteOf(app, last))).code).toBe(200)
+    expect(referrerOf(app, chain[0])).toBe(0)
+    // the chain itself is untouched
+    for (let k = 1; k < chain.length; k++) expect(referrerOf(app, chain[k])).toBe(chain[k - 1])
+  })
+
+  it('a login never binds oneself, and an unknown code still logs in', async () => {
+    const app = await testApp()
+    const a = await person(app, 1)
+    expect((await loginWith(app, 1, inviteOf(app, a))).code).toBe(200)
+    expect((await loginWith(app, 1, 'NOSUCH')).code).toBe(200)
+    expect(referrerOf(app, a)).toBe(0)
+  })
+})

@@ -3,7 +3,7 @@
  * a pattern says what a text may be, and the handler converts it (Number(q.id), parseAmount(b.price)).
  * Bodies are JSON or form-encoded; form values are texts too, so body fields that a form may send are texts.
  */
-import { Type, type TObject, type TProperties, type ObjectOptions } from '@sinclair/typebox'
+import { Type, type TLiteral, type TObject, type TUnion, type TProperties, type ObjectOptions } from '@sinclair/typebox'
 import { AMOUNT_RE } from '../../../common/patterns.js'
 
 /** a record id: 1 and up */
@@ -22,6 +22,11 @@ export const Amount = Type.String({ pattern: AMOUNT_RE.source })
 export const AmountText = Type.Union([Amount, Type.Number({ minimum: 0 })])
 /** "YYYY-MM-DD" or empty (no bound) */
 export const DayOrEmpty = Type.String({ pattern: '^([0-9]{4}-[0-9]{2}-[0-9]{2})?$' })
+/** a latitude or longitude in degrees, or empty */
+export const CoordinateOrEmpty = Type.String({ pattern: '^(-?[0-9]{1,3}(\\.[0-9]{1,10})?)?$' })
+/** one of the listed texts */
+export const OneOf = <const T extends readonly [string, ...string[]]>(...values: T) =>
+  Type.Union(values.map((v) => Type.Literal(v))) as TUnion<TLiteral<T[number]>[]>
 /** a text of at most `max` characters */
 export const Text = (max: number, min = 0) => Type.String({ minLength: min, maxLength: max })
 

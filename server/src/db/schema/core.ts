@@ -111,3 +111,18 @@ CREATE TABLE agreements (
 );
 `,
 })
+
+// a ledger row names its source in the client's words (order, extract, admin, donation, shouyibao) and the kind
+// of earning as a class number; earlier rows wrote the kind into the source and are rewritten here
+migrations.push({
+  id: 'core-004',
+  up: `
+ALTER TABLE ledger ADD COLUMN link_classify INTEGER;
+UPDATE ledger SET
+  link_classify = CASE link_type
+    WHEN 'dividend' THEN 1 WHEN 'share' THEN 2 WHEN 'member' THEN 3 WHEN 'welfare' THEN 4 WHEN 'differential' THEN 5
+  END,
+  link_type = 'admin'
+WHERE link_type IN ('dividend', 'share', 'member', 'welfare', 'differential');
+`,
+})

@@ -1,3 +1,5 @@
+import { localDateTime, localDay } from '../../lib/time.js'
+import { chargingRepo, type ChargingRepo } from '../../repos/charging.js'
 import type { DB, Seed } from '../types.js'
 
 /** small deterministic generator so every fresh database holds the same network */
@@ -10,9 +12,6 @@ function generator(seed: number) {
 }
 
 const pad = (n: number) => String(n).padStart(2, '0')
-export const localDay = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
-export const localDateTime = (d: Date) =>
-  `${localDay(d)} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
 
 /** [start, end, energy part, service part] in ten-thousandths of a yuan */
 type Slot = [string, string, number, number]
@@ -101,22 +100,6 @@ const STATION_PICTURES = 6
 
 const CENTRE = { lat: 30.2741, lng: 120.1551 }
 
-function statements(db: DB) {
-  return {
-    insertStation: db.prepare(`INSERT INTO stations
-      (name, synopsis, location, latitude, longitude, imgs, parking_type, parking_instructions, remark, recharge_type, sort)
-      VALUES (@name, @synopsis, @location, @latitude, @longitude, @imgs, @parkingType, @parkingInstructions, @remark, @rechargeType, @sort)`),
-    insertPrice:
-      db.prepare(`INSERT INTO station_prices (station_id, start_time, end_time, electric_quantity, service_charge, sort)
-      VALUES (?, ?, ?, ?, ?, ?)`),
-    insertCharger: db.prepare(
-      `INSERT INTO chargers (station_id, name, number, power_type, power, idle) VALUES (?, ?, ?, ?, ?, ?)`,
-    ),
-  }
-}
-
-type StationRows = ReturnType<typeof statements>
-
 interface StationPlan {
   name: string
   fast: number
@@ -129,7 +112,7 @@ interface StationPlan {
   i: number
 }
 
-function addStation(rows: StationRows, rnd: () => number, p: StationPlan): void {
+function addStation(rows: ChargingRepo, rnd: () => number, p: StationPlan): void {
   const district = DISTRICTS[p.i % DISTRICTS.length]
   const texts = PARKING_TEXT[p.parkingType]
   const id = Number(
@@ -174,7 +157,7 @@ function pictures(i: number, rnd: () => number): string {
 /** the network of the demo city, plus `count` plain stations for long-list measurements */
 export function seedStations(db: DB, extra: number): void {
   const rnd = generator(20260101)
-  const rows = statements(db)
+  const rows = chargingRepo(db)
   db.transaction(() => {
     const parking = ['1', '2', '3'] as const
     for (let i = 0; i < 44; i++) {
@@ -220,25 +203,21 @@ export function seedPiles(
   seed: number,
 ): void {
   const rnd = generator(seed)
-  const addPile = db.prepare('INSERT INTO charging_piles (uid, name, number, type, created_at) VALUES (?, ?, ?, ?, ?)')
-  const addEnergy = db.prepare('INSERT INTO pile_energy (pile_id, day, kwh) VALUES (?, ?, ?)')
-  const addIncome = db.prepare(
-    'INSERT INTO pile_income (pile_id, uid, title, price, created_at) VALUES (?, ?, ?, ?, ?)',
-  )
+  const rows = chargingRepo(db)
   db.transaction(() => {
     for (const p of piles) {
       const start = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 30, 9, 0, 0)
-      const pileId = Number(addPile.run(uid, p.name, p.number, p.type, localDateTime(start)).lastInsertRowid)
+      const pileId = Number(rows.insertPile.run(uid, p.name, p.number, p.type, localDateTime(start)).lastInsertRowid)
       for (let back = 30; back >= 0; back--) {
         const day = new Date(today.getFullYear(), today.getMonth(), today.getDate() - back, 20, 0, 0)
         const kwh = 2000 + Math.floor(rnd() * 18000)
-        addEnergy.run(pileId, localDay(day), kwh)
+        rows.insertEnergy.run(pileId, localDay(day), kwh)
         // the service fee the owner earns: 0.40 yuan a kWh, rounded to the fen
         const fee = Math.round((kwh * 40) / 100)
         day.setMinutes(Math.floor(rnd() * 60), Math.floor(rnd() * 60))
         // never in the future: today's record is dated before the seed ran
         const at = day > today ? new Date(today.getTime() - (1 + Math.floor(rnd() * 240)) * 60_000) : day
-        addIncome.run(pileId, uid, `${p.name}充电收益`, fee, localDateTime(at))
+        rows.insertIncome.run(pileId, uid, `${p.name}充电收益`, fee, localDateTime(at))
       }
     }
   })()

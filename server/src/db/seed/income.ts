@@ -1,6 +1,8 @@
 import type { Seed } from '../types.js'
 import { moveBalance } from '../../lib/balance.js'
-import { incomeRepo, timeOf } from '../../routes/income.js'
+import { CLASSIFY } from '../../lib/ledger.js'
+import { localDateTime } from '../../lib/time.js'
+import { incomeRepo } from '../../repos/income.js'
 
 const rule = (title: string, items: string[]) =>
   `<h4>${title}</h4><ol>${items.map((i) => `<li>${i}</li>`).join('')}</ol>` +
@@ -57,18 +59,28 @@ export const seedIncome: Seed = (db, ctx) => {
     return d
   }
 
-  // points earned over the past days, so the points summary and records have real rows
-  const earn = (n: number, linkType: string, title: string, amount: number, linkId = '', mark = '') => {
-    moveBalance(db, { uid, asset: 'points', amount, linkType, linkId, title, mark })
-    db.prepare('UPDATE ledger SET created_at = ? WHERE id = last_insert_rowid()').run(timeOf(daysAgo(n, 9)))
+  // points earned over the past days, so the points summary and records have real rows; the settled
+  // earnings come from the back office and carry their kind as the class
+  const earn = (
+    n: number,
+    m: { linkType: string; title: string; amount: number; linkId?: string; mark?: string; classify?: number },
+  ) => {
+    moveBalance(db, { uid, asset: 'points', ...m })
+    db.prepare('UPDATE ledger SET created_at = ? WHERE id = last_insert_rowid()').run(localDateTime(daysAgo(n, 9)))
   }
-  earn(30, 'admin', '后台赠送电积分', 50_000)
-  earn(20, 'order', '购物赠送电积分', 3_600, 'DEMO202500001', '家用充电桩 7kW')
-  earn(9, 'share', '分享加速', 1_250)
-  earn(5, 'member', '会员等级奖励', 800)
-  earn(3, 'differential', '差级奖励', 460)
-  earn(2, 'welfare', '福利等级奖励', 300)
-  earn(1, 'dividend', '静态分红', 1_288)
+  earn(30, { linkType: 'admin', title: '后台赠送电积分', amount: 50_000 })
+  earn(20, {
+    linkType: 'order',
+    title: '购物赠送电积分',
+    amount: 3_600,
+    linkId: 'DEMO202500001',
+    mark: '家用充电桩 7kW',
+  })
+  earn(9, { linkType: 'admin', title: '分享加速', amount: 1_250, classify: CLASSIFY.share })
+  earn(5, { linkType: 'admin', title: '会员等级奖励', amount: 800, classify: CLASSIFY.member })
+  earn(3, { linkType: 'admin', title: '差级奖励', amount: 460, classify: CLASSIFY.differential })
+  earn(2, { linkType: 'admin', title: '福利等级奖励', amount: 300, classify: CLASSIFY.welfare })
+  earn(1, { linkType: 'admin', title: '静态分红', amount: 1_288, classify: CLASSIFY.dividend })
 
   // placements, replayed through the same rules as live requests
   const repo = incomeRepo(db)

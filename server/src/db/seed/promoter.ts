@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { Seed } from '../types.js'
-import { localTime, monthStart, weekStart } from '../../routes/promoter.js'
+import { localDateTime, monthStart, weekStart } from '../../lib/time.js'
 
 /**
  * The demo user's referral team (3 direct, 5 further down, one join time that is not a date), commission
@@ -10,7 +10,7 @@ import { localTime, monthStart, weekStart } from '../../routes/promoter.js'
  */
 export const seedPromoter: Seed = async (db, ctx) => {
   const now = new Date()
-  const at = (d: Date) => localTime(d)
+  const at = (d: Date) => localDateTime(d)
   const nowText = at(now)
   // in this month but, where the calendar allows, before this week
   const ws = weekStart(now)

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { designHub } from '@/components/home/hub'
+import { appEvents } from '@/app/events'
 import { installFakeApi, okReply, type FakeRequest } from '../../../../tests/support/fakeApi'
 import { mountPage } from '../../../../tests/support/mountPage'
 import { distanceText } from './distance'
@@ -61,7 +61,7 @@ describe('store list', () => {
 
   it('tapping the distance opens the map and does not choose the store', async () => {
     const chosen = vi.fn()
-    designHub.on('handClick', chosen)
+    appEvents.on('handClick', chosen)
     installFakeApi({ 'GET store/list': okReply({ list: [store(1, { distance: 1500 })] }) })
     const { wrapper } = await mountPage(Page)
     await wrapper.get('[data-distance]').trigger('click')
@@ -70,7 +70,7 @@ describe('store list', () => {
     ])
     expect(chosen).not.toHaveBeenCalled()
     expect(moves).toEqual([])
-    designHub.off('handClick', chosen)
+    appEvents.off('handClick', chosen)
   })
 
   it('a store without a position says so instead of opening an empty map', async () => {
@@ -83,13 +83,13 @@ describe('store list', () => {
 
   it('tapping a store sends it to the order and goes back', async () => {
     const chosen = vi.fn()
-    designHub.on('handClick', chosen)
+    appEvents.on('handClick', chosen)
     installFakeApi({ 'GET store/list': okReply({ list: [store(1, { distance: 1500 })] }) })
     const { wrapper } = await mountPage(Page)
     await wrapper.get('.choose').trigger('click')
     expect(chosen).toHaveBeenCalledWith({ address: expect.objectContaining({ id: 1, name: '门店1' }) })
     expect(moves.at(-1)).toEqual({ kind: 'navigateBack', url: '1' })
-    designHub.off('handClick', chosen)
+    appEvents.off('handClick', chosen)
   })
 
   it('without a stored position asks first with empty coordinates, then pages with the position found', async () => {

@@ -1,0 +1,34 @@
+import { readdirSync, readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import { describe, expect, it } from 'vitest'
+
+const here = fileURLToPath(new URL('.', import.meta.url))
+const sources = (dir: string) =>
+  readdirSync(here + dir)
+    .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))
+    .map((f) => ({ name: f, text: readFileSync(`${here}${dir}/${f}`, 'utf8') }))
+
+// route files whose statements are still being moved into their repositories; take a name out once it has none
+const PENDING_SQL = new Set(['store.ts', 'order.ts', 'activity.ts'])
+
+describe('server layers', () => {
+  it('route files hold no SQL statements', () => {
+    const withSql = sources('routes')
+      .filter((f) => !PENDING_SQL.has(f.name) && /\.prepare\s*[(<]/.test(f.text))
+      .map((f) => f.name)
+    expect(withSql).toEqual([])
+  })
+
+  it('seeds never import a route, and routes never import a seed', () => {
+    const seedToRoute = sources('db/seed').filter((f) => /from '\.\.\/\.\.\/routes\//.test(f.text))
+    const routeToSeed = sources('routes').filter((f) => /from '\.\.\/db\/seed\//.test(f.text))
+    expect([...seedToRoute, ...routeToSeed].map((f) => f.name)).toEqual([])
+  })
+
+  it('repositories and rules know nothing of HTTP', () => {
+    const http = [...sources('repos'), ...sources('lib')].filter((f) =>
+      /from '\.\.\/routes\/|\breq\.(query|body|params)\b/.test(f.text),
+    )
+    expect(http.map((f) => f.name)).toEqual([])
+  })
+})
