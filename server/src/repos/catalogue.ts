@@ -16,10 +16,6 @@ export interface ListProductRow {
   cateId: number
 }
 
-export interface Activity {
-  type: string
-  id: number
-}
 export interface HotKeywordRow {
   id: number
   title: string
@@ -180,19 +176,6 @@ export const catalogueRepo = (db: DB) => {
     .prepare<{ cid: number }, number>(`SELECT COUNT(*) FROM products p WHERE ${recommendWhere}`)
     .pluck()
 
-  const activities = db.prepare<{ p: number }, Activity>(
-    `SELECT '1' AS type, id FROM seckills WHERE product_id = @p AND status = 1 AND date(stop_date) >= date('now', 'localtime')
-     UNION ALL SELECT '2', id FROM bargains WHERE product_id = @p AND status = 1 AND stop_time >= datetime('now', 'localtime')
-     UNION ALL SELECT '3', id FROM combinations WHERE product_id = @p AND status = 1 AND stop_time >= datetime('now', 'localtime')`,
-  )
-
-  // how many of a product the caller has in the cart: the category layout's badge
-  const cartNum = db
-    .prepare<[number, number], number>(
-      'SELECT COALESCE(SUM(cart_num), 0) FROM cart_lines WHERE uid = ? AND product_id = ?',
-    )
-    .pluck()
-
   const keywords = db.prepare<[], HotKeywordRow>(
     'SELECT id, title FROM search_keywords WHERE is_show = 1 ORDER BY sort DESC, id',
   )
@@ -264,9 +247,6 @@ export const catalogueRepo = (db: DB) => {
     recommended(cid: number, limit: number, offset: number): { rows: ListProductRow[]; total: number } {
       return { rows: recommend.all({ cid, limit, offset }), total: recommendCount.get({ cid }) ?? 0 }
     },
-    /** the running promotions of a product: type "1" flash sale, "2" bargain, "3" group buy */
-    activitiesOf: (productId: number) => activities.all({ p: productId }),
-    cartNumOf: (uid: number, productId: number) => cartNum.get(uid, productId) ?? 0,
     hotKeywords: () => keywords.all(),
     replyFigures: (productId: number) => figures.get(productId)!,
     replies: (productId: number, kind: number, limit: number, offset: number) =>

@@ -115,7 +115,12 @@ export const storeRepo = (db: DB) => {
     `SELECT ${PRODUCT_FIELDS} FROM products p WHERE p.is_show = 1 AND p.is_good = 1 ORDER BY p.sort DESC, p.id LIMIT 18`,
   )
   const activities = db.prepare(
-    `SELECT '1' AS type, id FROM seckills WHERE product_id = @p AND status = 1 AND date(stop_date) >= date('now', 'localtime')
+    // a flash sale counts while its period of the day runs
+    `SELECT '1' AS type, s.id FROM seckills s JOIN seckill_times t ON t.id = s.time_id AND t.status = 1
+      WHERE s.product_id = @p AND s.status = 1 AND date(s.start_date) <= date('now', 'localtime')
+      AND date(s.stop_date) >= date('now', 'localtime')
+      AND CAST(strftime('%H', 'now', 'localtime') AS INTEGER) >= t.start_hour
+      AND CAST(strftime('%H', 'now', 'localtime') AS INTEGER) < t.start_hour + t.hours
     UNION ALL SELECT '2', id FROM bargains WHERE product_id = @p AND status = 1 AND stop_time >= datetime('now', 'localtime')
     UNION ALL SELECT '3', id FROM combinations WHERE product_id = @p AND status = 1 AND stop_time >= datetime('now', 'localtime')`,
   )

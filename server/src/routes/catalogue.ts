@@ -3,6 +3,7 @@ import { ok, paged, pageArgs } from '../lib/envelope.js'
 import { notFound } from '../lib/errors.js'
 import { formatAmount } from '../lib/money.js'
 import { catalogueRepo, LIST_ORDERS, type ListProductRow } from '../repos/catalogue.js'
+import { storeRepo } from '../repos/store.js'
 import { Id, IdNumber, IdOrZero, Paging, Strict, Text, Type } from '../schemas/common.js'
 import { pictureAddress } from '../lib/site.js'
 
@@ -40,11 +41,13 @@ const minutes = (t: string) => t.slice(0, 16)
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const repo = catalogueRepo(app.db)
+  // the promotions and cart counts of a product are the shop's own rules
+  const shop = storeRepo(app.db)
   const picture = (p: string) => pictureAddress(app.config.publicUrl, p)
 
   /** a list entry: money as decimal texts, pictures as addresses, the running promotions */
   const entry = (r: ListProductRow, uid: number | null = null) => {
-    const activity = repo.activitiesOf(r.id)
+    const activity = shop.activitiesOf(r.id)
     return {
       id: r.id,
       storeName: r.storeName,
@@ -63,7 +66,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       activityStyle: '',
       activity,
       activityH5: activity,
-      cartNum: uid ? repo.cartNumOf(uid, r.id) : 0,
+      cartNum: uid ? shop.cartNumOf(uid, r.id) : 0,
     }
   }
 
