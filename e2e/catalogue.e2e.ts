@@ -67,6 +67,7 @@ describe('catalogue lists', () => {
       await waitForPage(page, DETAIL)
       expect(new URL(page.url()).pathname).toBe(`/${DETAIL}`)
       expect(new URL(page.url()).searchParams.get('id')).toMatch(/^\d+$/)
+      await topPage(page).getByText('7kW 家用智能充电桩').first().waitFor()
     })
   })
 
