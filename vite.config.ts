@@ -33,7 +33,13 @@ function iconFontAsFile(): Plugin {
 
 export default defineConfig({
   plugins: [vue(), iconFontAsFile()],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: {
+    alias: {
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+      // the rules shared with the server
+      '~common': fileURLToPath(new URL('./common', import.meta.url)),
+    },
+  },
   build: {
     target: 'es2020',
     cssCodeSplit: true,

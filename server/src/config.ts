@@ -27,6 +27,8 @@ export interface ServerConfig {
   seed: boolean
   /** extra stations seeded for the long-list benchmark */
   seedStations: number
+  /** extra products seeded (for the search benchmark) */
+  seedProducts: number
   demo: {
     verifiedAccount: string
     unverifiedAccount: string
@@ -78,6 +80,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     theme: int('THEME', 4, 1, 5),
     seed: bool('SEED', true),
     seedStations: int('SEED_STATIONS', 0),
+    seedProducts: int('SEED_PRODUCTS', 0),
     demo: {
       verifiedAccount: env.DEMO_ACCOUNT || '13800000001',
       unverifiedAccount: env.DEMO_UNVERIFIED_ACCOUNT || '13800000002',

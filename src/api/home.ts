@@ -1,5 +1,5 @@
 import request from '@/app/request'
-import type { PageDesign } from '@/components/home/types'
+import type { PageDesign } from '@/app/design'
 
 export type { PageDesign }
 

@@ -21,13 +21,24 @@ export interface ProductEntry {
   cartNum: number
 }
 
+/** An entry of the product list and the search results: also the member price and the running promotions. */
+export interface ListEntry extends ProductEntry {
+  /** "0.00" when there is none */
+  vip_price: string
+  /** type "1" flash sale, "2" bargain, "3" group buy */
+  activityH5: { type: string; id: number }[]
+}
+
+/** Sorts of the product list: price and sales either way, new products first. */
+export type ProductListOrder = '' | 'priceAsc' | 'priceDesc' | 'salesAsc' | 'salesDesc' | 'sales' | 'new'
+
 export interface ProductListQuery {
   page?: number
   limit?: number
   /** category; its sub-categories' products included */
   cid?: number | string
   keyword?: string
-  order?: '' | 'priceAsc' | 'priceDesc' | 'sales' | 'new'
+  order?: ProductListOrder
   /** chosen products, in this order, joined with "," */
   ids?: string
   type?: number | string
@@ -139,12 +150,12 @@ export interface Category {
   child: { id: number; name: string; extra: string }[]
 }
 
-/** products of a category, by name or by id */
+/** products of a category, searched by name (substrings), sorted; or chosen by id */
 export function getProductslist(data: ProductListQuery) {
   const q: Record<string, unknown> = {}
   for (const [k, v] of Object.entries(data))
     if (v !== undefined && v !== '') q[k] = typeof v === 'number' ? String(v) : v
-  return request.get<Paged<ProductEntry>>('products', q, { noAuth: true })
+  return request.get<Paged<ListEntry>>('products', q, { noAuth: true })
 }
 
 /** the recommendation block's products; with `cid` above 0 that category's */

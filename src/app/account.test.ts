@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mount } from '@vue/test-utils'
-import { levelProgress, maskPhone, safeWebUrl, useCountdown } from './account'
+import { levelProgress, maskPhone, useCountdown } from './account'
 
 describe('levelProgress', () => {
   const T = [0, 100, 300, 600]
@@ -22,23 +22,12 @@ describe('levelProgress', () => {
   })
 })
 
-describe('maskPhone and safeWebUrl', () => {
+describe('maskPhone', () => {
   it.each([
     ['13800000001', '138****0001'],
     ['1380000', '138****'],
     ['', ''],
   ])('maskPhone(%s) = %s', (phone, masked) => expect(maskPhone(phone)).toBe(masked))
-
-  it.each([
-    ['https://sign.example.com/a?x=1&y=2', 'https://sign.example.com/a?x=1&y=2'],
-    ['http://127.0.0.1:8080/sandbox/sign/abc', 'http://127.0.0.1:8080/sandbox/sign/abc'],
-    ['javascript:alert(1)', null],
-    [' JavaScript:alert(1)', null],
-    ['data:text/html,<b>x</b>', null],
-    ['file:///etc/passwd', null],
-    ['/relative/path', null],
-    ['', null],
-  ])('safeWebUrl(%s) = %s', (text, expected) => expect(safeWebUrl(text)).toBe(expected))
 })
 
 describe('useCountdown', () => {
@@ -48,17 +37,20 @@ describe('useCountdown', () => {
     return { api, wrapper }
   }
 
-  it('counts "剩余 59s" down to 0, then offers "重新获取" a second later', () => {
+  it('reads "剩余 59s" from the start, counts to 0 in 59 seconds, and offers "重新获取" after sixty', () => {
     vi.useFakeTimers()
     const { api } = mountCountdown()
     expect([api.label.value, api.disabled.value]).toEqual(['获取验证码', false])
     api.start()
-    vi.advanceTimersByTime(1000)
-    expect([api.label.value, api.disabled.value]).toEqual(['剩余 59s', true])
-    vi.advanceTimersByTime(59_000)
-    expect([api.label.value, api.disabled.value]).toEqual(['剩余 0s', true])
-    vi.advanceTimersByTime(1000)
-    expect([api.label.value, api.disabled.value]).toEqual(['重新获取', false])
+    const seen = [api.label.value]
+    for (let i = 0; i < 60; i++) {
+      vi.advanceTimersByTime(1000)
+      seen.push(api.label.value)
+    }
+    expect(seen.slice(0, 3)).toEqual(['剩余 59s', '剩余 58s', '剩余 57s'])
+    expect(seen).not.toContain('剩余 60s')
+    expect(seen.slice(-2)).toEqual(['剩余 0s', '重新获取'])
+    expect(api.disabled.value).toBe(false)
   })
 
   it('stop(true) ends the count with the first label, and unmounting clears the timer', () => {

@@ -6,13 +6,6 @@ import { toLogin } from './login'
 import { Cache, BACK_URL } from './cache'
 import { useSessionStore } from './store'
 
-/** 5 to 16 letters, digits or underscores */
-export const ACCOUNT_RE = /^[\w\d]{5,16}$/
-/** 11 digits: "1", then one of 3-9 */
-export const MOBILE_RE = /^1(3|4|5|7|8|9|6)\d{9}$/
-/** 6 to 32 letters and digits, at least one of each */
-export const LOGIN_PASSWORD_RE = /^(?=.*[A-Za-z])(?=.*\d)[A-Za-z\d]{6,32}$/
-
 export const HOME_PAGE = '/pages/index/index'
 export const REAL_NAME_PAGE = '/pages/real_name/real_name'
 const LOGIN_PATH = '/pages/users/login/index'
@@ -22,17 +15,6 @@ export function maskPhone(phone: string | null | undefined): string {
   const p = String(phone ?? '')
   if (!p) return ''
   return p.slice(0, 3) + '****' + p.slice(7)
-}
-
-/** The address only when it is an http(s) web address; anything else (javascript:, data:, file:) is refused. */
-export function safeWebUrl(text: unknown): string | null {
-  if (typeof text !== 'string' || !text.trim()) return null
-  try {
-    const url = new URL(text.trim())
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null
-  } catch {
-    return null
-  }
 }
 
 export const INVALID_URL_TEXT = '链接地址无效'
@@ -60,8 +42,8 @@ export const CODE_LABEL = '获取验证码'
 export const CODE_AGAIN = '重新获取'
 
 /**
- * The verification-code button's countdown: after `start()` the button is disabled and reads
- * "剩余 60s", "剩余 59s" ... "剩余 0s", one step a second; a second after 0 it is enabled again as "重新获取".
+ * The verification-code button's countdown: from `start()` the button is disabled for `seconds` seconds and
+ * reads "剩余 59s", "剩余 58s" ... "剩余 0s", one step a second; then it is enabled again as "重新获取".
  */
 export function useCountdown(seconds = CODE_SECONDS) {
   const label = ref(CODE_LABEL)
@@ -77,7 +59,7 @@ export function useCountdown(seconds = CODE_SECONDS) {
   }
   function start(): void {
     stop()
-    left = seconds
+    left = seconds - 1
     disabled.value = true
     label.value = `剩余 ${left}s`
     timer = setInterval(() => {

@@ -47,7 +47,7 @@ export const Cache = {
   set(key: string, value: string): void {
     platform().storage.set(PREFIX + key, JSON.stringify(value))
   },
-  getItem<T = any>(key: string): T | null {
+  getItem<T = unknown>(key: string): T | null {
     const raw = platform().storage.get(PREFIX + key)
     if (raw === null) return null
     try {

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { installFakeApi, okReply } from '../../tests/support/fakeApi'
+import { installFakeNavigator } from '../../tests/support/fakeNavigator'
+import { navigateTo } from '@/router'
 import { getTokenIsExist, toLogin } from './login'
 import { configureRequest, request } from './request'
 import { checkLogin, useSessionStore } from './store'
@@ -11,6 +13,19 @@ describe('login utilities', () => {
     toLogin()
     await Promise.resolve()
     expect(moves).toEqual([{ kind: 'navigateTo', url: '/pages/users/login/index' }])
+  })
+
+  it.each([
+    ['a personal page', '/pages/promoter/total_revenue/total_revenue', 'redirectTo'],
+    ['a tab page', '/pages/user/index', 'navigateTo'],
+    ['a page that works logged out', '/pages/charg_station/charg_station_detail?id=1', 'navigateTo'],
+  ])('from %s the login page opens by %s', async (_name, from, kind) => {
+    const { moves } = installFakeNavigator()
+    await navigateTo(from)
+    moves.length = 0
+    toLogin()
+    await new Promise((r) => setTimeout(r, 0))
+    expect(moves).toEqual([{ kind, url: '/pages/users/login/index' }])
   })
 
   it('several calls failing at once for a lost session open one login page', async () => {

@@ -42,6 +42,14 @@ describe('usePagedList', () => {
     expect([l.list, l.finished]).toEqual([[], true])
   })
 
+  it('a list answered in one page ends after it, full or not, when isLast says so', async () => {
+    const fetchPage = vi.fn(async (_page: number, limit: number) => rows(0, limit))
+    const l = usePagedList(fetchPage, { limit: 20, isLast: () => true })
+    await l.loadMore()
+    await l.loadMore()
+    expect([fetchPage.mock.calls.length, l.list.length, l.finished]).toEqual([1, 20, true])
+  })
+
   it('starts no load while one is under way', async () => {
     const { fetchPage, waiting } = gated()
     const l = usePagedList(fetchPage, { limit: 2 })

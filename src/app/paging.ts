@@ -19,13 +19,18 @@ export interface PagedList<T> {
 
 /**
  * The house paging rule for a list, shaped for `<van-list>` (v-model:loading, :finished, v-model:error):
- * `page` from 1 and `limit`, each page appended, a page shorter than `limit` is the last.
+ * `page` from 1 and `limit`, each page appended, a page shorter than `limit` is the last (`isLast` may say
+ * otherwise, for a list the server answers in one page).
  * `fetchPage` rejects on failure; the failure goes to `onError` (pages pass it to `Tips`) and the list
  * stops, flagged `error`, until the next `loadMore()` retries the same page. `loadMore` never rejects.
  */
 export function usePagedList<T>(
   fetchPage: (page: number, limit: number) => Promise<T[]>,
-  { limit = 10, onError }: { limit?: number; onError?: (failure: unknown) => void } = {},
+  {
+    limit = 10,
+    onError,
+    isLast = (rows) => rows.length < limit,
+  }: { limit?: number; onError?: (failure: unknown) => void; isLast?: (rows: T[]) => boolean } = {},
 ): PagedList<T> {
   let page = 1
   // a reload while a page is on its way must not let the stale answer land
@@ -56,7 +61,7 @@ export function usePagedList<T>(
         const got = Array.isArray(rows) ? rows : []
         state.list.push(...got)
         page += 1
-        if (got.length < limit) state.finished = true
+        if (isLast(got)) state.finished = true
       } catch (e) {
         if (gen !== generation) return
         state.error = true

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { httpUrl } from '~common/patterns'
 import { platform } from '@/platform'
 import { Cache, CACHE_KEYS } from './cache'
 import { AGREEMENT_PAGE } from './order'
@@ -46,23 +47,13 @@ const SETTINGS: Record<AgreementKind, string | undefined> = {
 }
 const FROM: Record<AgreementKind, string> = { user: 'userinfo', privacy: 'userprivacyinfo' }
 
-/** only web addresses leave the app */
-export function isWebAddress(url: unknown): url is string {
-  if (typeof url !== 'string' || !url) return false
-  try {
-    const u = new URL(url)
-    return u.protocol === 'http:' || u.protocol === 'https:'
-  } catch {
-    return false
-  }
-}
-
 /**
  * The address behind a link of the prompt: the deployment setting when it is a web address, else our own
  * agreement page. The prompt covers the app, so the page opens in the browser, beside it.
  */
 export function agreementAddress(kind: AgreementKind, configured = SETTINGS[kind], origin = location.origin): string {
-  if (isWebAddress(configured)) return configured
+  // only web addresses leave the app
+  if (configured && httpUrl(configured)) return configured
   return `${origin}${AGREEMENT_PAGE}?from=${FROM[kind]}`
 }
 

@@ -1,7 +1,7 @@
 import { HEADER, HEADERPARAMS, HTTP_REQUEST_URL, TIMEOUT, TOKENNAME } from './config'
 
 /** The JSON body of every reply. */
-export interface Envelope<T = any> {
+export interface Envelope<T = unknown> {
   code: number
   message: string
   data: T
@@ -103,7 +103,7 @@ async function send<T>(
  * Decides one reply by its body alone: the envelope on success (or with `noVerify`), else the failure
  * value. Shared with the picture upload, which sends its own multipart request.
  */
-export function decodeReply<T = any>(text: string, opts: RequestOptions = {}): Envelope<T> {
+export function decodeReply<T = unknown>(text: string, opts: RequestOptions = {}): Envelope<T> {
   let env: unknown
   try {
     env = JSON.parse(text)
@@ -139,7 +139,7 @@ export function authHeaders(opts: RequestOptions = {}): Record<string, string> {
   return token ? { [TOKENNAME]: token } : {}
 }
 
-type Method = <T = any>(
+type Method = <T = unknown>(
   path: string,
   body?: Body,
   opts?: RequestOptions,

@@ -1,4 +1,7 @@
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { themeCss } from '../../scripts/lib/themeCss'
 import { globalData } from './globalData'
 import { THEMES, leftButtonColor, setThemeColor, themeName } from './theme'
 
@@ -19,5 +22,14 @@ describe('themes', () => {
     expect(leftButtonColor()).toBe('#22CAFD')
     globalData.theme = 'theme1'
     expect(setThemeColor()).toBe(THEMES.theme1.main)
+  })
+})
+
+describe('the theme style sheet', () => {
+  it('is what the generator writes from the theme table (run `npx tsx scripts/gen-theme-css.ts` after a change)', () => {
+    const file = readFileSync(join(__dirname, '../static/css/theme.css'), 'utf8')
+    expect(file).toBe(themeCss(THEMES))
+    for (const [name, t] of Object.entries(THEMES))
+      expect(file).toContain(`.${name} {\n  --view-theme: ${t.main.toLowerCase()};`)
   })
 })

@@ -1,4 +1,5 @@
 import { getAppVersion, type AppVersion } from '@/api/public'
+import { httpUrl } from '~common/patterns'
 import { platform, type ModalOptions } from '@/platform'
 
 /**
@@ -27,8 +28,6 @@ export const UPDATE_TEXT = '发现新版本，是否前去下载?'
 /** The dialog's colours travel with the modal options; a platform that cannot colour its buttons ignores them. */
 export type UpdateModalOptions = ModalOptions & { confirmColor: string; cancelColor: string }
 
-const isWebAddress = (url: string) => /^https?:\/\//i.test(url.trim())
-
 /** Opens the download address for this system: Android as is, iOS percent-encoded, anything else nothing. */
 export function openDownload(info: Pick<AppVersion, 'androidAddress' | 'iosAddress'>): void {
   const system = platform().device.systemInfo().platform.toLowerCase()
@@ -36,7 +35,7 @@ export function openDownload(info: Pick<AppVersion, 'androidAddress' | 'iosAddre
   if (system === 'android') url = info.androidAddress ?? ''
   else if (system === 'ios') url = encodeURI(info.iosAddress ?? '')
   // only web addresses leave the app
-  if (url && isWebAddress(url)) platform().web.openBrowser(url)
+  if (httpUrl(url)) platform().web.openBrowser(url)
 }
 
 /**

@@ -1,6 +1,6 @@
 import Big from 'big.js'
 import { platform, type ToastIcon } from '@/platform'
-import { navigateBack, navigateTo, redirectTo, switchTab } from '@/router'
+import { moveFailed, navigateBack, navigateTo, redirectTo, switchTab } from '@/router'
 import type { FailureValue } from './request'
 import { Cache, CACHE_KEYS } from './cache'
 
@@ -47,24 +47,23 @@ export function Tips(toast: TipsToast, then?: TipsThen): void {
   if (then === undefined || then === null) return
   setTimeout(
     () => {
-      const swallow = () => {}
       if (typeof then === 'function') then()
-      else if (typeof then === 'string') navigateTo(then).catch(swallow)
+      else if (typeof then === 'string') navigateTo(then).catch(moveFailed)
       else if (typeof then === 'object') {
         const url = then.url
         switch (then.tab) {
           case 2:
-            navigateTo(String(url)).catch(swallow)
+            navigateTo(String(url)).catch(moveFailed)
             break
           case 3:
-            navigateBack(Number(url) || 1).catch(swallow)
+            navigateBack(Number(url) || 1).catch(moveFailed)
             break
           case 5:
-            redirectTo(String(url)).catch(swallow)
+            redirectTo(String(url)).catch(moveFailed)
             break
           default:
             // no tab, tab 1 and tab 4: a tab page
-            switchTab(String(url)).catch(swallow)
+            switchTab(String(url)).catch(moveFailed)
         }
       }
     },

@@ -1,20 +1,23 @@
-import { describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import LineChart from './LineChart.vue'
+import { tickLabels } from './chartTicks'
 
-// a stand-in for the chart library that keeps what it was given
-const made: { opts: any; data: any; destroyed: boolean; setData: (d: unknown) => void }[] = []
+// the drawing library needs a real canvas; its stand-in records the values it is handed and can refuse to draw
+const charts: { values: unknown; updates: unknown[]; destroyed: boolean }[] = []
+let refuse = false
 vi.mock('uplot', () => ({
   default: class {
     series: unknown[]
-    rec: (typeof made)[number]
-    constructor(opts: any, data: any) {
+    rec: (typeof charts)[number]
+    constructor(opts: { series: unknown[] }, data: unknown) {
+      if (refuse) throw new Error('no canvas')
       this.series = opts.series
-      this.rec = { opts, data, destroyed: false, setData: vi.fn<(d: unknown) => void>() }
-      made.push(this.rec)
+      this.rec = { values: data, updates: [], destroyed: false }
+      charts.push(this.rec)
     }
     setData(d: unknown) {
-      this.rec.setData(d)
+      this.rec.updates.push(d)
     }
     setSize() {}
     destroy() {
@@ -27,42 +30,72 @@ vi.mock('uplot/dist/uPlot.min.css', () => ({}))
 const settle = async () => {
   for (let i = 0; i < 5; i++) await flushPromises()
 }
+const plotShown = (w: ReturnType<typeof mount>) =>
+  (w.find('.line-chart__plot').element as HTMLElement).style.display !== 'none'
+
+beforeEach(() => {
+  charts.length = 0
+  refuse = false
+})
 
 describe('LineChart', () => {
-  it('draws the named series over the labels, one tick label per day', async () => {
-    made.length = 0
-    const w = mount(LineChart, {
-      props: { labels: ['06-10', '06-11', '06-12'], series: [{ name: '充电量', data: [1.5, 0, 3] }] },
-    })
-    await settle()
-    expect(made).toHaveLength(1)
-    const { opts, data } = made[0]
-    expect(data).toEqual([
-      [0, 1, 2],
-      [1.5, 0, 3],
-    ])
-    expect(opts.series.map((s: { label: string }) => s.label)).toEqual(['', '充电量'])
-    expect(opts.axes[0].values(null, [0, 0.5, 1, 2])).toEqual(['06-10', '', '06-11', '06-12'])
-    expect(w.attributes('aria-label')).toBe('充电量')
+  it.each([
+    ['one tick per day', [0, 1, 2], ['06-10', '06-11', '06-12']],
+    ['ticks between days stay blank', [0, 0.5, 1, 1.5], ['06-10', '', '06-11', '']],
+    ['a tick past the last day stays blank', [2, 3], ['06-12', '']],
+  ])('labels under the axis: %s', (_name, ticks, expected) => {
+    expect(tickLabels(['06-10', '06-11', '06-12'], ticks)).toEqual(expected)
   })
 
-  it('shows the empty text until there is something to draw, then draws; new values reuse the chart', async () => {
-    made.length = 0
+  it('is named by its series for a screen reader, and a missing value is a gap, not a zero', async () => {
+    const w = mount(LineChart, {
+      props: {
+        labels: ['06-10', '06-11', '06-12'],
+        series: [
+          { name: '充电量', data: [1.5, 0] },
+          { name: '收益', data: [1, 2, 3] },
+        ],
+      },
+    })
+    await settle()
+    expect(w.attributes('role')).toBe('img')
+    expect(w.attributes('aria-label')).toBe('充电量、收益')
+    expect(plotShown(w)).toBe(true)
+    expect(charts[0].values).toEqual([
+      [0, 1, 2],
+      [1.5, 0, null],
+      [1, 2, 3],
+    ])
+  })
+
+  it('shows the empty text until there is something to draw; new values redraw the same chart; unmounting ends it', async () => {
     const w = mount(LineChart, { props: { labels: [], series: [] } })
     await settle()
     expect(w.text()).toBe('暂无数据')
-    expect(made).toHaveLength(0)
+    expect(plotShown(w)).toBe(false)
     await w.setProps({ labels: ['a', 'b'], series: [{ name: '充电量', data: [1, 2] }] })
     await settle()
-    expect(made).toHaveLength(1)
+    expect(w.text()).not.toContain('暂无数据')
     await w.setProps({ labels: ['a', 'b'], series: [{ name: '充电量', data: [5, 6] }] })
     await settle()
-    expect(made).toHaveLength(1)
-    expect(made[0].setData).toHaveBeenCalledWith([
-      [0, 1],
-      [5, 6],
+    expect(charts).toHaveLength(1)
+    expect(charts[0].updates).toEqual([
+      [
+        [0, 1],
+        [5, 6],
+      ],
     ])
     w.unmount()
-    expect(made[0].destroyed).toBe(true)
+    expect(charts[0].destroyed).toBe(true)
+  })
+
+  it('a chart that cannot draw shows the empty text instead of breaking the page', async () => {
+    refuse = true
+    const w = mount(LineChart, {
+      props: { labels: ['a'], series: [{ name: '充电量', data: [1] }], emptyText: '无法显示' },
+    })
+    await settle()
+    expect(w.text()).toBe('无法显示')
+    expect(plotShown(w)).toBe(false)
   })
 })

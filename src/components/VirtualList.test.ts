@@ -76,6 +76,20 @@ describe('VirtualList', () => {
     expect(windowEl.style.transform).toBe('translateY(249800px)')
   })
 
+  it('listens to its scroll container only while mounted', async () => {
+    const v = host(many(100), { buffer: 4 })
+    const scroller = v.wrapper.find('.scroller').element as HTMLElement
+    const off = vi.spyOn(scroller, 'removeEventListener')
+    const frames = vi.spyOn(window, 'requestAnimationFrame')
+    await v.scrollTo(500)
+    expect(frames).toHaveBeenCalled()
+    v.wrapper.unmount()
+    expect(off.mock.calls.map((c) => c[0])).toContain('scroll')
+    frames.mockClear()
+    scroller.dispatchEvent(new Event('scroll'))
+    expect(frames).not.toHaveBeenCalled()
+  })
+
   it('stops at the end of the list', async () => {
     const v = host(many(30), { buffer: 4 })
     await v.scrollTo(1000)

@@ -1,29 +1,16 @@
 import { describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { createWebPlatform, isHttpUrl, mapAddress, FALLBACK_POSITION } from './web'
+import { createWebPlatform, mapAddress, FALLBACK_POSITION } from './web'
 
 const dialogInput = () => document.querySelector<HTMLInputElement>('.platform-modal__input')
 
 describe('web addresses', () => {
-  it.each([
-    ['https://example.com/a', true],
-    ['http://example.com', true],
-    ['javascript:alert(1)', false],
-    [' javascript:alert(1)', false],
-    ['data:text/html,x', false],
-    ['//evil.example.com', false],
-    ['/pages/index/index', false],
-    ['', false],
-    [undefined, false],
-  ])('%s opens outside the app: %s', (url, expected) => {
-    expect(isHttpUrl(url)).toBe(expected)
-  })
-
   it('openBrowser opens only web addresses, without a handle back to the app', () => {
     const open = vi.fn(() => null)
     vi.stubGlobal('open', open)
     const web = createWebPlatform().web
     web.openBrowser('javascript:alert(1)')
+    web.openBrowser('/pages/index/index')
     web.openBrowser('https://example.com/terms')
     expect(open.mock.calls).toEqual([['https://example.com/terms', '_blank', 'noopener']])
   })

@@ -1,4 +1,5 @@
 import { createApp, h, ref } from 'vue'
+import { httpUrl } from '~common/patterns'
 import type {
   CanvasService,
   DeviceService,
@@ -17,17 +18,6 @@ import type {
   UiService,
   WebService,
 } from './types'
-
-/** only web addresses are ever opened outside the app */
-export function isHttpUrl(url: unknown): url is string {
-  if (typeof url !== 'string' || url === '') return false
-  try {
-    const u = new URL(url, location.href)
-    return (u.protocol === 'http:' || u.protocol === 'https:') && /^https?:\/\//i.test(url.trim())
-  } catch {
-    return false
-  }
-}
 
 function openWindow(url: string): Window | null {
   return window.open(url, '_blank', 'noopener')
@@ -467,7 +457,9 @@ const pay: PayService = {
 
 const web: WebService = {
   openBrowser(url) {
-    if (isHttpUrl(url)) openWindow(url)
+    // only web addresses are ever opened outside the app
+    const web = httpUrl(url)
+    if (web) openWindow(web.href)
   },
 }
 

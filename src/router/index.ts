@@ -34,6 +34,14 @@ function navigator(): Navigator {
   return nav
 }
 
+/**
+ * The catch of a page move nobody waits on. A move fails only for an unregistered path or a page whose code did
+ * not arrive (the stack has told the user then): a programming error, so development says so in the console.
+ */
+export function moveFailed(failure: unknown): void {
+  if (import.meta.env.DEV) console.warn('[router] page move failed:', failure)
+}
+
 /** Opens a page on top; the query of `url` reaches its onLoad. Fails for an unregistered path. */
 export const navigateTo = (url: string, o?: NavigateOptions) => navigator().navigateTo(url, o)
 /** The current page gives way to `url`. */

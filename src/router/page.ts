@@ -22,7 +22,8 @@ function setDispatching(p: PageContext | null): void {
 
 /** One live page of the stack: its path, query and the hooks its component registered. */
 export class PageContext {
-  private handlers = new Map<keyof PageEvents, Set<(arg: any) => void>>()
+  // each set holds the handlers of its own event, so the payload handed over is always theirs
+  private handlers = new Map<keyof PageEvents, Set<(arg: unknown) => void>>()
   title: string | null = null
   frontColor = ''
   backgroundColor = ''
@@ -42,8 +43,9 @@ export class PageContext {
   on<K extends keyof PageEvents>(event: K, fn: Handler<K>): () => void {
     let set = this.handlers.get(event)
     if (!set) this.handlers.set(event, (set = new Set()))
-    set.add(fn)
-    return () => set.delete(fn)
+    const h = fn as (arg: unknown) => void
+    set.add(h)
+    return () => set.delete(h)
   }
 
   emit<K extends keyof PageEvents>(event: K, ...arg: PageEvents[K] extends undefined ? [] : [PageEvents[K]]): void {

@@ -24,6 +24,7 @@ import {
 import { createStack, STACK_KEY, type ComponentResolver, type HistoryPort } from './stack'
 import { useSessionStore } from '@/app/store'
 import { globalData } from '@/app/globalData'
+import { toLogin } from '@/app/login'
 
 const HOME = 'pages/index/index'
 const STATIONS = 'pages/charg_station/charg_station_list'
@@ -223,6 +224,25 @@ describe('moves', () => {
     expect(app.paths()).toEqual([DETAIL])
     expect(app.stack.live).toHaveLength(1)
     expect(log.filter((l) => l.startsWith('unload'))).toHaveLength(3)
+  })
+
+  it('a redirect away from a tab page keeps that tab alive: switching back finds the same instance', async () => {
+    const app = await boot({ start: `/${USER}` })
+    await app.visible()[0].find('.probe').trigger('click')
+    const id = app.stack.stack[0].ctx.id
+    await redirectTo(`/${DETAIL}`)
+    expect(app.paths()).toEqual([DETAIL])
+    expect(app.stack.live.map((e) => e.ctx.id)).toContain(id)
+    log = []
+    await switchTab(`/${USER}`)
+    expect(app.paths()).toEqual([USER])
+    expect(app.stack.stack[0].ctx.id).toBe(id)
+    expect(app.screen()).toEqual([`${USER}:1`])
+    expect(log).toEqual([
+      `hide charg_station_detail#${id + 1}`,
+      `unload charg_station_detail#${id + 1}`,
+      `show index#${id}`,
+    ])
   })
 
   it('a page whose code fails to load rejects with a notice and leaves the stack as it was', async () => {
@@ -439,10 +459,11 @@ describe('pages not built yet', () => {
 
   it.each([
     [
+      // the login page takes its place: backing out of login must not land on it again
       'a personal page, logged out',
       'pages/users/user_bill/index',
       false,
-      ['pages/users/user_bill/index', 'pages/users/login/index'],
+      ['pages/users/login/index'],
     ],
     ['a personal page, logged in', 'pages/users/user_bill/index', true, ['pages/users/user_bill/index']],
     ['a public page, logged out', 'pages/company/company', false, ['pages/company/company']],
@@ -453,6 +474,50 @@ describe('pages not built yet', () => {
     await flushPromises()
     await new Promise((r) => setTimeout(r, 5))
     expect(app.paths().slice(1)).toEqual(expected)
+  })
+})
+
+describe('the login page, logged out', () => {
+  const REVENUE = 'pages/promoter/total_revenue/total_revenue'
+  const LOGIN = 'pages/users/login/index'
+  // a personal page that reloads on every showing and, logged out, is answered with a login code each time
+  const NeedsLogin = defineComponent({
+    setup() {
+      onShow(() => toLogin())
+      return () => h('i', { class: 'needs-login' })
+    },
+  })
+  const resolve: ComponentResolver = async (p) => (p === REVENUE ? NeedsLogin : Probe)
+  const settle = async () => {
+    await flushPromises()
+    await new Promise((r) => setTimeout(r, 5))
+    await flushPromises()
+  }
+
+  it.each(['the back arrow', "the browser's back"])(
+    'takes the place of a personal page, so %s returns to the page the user came from, without a loop',
+    async (how) => {
+      const h = memoryHistory(`/${USER}`)
+      const app = await boot({ history: h.port, start: h.port.initialUrl(), resolve })
+      await navigateTo(`/${REVENUE}`)
+      await settle()
+      expect(app.paths()).toEqual([USER, LOGIN])
+      expect(h.address()).toBe(`/${LOGIN}`)
+      if (how === 'the back arrow') await app.visible()[0].find('[aria-label="返回"]').trigger('click')
+      else h.userBack()
+      await settle()
+      expect(app.paths()).toEqual([USER])
+      expect(h.address()).toBe(`/${USER}`)
+    },
+  )
+
+  it('opens on top of a page that works logged out, and backing out returns to it', async () => {
+    const app = await boot({ start: `/${DETAIL}`, resolve })
+    toLogin()
+    await settle()
+    expect(app.paths()).toEqual([DETAIL, LOGIN])
+    await navigateBack()
+    expect(app.paths()).toEqual([DETAIL])
   })
 })
 

@@ -15,6 +15,7 @@ import { migrations as order } from './schema/order.js'
 import { migrations as activity } from './schema/activity.js'
 import { migrations as cart } from './schema/cart.js'
 import { migrations as address } from './schema/address.js'
+import { migrations as catalogue } from './schema/catalogue.js'
 import { migrations as storeStock } from './schema/store-stock.js'
 import { migrations as storeCollect } from './schema/store-collect.js'
 import { seedCore } from './seed/core.js'
@@ -26,6 +27,7 @@ import { seedPromoter } from './seed/promoter.js'
 import { seedStore } from './seed/store.js'
 import { seedOrder } from './seed/order.js'
 import { seedActivity } from './seed/activity.js'
+import { seedListCatalogue } from './seed/catalogue.js'
 
 export type { DB } from './types.js'
 
@@ -43,8 +45,19 @@ const allMigrations: Migration[] = [
   ...address,
   ...home,
   ...promoter,
+  ...catalogue,
 ]
-const seeds = [seedUser, seedCharging, seedIncome, seedStore, seedOrder, seedActivity, seedHome, seedPromoter]
+const seeds = [
+  seedUser,
+  seedCharging,
+  seedIncome,
+  seedStore,
+  seedOrder,
+  seedActivity,
+  seedHome,
+  seedPromoter,
+  seedListCatalogue,
+]
 
 export function openDatabase(path: string): DB {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })

@@ -9,6 +9,7 @@ import storeRoutes from './store.js'
 import orderRoutes from './order.js'
 import activityRoutes from './activity.js'
 import staticRoutes from './static.js'
+import catalogueRoutes from './catalogue.js'
 
 /** Each subsystem's routes sit under /api/front/ (or /api/public/ for the public ones). */
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
@@ -24,6 +25,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
     activityRoutes,
     homeRoutes,
     promoterRoutes,
+    catalogueRoutes,
   ]) {
     await app.register(plugin)
   }

@@ -1,10 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { ok, paged, pageArgs } from '../lib/envelope.js'
+import { ok } from '../lib/envelope.js'
 import { notFound } from '../lib/errors.js'
 import { formatAmount } from '../lib/money.js'
 import { localDateTime } from '../lib/time.js'
 import { storeRepo, type CartLineRow, type ProductDetailRow, type ProductRow, type ValueRow } from '../repos/store.js'
-import { Id, IdNumber, IdOrZero, Page, Paging, Strict, Text, Type } from '../schemas/common.js'
+import { Id, IdNumber, Page, Strict, Type } from '../schemas/common.js'
 import { pictureAddress } from '../lib/site.js'
 
 export type { ProductRow } from '../repos/store.js'
@@ -75,53 +75,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     return row
   }
 
-  // getProductslist: products of a category (sub-categories included), by name, or by id
-  app.get(
-    '/api/front/products',
-    {
-      config: { noAuth: true },
-      schema: {
-        querystring: Strict({
-          ...Paging,
-          cid: Type.Optional(IdOrZero),
-          keyword: Type.Optional(Text(40)),
-          order: Type.Optional(Type.Union(['', 'priceAsc', 'priceDesc', 'sales', 'new'].map((o) => Type.Literal(o)))),
-          // products chosen by id, in the order given
-          ids: Type.Optional(Type.String({ pattern: '^([1-9][0-9]{0,9})(,[1-9][0-9]{0,9}){0,49}$' })),
-          type: Type.Optional(Text(2)),
-        }),
-      },
-    },
-    async (req) => {
-      const q = req.query
-      const { page, limit, offset } = pageArgs(q)
-      if (q.ids) {
-        const rows = q.ids
-          .split(',')
-          .map((id) => repo.shownById(Number(id)))
-          .filter((r): r is ProductDetailRow => !!r)
-        return ok(paged(rows.slice(offset, offset + limit).map(entry), rows.length, page, limit))
-      }
-      const args = { cid: Number(q.cid ?? 0), keyword: (q.keyword ?? '').trim(), order: q.order ?? '' }
-      const rows = repo.list({ ...args, limit, offset }).map((r) => ({
-        ...entry(r),
-        activity: repo.activitiesOf(r.id),
-        cartNum: req.uid ? repo.cartNumOf(req.uid, r.id) : 0,
-      }))
-      return ok(paged(rows, repo.count(args), page, limit))
-    },
-  )
-
-  // getProductHot: the recommendation block; with a category, that category's products
-  app.get(
-    '/api/front/product/hot',
-    { config: { noAuth: true }, schema: { querystring: Strict({ ...Paging, cid: Type.Optional(IdOrZero) }) } },
-    async (req) => {
-      const { page, limit, offset } = pageArgs(req.query)
-      const cid = Number(req.query.cid ?? 0)
-      return ok(paged(repo.recommend({ cid, limit, offset }).map(entry), repo.recommendCount(cid), page, limit))
-    },
-  )
+  // the product list, search and recommendations (getProductslist, getProductHot) are served by ./catalogue.ts
 
   // getProductDetail: the product, its specifications and SKUs, the promotions it is in, the caller's favourite
   app.get(

@@ -1,5 +1,5 @@
 import { defineAsyncComponent, type Component } from 'vue'
-import type { ContentKind } from './types'
+import type { ContentKind } from '@/app/design'
 
 // each block is its own chunk: a design pulls in only the kinds it uses
 export const CONTENT_BLOCKS: Record<ContentKind, Component> = {

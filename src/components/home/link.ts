@@ -1,10 +1,9 @@
 import type { CSSProperties } from 'vue'
 import { platform } from '@/platform'
-import { isTabPath, navigateTo, switchTab } from '@/router'
+import { httpUrl } from '~common/patterns'
+import { isTabPath, moveFailed, navigateTo, switchTab } from '@/router'
 import { img } from '@/app/util'
-import type { BlockBase } from './types'
-
-const swallow = () => {}
+import type { BlockBase } from '@/app/design'
 
 /**
  * Opens a block's link: a page path in the app (tab pages by switching tab), an http(s) address in
@@ -13,10 +12,10 @@ const swallow = () => {}
 export function openLink(link: string | undefined | null): void {
   const url = (link ?? '').trim()
   if (!url) return
-  if (/^https?:\/\//i.test(url)) return platform().web.openBrowser(url)
+  if (httpUrl(url)) return platform().web.openBrowser(url)
   if (!url.startsWith('/pages/')) return
-  if (isTabPath(url)) switchTab(url.split('?')[0]).catch(swallow)
-  else navigateTo(url).catch(swallow)
+  if (isTabPath(url)) switchTab(url.split('?')[0]).catch(moveFailed)
+  else navigateTo(url).catch(moveFailed)
 }
 
 /** a picture address of a block: fixed "kivroimage/..." paths get the image host */

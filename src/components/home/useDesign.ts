@@ -3,8 +3,16 @@ import { getCategoryTwo, pagediyInfoApi, type SubCategory } from '@/api/home'
 import { platform } from '@/platform'
 import { callingPage, setNavigationBarColor, setNavigationBarTitle } from '@/router'
 import { Tips, img, objToArr } from '@/app/util'
-import { designHub } from './hub'
-import { HEADER_KINDS, type BlockRecord, type HeaderKind, type PageDesign, type TabItem } from './types'
+import { appEvents } from '@/app/events'
+import {
+  HEADER_KINDS,
+  type BlockRecord,
+  type HeaderSearchRecord,
+  type HomeCombRecord,
+  type PageDesign,
+  type TabItem,
+  type TabNavRecord,
+} from '@/app/design'
 
 export const NO_CATEGORY_TEXT = '请在平台端选择商品分类！确保加载商品分类数据。'
 export const NO_MICRO_PAGE_TEXT = '请在平台端选择微页面链接！确保加载微页面数据。'
@@ -44,7 +52,8 @@ export function subCategoryLink(s: Pick<SubCategory, 'id' | 'name'>): string {
   return `${GOODS_LIST_PAGE}?cid=${s.id}&title=${encodeURIComponent(s.name)}`
 }
 
-const isHeader = (rec: BlockRecord) => (HEADER_KINDS as readonly string[]).includes(rec?.name)
+type HeaderRecord = HomeCombRecord | HeaderSearchRecord | TabNavRecord
+const isHeader = (rec: BlockRecord): rec is HeaderRecord => (HEADER_KINDS as readonly string[]).includes(rec?.name)
 
 /**
  * The state and moves a design page shares: loading a design, its headers and background, the tabs and
@@ -57,7 +66,11 @@ export function useDesign(kind: 'home' | 'micro') {
   const state = reactive({
     /** the content blocks, in order */
     styleConfig: [] as BlockRecord[],
-    headers: { homeComb: null, headerSerch: null, tabNav: null } as Record<HeaderKind, BlockRecord | null>,
+    headers: { homeComb: null, headerSerch: null, tabNav: null } as {
+      homeComb: HomeCombRecord | null
+      headerSerch: HeaderSearchRecord | null
+      tabNav: TabNavRecord | null
+    },
     bgStyle: {} as CSSProperties,
     /** the combined header's background, when the design has one */
     headerBg: '',
@@ -101,7 +114,7 @@ export function useDesign(kind: 'home' | 'micro') {
         state.styleConfig = blocks.filter((b) => !isHeader(b))
       } else {
         // a header once shown stays shown when a later design lacks it
-        for (const b of blocks) if (isHeader(b)) state.headers[b.name as HeaderKind] = b
+        for (const b of blocks) if (isHeader(b)) Object.assign(state.headers, { [b.name]: b })
         state.styleConfig = blocks
       }
       state.loaded = true
@@ -165,7 +178,7 @@ export function useDesign(kind: 'home' | 'micro') {
 
   /** the page scrolled: blocks hear of it, and the headers change once past 50 px */
   function onScroll(scrollTop: number): void {
-    designHub.emit('scroll', { scrollTop })
+    appEvents.emit('scroll', { scrollTop })
     state.isScrolled = scrollTop > 50
   }
 

@@ -24,7 +24,7 @@ beforeEach(() => {
 const label = (w: Awaited<ReturnType<typeof mountPage>>['wrapper']) => w.find('[data-test="send"]').text()
 
 describe('phone change page', () => {
-  it('counts down after a code was sent: "剩余 59s" a second later, "重新获取" after sixty-one', async () => {
+  it('counts down after a code was sent: "剩余 59s" at once, "剩余 58s" a second later, "重新获取" after sixty', async () => {
     const server = api()
     const { wrapper } = await mountPage(PhoneChange)
     expect(wrapper.text()).toContain('138****0001')
@@ -32,11 +32,15 @@ describe('phone change page', () => {
     await flushPromises()
     expect(server.sent('POST sendCode')[0].body).toEqual({ phone: CURRENT })
     expect(fake.lastToast()?.title).toBe('验证码已发送')
+    expect(label(wrapper)).toBe('剩余 59s')
     vi.advanceTimersByTime(1000)
     await flushPromises()
-    expect(label(wrapper)).toBe('剩余 59s')
+    expect(label(wrapper)).toBe('剩余 58s')
     expect(wrapper.find('[data-test="send"]').attributes('disabled')).toBeDefined()
-    vi.advanceTimersByTime(60_000)
+    vi.advanceTimersByTime(58_000)
+    await flushPromises()
+    expect(label(wrapper)).toBe('剩余 0s')
+    vi.advanceTimersByTime(1000)
     await flushPromises()
     expect(label(wrapper)).toBe('重新获取')
     expect(wrapper.find('[data-test="send"]').attributes('disabled')).toBeUndefined()

@@ -85,6 +85,17 @@ describe('announcements', () => {
     expect(wrapper.find('.empty img').exists()).toBe(true)
   })
 
+  it.each([
+    ['shows the empty picture when it has no rows', okReply({ list: [] }), true],
+    ['shows no empty picture when its rows could not be loaded', { code: 500, message: '' }, false],
+  ])('"公司公告" %s', async (_name, reply, empty) => {
+    const server = api()
+    server.on('GET article/hot/list', reply)
+    const { wrapper } = await mountPage(Page)
+    expect(titles(wrapper)).toEqual([])
+    expect(wrapper.find('.empty img').exists()).toBe(empty)
+  })
+
   it('a row and a banner open the article', async () => {
     api()
     const { wrapper } = await mountPage(Page)

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { configureRequest } from '@/app/request'
 import { useSessionStore } from '@/app/store'
 import { installFakeApi, okReply } from '../../../../tests/support/fakeApi'
@@ -52,6 +52,31 @@ describe('commission ranking', () => {
     expect(api.sent('GET brokerage_rank').at(-1)?.query.type).toBe('month')
     expect(api.sent('GET brokerage_rank/number').at(-1)?.query).toEqual({ type: 'month' })
     expect(wrapper.findAll('.row')).toHaveLength(1)
+  })
+
+  it('drops the late answers of the week when the month was chosen meanwhile', async () => {
+    login()
+    // the week's answers are held back until the month's have landed
+    const held: (() => void)[] = []
+    vi.stubGlobal('fetch', async (input: string) => {
+      const url = new URL(String(input), 'http://fake.local')
+      const month = url.searchParams.get('type') === 'month'
+      const place = url.pathname.endsWith('/number')
+      const reply = place ? okReply(month ? 2 : 7) : okReply(entries(month ? 1 : 3))
+      if (!month) await new Promise<void>((r) => held.push(r))
+      return new Response(JSON.stringify(reply), { headers: { 'content-type': 'application/json' } })
+    })
+    const { wrapper } = await mountPage(Page)
+    await wrapper.findAll('.tab')[1].trigger('click')
+    await tick()
+    expect(wrapper.findAll('.row')).toHaveLength(1)
+    expect(wrapper.get('.mine').text()).toContain('2')
+    held.forEach((go) => go())
+    await tick()
+    await tick()
+    expect(wrapper.findAll('.row')).toHaveLength(1)
+    expect(wrapper.get('.mine').text()).toBe('我的排名：第2名')
+    expect(wrapper.get('.load-text').text()).toBe('哼😕~我也是有底线的~')
   })
 
   it('after a failure shows "加载更多" without a toast and tries again on scrolling', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { mountPage } from '../../../../tests/support/mountPage'
-import { joinWebAddress } from '../shared/webAddress'
+import { joinWebAddress } from './webAddress'
 import WebPage from './index.vue'
 
 describe('web page', () => {
