@@ -200,13 +200,9 @@ export function getProductCoupons(where: {
   return request.get<{ list: ProductCoupon[] }>('product/coupons', q, { noAuth: true })
 }
 
-/** at most one review of a product, with its figures */
+/** at most one review of a product, for the detail page's preview */
 export function getReplyProduct(id: number | string) {
-  return request.get<{ productReply: ProductReply | null; sumCount: number; replyChance: number }>(
-    `reply/product/${idPath(id)}`,
-    {},
-    { noAuth: true },
-  )
+  return request.get<{ productReply: ProductReply | null }>(`reply/product/${idPath(id)}`, {}, { noAuth: true })
 }
 
 /** the category tree */

@@ -70,7 +70,8 @@ function routes(extra: Record<string, unknown> = {}) {
     'GET product/detail/9': detail(),
     'GET product/good': good(0),
     'GET product/coupons': okReply({ list: [] }),
-    'GET reply/product/9': okReply({ productReply: null, sumCount: 0, replyChance: 0 }),
+    'GET reply/product/9': okReply({ productReply: null }),
+    'GET reply/config/9': okReply({ sumCount: 0, replyChance: 0 }),
     'POST token/is/exist': okReply(true),
     'GET cart/count': okReply({ count: 0 }),
     'POST cart/save': okReply({ cartId: '1' }),
@@ -252,11 +253,28 @@ describe('product detail page', () => {
     expect(api.sent('GET product/coupons').map((r) => r.query.page)).toEqual(['1', '2'])
   })
 
-  it('the review figures: 0.5 shows 50%', async () => {
-    installFakeApi(routes({ 'GET reply/product/9': okReply({ productReply: null, sumCount: 4, replyChance: 0.5 }) }))
+  it('the review preview and its figures: 0.5 shows 50%', async () => {
+    installFakeApi(
+      routes({
+        'GET reply/config/9': okReply({ sumCount: 4, replyChance: 0.5 }),
+        'GET reply/product/9': okReply({
+          productReply: {
+            id: 1,
+            nickname: '车主',
+            avatar: '',
+            score: 5,
+            comment: '装好了',
+            pics: [],
+            sku: '红',
+            createTime: '',
+          },
+        }),
+      }),
+    )
     const { wrapper } = await mountPage(Page, { query: { id: '9' } })
     expect(wrapper.text()).toContain('用户评价(4)')
     expect(wrapper.text()).toContain('好评50%')
+    expect(wrapper.text()).toContain('装好了')
   })
 
   it('favourites toggle with the product id', async () => {
