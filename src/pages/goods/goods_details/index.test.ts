@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
+import { globalData } from '@/app/globalData'
 import { configureRequest } from '@/app/request'
 import { useSessionStore } from '@/app/store'
 import { installFakeApi, okReply, type FakeRequest } from '../../../../tests/support/fakeApi'
@@ -158,6 +159,13 @@ describe('product detail page', () => {
     expect(wrapper.find('[data-spec-row]').text()).toContain('已选择：红')
     expect(wrapper.findAll('[role="tab"]').map((t) => t.text())).toEqual(['商品', '评价', '详情'])
     expect(wrapper.text()).toContain('销量:7件')
+  })
+
+  it('a scanned scene gives the product and the referrer', async () => {
+    const api = installFakeApi(routes())
+    await mountPage(Page, { query: { scene: encodeURIComponent('id=9&spread=7') } })
+    expect(api.sent('GET product/detail/9')).toHaveLength(1)
+    expect(globalData.spread).toBe('7')
   })
 
   it('nine recommended products show two carousel pages and the fourth tab', async () => {
