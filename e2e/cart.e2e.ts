@@ -105,6 +105,26 @@ describe('cart journeys', () => {
     })
   })
 
+  it('a coupon received from the product detail is a coupon the user holds', async () => {
+    const uid = server.app.db.prepare("SELECT uid FROM users WHERE phone = '13800000001'").pluck().get() as number
+    const held = () =>
+      server.app.db
+        .prepare("SELECT COUNT(*) FROM coupon_users WHERE uid = ? AND name = '新人无门槛券'")
+        .pluck()
+        .get(uid) as number
+    const before = held()
+    await withPage('detail-coupon', async (page) => {
+      await gotoPage(page, `/${DETAIL}?id=1`)
+      const detail = page.locator(`${SELECTORS.pageOf(DETAIL)}:visible`)
+      await detail.getByRole('button', { name: /^优惠券：/ }).click()
+      const win = page.getByRole('dialog', { name: '优惠券' })
+      const item = win.locator('li').filter({ hasText: '新人无门槛券' })
+      await item.getByRole('button', { name: '立即领取' }).click()
+      await page.getByText('领取成功').waitFor()
+      await expect.poll(held).toBe(before + 1)
+    })
+  })
+
   it('0.10 and 0.20 in the cart total exactly 0.30; minus at 1 stays 1', async () => {
     await emptyCart()
     const { token } = await apiLogin(server.baseUrl, 'verified')
