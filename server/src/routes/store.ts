@@ -7,7 +7,6 @@ import { storeRepo, type CartLineRow, type ProductDetailRow, type ProductRow, ty
 import { Id, IdNumber, Page, Strict, Type } from '../schemas/common.js'
 import { pictureAddress } from '../lib/site.js'
 
-
 /** the catalogue's list entry: money as decimal texts, pictures as addresses */
 function productEntry(publicUrl: string, r: ProductRow) {
   const picture = (p: string) => pictureAddress(publicUrl, p)
