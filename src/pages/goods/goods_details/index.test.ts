@@ -285,6 +285,33 @@ describe('product detail page', () => {
     expect(wrapper.text()).toContain('装好了')
   })
 
+  it('sharing from the picture preview sends a card whose link carries the sharer', async () => {
+    loggedIn()
+    useSessionStore().SETUID(42)
+    installFakeApi(routes())
+    const { wrapper } = await mountPage(Page, { query: { id: '9' }, path: 'pages/goods/goods_details/index' })
+    await wrapper.find('[data-spec-row]').trigger('click')
+    await flushPromises()
+    document.querySelector<HTMLButtonElement>('[data-spec-window] [aria-label="查看大图"]')!.click()
+    await flushPromises()
+    ;[...document.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')]
+      .find((b) => b.textContent === '分享')!
+      .click()
+    await flushPromises()
+    await wrapper
+      .findAll('.share-panel button')
+      .find((b) => b.text() === '微信好友')!
+      .trigger('click')
+    await flushPromises()
+    const sent = fake.calls
+      .filter((c) => c.service === 'share')
+      .map((c) => c.args[0] as { href: string; title: string })
+    expect(sent).toHaveLength(1)
+    expect(sent[0].title).toBe('真皮四季座垫套装')
+    expect(sent[0].href).toMatch(/\/pages\/goods\/goods_details\/index\?id=9&spread=42$/)
+    expect(wrapper.find('.share-panel').exists()).toBe(false)
+  })
+
   it('favourites toggle with the product id', async () => {
     loggedIn()
     const api = installFakeApi(routes({ 'POST collect/add': okReply(), 'POST collect/del': okReply() }))
