@@ -5,7 +5,7 @@ import { configureRequest } from '@/app/request'
 import { useSessionStore } from '@/app/store'
 import { installFakeApi, okReply, type FakeRequest } from '../../../../tests/support/fakeApi'
 import { mountPage } from '../../../../tests/support/mountPage'
-import { getFileType, navListOf, pagesOf, shareLink, splitSlides, titleOf } from './detail'
+import { activeTab, getFileType, navListOf, pagesOf, shareLink, splitSlides, titleOf } from './detail'
 import Page from './index.vue'
 
 const value = (id: number, suk: string, stock: number, price = '10.00', vipPrice = '0.00') => ({
@@ -128,6 +128,17 @@ describe('rules of the detail page', () => {
     expect(pages.map((p) => p.list.length)).toEqual([6, 3])
     expect(navListOf(pages.length)).toEqual(['商品', '评价', '推荐', '详情'])
     expect(navListOf(pagesOf([]).length)).toEqual(['商品', '评价', '详情'])
+  })
+
+  it.each([
+    [0, 0],
+    [577, 0],
+    [578, 1],
+    [897, 1],
+    [898, 2],
+    [5000, 2],
+  ])('scrolled to %i the active tab is %i (a section ends half a bar early)', (offset, tab) => {
+    expect(activeTab(offset, [0, 600, 920], [600, 320, 2000], 44)).toBe(tab)
   })
 
   it('the share link carries the sharer once, replacing a referrer of the query', () => {
