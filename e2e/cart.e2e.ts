@@ -59,6 +59,12 @@ describe('cart journeys', () => {
     await withPage('cart-journey', async (page) => {
       await gotoPage(page, '/pages/index/index')
       const card = topPage(page).locator('[data-product]').filter({ hasText: '7kW 家用智能充电桩' }).first()
+      // the home page draws its blocks below the first view as they scroll into it
+      const scroller = topPage(page).locator('.page-frame__scroll')
+      for (let i = 0; i < 30 && (await card.count()) === 0; i++) {
+        await scroller.evaluate((el) => el.scrollBy(0, 500))
+        await page.waitForTimeout(150)
+      }
       await card.click()
       await waitForPage(page, DETAIL)
       const detail = page.locator(`${SELECTORS.pageOf(DETAIL)}:visible`)
