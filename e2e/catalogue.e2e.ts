@@ -129,6 +129,27 @@ describe('catalogue lists', () => {
     )
   })
 
+  it('a product marked on its page is among the favourites, reached from the "more" menu', async () => {
+    const found = (await api(server.baseUrl, null, 'GET', '/api/front/products', { keyword: '降噪蓝牙耳机' })).data
+      .list as { id: number }[]
+    await withPage(
+      'catalogue-collect',
+      async (page) => {
+        await gotoPage(page, `/${DETAIL}?id=${found[0].id}`)
+        const detail = topPage(page)
+        const star = detail.getByRole('button', { name: '收藏' })
+        await star.waitFor()
+        if ((await star.getAttribute('aria-pressed')) !== 'true') await star.click()
+        await expect.poll(() => star.getAttribute('aria-pressed')).toBe('true')
+        await detail.getByRole('button', { name: '更多' }).click()
+        await detail.getByText('我的收藏').click()
+        await waitForPage(page, FAVOURITES)
+        await topPage(page).locator('[data-favourite]', { hasText: '降噪蓝牙耳机' }).waitFor()
+      },
+      { loggedIn: 'verified' },
+    )
+  })
+
   it('the store list shows the distance from the position and opens the reviews of a product', async () => {
     await withPage('catalogue-stores', async (page) => {
       await page.context().grantPermissions(['geolocation'])
