@@ -80,6 +80,18 @@ export interface CouponRow {
   held: number
 }
 
+export interface ReviewRow {
+  id: number
+  nickname: string
+  avatar: string
+  productScore: number
+  comment: string
+  /** JSON list of picture paths */
+  pics: string
+  sku: string
+  createdAt: string
+}
+
 export const PRODUCT_FIELDS = `p.id, p.store_name AS storeName, p.store_info AS storeInfo, p.image, p.slider_image AS sliderImage,
   p.price, p.ot_price AS otPrice, p.vip_price AS vipPrice, p.stock, p.sales, p.ficti, p.unit_name AS unitName,
   p.cate_id AS cateId, p.spec_type AS specType`
@@ -199,6 +211,11 @@ export const storeRepo = (db: DB) => {
     ORDER BY c.sort DESC, c.id LIMIT @limit OFFSET @offset`)
   const categoryParent = db.prepare('SELECT pid FROM categories WHERE id = ?').pluck()
 
+  // reviews are the catalogue's table; the detail page only previews the newest one
+  const reviewPreview = db.prepare(`SELECT id, nickname, avatar, product_score AS productScore, comment, pics, sku,
+      created_at AS createdAt
+    FROM product_reviews WHERE product_id = ? AND is_del = 0 ORDER BY created_at DESC, id DESC LIMIT 1`)
+
   /** the SKU a choice names: the value id of a product with attributes; for one without, its only SKU */
   function resolveValue(productId: number, valueId: number | string): ValueRow | undefined {
     if ((attrCount.get(productId) as number) === 0) return firstValue.get(productId) as ValueRow | undefined
@@ -311,13 +328,8 @@ export const storeRepo = (db: DB) => {
       return id
     }),
 
-    /**
-     * The review preview of the detail page: at most one review, the number of reviews and the share of good
-     * ones (0..1). Reviews are written by the order module; until a product has any, the figures are 0.
-     */
-    reviewPreview(_productId: number): { productReply: unknown; sumCount: number; replyChance: number } {
-      return { productReply: null, sumCount: 0, replyChance: 0 }
-    },
+    /** the review preview of the detail page: the newest review of a product, or none */
+    reviewPreview: (productId: number) => reviewPreview.get(productId) as ReviewRow | undefined,
 
     valueByUnique: (unique: string) => valueByUnique.get(unique) as ValueRow | undefined,
 

@@ -71,6 +71,22 @@ describe('product detail', () => {
     expect((await call(app, null, 'GET', `/api/front/product/detail/${id}`)).code).toBe(404)
   })
 
+  it('the review preview is the newest review, with picture addresses; none for a product without reviews', async () => {
+    const app = await testApp()
+    const pid = app.db
+      .prepare('SELECT product_id FROM product_reviews WHERE is_del = 0 ORDER BY created_at DESC, id DESC LIMIT 1')
+      .pluck()
+      .get() as number
+    const res = await call(app, null, 'GET', `/api/front/reply/product/${pid}`)
+    expect(res.data.productReply).toMatchObject({ id: expect.any(Number), comment: expect.any(String) })
+    expect(Array.isArray(res.data.productReply.pics)).toBe(true)
+    const none = app.db
+      .prepare('SELECT id FROM products WHERE id NOT IN (SELECT product_id FROM product_reviews) LIMIT 1')
+      .pluck()
+      .get() as number
+    expect((await call(app, null, 'GET', `/api/front/reply/product/${none}`)).data).toEqual({ productReply: null })
+  })
+
   it('at least nine recommended products; the category tree has children', async () => {
     const app = await testApp()
     const good = await call(app, null, 'GET', '/api/front/product/good')

@@ -195,13 +195,33 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  // getReplyProduct: the review preview of a product (at most one review) with its figures
+  // getReplyProduct: the review preview of a product, at most one review (the figures are getReplyConfig's)
   app.get(
     '/api/front/reply/product/:id',
     { config: { noAuth: true }, schema: { params: Strict({ id: Id }) } },
     async (req) => {
       const row = shown(Number(req.params.id))
-      return ok(repo.reviewPreview(row.id))
+      const r = repo.reviewPreview(row.id)
+      if (!r) return ok({ productReply: null })
+      let pics: string[] = []
+      try {
+        const parsed: unknown = JSON.parse(r.pics)
+        if (Array.isArray(parsed)) pics = parsed.filter((p): p is string => typeof p === 'string')
+      } catch {
+        pics = []
+      }
+      return ok({
+        productReply: {
+          id: r.id,
+          nickname: r.nickname,
+          avatar: picture(r.avatar),
+          score: r.productScore,
+          comment: r.comment,
+          pics: pics.map(picture),
+          sku: r.sku,
+          createTime: r.createdAt.slice(0, 16),
+        },
+      })
     },
   )
 

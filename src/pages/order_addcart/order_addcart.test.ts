@@ -178,6 +178,53 @@ describe('cart page', () => {
     expect(total(wrapper)).toBe('￥20.00')
   })
 
+  it('a line whose value is gone is re-selected in the window and sent with the new value', async () => {
+    loggedIn()
+    const values = {
+      红: {
+        id: 61,
+        productId: 103,
+        suk: '红',
+        image: '',
+        price: '3.00',
+        otPrice: '4.00',
+        vipPrice: '0',
+        stock: 0,
+        sales: 0,
+      },
+      蓝: {
+        id: 62,
+        productId: 103,
+        suk: '蓝',
+        image: '',
+        price: '3.50',
+        otPrice: '4.00',
+        vipPrice: '0',
+        stock: 2,
+        sales: 0,
+      },
+    }
+    const api = installFakeApi({
+      ...cartRoutes([line(3, { attrStatus: false, stock: 0 })]),
+      'GET product/detail/103': okReply({
+        productInfo: { id: 103, storeName: '商品3', image: '', price: '3.00', stock: 2 },
+        productAttr: [{ id: 1, productId: 103, attrName: '颜色', attrValues: '红,蓝', isDel: 0, type: 0 }],
+        productValue: values,
+      }),
+      'POST cart/resetcart': okReply(),
+    })
+    const { wrapper } = await mountPage(Page)
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '重选')!
+      .trigger('click')
+    await flushPromises()
+    ;(document.querySelector('[data-spec-confirm]') as HTMLButtonElement).click()
+    await flushPromises()
+    expect(api.sent('POST cart/resetcart').map((r) => r.body)).toEqual([{ id: 3, productId: 103, num: 1, unique: 62 }])
+    expect(fake.toasts.map((t) => t.title)).toContain('添加购物车成功')
+  })
+
   it('check-out sends one order detail per chosen line, each id a number', async () => {
     loggedIn()
     const api = installFakeApi(cartRoutes([line(4), line(7)]))

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
+import { globalData } from '@/app/globalData'
 import { configureRequest } from '@/app/request'
 import { useSessionStore } from '@/app/store'
 import { installFakeApi, okReply, type FakeRequest } from '../../../../tests/support/fakeApi'
@@ -70,7 +71,8 @@ function routes(extra: Record<string, unknown> = {}) {
     'GET product/detail/9': detail(),
     'GET product/good': good(0),
     'GET product/coupons': okReply({ list: [] }),
-    'GET reply/product/9': okReply({ productReply: null, sumCount: 0, replyChance: 0 }),
+    'GET reply/product/9': okReply({ productReply: null }),
+    'GET reply/config/9': okReply({ sumCount: 0, replyChance: 0 }),
     'POST token/is/exist': okReply(true),
     'GET cart/count': okReply({ count: 0 }),
     'POST cart/save': okReply({ cartId: '1' }),
@@ -157,6 +159,13 @@ describe('product detail page', () => {
     expect(wrapper.find('[data-spec-row]').text()).toContain('已选择：红')
     expect(wrapper.findAll('[role="tab"]').map((t) => t.text())).toEqual(['商品', '评价', '详情'])
     expect(wrapper.text()).toContain('销量:7件')
+  })
+
+  it('a scanned scene gives the product and the referrer', async () => {
+    const api = installFakeApi(routes())
+    await mountPage(Page, { query: { scene: encodeURIComponent('id=9&spread=7') } })
+    expect(api.sent('GET product/detail/9')).toHaveLength(1)
+    expect(globalData.spread).toBe('7')
   })
 
   it('nine recommended products show two carousel pages and the fourth tab', async () => {
@@ -252,11 +261,28 @@ describe('product detail page', () => {
     expect(api.sent('GET product/coupons').map((r) => r.query.page)).toEqual(['1', '2'])
   })
 
-  it('the review figures: 0.5 shows 50%', async () => {
-    installFakeApi(routes({ 'GET reply/product/9': okReply({ productReply: null, sumCount: 4, replyChance: 0.5 }) }))
+  it('the review preview and its figures: 0.5 shows 50%', async () => {
+    installFakeApi(
+      routes({
+        'GET reply/config/9': okReply({ sumCount: 4, replyChance: 0.5 }),
+        'GET reply/product/9': okReply({
+          productReply: {
+            id: 1,
+            nickname: '车主',
+            avatar: '',
+            score: 5,
+            comment: '装好了',
+            pics: [],
+            sku: '红',
+            createTime: '',
+          },
+        }),
+      }),
+    )
     const { wrapper } = await mountPage(Page, { query: { id: '9' } })
     expect(wrapper.text()).toContain('用户评价(4)')
     expect(wrapper.text()).toContain('好评50%')
+    expect(wrapper.text()).toContain('装好了')
   })
 
   it('favourites toggle with the product id', async () => {
