@@ -96,9 +96,6 @@ export const PRODUCT_FIELDS = `p.id, p.store_name AS storeName, p.store_info AS 
   p.price, p.ot_price AS otPrice, p.vip_price AS vipPrice, p.stock, p.sales, p.ficti, p.unit_name AS unitName,
   p.cate_id AS cateId, p.spec_type AS specType`
 
-/** a product's category or its parent: "products of a category" includes its sub-categories */
-export const IN_CATEGORY = `(p.cate_id = @cid OR p.cate_id IN (SELECT id FROM categories WHERE pid = @cid))`
-
 const VALUE_FIELDS = `id, product_id AS productId, suk, unique_key AS \`unique\`, image, price, ot_price AS otPrice,
   vip_price AS vipPrice, stock, sales`
 
@@ -108,21 +105,10 @@ export const CART_MAX_LINES = 500
 export type StoreRepo = ReturnType<typeof storeRepo>
 
 export const storeRepo = (db: DB) => {
-  // ---- product lists (getProductslist, getProductHot)
-  const listWhere = `p.is_show = 1 AND (@cid = 0 OR ${IN_CATEGORY}) AND (@keyword = '' OR instr(p.store_name, @keyword) > 0)`
-  const listOrder = `ORDER BY CASE @order WHEN 'priceAsc' THEN p.price WHEN 'priceDesc' THEN -p.price WHEN 'sales' THEN -(p.sales + p.ficti)
-    WHEN 'new' THEN -p.id ELSE 0 END, p.sort DESC, p.id`
-  const list = db.prepare(
-    `SELECT ${PRODUCT_FIELDS} FROM products p WHERE ${listWhere} ${listOrder} LIMIT @limit OFFSET @offset`,
-  )
-  const count = db.prepare(`SELECT COUNT(*) FROM products p WHERE ${listWhere}`).pluck()
+  // ---- products (the lists and search are the catalogue repository's)
   const shownById = db.prepare(
     `SELECT ${PRODUCT_FIELDS}, p.content, p.stock_status AS stockStatus FROM products p WHERE p.id = ? AND p.is_show = 1`,
   )
-  const recommendWhere = `p.is_show = 1 AND (CASE WHEN @cid = 0 THEN p.is_best = 1 ELSE ${IN_CATEGORY} END)`
-  const recommend = db.prepare(`SELECT ${PRODUCT_FIELDS} FROM products p WHERE ${recommendWhere}
-    ORDER BY p.sort DESC, p.id LIMIT @limit OFFSET @offset`)
-  const recommendCount = db.prepare(`SELECT COUNT(*) FROM products p WHERE ${recommendWhere}`).pluck()
   const good = db.prepare(
     `SELECT ${PRODUCT_FIELDS} FROM products p WHERE p.is_show = 1 AND p.is_good = 1 ORDER BY p.sort DESC, p.id LIMIT 18`,
   )
@@ -147,7 +133,6 @@ export const storeRepo = (db: DB) => {
   )
   const valuesOf = db.prepare(`SELECT ${VALUE_FIELDS} FROM product_attr_values WHERE product_id = ? ORDER BY id`)
   const valueById = db.prepare(`SELECT ${VALUE_FIELDS} FROM product_attr_values WHERE id = ? AND product_id = ?`)
-  const valueByUnique = db.prepare(`SELECT ${VALUE_FIELDS} FROM product_attr_values WHERE unique_key = ?`)
   const firstValue = db.prepare(
     `SELECT ${VALUE_FIELDS} FROM product_attr_values WHERE product_id = ? ORDER BY id LIMIT 1`,
   )
@@ -232,15 +217,7 @@ export const storeRepo = (db: DB) => {
         : `库存不足，最多还能加入${stock - inCart}件`
 
   return {
-    resolveValue,
-
-    // lists
-    list: (args: { cid: number; keyword: string; order: string; limit: number; offset: number }) =>
-      list.all(args) as ProductRow[],
-    count: (args: { cid: number; keyword: string; order: string }) => count.get(args) as number,
     shownById: (id: number) => shownById.get(id) as ProductDetailRow | undefined,
-    recommend: (args: { cid: number; limit: number; offset: number }) => recommend.all(args) as ProductRow[],
-    recommendCount: (cid: number) => recommendCount.get({ cid }) as number,
     good: () => good.all() as ProductRow[],
     /** the active promotions a product takes part in: type "1" flash sale, "2" bargain, "3" group buy */
     activitiesOf: (productId: number) => activities.all({ p: productId }) as { type: string; id: number }[],
@@ -330,8 +307,6 @@ export const storeRepo = (db: DB) => {
 
     /** the review preview of the detail page: the newest review of a product, or none */
     reviewPreview: (productId: number) => reviewPreview.get(productId) as ReviewRow | undefined,
-
-    valueByUnique: (unique: string) => valueByUnique.get(unique) as ValueRow | undefined,
 
     // coupons
     productCoupons(a: { uid: number; productId: number; type: number; limit: number; offset: number; now: string }) {

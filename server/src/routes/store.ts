@@ -7,10 +7,8 @@ import { storeRepo, type CartLineRow, type ProductDetailRow, type ProductRow, ty
 import { Id, IdNumber, Page, Strict, Type } from '../schemas/common.js'
 import { pictureAddress } from '../lib/site.js'
 
-export type { ProductRow } from '../repos/store.js'
-
 /** the catalogue's list entry: money as decimal texts, pictures as addresses */
-export function productEntry(publicUrl: string, r: ProductRow) {
+function productEntry(publicUrl: string, r: ProductRow) {
   const picture = (p: string) => pictureAddress(publicUrl, p)
   return {
     id: r.id,

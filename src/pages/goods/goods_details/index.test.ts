@@ -5,7 +5,7 @@ import { configureRequest } from '@/app/request'
 import { useSessionStore } from '@/app/store'
 import { installFakeApi, okReply, type FakeRequest } from '../../../../tests/support/fakeApi'
 import { mountPage } from '../../../../tests/support/mountPage'
-import { getFileType, navListOf, pagesOf, shareLink, splitSlides, titleOf } from './detail'
+import { activeTab, getFileType, navListOf, pagesOf, shareLink, splitSlides, titleOf } from './detail'
 import Page from './index.vue'
 
 const value = (id: number, suk: string, stock: number, price = '10.00', vipPrice = '0.00') => ({
@@ -128,6 +128,17 @@ describe('rules of the detail page', () => {
     expect(pages.map((p) => p.list.length)).toEqual([6, 3])
     expect(navListOf(pages.length)).toEqual(['商品', '评价', '推荐', '详情'])
     expect(navListOf(pagesOf([]).length)).toEqual(['商品', '评价', '详情'])
+  })
+
+  it.each([
+    [0, 0],
+    [577, 0],
+    [578, 1],
+    [897, 1],
+    [898, 2],
+    [5000, 2],
+  ])('scrolled to %i the active tab is %i (a section ends half a bar early)', (offset, tab) => {
+    expect(activeTab(offset, [0, 600, 920], [600, 320, 2000], 44)).toBe(tab)
   })
 
   it('the share link carries the sharer once, replacing a referrer of the query', () => {
@@ -283,6 +294,33 @@ describe('product detail page', () => {
     expect(wrapper.text()).toContain('用户评价(4)')
     expect(wrapper.text()).toContain('好评50%')
     expect(wrapper.text()).toContain('装好了')
+  })
+
+  it('sharing from the picture preview sends a card whose link carries the sharer', async () => {
+    loggedIn()
+    useSessionStore().SETUID(42)
+    installFakeApi(routes())
+    const { wrapper } = await mountPage(Page, { query: { id: '9' }, path: 'pages/goods/goods_details/index' })
+    await wrapper.find('[data-spec-row]').trigger('click')
+    await flushPromises()
+    document.querySelector<HTMLButtonElement>('[data-spec-window] [aria-label="查看大图"]')!.click()
+    await flushPromises()
+    ;[...document.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')]
+      .find((b) => b.textContent === '分享')!
+      .click()
+    await flushPromises()
+    await wrapper
+      .findAll('.share-panel button')
+      .find((b) => b.text() === '微信好友')!
+      .trigger('click')
+    await flushPromises()
+    const sent = fake.calls
+      .filter((c) => c.service === 'share')
+      .map((c) => c.args[0] as { href: string; title: string })
+    expect(sent).toHaveLength(1)
+    expect(sent[0].title).toBe('真皮四季座垫套装')
+    expect(sent[0].href).toMatch(/\/pages\/goods\/goods_details\/index\?id=9&spread=42$/)
+    expect(wrapper.find('.share-panel').exists()).toBe(false)
   })
 
   it('favourites toggle with the product id', async () => {
