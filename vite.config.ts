@@ -33,6 +33,12 @@ function iconFontAsFile(): Plugin {
 
 export default defineConfig({
   plugins: [vue(), iconFontAsFile()],
+  define: {
+    // components are written with setup only: the options API's support code stays out of the bundle
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),
@@ -50,8 +56,30 @@ export default defineConfig({
       output: {
         codeSplitting: {
           groups: [
-            // a server design draws most of its blocks at once: one chunk instead of a request per block
-            { name: 'home-blocks', test: /src[\\/]components[\\/]home[\\/]/, includeDependenciesRecursively: false },
+            // what the entry loads before any page: one file instead of one per shared module
+            { name: 'start', tags: ['$initial'], priority: 4 },
+            // what many pages share, the home page among them: the UI kit's helpers and base style, its carousel and
+            // count-down, the tab footer, the small operation and rule modules: one file of their own
+            {
+              name: 'common',
+              test: /node_modules[\\/](vant[\\/]es[\\/](utils|composables|locale|style|swipe|swipe-item|count-down)|@vant[\\/]use|mitt)[\\/]|src[\\/](components[\\/]pageFooter\.vue|api[\\/](public|home|store|activity)\.ts|app[\\/](update|spread|events|boot|design)\.ts)/,
+              priority: 3,
+            },
+            // what the list and detail pages share and the home page does not: the UI kit's icon, loading, popup and
+            // empty state, the long-list component
+            {
+              name: 'lists',
+              test: /node_modules[\\/]vant[\\/]es[\\/](icon|loading|popup|badge|overlay)[\\/]|src[\\/]components[\\/](VirtualList|emptyPage)\.vue/,
+              priority: 3,
+            },
+            // the home page is the first view of nearly every visit: its page and its design blocks (a design draws
+            // most of them at once) in one file
+            {
+              name: 'home',
+              test: /src[\\/](pages[\\/]index[\\/]index\.vue|components[\\/]home[\\/])/,
+              includeDependenciesRecursively: false,
+              priority: 2,
+            },
           ],
         },
       },

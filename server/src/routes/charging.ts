@@ -1,9 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { bodyCache, json, sendCached } from '../lib/bodyCache.js'
 import { ok } from '../lib/envelope.js'
 import { notFound, refuse } from '../lib/errors.js'
 import { formatAmount } from '../lib/money.js'
 import { localDay, parseDay } from '../lib/time.js'
 import { chargingRepo } from '../repos/charging.js'
+import { versionsRepo } from '../repos/versions.js'
 import { CoordinateOrEmpty, DayOrEmpty, Id, OneOf, Strict, Text, Type } from '../schemas/common.js'
 
 /** ten-thousandths of a yuan -> "1.3720" */
@@ -24,6 +26,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   const { config } = app
   const repo = chargingRepo(app.db)
   const pictureUrl = (path: string) => `${config.publicUrl}/${path.replace(/^\/+/, '')}`
+  const versions = versionsRepo(app.db)
+  // the list without a position: at most a dozen filter pairs, each read by everyone
+  const lists = bodyCache(() => versions.version('stations'))
 
   // getStationList: the whole network, narrowed by parking fee and speed; no paging
   app.get(
@@ -39,18 +44,16 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         }),
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const q = req.query
       // with a position the nearest stations come first
       const located = Boolean(q.lat && q.lng)
-      return ok(
-        repo.listStations.all({
-          parkingType: q.parkingType ?? '',
-          rechargeType: q.rechargeType ?? '',
-          lat: located ? Number(q.lat) : null,
-          lng: located ? Number(q.lng) : null,
-        }),
+      const filter = { parkingType: q.parkingType ?? '', rechargeType: q.rechargeType ?? '' }
+      if (located) return ok(repo.listStations.all({ ...filter, lat: Number(q.lat), lng: Number(q.lng) }))
+      const body = lists.get(`${filter.parkingType}|${filter.rechargeType}`, () =>
+        json(ok(repo.listStations.all({ ...filter, lat: null, lng: null }))),
       )
+      return sendCached(req, reply, body)
     },
   )
 

@@ -1,8 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { bodyCache, json, sendCached } from '../lib/bodyCache.js'
 import { ok, paged, pageArgs } from '../lib/envelope.js'
 import { notFound } from '../lib/errors.js'
 import { pictureAddress } from '../lib/site.js'
 import { homeRepo, type ArticleRow } from '../repos/home.js'
+import { versionsRepo } from '../repos/versions.js'
 import { Id, IdOrZero, Paging, Strict, Type } from '../schemas/common.js'
 
 // route code written before the helper moved still finds it here; new code imports it from lib/site.ts
@@ -14,13 +16,12 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   const picture = (p: string) => pictureAddress(config.publicUrl, p)
   const summary = (r: ArticleRow) => ({ ...r, imageInput: picture(r.imageInput) })
   const open = { noAuth: true }
+  const versions = versionsRepo(app.db)
+  const designs = bodyCache(() => versions.version('designs'), { max: 64 })
 
-  // pagediyInfoApi: a page design; 0 is the default home design
-  app.get(
-    '/api/front/pagediy/info',
-    { config: open, schema: { querystring: Strict({ id: Type.Optional(IdOrZero) }) } },
-    async (req) => {
-      const id = Number(req.query.id ?? 0)
+  /** the answer of a design (0: the default home design), serialized once per change of the designs */
+  const designBody = (id: number) =>
+    designs.get(String(id), () => {
       const row = id === 0 ? repo.defaultDesign.get() : repo.designById.get(id)
       if (!row) throw notFound('页面不存在')
       let value: unknown = {}
@@ -29,8 +30,14 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       } catch {
         value = {}
       }
-      return ok({ ...row, value, bgPic: picture(row.bgPic) })
-    },
+      return json(ok({ ...row, value, bgPic: picture(row.bgPic) }))
+    })
+
+  // pagediyInfoApi: a page design; 0 is the default home design
+  app.get(
+    '/api/front/pagediy/info',
+    { config: open, schema: { querystring: Strict({ id: Type.Optional(IdOrZero) }) } },
+    async (req, reply) => sendCached(req, reply, designBody(Number(req.query.id ?? 0))),
   )
 
   // getCategoryTwo: the sub-categories of a category

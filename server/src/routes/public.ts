@@ -4,11 +4,13 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { randomBytes } from 'node:crypto'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
+import { bodyCache, json, sendCached } from '../lib/bodyCache.js'
 import { ok } from '../lib/envelope.js'
 import { notFound, refuse } from '../lib/errors.js'
-import { fileUrl, siteSettings } from '../lib/site.js'
+import { fileUrl, publicOrigin, siteSettings } from '../lib/site.js'
 import { publicRepo } from '../repos/public.js'
 import { userRepo } from '../repos/user.js'
+import { versionsRepo } from '../repos/versions.js'
 import { Strict, Text, Type } from '../schemas/common.js'
 
 const MAX_IMAGE_BYTES = 5 * 1024 * 1024
@@ -67,20 +69,34 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   const { config } = app
   const repo = publicRepo(app.db)
   const users = userRepo(app.db)
+  const versions = versionsRepo(app.db)
 
   // getIndexData: the site settings of the home page
-  app.get('/api/front/index/config', { config: { noAuth: true }, schema: { querystring: noQuery } }, async (req) => {
-    const s = siteSettings(app)
-    return ok({
-      logoUrl: fileUrl(app, req, s.logo_url ?? ''),
-      yzfUrl: s.yzf_url ?? '',
-      categoryPageConfig: s.category_page_config ?? '',
-      isShowCategory: s.is_show_category ?? '',
-      consumerHotline: s.consumer_hotline ?? '',
-      telephoneServiceSwitch: s.telephone_service_switch === 'open' ? 'open' : 'close',
-      wxChatIndependent: s.wx_chat_independent ?? '',
-    })
-  })
+  // the addresses in it start with the request's origin unless a public one is set: one body per origin
+  const settings = bodyCache(() => versions.version('site'))
+  app.get(
+    '/api/front/index/config',
+    { config: { noAuth: true }, schema: { querystring: noQuery } },
+    async (req, reply) =>
+      sendCached(
+        req,
+        reply,
+        settings.get(publicOrigin(app, req), () => {
+          const s = siteSettings(app)
+          return json(
+            ok({
+              logoUrl: fileUrl(app, req, s.logo_url ?? ''),
+              yzfUrl: s.yzf_url ?? '',
+              categoryPageConfig: s.category_page_config ?? '',
+              isShowCategory: s.is_show_category ?? '',
+              consumerHotline: s.consumer_hotline ?? '',
+              telephoneServiceSwitch: s.telephone_service_switch === 'open' ? 'open' : 'close',
+              wxChatIndependent: s.wx_chat_independent ?? '',
+            }),
+          )
+        }),
+      ),
+  )
 
   // getTheme
   app.get('/api/front/index/theme', { config: { noAuth: true }, schema: { querystring: noQuery } }, async () =>

@@ -5,7 +5,7 @@ import { brotliCompressSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import { login, testApp } from '../../test-helper.js'
 
-const INDEX = '<!doctype html><title>app</title><div id="app"></div>'
+const INDEX = '<!doctype html><html><head><title>app</title></head><body><div id="app"></div></body></html>'
 const SCRIPT = 'console.log("page");'.repeat(200)
 
 /** a built client: index.html, a hashed script and its pre-compressed twin */
@@ -21,7 +21,7 @@ function builtClient(): string {
 const uploadDir = () => mkdtempSync(join(tmpdir(), 'kivro-up-'))
 
 describe('serving the client', () => {
-  it.each(['/', '/pages/user/index', '/pages/goods/goods_details/index?id=3&spread=7', '/pages/not/registered'])(
+  it.each(['/pages/user/index', '/pages/goods/goods_details/index?id=3&spread=7', '/pages/not/registered'])(
     '%s answers index.html, never cached',
     async (url) => {
       const app = await testApp({ clientDir: builtClient(), uploadDir: uploadDir() })
@@ -64,12 +64,159 @@ describe('serving the client', () => {
   })
 })
 
+/** a built client with a manifest: the home page's chunk imports the design blocks' chunk */
+function builtClientWithManifest(): string {
+  const dir = builtClient()
+  mkdirSync(join(dir, '.vite'))
+  writeFileSync(
+    join(dir, '.vite', 'manifest.json'),
+    JSON.stringify({
+      'index.html': { file: 'assets/index-3fa9c1.js', isEntry: true, imports: ['_runtime.js'] },
+      _runtime: { file: 'assets/runtime-aa11.js' },
+      'src/pages/index/index.vue': {
+        file: 'assets/index-home77.js',
+        css: ['assets/index-home77.css'],
+        imports: ['index.html', '_home-blocks-bb22.js', '_runtime.js'],
+      },
+      '_home-blocks-bb22.js': { file: 'assets/home-blocks-bb22.js', css: ['assets/home-blocks-bb22.css'] },
+      '_runtime.js': { file: 'assets/runtime-aa11.js' },
+      'src/pages/charg_station/charg_station_list.vue': {
+        file: 'assets/charg_station_list-cc33.js',
+        imports: ['index.html', '_common-dd44.js'],
+      },
+      '_common-dd44.js': {
+        file: 'assets/common-dd44.js',
+        css: ['assets/common-dd44.css'],
+        assets: ['assets/icons-ee55.woff2', 'assets/empty-ff66.png'],
+      },
+    }),
+  )
+  return dir
+}
+
+/** the JSON data block of a page, parsed */
+function bootData(html: string): Record<string, { code: number; data: Record<string, unknown> }> {
+  const m = html.match(/<script type="application\/json" id="boot-data">([\s\S]*?)<\/script>/)
+  if (!m) throw new Error('no boot data in the page')
+  return JSON.parse(m[1])
+}
+
+describe("the home page's HTML", () => {
+  it.each(['/', '/pages/index/index', '/pages/index/index?spread=7'])(
+    "%s carries the first view's answers and preloads its chunks and the banner picture",
+    async (url) => {
+      const app = await testApp({ clientDir: builtClientWithManifest(), uploadDir: uploadDir() })
+      const res = await app.inject({ method: 'GET', url })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toMatch(/text\/html/)
+      expect(res.headers['cache-control']).toBe('no-cache')
+      const html = res.body
+      expect(html).toContain('<div id="app"></div>')
+      // the home chunk and the blocks chunk, not the entry's own (already in the page)
+      expect(html).toContain('<link rel="modulepreload" crossorigin href="/assets/index-home77.js">')
+      expect(html).toContain('<link rel="modulepreload" crossorigin href="/assets/home-blocks-bb22.js">')
+      expect(html).toContain('<link rel="preload" as="style" crossorigin href="/assets/home-blocks-bb22.css">')
+      expect(html).not.toContain('href="/assets/index-3fa9c1.js"')
+      expect(html.match(/runtime-aa11/g)).toHaveLength(1)
+      expect(html).toMatch(
+        /<link rel="preload" as="image" fetchpriority="high" href="\/kivroimage\/home\/banner1\.[a-z]+">/,
+      )
+      const boot = bootData(html)
+      const design = await app.inject({ method: 'GET', url: '/api/front/pagediy/info?id=0' })
+      expect(boot['/api/front/pagediy/info?id=0']).toEqual(design.json())
+      expect(boot['/api/front/index/config'].data.consumerHotline).toBe('400-800-8888')
+      expect(boot['/api/front/index/theme'].code).toBe(200)
+      // nothing inline that runs: the only script element added is the JSON data block
+      expect(html.match(/<script[^>]*>/g)).toEqual(['<script type="application/json" id="boot-data">'])
+    },
+  )
+
+  it("a deep link to another page preloads that page's chunks and the answer it asks for first", async () => {
+    const app = await testApp({ clientDir: builtClientWithManifest(), uploadDir: uploadDir() })
+    const res = await app.inject({ method: 'GET', url: '/pages/charg_station/charg_station_list?from=share' })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['cache-control']).toBe('no-cache')
+    expect(res.body).toContain('<link rel="modulepreload" crossorigin href="/assets/charg_station_list-cc33.js">')
+    expect(res.body).toContain('<link rel="modulepreload" crossorigin href="/assets/common-dd44.js">')
+    expect(res.body).toContain('<link rel="preload" as="style" crossorigin href="/assets/common-dd44.css">')
+    expect(res.body).toContain(
+      '<link rel="preload" as="fetch" crossorigin href="/api/front/charging/station/list?rechargeType=&amp;parkingType=&amp;lng=&amp;lat=">',
+    )
+    expect(res.body).toContain(
+      '<link rel="preload" as="font" type="font/woff2" crossorigin href="/assets/icons-ee55.woff2">',
+    )
+    expect(res.body).not.toContain('empty-ff66.png')
+    expect(res.body).not.toContain('boot-data')
+    // a page the build does not have gets the plain page
+    const other = await app.inject({ method: 'GET', url: '/pages/user/index' })
+    expect(other.body).toBe(INDEX)
+  })
+
+  it("a changed design is in the next visit's HTML; the same one answers 304", async () => {
+    const app = await testApp({ clientDir: builtClient(), uploadDir: uploadDir() })
+    const first = await app.inject({ method: 'GET', url: '/' })
+    expect(
+      (await app.inject({ method: 'GET', url: '/', headers: { 'if-none-match': String(first.headers.etag) } }))
+        .statusCode,
+    ).toBe(304)
+    app.db.prepare("UPDATE page_designs SET title = '</script><b>新首页' WHERE is_default = 1").run()
+    const next = await app.inject({ method: 'GET', url: '/', headers: { 'if-none-match': String(first.headers.etag) } })
+    expect(next.statusCode).toBe(200)
+    // the operator's text cannot end the data block early
+    expect(next.body).not.toContain('</script><b>')
+    expect(bootData(next.body)['/api/front/pagediy/info?id=0'].data.title).toBe('</script><b>新首页')
+  })
+})
+
 describe('pictures, uploads and answers', () => {
   it('serves our own pictures under /kivroimage/', async () => {
     const app = await testApp({ uploadDir: uploadDir() })
     const res = await app.inject({ method: 'GET', url: '/kivroimage/perset/staticImg/f.png' })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe('image/png')
+  })
+
+  it('sends the WebP twin of a picture to a browser that takes WebP, the original to others', async () => {
+    const app = await testApp({ uploadDir: uploadDir() })
+    const url = '/kivroimage/home/banner1.jpg'
+    const webp = await app.inject({ method: 'GET', url, headers: { accept: 'image/avif,image/webp,*/*' } })
+    expect(webp.statusCode).toBe(200)
+    expect(webp.headers['content-type']).toBe('image/webp')
+    expect(webp.rawPayload.subarray(8, 12).toString('latin1')).toBe('WEBP')
+    expect(webp.headers.vary).toMatch(/accept/i)
+    const jpeg = await app.inject({ method: 'GET', url, headers: { accept: 'image/png,*/*' } })
+    expect(jpeg.headers['content-type']).toBe('image/jpeg')
+    expect(jpeg.rawPayload.length).toBeGreaterThan(webp.rawPayload.length)
+    expect(jpeg.headers.etag).not.toBe(webp.headers.etag)
+  })
+
+  it('a product tile asks for the small twin; a size that was not made gets the full picture', async () => {
+    const app = await testApp({ uploadDir: uploadDir() })
+    const accept = 'image/webp,*/*'
+    const full = await app.inject({ method: 'GET', url: '/kivroimage/product/p5.jpg', headers: { accept } })
+    const small = await app.inject({ method: 'GET', url: '/kivroimage/product/p5.jpg?w=200', headers: { accept } })
+    const odd = await app.inject({ method: 'GET', url: '/kivroimage/product/p5.jpg?w=123', headers: { accept } })
+    expect(small.headers['content-type']).toBe('image/webp')
+    expect(small.rawPayload.length).toBeLessThan(full.rawPayload.length / 1.5)
+    expect(odd.rawPayload.equals(full.rawPayload)).toBe(true)
+  })
+
+  it.each([
+    ['the original', 'image/png,*/*'],
+    ['the WebP twin', 'image/webp,*/*'],
+  ])('a picture the browser holds (%s) answers 304 to its ETag', async (_, accept) => {
+    const app = await testApp({ uploadDir: uploadDir() })
+    const url = '/kivroimage/home/menu1.png'
+    const first = await app.inject({ method: 'GET', url, headers: { accept } })
+    expect(first.headers.etag).toBeTruthy()
+    expect(first.headers['cache-control']).toMatch(/max-age=\d+/)
+    const again = await app.inject({
+      method: 'GET',
+      url,
+      headers: { accept, 'if-none-match': String(first.headers.etag) },
+    })
+    expect(again.statusCode).toBe(304)
+    expect(again.rawPayload.length).toBe(0)
   })
 
   it.each(['/kivroimage/../../src/config.ts', '/uploads/../config.ts', '/uploads/'])(

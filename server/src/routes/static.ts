@@ -1,14 +1,152 @@
 import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
-import type { FastifyPluginAsync } from 'fastify'
-import { existsSync, mkdirSync } from 'node:fs'
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { BOOT_BLOCK_ID, BOOT_READS } from '../../../common/boot.js'
+import { bodyCache, cachedBody, sendCached, type CachedBody } from '../lib/bodyCache.js'
 
 const here = dirname(fileURLToPath(import.meta.url))
 export const PICTURES_DIR = resolve(here, '../../static/kivroimage')
 
 const DAY = 24 * 3600
+const HTML = 'text/html; charset=utf-8'
+const PICTURE_AGE = 7 * DAY * 1000
+
+/** the WebP pictures under `root`, by their path from it ("home/banner1.webp") */
+function webpTwins(root: string): Set<string> {
+  const found = new Set<string>()
+  const walk = (dir: string, rel: string) => {
+    if (!existsSync(dir)) return
+    for (const e of readdirSync(dir, { withFileTypes: true })) {
+      if (e.isDirectory()) walk(join(dir, e.name), `${rel}${e.name}/`)
+      else if (e.name.endsWith('.webp')) found.add(rel + e.name)
+    }
+  }
+  walk(root, '')
+  return found
+}
+
+/** the page a home visit opens, under both its addresses */
+export const HOME_PATHS = ['/', '/pages/index/index']
+/** the answers the home page's first view reads, carried in its HTML (the design first: its banner is preloaded) */
+const BOOT_LIST = [BOOT_READS.design, BOOT_READS.indexConfig, BOOT_READS.theme]
+
+interface ManifestEntry {
+  file: string
+  name?: string
+  css?: string[]
+  assets?: string[]
+  imports?: string[]
+  isEntry?: boolean
+}
+
+/** the page's own chunk and every chunk it imports at once (the entry's are already in the HTML), with their CSS */
+export function pageAssets(
+  manifest: Record<string, ManifestEntry>,
+  page: string,
+  group = '',
+): { js: string[]; css: string[]; fonts: string[] } {
+  const js = new Set<string>()
+  const css = new Set<string>()
+  const fonts = new Set<string>()
+  const visit = (key: string) => {
+    const e = manifest[key]
+    if (!e || e.isEntry || js.has(e.file)) return
+    js.add(e.file)
+    for (const c of e.css ?? []) css.add(c)
+    // the icon font is found only once an icon is drawn: named here, it loads with the scripts
+    for (const a of e.assets ?? []) if (a.endsWith('.woff2')) fonts.add(a)
+    for (const i of e.imports ?? []) visit(i)
+  }
+  // a page grouped into a shared chunk has no entry of its own: the chunk goes by the group's name
+  visit(manifest[page] ? page : (Object.keys(manifest).find((k) => manifest[k].name === group) ?? page))
+  return { js: [...js], css: [...css], fonts: [...fonts] }
+}
+
+/** text for a JSON block inside HTML: nothing in it can close the script element */
+export const jsonForHtml = (text: string) =>
+  text
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029')
+
+/** the first picture of the design's first banner block: the largest thing of the first view */
+function bannerOf(design: unknown): string {
+  const blocks = Object.values((design as { data?: { value?: Record<string, unknown> } })?.data?.value ?? {})
+  const swiper = blocks.find((b) => (b as { name?: string })?.name === 'swiperBg') as
+    { list?: { img?: string }[] } | undefined
+  const path = swiper?.list?.[0]?.img ?? ''
+  if (!path || /^https?:\/\//i.test(path)) return path
+  return '/' + path.replace(/^\/+/, '')
+}
+
+const attr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;')
+
+/** answers a page's first view asks for as soon as it opens: fetched while its scripts load */
+export const PAGE_READS: Record<string, string[]> = {
+  '/pages/charg_station/charg_station_list': ['/api/front/charging/station/list?rechargeType=&parkingType=&lng=&lat='],
+}
+
+/**
+ * The HTML of a page visit, with preloads of the page's chunks and their CSS, so nothing waits for the one before
+ * it. A home visit also carries the answers of its first view in a JSON data block (not a script: it never runs)
+ * and a preload of the banner picture.
+ */
+function pageHtml(app: FastifyInstance, clientDir: string) {
+  const template = readFileSync(join(clientDir, 'index.html'), 'utf8')
+  const manifestPath = join(clientDir, '.vite', 'manifest.json')
+  const manifest: Record<string, ManifestEntry> = existsSync(manifestPath)
+    ? JSON.parse(readFileSync(manifestPath, 'utf8'))
+    : {}
+  const withHead = (tags: string[]) => {
+    const text = tags.filter(Boolean).join('\n    ')
+    return template.includes('</head>') ? template.replace('</head>', `  ${text}\n  </head>`) : text + template
+  }
+  const preloadsOf = (page: string, group = '') => {
+    const assets = pageAssets(manifest, `src${page}.vue`, group)
+    // what the page names already (the entry's own chunks) is not named twice
+    const fresh = (f: string) => !template.includes(`/${f}"`)
+    return [
+      ...assets.js.filter(fresh).map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`),
+      ...assets.css.filter(fresh).map((f) => `<link rel="preload" as="style" crossorigin href="/${f}">`),
+      ...assets.fonts.map((f) => `<link rel="preload" as="font" type="font/woff2" crossorigin href="/${f}">`),
+      ...(PAGE_READS[page] ?? []).map((u) => `<link rel="preload" as="fetch" crossorigin href="${attr(u)}">`),
+    ]
+  }
+  const homePreloads = preloadsOf('/pages/index/index', 'home')
+  // a page's HTML is the same for every visit; only pages the build has are kept
+  const others = new Map<string, CachedBody>()
+  // the answers are cached themselves; the home page is kept per set of answers
+  const homes = bodyCache(() => 0, { max: 8, type: HTML })
+
+  return {
+    async home(req: FastifyRequest): Promise<CachedBody> {
+      const answers = await Promise.all(
+        BOOT_LIST.map((url) => app.inject({ method: 'GET', url, headers: { host: req.headers.host ?? 'localhost' } })),
+      )
+      const usable = answers.map((r) => (r.statusCode === 200 && r.json().code === 200 ? r.body : null))
+      const key = answers.map((r, i) => (usable[i] === null ? '-' : (r.headers.etag ?? r.body))).join('|')
+      return homes.get(key, () => {
+        const data = BOOT_LIST.map((url, i) => (usable[i] ? `${JSON.stringify(url)}:${usable[i]}` : null))
+        const banner = usable[0] ? bannerOf(JSON.parse(usable[0])) : ''
+        return withHead([
+          ...homePreloads,
+          banner && `<link rel="preload" as="image" fetchpriority="high" href="${attr(banner)}">`,
+          `<script type="application/json" id="${BOOT_BLOCK_ID}">${jsonForHtml(`{${data.filter(Boolean).join(',')}}`)}</script>`,
+        ])
+      })
+    },
+    /** a page of the build by its address, or null for addresses that are no page of it */
+    page(path: string): CachedBody | null {
+      if (!manifest[`src${path}.vue`]) return null
+      let body = others.get(path)
+      if (!body) others.set(path, (body = cachedBody(withHead(preloadsOf(path)), HTML)))
+      return body
+    },
+  }
+}
 
 /**
  * Serves the built client, our own pictures and the uploads, and compresses answers. Registered before
@@ -19,11 +157,24 @@ const routes: FastifyPluginAsync = async (app) => {
 
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })
 
-  await app.register(fastifyStatic, {
-    root: PICTURES_DIR,
-    prefix: '/kivroimage/',
-    decorateReply: false,
-    maxAge: 7 * DAY * 1000,
+  // our own pictures: the WebP twin (scripts/gen-webp.ts) to browsers that take it, else the original; both with
+  // an ETag, so a browser holding the picture gets a 304
+  await app.register(fastifyStatic, { root: PICTURES_DIR, serve: false })
+  const twins = webpTwins(PICTURES_DIR)
+  app.get('/kivroimage/*', async (req, reply) => {
+    const path = (req.params as { '*': string })['*']
+    const base = path.replace(/\.(jpe?g|png)$/i, '')
+    if (base !== path) {
+      reply.header('vary', 'accept')
+      if (/\bimage\/webp\b/.test(req.headers.accept ?? '')) {
+        // ?w=200: the small twin, where one was made
+        const w = (req.query as { w?: unknown }).w
+        const small = typeof w === 'string' && /^\d{2,4}$/.test(w) ? `${base}@${w}.webp` : ''
+        const twin = twins.has(small) ? small : `${base}.webp`
+        if (twins.has(twin)) return reply.sendFile(twin, PICTURES_DIR, { maxAge: PICTURE_AGE })
+      }
+    }
+    return reply.sendFile(path, PICTURES_DIR, { maxAge: PICTURE_AGE })
   })
 
   const uploads = resolve(config.uploadDir)
@@ -44,6 +195,7 @@ const routes: FastifyPluginAsync = async (app) => {
     await app.register(fastifyStatic, {
       root: clientDir,
       prefix: '/',
+      decorateReply: false,
       preCompressed: true,
       cacheControl: false,
       setHeaders(reply, path) {
@@ -55,15 +207,27 @@ const routes: FastifyPluginAsync = async (app) => {
     })
   }
 
+  const pages = hasClient ? pageHtml(app, clientDir) : null
+  if (pages) {
+    for (const path of HOME_PATHS) {
+      app.get(path, async (req, reply) => {
+        reply.header('cache-control', 'no-cache')
+        return sendCached(req, reply, await pages.home(req))
+      })
+    }
+  }
+
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0]
     if (path.startsWith('/api/')) return reply.code(404).send({ code: 404, message: '接口不存在' })
     // deep links (/pages/...): the client opens registered pages itself and refuses the rest;
     // a missing file (a name with an extension) stays a 404
     const wantsPage = (req.method === 'GET' || req.method === 'HEAD') && !/\.[a-z0-9]+$/i.test(path)
-    if (hasClient && wantsPage) {
+    if (pages && wantsPage) {
       reply.header('cache-control', 'no-cache')
-      return reply.type('text/html').sendFile('index.html', clientDir)
+      const page = pages.page(path)
+      if (page) return sendCached(req, reply, page)
+      return reply.type('text/html').sendFile('index.html', clientDir, { cacheControl: false })
     }
     return reply.code(404).send({ code: 404, message: '页面不存在' })
   })

@@ -4,6 +4,7 @@ import { platform } from '@/platform'
 import { callingPage, setNavigationBarColor, setNavigationBarTitle } from '@/router'
 import { Tips, img, objToArr } from '@/app/util'
 import { appEvents } from '@/app/events'
+import { BOOT_READS, takeBoot } from '@/app/boot'
 import {
   HEADER_KINDS,
   type BlockRecord,
@@ -93,9 +94,12 @@ export function useDesign(kind: 'home' | 'micro') {
   /** loads a design; `insideHome` drops its headers and keeps the ones already shown */
   async function diyData(id: number | string, insideHome = false): Promise<void> {
     state.styleConfig = []
-    platform().ui.showLoading({ title: '加载中...' })
+    // the default design may have come with the page: drawn at once, no loading indicator
+    const booted = Number(id) === 0 ? takeBoot<PageDesign>(BOOT_READS.design) : undefined
+    const ui = platform().ui
+    if (!booted) ui.showLoading({ title: '加载中...' })
     try {
-      const res = await pagediyInfoApi(id)
+      const res = booted ?? (await pagediyInfoApi(id))
       const d = res.data
       state.errorNetwork = false
       setNavigationBarTitle({ title: d.title ?? '' }, page)
@@ -118,10 +122,10 @@ export function useDesign(kind: 'home' | 'micro') {
         state.styleConfig = blocks
       }
       state.loaded = true
-      platform().ui.hideLoading()
+      if (!booted) ui.hideLoading()
     } catch (failure) {
       // the loading indicator and a toast share one place: hiding it after the toast would hide the message
-      platform().ui.hideLoading()
+      if (!booted) ui.hideLoading()
       Tips({ title: failure })
     }
   }

@@ -1,0 +1,210 @@
+// Lighthouse (mobile defaults: simulated 4x CPU, 150 ms RTT, 1.6 Mbps) on the home page and the station list, the
+// privacy prompt already accepted, median of three runs. Each run gets a Chromium of its own with an empty profile,
+// so every run is a first visit with nothing in the HTTP cache.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium } from 'playwright-core'
+import { findChromium } from '../scripts/lib/render.ts'
+import { kb, median, round, type BenchContext } from './support.ts'
+
+const RUNS = 3
+const PAGES = [
+  {
+    name: 'home',
+    path: '/',
+    goals: { score: 98, lcp: 1800, tbt: 50, cls: 0, transferKb: 150, requests: 30, jsKb: 60 },
+  },
+  { name: 'station list', path: '/pages/charg_station/charg_station_list', goals: { score: 100, lcp: 1800 } },
+  // a true first visit: only the privacy prompt paints (score 99, LCP 1.9 s before the home preloads came)
+  { name: 'home, first visit (no consent yet)', path: '/', consent: false, goals: { score: 99 } },
+] as const
+
+interface Audit {
+  score: number | null
+  numericValue?: number
+  details?: { items?: Record<string, unknown>[] }
+}
+interface Lhr {
+  categories: { performance: { score: number } }
+  audits: Record<string, Audit>
+  runtimeError?: { message: string }
+}
+type Lighthouse = (
+  url: string,
+  flags: Record<string, unknown>,
+  config?: Record<string, unknown>,
+) => Promise<{ lhr: Lhr } | undefined>
+
+interface Figures {
+  score: number
+  lcp: number
+  tbt: number
+  cls: number
+  transferKb: number
+  requests: number
+  jsKb: number
+  jsFiles: number
+  pictureKb: number
+  laterRequests: number
+  allKb: number
+}
+
+/** a headless Chromium with its own empty profile and a DevTools port */
+async function launch(): Promise<{ port: number; proc: ChildProcess; close(): Promise<void> }> {
+  const profile = mkdtempSync(join(tmpdir(), 'derodode-lh-'))
+  const proc = spawn(
+    findChromium(),
+    [
+      '--headless=new',
+      '--remote-debugging-port=0',
+      `--user-data-dir=${profile}`,
+      '--no-sandbox',
+      '--disable-gpu',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      'about:blank',
+    ],
+    // a group of its own: the browser's helpers end with it
+    { stdio: ['ignore', 'ignore', 'pipe'], detached: true },
+  )
+  const port = await new Promise<number>((resolve, reject) => {
+    let text = ''
+    const timer = setTimeout(() => reject(new Error('Chromium gave no DevTools port')), 20_000)
+    proc.stderr!.on('data', (b: Buffer) => {
+      text += b.toString()
+      const m = text.match(/DevTools listening on ws:\/\/[^:]+:(\d+)\//)
+      if (m) {
+        clearTimeout(timer)
+        resolve(Number(m[1]))
+      }
+    })
+    proc.on('exit', (code) => reject(new Error(`Chromium ended (${code}): ${text.slice(-300)}`)))
+  })
+  return {
+    port,
+    proc,
+    async close() {
+      const ended = new Promise((resolve) => proc.once('exit', resolve))
+      if (proc.exitCode === null && proc.pid) process.kill(-proc.pid, 'SIGTERM')
+      await ended
+      // a helper may still be writing for a moment
+      await new Promise((r) => setTimeout(r, 300))
+      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
+    },
+  }
+}
+
+/** the privacy prompt counts as accepted, the way the app stores it */
+async function acceptPrivacy(port: number, baseUrl: string): Promise<void> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
+  const page = await browser.contexts()[0].newPage()
+  // a small answer of the same origin, so local storage can be written without loading the app
+  await page.goto(baseUrl + '/manifest.webmanifest')
+  await page.evaluate(`localStorage.setItem('cache:privacyAccepted', JSON.stringify('true'))`)
+  await page.close()
+  await browser.close()
+}
+
+async function runOnce(lighthouse: Lighthouse, url: string, baseUrl: string, consent: boolean): Promise<Figures> {
+  const chrome = await launch()
+  try {
+    if (consent) await acceptPrivacy(chrome.port, baseUrl)
+    const result = await lighthouse(
+      url,
+      // the profile is fresh: keeping storage keeps only the consent
+      { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] },
+      { extends: 'lighthouse:default', settings: { disableStorageReset: true } },
+    )
+    if (!result) throw new Error('Lighthouse gave no result')
+    const { lhr } = result
+    if (lhr.runtimeError) throw new Error(lhr.runtimeError.message)
+    // LIGHTHOUSE_REPORTS=<folder> keeps each run's whole report for a closer look
+    if (process.env.LIGHTHOUSE_REPORTS) {
+      mkdirSync(process.env.LIGHTHOUSE_REPORTS, { recursive: true })
+      const name = `${new URL(url).pathname.replace(/\W+/g, '_') || 'home'}-${Date.now()}.json`
+      writeFileSync(join(process.env.LIGHTHOUSE_REPORTS, name), JSON.stringify(lhr))
+    }
+    const value = (id: string) => lhr.audits[id]?.numericValue ?? NaN
+    const all = (lhr.audits['network-requests']?.details?.items ?? []) as {
+      resourceType?: string
+      transferSize?: number
+      networkRequestTime?: number
+    }[]
+    // the first view: what the page asks for up to a second after its largest paint (its own pictures, its
+    // first answers); what comes later (the banner's other slides once the first is in) is counted apart
+    const metrics = (lhr.audits.metrics?.details?.items?.[0] ?? {}) as { observedLargestContentfulPaint?: number }
+    const firstViewEnd = (metrics.observedLargestContentfulPaint ?? Infinity) + 1000
+    const requests = all.filter((r) => (r.networkRequestTime ?? 0) <= firstViewEnd)
+    const of = (type: string) => requests.filter((r) => r.resourceType === type)
+    const bytes = (list: { transferSize?: number }[]) => list.reduce((a, r) => a + (r.transferSize ?? 0), 0)
+    return {
+      score: Math.round(lhr.categories.performance.score * 100),
+      lcp: value('largest-contentful-paint'),
+      tbt: value('total-blocking-time'),
+      cls: value('cumulative-layout-shift'),
+      transferKb: kb(bytes(requests)),
+      requests: requests.length,
+      laterRequests: all.length - requests.length,
+      allKb: kb(bytes(all)),
+      jsKb: kb(bytes(of('Script'))),
+      jsFiles: of('Script').length,
+      pictureKb: kb(bytes(of('Image'))),
+    }
+  } finally {
+    await chrome.close()
+  }
+}
+
+export default async function lighthouseBench(ctx: BenchContext) {
+  const { default: lighthouse } = (await import('lighthouse')) as unknown as { default: Lighthouse }
+  const out: Record<string, number | string> = {}
+  for (const p of PAGES) {
+    const runs: Figures[] = []
+    for (let i = 0; i < RUNS; i++)
+      runs.push(await runOnce(lighthouse, ctx.baseUrl + p.path, ctx.baseUrl, !('consent' in p) || p.consent))
+    const med = (k: keyof Figures) => median(runs.map((r) => r[k]))
+    const f: Figures = {
+      score: med('score'),
+      lcp: med('lcp'),
+      tbt: med('tbt'),
+      cls: med('cls'),
+      transferKb: med('transferKb'),
+      requests: med('requests'),
+      jsKb: med('jsKb'),
+      jsFiles: med('jsFiles'),
+      pictureKb: med('pictureKb'),
+      laterRequests: med('laterRequests'),
+      allKb: med('allKb'),
+    }
+    const at = `${p.name}:`
+    out[`${at} score (median of ${RUNS})`] = f.score
+    out[`${at} score runs`] = runs.map((r) => r.score).join(' ')
+    out[`${at} LCP ms`] = Math.round(f.lcp)
+    out[`${at} TBT ms`] = Math.round(f.tbt)
+    out[`${at} CLS`] = round(f.cls, 3)
+    out[`${at} first-view transfer KB`] = f.transferKb
+    out[`${at} transfer KB (all, until the network is quiet)`] = f.allKb
+    out[`${at} pictures KB`] = f.pictureKb
+    out[`${at} requests in the first view`] = f.requests
+    out[`${at} requests after it`] = f.laterRequests
+    out[`${at} JS KB (transfer)`] = f.jsKb
+    out[`${at} JS files`] = f.jsFiles
+    const g = p.goals as Partial<Record<'score' | 'lcp' | 'tbt' | 'cls' | 'transferKb' | 'requests' | 'jsKb', number>>
+    const misses = [
+      g.score !== undefined && f.score < g.score && `score ${f.score} < ${g.score}`,
+      g.lcp !== undefined && f.lcp > g.lcp && `LCP ${Math.round(f.lcp)} > ${g.lcp}`,
+      g.tbt !== undefined && f.tbt > g.tbt && `TBT ${Math.round(f.tbt)} > ${g.tbt}`,
+      g.cls !== undefined && round(f.cls, 3) > g.cls && `CLS ${round(f.cls, 3)} > ${g.cls}`,
+      g.transferKb !== undefined && f.transferKb > g.transferKb && `transfer ${f.transferKb} > ${g.transferKb} KB`,
+      g.requests !== undefined && f.requests > g.requests && `requests ${f.requests} > ${g.requests}`,
+      g.jsKb !== undefined && f.jsKb > g.jsKb && `JS ${f.jsKb} > ${g.jsKb} KB`,
+    ].filter(Boolean)
+    out[`${at} goals`] = misses.length ? `NOT met: ${misses.join(', ')}` : 'met'
+  }
+  return out
+}
