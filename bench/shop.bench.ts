@@ -38,6 +38,12 @@ export default async function shop(ctx: BenchContext) {
   const page = await ctx.newPhonePage()
   await page.goto(`${ctx.baseUrl}/${HOME}`)
   const home = page.locator(`${SELECTORS.pageOf(HOME)}:visible`)
+  // the blocks below the first view are drawn as they scroll into it
+  const scroller = home.locator('.page-frame__scroll')
+  for (let i = 0; i < 30 && (await home.locator('[data-product]').count()) < 4; i++) {
+    await scroller.evaluate((el) => el.scrollBy(0, 500))
+    await page.waitForTimeout(150)
+  }
   await home.locator('[data-product]').first().waitFor()
   const taps: number[] = []
   for (let i = 0; i < TAPS; i++) {

@@ -59,6 +59,12 @@ describe('cart journeys', () => {
     await withPage('cart-journey', async (page) => {
       await gotoPage(page, '/pages/index/index')
       const card = topPage(page).locator('[data-product]').filter({ hasText: '7kW 家用智能充电桩' }).first()
+      // the home page draws its blocks below the first view as they scroll into it
+      const scroller = topPage(page).locator('.page-frame__scroll')
+      for (let i = 0; i < 30 && (await card.count()) === 0; i++) {
+        await scroller.evaluate((el) => el.scrollBy(0, 500))
+        await page.waitForTimeout(150)
+      }
       await card.click()
       await waitForPage(page, DETAIL)
       const detail = page.locator(`${SELECTORS.pageOf(DETAIL)}:visible`)
@@ -97,6 +103,31 @@ describe('cart journeys', () => {
       const probe = await api(server.baseUrl, token, 'POST', '/api/front/order/pre/order', {})
       if (probe.code === 404) {
         // without the order server the refusal is shown and the cart stays
+        await page.getByText(probe.message).waitFor()
+        return
+      }
+      await waitForPage(page, CONFIRM)
+      expect(new URL(page.url()).searchParams.get('preOrderNo')).toBeTruthy()
+    })
+  })
+
+  it('a product without attributes: the first tap of "立即购买" opens the window, the second starts the order', async () => {
+    const id = server.app.db.prepare("SELECT id FROM products WHERE store_name = '充电桩上门安装服务'").pluck().get()
+    await withPage('buy-now', async (page) => {
+      await gotoPage(page, `/${DETAIL}?id=${id}`)
+      const detail = page.locator(`${SELECTORS.pageOf(DETAIL)}:visible`)
+      await expect.poll(() => detail.locator('h1').textContent()).toBe('充电桩上门安装服务')
+      await detail.getByRole('button', { name: '立即购买' }).click()
+      const win = specWindow(page)
+      await expect.poll(() => win.getByText('库存:').textContent()).toBe('库存:30')
+      await win.getByRole('button', { name: '增加数量' }).click()
+      // "立即购买" drops a second tap within half a second (a burst is one tap)
+      await page.waitForTimeout(600)
+      await win.getByRole('button', { name: '立即购买' }).click()
+      const { token } = await apiLogin(server.baseUrl, 'verified')
+      const probe = await api(server.baseUrl, token, 'POST', '/api/front/order/pre/order', {})
+      if (probe.code === 404) {
+        // without the order server the refusal is shown and the page stays
         await page.getByText(probe.message).waitFor()
         return
       }

@@ -10,6 +10,10 @@ export interface CartRow extends CartLine {
 
 export const CART_PAGE_SIZE = 20
 
+/** a small tile's picture: our own pictures have a 200 px wide twin, which the server sends where it has one */
+export const smallPicture = (url: string | null | undefined) =>
+  url && url.includes('kivroimage/') && !url.includes('?') ? `${url}?w=200` : (url ?? '')
+
 /** the unit price of a line: the member price when there is one (not 0), else the price */
 export function unitPrice(line: Pick<CartLine, 'price' | 'vipPrice'>): string | number {
   const vip = Number(line.vipPrice)
