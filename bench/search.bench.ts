@@ -1,16 +1,18 @@
 // Product search over 100,000 products (SEED_PRODUCTS): server time per query over loopback HTTP (and handled
 // in-process, without the socket) for a mix of
 // three-or-more-character words (the trigram index), short words (the LIKE scan) and paging; the tap on
-// "搜索" to the first results painted; the frames while the results and the product list scroll.
+// "搜索" to the first results painted; the frames while the results, the product list and 200 favourites scroll.
 // Goals: server p95 ≤ 20 ms, first results ≤ 150 ms after the tap, no frame over 32 ms.
 import type { Page } from 'playwright-core'
-import { SELECTORS } from '../e2e/support.ts'
+import { api, apiLogin, SELECTORS } from '../e2e/support.ts'
 import { median, percentile, round, tapToPaint, type BenchContext } from './support.ts'
 
 const EXTRA = 100_000
 const ROUNDS = 20
 const SEARCH = 'pages/goods/goods_search/index'
 const LIST = 'pages/goods/goods_list/index'
+const FAVOURITES = 'pages/users/user_goods_collection/index'
+const FAVOURITE_COUNT = 200
 const SCROLL_FRAMES = 240
 const SCROLL_STEP_PX = 60
 
@@ -140,10 +142,41 @@ export default async function search(ctx: BenchContext) {
     .then(Number)
   await list.close()
 
+  // 200 favourites, all pages loaded, scrolled
+  const { token } = await apiLogin(server.baseUrl, 'verified')
+  const some = (await api(server.baseUrl, null, 'GET', '/api/front/products', { keyword: '充电桩', limit: '100' })).data
+    .list as { id: number }[]
+  const more = (await api(server.baseUrl, null, 'GET', '/api/front/products', { keyword: '蓝牙耳机', limit: '100' }))
+    .data.list as { id: number }[]
+  const ids = [...some, ...more].slice(0, FAVOURITE_COUNT).map((p) => p.id)
+  await api(server.baseUrl, token, 'POST', '/api/front/collect/all', { ids })
+  const fav = await ctx.newPhonePage({ baseUrl: server.baseUrl, loggedIn: 'verified' })
+  await fav.goto(`${server.baseUrl}/${FAVOURITES}`)
+  await fav
+    .locator(`${SELECTORS.pageOf(FAVOURITES)} [data-favourite]`)
+    .first()
+    .waitFor()
+  for (let i = 0; i < Math.ceil(ids.length / 8) + 2; i++) {
+    await fav
+      .locator(`${SELECTORS.pageOf(FAVOURITES)} .page-frame__scroll`)
+      .evaluate((el) => (el.scrollTop = el.scrollHeight))
+    await fav.waitForTimeout(120)
+  }
+  const favFrames = await scrollFrames(fav, FAVOURITES)
+  // the list is virtual: its height tells how many rows it holds, the DOM holds only those in view
+  const held = await fav
+    .locator(`${SELECTORS.pageOf(FAVOURITES)} .virtual-list`)
+    .evaluate((el) => Math.round(el.getBoundingClientRect().height / 112))
+  const inDom = await fav.locator(`${SELECTORS.pageOf(FAVOURITES)} [data-favourite]`).count()
+  out['favourites loaded / rows in the page'] = `${held} / ${inDom}`
+  await fav.close()
+
   out['search results scroll frame ms p95'] = round(percentile(searchFrames, 95))
   out['search results scroll frames over 32 ms'] = searchFrames.filter((f) => f > 32).length
   out['product list scroll frame ms p95'] = round(percentile(listFrames, 95))
   out['product list scroll frames over 32 ms'] = listFrames.filter((f) => f > 32).length
+  out['favourites scroll frame ms p95'] = round(percentile(favFrames, 95))
+  out['favourites scroll frames over 32 ms'] = favFrames.filter((f) => f > 32).length
   const met =
     (out['server ms per query p95 (all)'] as number) <= 20 &&
     (out['tap to first results painted ms (worst)'] as number) <= 150

@@ -71,17 +71,19 @@ describe('catalogue lists', () => {
     })
   })
 
-  it('a category list sorts by price both ways and switches its arrangement', async () => {
-    const cats = (await api(server.baseUrl, null, 'GET', '/api/front/category/list')).data as {
-      id: number
-      name: string
-    }[]
-    const top = cats.find((c) => c.name === '充电配件')!
+  it('a sub-category opened from the home page lists its products, sorted by price both ways', async () => {
     await withPage('catalogue-sort', async (page) => {
-      await gotoPage(page, `/${LIST}?cid=${top.id}&title=${encodeURIComponent(top.name)}`)
+      await gotoPage(page, '/pages/index/index')
+      const home = topPage(page)
+      await home.locator('[data-block="tabNav"]').getByText('充电配件').click()
+      await home.locator('[data-block="subCategories"] .sub', { hasText: '壁挂桩' }).click()
+      await waitForPage(page, LIST)
+      expect(new URL(page.url()).searchParams.get('title')).toBe('壁挂桩')
       const view = topPage(page)
       await view.locator('[data-product]').first().waitFor()
-      await expect(view.getByRole('button', { name: '充电配件' }).getAttribute('class')).resolves.toContain('on')
+      await expect(view.getByRole('button', { name: '壁挂桩' }).getAttribute('class')).resolves.toContain('on')
+      const names = await view.locator('[data-product] .name').allTextContents()
+      expect(names.length).toBeGreaterThan(5)
       await view.getByRole('button', { name: /^价格/ }).click()
       await expect(view.getByRole('button', { name: '价格 升序' }).waitFor()).resolves.toBeUndefined()
       await expect
@@ -124,6 +126,27 @@ describe('catalogue lists', () => {
         }
         await view.locator('.empty img').waitFor()
         await view.locator('[data-block="recommend"] [data-product]').first().waitFor()
+      },
+      { loggedIn: 'verified' },
+    )
+  })
+
+  it('a product marked on its page is among the favourites, reached from the "more" menu', async () => {
+    const found = (await api(server.baseUrl, null, 'GET', '/api/front/products', { keyword: '降噪蓝牙耳机' })).data
+      .list as { id: number }[]
+    await withPage(
+      'catalogue-collect',
+      async (page) => {
+        await gotoPage(page, `/${DETAIL}?id=${found[0].id}`)
+        const detail = topPage(page)
+        const star = detail.getByRole('button', { name: '收藏' })
+        await star.waitFor()
+        if ((await star.getAttribute('aria-pressed')) !== 'true') await star.click()
+        await expect.poll(() => star.getAttribute('aria-pressed')).toBe('true')
+        await detail.getByRole('button', { name: '更多' }).click()
+        await detail.getByText('我的收藏').click()
+        await waitForPage(page, FAVOURITES)
+        await topPage(page).locator('[data-favourite]', { hasText: '降噪蓝牙耳机' }).waitFor()
       },
       { loggedIn: 'verified' },
     )

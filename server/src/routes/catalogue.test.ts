@@ -147,6 +147,44 @@ describe('product list', () => {
     expect(Array.isArray(res.data.list[0].activityH5)).toBe(true)
   })
 
+  it("counts the caller's own cart lines of each product, nobody else's", async () => {
+    const app = await testApp()
+    const token = await login(app)
+    const value = app.db
+      .prepare(
+        'SELECT v.id, v.product_id AS productId FROM product_attr_values v WHERE v.stock > 5 ORDER BY v.id LIMIT 1',
+      )
+      .get() as { id: number; productId: number }
+    const add = await call(app, token, 'POST', F + 'cart/save', {
+      productId: value.productId,
+      cartNum: 3,
+      productAttrUnique: value.id,
+    })
+    expect(add.code).toBe(200)
+    const cartNum = async (t: string | null) =>
+      (
+        (await call(app, t, 'GET', F + 'products', { ids: String(value.productId) })).data.list[0] as {
+          cartNum: number
+        }
+      ).cartNum
+    expect([await cartNum(token), await cartNum(null), await cartNum(await login(app, '13800000002'))]).toEqual([
+      3, 0, 0,
+    ])
+  })
+
+  it('SEED_PRODUCTS adds that many products, each with one value to buy', async () => {
+    const plain = await testApp()
+    const more = await testApp({ seedProducts: 50 })
+    const count = (app: FastifyInstance) => app.db.prepare('SELECT COUNT(*) FROM products').pluck().get() as number
+    expect(count(more) - count(plain)).toBe(50)
+    const last = plain.db.prepare('SELECT MAX(id) FROM products').pluck().get() as number
+    const values = more.db
+      .prepare('SELECT COUNT(*) FROM product_attr_values WHERE product_id > ?')
+      .pluck()
+      .get(last) as number
+    expect(values).toBe(50)
+  })
+
   it.each([
     [{ order: 'cheapest' }],
     [{ cid: '-1' }],
