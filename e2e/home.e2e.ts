@@ -89,7 +89,13 @@ describe('home and announcements', () => {
       await home.getByText('更多', { exact: true }).click()
       await waitForPage(page, CATEGORY)
       expect(new URL(page.url()).pathname).toBe(`/${CATEGORY}`)
-      expect(await page.evaluate(() => localStorage.getItem('categoryId'))).toBe(String(top))
+      // the category page opens on that category and takes the one-shot key away
+      const name = (await api(server.baseUrl, null, 'GET', '/api/front/category/list')).data.find(
+        (c: { id: number }) => String(c.id) === String(top),
+      ).name
+      const chosen = visible(page, CATEGORY).locator('[aria-pressed="true"], [aria-selected="true"]').first()
+      await expect.poll(() => chosen.textContent().then((t) => t?.trim())).toBe(name)
+      expect(await page.evaluate(() => localStorage.getItem('categoryId'))).toBeNull()
     })
   })
 

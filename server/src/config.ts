@@ -30,6 +30,8 @@ export interface ServerConfig {
   seed: boolean
   /** extra stations seeded for the long-list benchmark */
   seedStations: number
+  /** extra products seeded (for the search benchmark) */
+  seedProducts: number
   /** an unpaid order cancels itself after this many minutes */
   orderUnpaidMinutes: number
   /** extra orders seeded for the demo account (the order list benchmark) */
@@ -93,6 +95,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     theme: int('THEME', 4, 1, 5),
     seed: bool('SEED', true),
     seedStations: int('SEED_STATIONS', 0),
+    seedProducts: int('SEED_PRODUCTS', 0),
     orderUnpaidMinutes: int('ORDER_UNPAID_MINUTES', 30, 1),
     seedOrders: int('SEED_ORDERS', 0),
     demo: {

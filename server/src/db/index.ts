@@ -15,6 +15,9 @@ import { migrations as order } from './schema/order.js'
 import { migrations as activity } from './schema/activity.js'
 import { migrations as cart } from './schema/cart.js'
 import { migrations as address } from './schema/address.js'
+import { migrations as catalogue } from './schema/catalogue.js'
+import { migrations as storeStock } from './schema/store-stock.js'
+import { migrations as storeCollect } from './schema/store-collect.js'
 import { migrations as security } from './schema/security.js'
 import { migrations as orderFlow } from './schema/order-flow.js'
 import { migrations as wallet } from './schema/wallet.js'
@@ -28,6 +31,7 @@ import { seedPromoter } from './seed/promoter.js'
 import { seedStore } from './seed/store.js'
 import { seedOrder } from './seed/order.js'
 import { seedActivity } from './seed/activity.js'
+import { seedListCatalogue } from './seed/catalogue.js'
 import { seedWallet } from './seed/wallet.js'
 
 export type { DB } from './types.js'
@@ -38,6 +42,8 @@ const allMigrations: Migration[] = [
   ...charging,
   ...income,
   ...store,
+  ...storeStock,
+  ...storeCollect,
   ...order,
   ...activity,
   ...cart,
@@ -45,6 +51,7 @@ const allMigrations: Migration[] = [
   ...orderFlow,
   ...home,
   ...promoter,
+  ...catalogue,
   ...security,
   ...wallet,
   ...versions,
@@ -58,6 +65,7 @@ const seeds = [
   seedActivity,
   seedHome,
   seedPromoter,
+  seedListCatalogue,
   seedWallet,
 ]
 

@@ -12,6 +12,7 @@ import walletRoutes from './wallet.js'
 import addressRoutes from './address.js'
 import signRoutes from './sign.js'
 import staticRoutes from './static.js'
+import catalogueRoutes from './catalogue.js'
 
 /** Each subsystem's routes sit under /api/front/ (or /api/public/ for the public ones). */
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
@@ -27,6 +28,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
     activityRoutes,
     homeRoutes,
     promoterRoutes,
+    catalogueRoutes,
     walletRoutes,
     addressRoutes,
     signRoutes,

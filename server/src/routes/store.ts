@@ -1,47 +1,14 @@
-import type { FastifyPluginAsync } from 'fastify'
-import type { DB } from '../db/types.js'
-import { ok, paged, pageArgs } from '../lib/envelope.js'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { ok } from '../lib/envelope.js'
 import { notFound } from '../lib/errors.js'
 import { formatAmount } from '../lib/money.js'
+import { localDateTime } from '../lib/time.js'
+import { storeRepo, type CartLineRow, type ProductDetailRow, type ProductRow, type ValueRow } from '../repos/store.js'
+import { Id, IdNumber, Page, Strict, Type } from '../schemas/common.js'
 import { pictureAddress } from '../lib/site.js'
 
-const ID = '^[1-9][0-9]{0,9}$'
-const ID0 = '^(0|[1-9][0-9]{0,9})$'
-const PAGE = '^[1-9][0-9]{0,5}$'
-
-const query = (props: Record<string, unknown>, required: string[] = []) => ({
-  type: 'object',
-  required,
-  additionalProperties: false,
-  properties: props,
-})
-
-export interface ProductRow {
-  id: number
-  storeName: string
-  storeInfo: string
-  image: string
-  sliderImage: string
-  price: number
-  otPrice: number
-  vipPrice: number
-  stock: number
-  sales: number
-  ficti: number
-  unitName: string
-  cateId: number
-  specType: number
-}
-
-export const PRODUCT_FIELDS = `p.id, p.store_name AS storeName, p.store_info AS storeInfo, p.image, p.slider_image AS sliderImage,
-  p.price, p.ot_price AS otPrice, p.vip_price AS vipPrice, p.stock, p.sales, p.ficti, p.unit_name AS unitName,
-  p.cate_id AS cateId, p.spec_type AS specType`
-
-/** a product's category or its parent: "products of a category" includes its sub-categories */
-export const IN_CATEGORY = `(p.cate_id = @cid OR p.cate_id IN (SELECT id FROM categories WHERE pid = @cid))`
-
 /** the catalogue's list entry: money as decimal texts, pictures as addresses */
-export function productEntry(publicUrl: string, r: ProductRow) {
+function productEntry(publicUrl: string, r: ProductRow) {
   const picture = (p: string) => pictureAddress(publicUrl, p)
   return {
     id: r.id,
@@ -63,156 +30,325 @@ export function productEntry(publicUrl: string, r: ProductRow) {
   }
 }
 
-/** the active promotions a product takes part in: type "1" flash sale, "2" bargain, "3" group buy */
-export function activitiesOf(db: DB, productId: number): { type: string; id: number }[] {
-  const rows = db
-    .prepare(
-      `SELECT '1' AS type, id FROM seckills WHERE product_id = @p AND status = 1 AND date(stop_date) >= date('now', 'localtime')
-      UNION ALL SELECT '2', id FROM bargains WHERE product_id = @p AND status = 1 AND stop_time >= datetime('now', 'localtime')
-      UNION ALL SELECT '3', id FROM combinations WHERE product_id = @p AND status = 1 AND stop_time >= datetime('now', 'localtime')`,
-    )
-    .all({ p: productId }) as { type: string; id: number }[]
-  return rows
-}
+/** a text that is "true" or "false" */
+const Flag = Type.Union([Type.Literal('true'), Type.Literal('false')])
+/** a quantity in a JSON body */
+const Quantity = Type.Integer({ minimum: 1, maximum: 99_999 })
+/** the value id of a choice; a product without attributes sends its own id or "" */
+const ValueRef = Type.Union([IdNumber, Type.String({ pattern: '^([1-9][0-9]{0,9})?$' })])
+/** cart line ids: a list, or one text joined with "," */
+const LineIds = Type.Union([
+  Type.Array(IdNumber, { minItems: 1, maxItems: 500 }),
+  IdNumber,
+  Type.String({ pattern: '^[1-9][0-9]{0,9}(,[1-9][0-9]{0,9}){0,499}$' }),
+])
+const idsOf = (v: number | string | number[]): number[] =>
+  Array.isArray(v) ? v : typeof v === 'number' ? [v] : v.split(',').map(Number)
 
-const routes: FastifyPluginAsync = async (app) => {
-  const { db, config } = app
-  const entry = (r: ProductRow) => productEntry(config.publicUrl, r)
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  const { config } = app
+  const repo = storeRepo(app.db)
   const picture = (p: string) => pictureAddress(config.publicUrl, p)
+  const entry = (r: ProductRow) => productEntry(config.publicUrl, r)
 
-  const listWhere = `p.is_show = 1 AND (@cid = 0 OR ${IN_CATEGORY}) AND (@keyword = '' OR instr(p.store_name, @keyword) > 0)`
-  const listOrder = `ORDER BY CASE @order WHEN 'priceAsc' THEN p.price WHEN 'priceDesc' THEN -p.price WHEN 'sales' THEN -(p.sales + p.ficti)
-    WHEN 'new' THEN -p.id ELSE 0 END, p.sort DESC, p.id`
-  const list = db.prepare(
-    `SELECT ${PRODUCT_FIELDS} FROM products p WHERE ${listWhere} ${listOrder} LIMIT @limit OFFSET @offset`,
-  )
-  const count = db.prepare(`SELECT COUNT(*) FROM products p WHERE ${listWhere}`).pluck()
-  const byId = db.prepare(`SELECT ${PRODUCT_FIELDS}, p.content FROM products p WHERE p.id = ? AND p.is_show = 1`)
-  const attrsOf = db.prepare(
-    'SELECT id, attr_name AS attrName, attr_values AS attrValues FROM product_attrs WHERE product_id = ? ORDER BY sort, id',
-  )
-  const valuesOf =
-    db.prepare(`SELECT id, suk, unique_key AS \`unique\`, image, price, ot_price AS otPrice, vip_price AS vipPrice, stock, sales
-    FROM product_attr_values WHERE product_id = ? ORDER BY id`)
+  const valueOut = (v: ValueRow) => ({
+    id: v.id,
+    productId: v.productId,
+    suk: v.suk,
+    image: picture(v.image),
+    price: formatAmount(v.price),
+    otPrice: formatAmount(v.otPrice),
+    vipPrice: formatAmount(v.vipPrice),
+    stock: v.stock,
+    sales: v.sales,
+  })
+  /** attributes and the value table keyed by each value's own key, in table order */
+  const specsOf = (productId: number) => ({
+    productAttr: repo.attrsOf(productId).map((a) => ({ ...a, isDel: 0, type: 0 })),
+    productValue: Object.fromEntries(repo.valuesOf(productId).map((v) => [v.suk, valueOut(v)])),
+  })
+  const shown = (id: number): ProductDetailRow => {
+    const row = repo.shownById(id)
+    if (!row) throw notFound('商品不存在')
+    return row
+  }
 
-  const recommendWhere = `p.is_show = 1 AND (CASE WHEN @cid = 0 THEN p.is_best = 1 ELSE ${IN_CATEGORY} END)`
-  const recommend = db.prepare(`SELECT ${PRODUCT_FIELDS} FROM products p WHERE ${recommendWhere}
-    ORDER BY p.sort DESC, p.id LIMIT @limit OFFSET @offset`)
-  const recommendCount = db.prepare(`SELECT COUNT(*) FROM products p WHERE ${recommendWhere}`).pluck()
+  // the product list, search and recommendations (getProductslist, getProductHot) are served by ./catalogue.ts
 
-  // getProductslist: products of a category (sub-categories included), by name, or by id
-  app.get<{
-    Querystring: {
-      page?: string
-      limit?: string
-      cid?: string
-      keyword?: string
-      order?: string
-      ids?: string
-      type?: string
-    }
-  }>(
-    '/api/front/products',
-    {
-      config: { noAuth: true },
-      schema: {
-        querystring: query({
-          page: { type: 'string', pattern: PAGE },
-          limit: { type: 'string', pattern: PAGE },
-          cid: { type: 'string', pattern: ID0 },
-          keyword: { type: 'string', maxLength: 40 },
-          order: { type: 'string', enum: ['', 'priceAsc', 'priceDesc', 'sales', 'new'] },
-          // products chosen by id, in the order given
-          ids: { type: 'string', pattern: '^([1-9][0-9]{0,9})(,[1-9][0-9]{0,9}){0,49}$' },
-          type: { type: 'string', maxLength: 2 },
-        }),
-      },
-    },
-    async (req) => {
-      const q = req.query
-      const { page, limit, offset } = pageArgs(q)
-      if (q.ids) {
-        const ids = q.ids.split(',').map(Number)
-        const rows = ids.map((id) => byId.get(id) as ProductRow | undefined).filter((r): r is ProductRow => !!r)
-        return ok(paged(rows.slice(offset, offset + limit).map(entry), rows.length, page, limit))
-      }
-      const args = { cid: Number(q.cid ?? 0), keyword: (q.keyword ?? '').trim(), order: q.order ?? '' }
-      const rows = (list.all({ ...args, limit, offset }) as ProductRow[]).map((r) => ({
-        ...entry(r),
-        activity: activitiesOf(db, r.id),
-      }))
-      return ok(paged(rows, count.get(args) as number, page, limit))
-    },
-  )
-
-  // getProductHot: the recommendation block; with a category, that category's products
-  app.get<{ Querystring: { page?: string; limit?: string; cid?: string } }>(
-    '/api/front/product/hot',
-    {
-      config: { noAuth: true },
-      schema: {
-        querystring: query({
-          page: { type: 'string', pattern: PAGE },
-          limit: { type: 'string', pattern: PAGE },
-          cid: { type: 'string', pattern: ID0 },
-        }),
-      },
-    },
-    async (req) => {
-      const { page, limit, offset } = pageArgs(req.query)
-      const cid = Number(req.query.cid ?? 0)
-      const rows = (recommend.all({ cid, limit, offset }) as ProductRow[]).map(entry)
-      return ok(paged(rows, recommendCount.get({ cid }) as number, page, limit))
-    },
-  )
-
-  // getProductDetail: the product with its specifications and SKUs
-  app.get<{ Params: { id: string } }>(
+  // getProductDetail: the product, its specifications and SKUs, the promotions it is in, the caller's favourite
+  app.get(
     '/api/front/product/detail/:id',
-    { config: { noAuth: true }, schema: { params: query({ id: { type: 'string', pattern: ID } }, ['id']) } },
+    {
+      config: { noAuth: true },
+      schema: {
+        params: Strict({ id: Id }),
+        querystring: Strict({ type: Type.Optional(Type.Union([Type.Literal('normal'), Type.Literal('video')])) }),
+      },
+    },
     async (req) => {
-      const row = byId.get(Number(req.params.id)) as (ProductRow & { content: string }) | undefined
-      if (!row) throw notFound('商品不存在')
+      const row = shown(Number(req.params.id))
       let slider: string[] = []
       try {
-        slider = JSON.parse(row.sliderImage) as string[]
+        const parsed: unknown = JSON.parse(row.sliderImage)
+        if (Array.isArray(parsed)) slider = parsed.filter((s): s is string => typeof s === 'string')
       } catch {
         slider = []
       }
-      const productAttr = (attrsOf.all(row.id) as { id: number; attrName: string; attrValues: string }[]).map((a) => ({
-        ...a,
-        attrValue: a.attrValues.split(','),
-      }))
-      const values = valuesOf.all(row.id) as {
-        suk: string
-        image: string
-        price: number
-        otPrice: number
-        vipPrice: number
-      }[]
-      const productValue = Object.fromEntries(
-        values.map((v) => [
-          v.suk,
-          {
-            ...v,
-            image: picture(v.image),
-            price: formatAmount(v.price),
-            otPrice: formatAmount(v.otPrice),
-            vipPrice: formatAmount(v.vipPrice),
-          },
-        ]),
-      )
+      const productInfo = {
+        ...entry(row),
+        content: row.content,
+        sliderImage: JSON.stringify(slider.map(picture)),
+        specType: row.specType,
+        stockStatus: row.stockStatus === 1,
+      }
       return ok({
-        storeInfo: {
-          ...entry(row),
-          content: row.content,
-          sliderImage: JSON.stringify(slider.map(picture)),
-          specType: row.specType,
-        },
-        productAttr,
-        productValue,
-        activityAllH5: activitiesOf(db, row.id),
+        productInfo,
+        // the article page reads the product under this older name
+        storeInfo: productInfo,
+        userCollect: req.uid ? repo.isCollected(req.uid, row.id) : false,
+        ...specsOf(row.id),
+        activityAllH5: repo.activitiesOf(row.id),
       })
+    },
+  )
+
+  // getAttr: a product's specifications only (the category layout's window)
+  app.get(
+    '/api/front/product/sku/:id',
+    { config: { noAuth: true }, schema: { params: Strict({ id: Id }) } },
+    async (req) => {
+      const row = shown(Number(req.params.id))
+      return ok(specsOf(row.id))
+    },
+  )
+
+  // getProductGood: the recommended products of the detail page
+  app.get('/api/front/product/good', { config: { noAuth: true } }, async () =>
+    ok({
+      list: repo.good().map((r) => {
+        const activity = repo.activitiesOf(r.id)
+        return { ...entry(r), activity, activityH5: activity[0] ?? null }
+      }),
+    }),
+  )
+
+  // getCategoryList: the category tree (top categories with their children)
+  app.get('/api/front/category/list', { config: { noAuth: true } }, async () => {
+    const rows = repo.categories()
+    const tops = rows.filter((r) => r.pid === 0)
+    return ok(
+      tops.map((t) => ({
+        id: t.id,
+        name: t.name,
+        extra: picture(t.extra),
+        child: rows.filter((r) => r.pid === t.id).map((c) => ({ id: c.id, name: c.name, extra: picture(c.extra) })),
+      })),
+    )
+  })
+
+  // the coupons that apply to a product (the detail's coupon strip and window); `isUse` marks the held ones
+  app.get(
+    '/api/front/product/coupons',
+    {
+      config: { noAuth: true },
+      schema: {
+        querystring: Strict({
+          page: Type.Optional(Page),
+          limit: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,2}$' })),
+          productId: Id,
+          type: Type.Optional(
+            Type.Union([Type.Literal(''), Type.Literal('0'), Type.Literal('1'), Type.Literal('2'), Type.Literal('3')]),
+          ),
+        }),
+      },
+    },
+    async (req) => {
+      const page = Math.max(1, Number(req.query.page ?? 1))
+      const limit = Math.min(999, Number(req.query.limit ?? 20))
+      const rows = repo.productCoupons({
+        uid: req.uid ?? 0,
+        productId: Number(req.query.productId),
+        type: Number(req.query.type || 0),
+        limit,
+        offset: (page - 1) * limit,
+        now: localDateTime(),
+      })
+      if (!rows) throw notFound('商品不存在')
+      return ok({
+        list: rows.map((c) => ({
+          id: c.id,
+          name: c.name,
+          money: formatAmount(c.money),
+          minPrice: formatAmount(c.minPrice),
+          useType: c.useType,
+          primaryKey: c.primaryKey,
+          day: c.day,
+          useStartTime: c.useStart ?? '',
+          useEndTime: c.useEnd ?? '',
+          isRepeated: c.isRepeated === 1,
+          isUse: c.held > 0 && c.isRepeated !== 1,
+          isAll: c.total !== null && c.received >= c.total,
+        })),
+      })
+    },
+  )
+
+  // getReplyProduct: the review preview of a product, at most one review (the figures are getReplyConfig's)
+  app.get(
+    '/api/front/reply/product/:id',
+    { config: { noAuth: true }, schema: { params: Strict({ id: Id }) } },
+    async (req) => {
+      const row = shown(Number(req.params.id))
+      const r = repo.reviewPreview(row.id)
+      if (!r) return ok({ productReply: null })
+      let pics: string[] = []
+      try {
+        const parsed: unknown = JSON.parse(r.pics)
+        if (Array.isArray(parsed)) pics = parsed.filter((p): p is string => typeof p === 'string')
+      } catch {
+        pics = []
+      }
+      return ok({
+        productReply: {
+          id: r.id,
+          nickname: r.nickname,
+          avatar: picture(r.avatar),
+          score: r.productScore,
+          comment: r.comment,
+          pics: pics.map(picture),
+          sku: r.sku,
+          createTime: r.createdAt.slice(0, 16),
+        },
+      })
+    },
+  )
+
+  // ---- favourites
+
+  // collectAdd
+  app.post('/api/front/collect/add', { schema: { body: Strict({ id: IdNumber }) } }, async (req) => {
+    if (repo.collect(req.uid!, [req.body.id]) === 0) throw notFound('商品不存在')
+    return ok(undefined, '收藏成功')
+  })
+
+  // collectDel: removing a product that is not a favourite is not an error
+  app.post('/api/front/collect/del', { schema: { body: Strict({ id: IdNumber }) } }, async (req) => {
+    repo.uncollect(req.uid!, req.body.id)
+    return ok(undefined, '取消收藏成功')
+  })
+
+  // collectAll: keeps several products at once (the cart's manage mode)
+  app.post(
+    '/api/front/collect/all',
+    { schema: { body: Strict({ ids: Type.Array(IdNumber, { minItems: 1, maxItems: 500 }) }) } },
+    async (req) => {
+      if (repo.collect(req.uid!, [...new Set(req.body.ids)]) === 0) throw notFound('商品不存在')
+      return ok(undefined, '收藏成功')
+    },
+  )
+
+  // ---- cart
+
+  const lineOut = (l: CartLineRow) => {
+    const attrStatus = l.valueId !== null && (l.stock ?? 0) > 0
+    return {
+      id: l.id,
+      productId: l.productId,
+      productAttrUnique: l.valueId ?? 0,
+      cartNum: l.cartNum,
+      storeName: l.storeName,
+      image: picture(l.valueImage || l.productImage),
+      suk: l.suk ?? '',
+      unitName: l.unitName,
+      stock: l.stock ?? 0,
+      attrStatus,
+      price: formatAmount(l.price ?? 0),
+      otPrice: formatAmount(l.otPrice ?? 0),
+      vipPrice: formatAmount(l.vipPrice ?? 0),
+    }
+  }
+
+  // getCartCounts: `numType` true counts only lines still on sale; `type` "total" counts lines, "sum" units
+  app.get(
+    '/api/front/cart/count',
+    {
+      schema: {
+        querystring: Strict({
+          numType: Type.Optional(Flag),
+          type: Type.Optional(Type.Union([Type.Literal('total'), Type.Literal('sum')])),
+        }),
+      },
+    },
+    async (req, reply) => {
+      reply.header('cache-control', 'no-store')
+      const count = repo.cartCount(req.uid!, req.query.numType !== 'false', req.query.type === 'sum')
+      return ok({ count })
+    },
+  )
+
+  // getCartList: the caller's valid (on sale) or invalid lines, newest first; a limit of 0 answers none
+  app.get(
+    '/api/front/cart/list',
+    {
+      schema: {
+        querystring: Strict({
+          page: Type.Optional(Page),
+          limit: Type.Optional(Type.String({ pattern: '^(0|[1-9][0-9]{0,3})$' })),
+          isValid: Type.Optional(Flag),
+        }),
+      },
+    },
+    async (req, reply) => {
+      reply.header('cache-control', 'no-store')
+      const page = Math.max(1, Number(req.query.page ?? 1))
+      const limit = Math.min(500, Number(req.query.limit ?? 20))
+      const valid = req.query.isValid !== 'false'
+      const rows = limit === 0 ? [] : repo.cartLines(req.uid!, valid, limit, (page - 1) * limit)
+      return ok({ list: rows.map(lineOut), page, limit })
+    },
+  )
+
+  // postCartAdd: the server prices the line later; only product, SKU and quantity come from the client
+  app.post(
+    '/api/front/cart/save',
+    {
+      schema: {
+        body: Strict({
+          productId: IdNumber,
+          cartNum: Quantity,
+          isNew: Type.Optional(Type.Boolean()),
+          productAttrUnique: ValueRef,
+        }),
+      },
+    },
+    async (req) => {
+      const b = req.body
+      const cartId = repo.cartAdd(req.uid!, b.productId, b.productAttrUnique, b.cartNum)
+      return ok({ cartId: String(cartId) }, '添加购物车成功')
+    },
+  )
+
+  // changeCartNum
+  app.post('/api/front/cart/num', { schema: { body: Strict({ id: IdNumber, number: Quantity }) } }, async (req) => {
+    repo.cartSetNum(req.uid!, req.body.id, req.body.number)
+    return ok()
+  })
+
+  // cartDel: only the caller's own lines go; ids of others are treated as missing
+  app.post('/api/front/cart/delete', { schema: { body: Strict({ ids: LineIds }) } }, async (req) => {
+    const ids = [...new Set(idsOf(req.body.ids))]
+    if (repo.cartDelete(req.uid!, ids) === 0) throw notFound('购物车商品不存在')
+    return ok()
+  })
+
+  // getResetCart: a line takes another SKU of its product
+  app.post(
+    '/api/front/cart/resetcart',
+    { schema: { body: Strict({ id: IdNumber, productId: IdNumber, num: Quantity, unique: ValueRef }) } },
+    async (req) => {
+      const b = req.body
+      repo.cartReset(req.uid!, b.id, b.productId, b.num, b.unique)
+      return ok()
     },
   )
 }

@@ -31,6 +31,18 @@ interface ProductSeed {
   best?: boolean
   hot?: boolean
   isNew?: boolean
+  /** among the detail page's recommended products */
+  good?: boolean
+  /** the detail page shows "库存:" */
+  stockStatus?: boolean
+  /** SKUs that are sold out while the others are not */
+  soldOut?: string[]
+  /** prices of the SKUs in order, replacing the stepped ones */
+  valuePrices?: number[]
+  /** member price of each SKU; 0 for none. Absent: 95% of the price on every other SKU. */
+  valueVip?: number[]
+  /** the slides after the product's own picture; a first entry that is a video plays before the pictures */
+  slides?: string[]
 }
 
 /** prices in hundredths */
@@ -50,6 +62,9 @@ export const PRODUCTS: ProductSeed[] = [
     ],
     best: true,
     hot: true,
+    // the extension in capitals on purpose: the detail page must still take it as the video
+    slides: [`${P}/charger-intro.MP4`],
+    valueVip: [189900, 0, 0, 0],
   },
   {
     name: '便携式随车充电器',
@@ -66,6 +81,7 @@ export const PRODUCTS: ProductSeed[] = [
     ],
     best: true,
     isNew: true,
+    stockStatus: true,
   },
   {
     name: '新能源车充电线 Type2',
@@ -195,8 +211,10 @@ export const PRODUCTS: ProductSeed[] = [
     ficti: 0,
     specs: [
       ['颜色', ['黑色', '米色', '咖啡色']],
-      ['款式', ['全包', '半包']],
+      ['款式', ['全包', '半包', '四季款']],
     ],
+    soldOut: ['米色,半包'],
+    good: true,
   },
   {
     name: '车载香氛 木质调',
@@ -245,6 +263,34 @@ export const PRODUCTS: ProductSeed[] = [
     specs: [['量程', ['16A', '32A']]],
     best: true,
   },
+  {
+    name: '充电桩上门安装服务',
+    info: '专业电工上门，含 30 米线材',
+    cat: [1, 4],
+    price: 49900,
+    otPrice: 69900,
+    stock: 30,
+    sales: 45,
+    ficti: 12,
+    // one way of buying it: no attributes
+    specs: [],
+    stockStatus: true,
+    good: true,
+  },
+  {
+    name: '充电口防尘贴',
+    info: '一元以内的小配件，贴在充电口盖内侧',
+    cat: [1, 6],
+    price: 10,
+    otPrice: 50,
+    stock: 400,
+    sales: 30,
+    ficti: 0,
+    specs: [['颜色', ['蓝色', '红色']]],
+    valuePrices: [10, 20],
+    valueVip: [0, 0],
+    good: true,
+  },
 ]
 
 /** the picture of product n (1-based) */
@@ -288,32 +334,41 @@ export function seedCatalogue(db: DB): void {
         info: p.info,
         keyword: p.name.slice(0, 4),
         image,
-        slider: JSON.stringify([image, productImage(((n + 2) % PRODUCTS.length) + 1)]),
+        slider: JSON.stringify(
+          p.slides ? [...p.slides, image] : [image, productImage(((n + 2) % PRODUCTS.length) + 1)],
+        ),
         cateId: subIds[p.cat[0]][p.cat[1]],
         price: p.price,
         otPrice: p.otPrice,
-        vipPrice: Math.round(p.price * 0.95),
+        vipPrice: p.valueVip ? (p.valueVip[0] ?? 0) : Math.round(p.price * 0.95),
         stock: 0,
         sales: p.sales,
         ficti: p.ficti,
         content: `<p>${p.info}。</p><p><img src="/${image}" alt="${p.name}"></p>`,
-        specType: p.specs.length > 1 || p.specs[0][1].length > 1 ? 1 : 0,
+        specType: p.specs.length > 1 || (p.specs[0]?.[1].length ?? 0) > 1 ? 1 : 0,
         hot: p.hot ? 1 : 0,
         best: p.best ? 1 : 0,
         isNew: p.isNew ? 1 : 0,
-        good: p.best ? 1 : 0,
+        good: p.best || p.good ? 1 : 0,
         sort: 100 - i,
       }).lastInsertRowid,
     )
     p.specs.forEach(([name, values], k) => insAttr.run(id, name, values.join(','), k))
-    const all = combos(p.specs)
+    // a product without attributes still has its one SKU, so cart lines and orders always name one
+    const all = p.specs.length ? combos(p.specs) : [['默认']]
+    const selling = all.filter((values) => !p.soldOut?.includes(values.join(','))).length
     let stockLeft = p.stock
+    let left = selling
     all.forEach((values, k) => {
       const suk = values.join(',')
       // later choices cost a little more; the stock is shared out so the product's stock is the sum
-      const price = p.price + k * Math.round(p.price * 0.1)
-      const stock = k === all.length - 1 ? stockLeft : Math.floor(p.stock / all.length)
-      stockLeft -= stock
+      const price = p.valuePrices?.[k] ?? p.price + k * Math.round(p.price * 0.1)
+      let stock = 0
+      if (!p.soldOut?.includes(suk)) {
+        left -= 1
+        stock = left === 0 ? stockLeft : Math.floor(p.stock / selling)
+        stockLeft -= stock
+      }
       insValue.run(
         id,
         suk,
@@ -321,11 +376,13 @@ export function seedCatalogue(db: DB): void {
         image,
         price,
         p.otPrice + k * Math.round(p.otPrice * 0.1),
-        Math.round(price * 0.95),
+        // member prices on every other SKU, so lines with and without one sit side by side
+        p.valueVip ? (p.valueVip[k] ?? 0) : k % 2 === 0 ? Math.round(price * 0.95) : 0,
         stock,
         0,
       )
     })
+    if (p.stockStatus) db.prepare('UPDATE products SET stock_status = 1 WHERE id = ?').run(id)
     db.prepare(
       'UPDATE products SET stock = (SELECT SUM(stock) FROM product_attr_values WHERE product_id = ?) WHERE id = ?',
     ).run(id, id)

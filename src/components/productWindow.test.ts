@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { nextTick, reactive } from 'vue'
+import ProductWindow from './productWindow.vue'
+import { attrVal, emptySpecState, prepareAttrs } from './productWindowRules'
+
+function setup() {
+  const attr = reactive(emptySpecState())
+  attr.productAttr = prepareAttrs([
+    { id: 1, productId: 9, attrName: '颜色', attrValues: '黑,米', isDel: 0, type: 0 },
+    { id: 2, productId: 9, attrName: '款式', attrValues: '全包,半包', isDel: 0, type: 0 },
+  ])
+  attr.productAttr[0].index = '米'
+  attr.productAttr[1].index = '全包'
+  Object.assign(attr.productSelect, { storeName: '座垫', image: '/a.jpg', price: '9.90', stock: 2, cart_num: 1 })
+  const v = (id: number, suk: string, stock: number) => ({
+    id,
+    productId: 9,
+    suk,
+    image: '',
+    price: '1',
+    otPrice: '1',
+    vipPrice: '0',
+    stock,
+    sales: 0,
+  })
+  const productValue = {
+    '黑,全包': v(1, '黑,全包', 1),
+    '黑,半包': v(2, '黑,半包', 1),
+    '米,全包': v(3, '米,全包', 2),
+    '米,半包': v(4, '米,半包', 0),
+  }
+  const w = mount(ProductWindow, {
+    props: {
+      attr,
+      productValue,
+      confirmText: '确定',
+      // the screen applies the chip before the window reads the key back
+      onAttrVal: (p: { indexw: number; indexn: number }) => void attrVal(attr, p.indexw, p.indexn),
+    },
+    attachTo: document.body,
+  })
+  return { attr, w }
+}
+
+const chips = () => [...document.querySelectorAll<HTMLButtonElement>('[data-spec-window] .chip')]
+
+describe('specification window', () => {
+  it('marks the chosen chips and names a sold-out combination', async () => {
+    const { attr } = setup()
+    attr.cartAttr = true
+    await nextTick()
+    await nextTick()
+    expect(
+      chips().map((c) => [c.textContent?.trim(), c.getAttribute('aria-pressed'), c.getAttribute('aria-label')]),
+    ).toEqual([
+      ['黑', 'false', '黑'],
+      ['米', 'true', '米'],
+      ['全包', 'true', '全包'],
+      ['半包', 'false', '半包（无货）'],
+    ])
+  })
+
+  it('a chip reports its position, then the key of every choice', async () => {
+    const { attr, w } = setup()
+    attr.cartAttr = true
+    await nextTick()
+    await nextTick()
+    chips()[3].click()
+    expect(w.emitted('attrVal')).toEqual([[{ indexw: 1, indexn: 1 }]])
+    expect(w.emitted('ChangeAttr')).toEqual([['米,半包']])
+  })
+
+  it('the stepper: minus off at 1, plus off at the stock, a typed number reported as a number', async () => {
+    const { attr, w } = setup()
+    attr.cartAttr = true
+    await nextTick()
+    await nextTick()
+    const minus = document.querySelector<HTMLButtonElement>('[aria-label="减少数量"]')!
+    const plus = document.querySelector<HTMLButtonElement>('[aria-label="增加数量"]')!
+    expect(minus.disabled).toBe(true)
+    expect(plus.disabled).toBe(false)
+    attr.productSelect.cart_num = 2
+    await nextTick()
+    expect(plus.disabled).toBe(true)
+    const field = document.querySelector<HTMLInputElement>('[data-spec-window] input')!
+    field.value = '3件'
+    field.dispatchEvent(new Event('input'))
+    field.value = ''
+    field.dispatchEvent(new Event('input'))
+    expect(w.emitted('iptCartNum')).toEqual([[3], ['']])
+    document.querySelector<HTMLButtonElement>('[data-spec-confirm]')!.click()
+    expect(w.emitted('confirm')).toHaveLength(1)
+  })
+})
