@@ -1,12 +1,13 @@
 import { preOrderApi, type PreOrderDetail, type PreOrderKind } from '@/api/order'
 import { navigateTo } from '@/router'
 import { Tips } from './util'
+import { AGREEMENT_PAGE } from './privacy'
 
 export type { PreOrderDetail, PreOrderKind }
 
 export const ORDER_CONFIRM_PAGE = '/pages/order/order_confirm/index'
 export const PRODUCT_PAGE = '/pages/goods/goods_details/index'
-export const AGREEMENT_PAGE = '/pages/goods/agreement_info/index'
+export { AGREEMENT_PAGE }
 
 const swallow = () => {}
 
