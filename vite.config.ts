@@ -77,6 +77,15 @@ export default defineConfig({
               test: /node_modules[\\/]vant[\\/]es[\\/](icon|loading|popup|badge|overlay)[\\/]|src[\\/]components[\\/](VirtualList|emptyPage)\.vue/,
               priority: 3,
             },
+            // the design blocks a design puts further down (titles, picture cube, hot spot, promotions, video,
+            // articles, rich text, product lists and tabs): drawn only when they come near the screen, so their
+            // file loads then and the first view's scripts stay small
+            {
+              name: 'home-more',
+              test: /src[\\/]components[\\/]home[\\/](homeTitle|pictureCube|hotSpot|group|bargain|guide|shortVideo|articleList|richTextEditor|goodList|homeTab|productGrid)\.vue/,
+              includeDependenciesRecursively: false,
+              priority: 3,
+            },
             // the home page is the first view of nearly every visit: its page and its design blocks (a design draws
             // most of them at once) in one file
             {
