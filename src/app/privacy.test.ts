@@ -27,7 +27,7 @@ async function firstStart() {
     button(text).click()
     await flushPromises()
   }
-  const title = () => document.querySelector('.van-dialog__header')?.textContent?.trim()
+  const title = () => document.querySelector('.privacy-prompt__title')?.textContent?.trim()
   return {
     stack,
     started,
