@@ -1,7 +1,5 @@
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
-import { getUserInfo } from '@/api/user'
-import { getPayConfig as fetchPayConfig } from '@/api/order'
 import { Cache, CACHE_KEYS } from './cache'
 import type { PayMethod, UserInfo } from './types'
 
@@ -65,12 +63,15 @@ export const useSessionStore = defineStore('session', () => {
   function SET_BOTTOM_NAVIGATION(value: boolean): void {
     bottomNavigationIsCustom.value = value
   }
+  // the operation modules load with their first call: the store is part of start-up, they need not be
   async function USERINFO(): Promise<UserInfo> {
+    const { getUserInfo } = await import('@/api/user')
     const res = await getUserInfo()
     UPDATE_USERINFO(res.data)
     return res.data
   }
   async function getPayConfig(): Promise<{ payConfig: PayMethod[]; userBalance: string }> {
+    const { getPayConfig: fetchPayConfig } = await import('@/api/order')
     const res = await fetchPayConfig()
     return { payConfig: res.data.payConfig, userBalance: res.data.userBalance }
   }
