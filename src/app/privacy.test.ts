@@ -47,6 +47,23 @@ describe('privacy prompt', () => {
     expect(app.stack.stack).toHaveLength(0)
   })
 
+  it('is a modal dialog named by its title that stays open until answered', async () => {
+    const app = await firstStart()
+    const dialog = document.querySelector('dialog')!
+    expect(dialog.open).toBe(true)
+    expect(document.getElementById(dialog.getAttribute('aria-labelledby')!)?.textContent).toBe('服务协议和隐私政策')
+    // Escape asks to cancel: refused
+    const cancel = new Event('cancel', { cancelable: true })
+    dialog.dispatchEvent(cancel)
+    expect(cancel.defaultPrevented).toBe(true)
+    // closed by the browser anyway: open again
+    dialog.close()
+    dialog.dispatchEvent(new Event('close'))
+    await flushPromises()
+    expect(dialog.open).toBe(true)
+    expect(app.stack.stack).toHaveLength(0)
+  })
+
   it('accepting at once opens the home page and is remembered', async () => {
     const app = await firstStart()
     await app.click('同意')
