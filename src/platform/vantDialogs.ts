@@ -4,6 +4,7 @@ import { showDialog, showConfirmDialog, ActionSheet } from 'vant'
 import 'vant/es/dialog/style'
 import 'vant/es/image-preview/style'
 import 'vant/es/action-sheet/style'
+import { holdFocusUntil } from './a11y'
 import type { ModalOptions, ModalResult } from './types'
 
 export { showImagePreview } from 'vant'
@@ -22,7 +23,7 @@ function plainModal(o: ModalOptions): Promise<ModalResult> {
     confirmButtonColor: o.confirmColor ?? 'var(--view-theme, #e93323)',
     ...(o.cancelColor ? { cancelButtonColor: o.cancelColor } : {}),
   }
-  const shown = o.showCancel === false ? showDialog(options) : showConfirmDialog(options)
+  const shown = holdFocusUntil(o.showCancel === false ? showDialog(options) : showConfirmDialog(options), '.van-dialog')
   return shown.then(
     () => ({ confirm: true, cancel: false }),
     () => ({ confirm: false, cancel: true }),
@@ -54,7 +55,7 @@ function inputModal(o: ModalOptions): Promise<ModalResult> {
     ...(o.cancelColor ? { cancelButtonColor: o.cancelColor } : {}),
     className: 'platform-modal-dialog',
   }
-  const shown = o.showCancel === false ? showDialog(options) : showConfirmDialog(options)
+  const shown = holdFocusUntil(o.showCancel === false ? showDialog(options) : showConfirmDialog(options), '.van-dialog')
   return shown.then(
     () => ({ confirm: true, cancel: false, content: value.value }),
     () => ({ confirm: false, cancel: true, content: value.value }),
@@ -62,7 +63,7 @@ function inputModal(o: ModalOptions): Promise<ModalResult> {
 }
 
 export function actionSheet(items: string[]): Promise<number> {
-  return new Promise((resolve, reject) => {
+  const chosen = new Promise<number>((resolve, reject) => {
     const host = document.createElement('div')
     document.body.appendChild(host)
     const show = ref(true)
@@ -93,4 +94,5 @@ export function actionSheet(items: string[]): Promise<number> {
     })
     sheet.mount(host)
   })
+  return holdFocusUntil(chosen, '.van-action-sheet', '请选择')
 }

@@ -15,6 +15,7 @@ import type {
   UiService,
   WebService,
 } from './types'
+import { announce, TOAST_ATTRS } from './a11y'
 
 function openWindow(url: string): Window | null {
   return window.open(url, '_blank', 'noopener')
@@ -32,7 +33,8 @@ let loadingShown = false
 
 const ui: UiService = {
   toast(o) {
-    const base = { message: o.title, duration: o.duration ?? 1500, forbidClick: !!o.mask }
+    const base = { message: o.title, duration: o.duration ?? 1500, forbidClick: !!o.mask, ...TOAST_ATTRS }
+    if (o.icon !== 'loading') announce(o.title)
     withToast((k) => {
       loadingShown = o.icon === 'loading'
       if (o.icon === 'success') k.showSuccessToast(base)
@@ -46,7 +48,12 @@ const ui: UiService = {
   showLoading(o) {
     withToast((k) => {
       loadingShown = true
-      k.showLoadingToast({ message: o?.title ?? '加载中...', forbidClick: o?.mask ?? true, duration: 0 })
+      k.showLoadingToast({
+        message: o?.title ?? '加载中...',
+        forbidClick: o?.mask ?? true,
+        duration: 0,
+        ...TOAST_ATTRS,
+      })
     })
   },
   hideLoading: () =>

@@ -15,6 +15,7 @@ import { migrations as order } from './schema/order.js'
 import { migrations as activity } from './schema/activity.js'
 import { migrations as cart } from './schema/cart.js'
 import { migrations as address } from './schema/address.js'
+import { migrations as security } from './schema/security.js'
 import { migrations as versions } from './schema/versions.js'
 import { seedCore } from './seed/core.js'
 import { seedUser } from './seed/user.js'
@@ -40,6 +41,7 @@ const allMigrations: Migration[] = [
   ...address,
   ...home,
   ...promoter,
+  ...security,
   ...versions,
 ]
 const seeds = [seedUser, seedCharging, seedIncome, seedStore, seedOrder, seedActivity, seedHome, seedPromoter]
