@@ -30,6 +30,10 @@ export interface ServerConfig {
   seed: boolean
   /** extra stations seeded for the long-list benchmark */
   seedStations: number
+  /** an unpaid order cancels itself after this many minutes */
+  orderUnpaidMinutes: number
+  /** extra orders seeded for the demo account (the order list benchmark) */
+  seedOrders: number
   demo: {
     verifiedAccount: string
     unverifiedAccount: string
@@ -89,6 +93,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     theme: int('THEME', 4, 1, 5),
     seed: bool('SEED', true),
     seedStations: int('SEED_STATIONS', 0),
+    orderUnpaidMinutes: int('ORDER_UNPAID_MINUTES', 30, 1),
+    seedOrders: int('SEED_ORDERS', 0),
     demo: {
       verifiedAccount: env.DEMO_ACCOUNT || '13800000001',
       unverifiedAccount: env.DEMO_UNVERIFIED_ACCOUNT || '13800000002',

@@ -16,6 +16,8 @@ import { migrations as activity } from './schema/activity.js'
 import { migrations as cart } from './schema/cart.js'
 import { migrations as address } from './schema/address.js'
 import { migrations as security } from './schema/security.js'
+import { migrations as orderFlow } from './schema/order-flow.js'
+import { migrations as wallet } from './schema/wallet.js'
 import { migrations as versions } from './schema/versions.js'
 import { seedCore } from './seed/core.js'
 import { seedUser } from './seed/user.js'
@@ -26,6 +28,7 @@ import { seedPromoter } from './seed/promoter.js'
 import { seedStore } from './seed/store.js'
 import { seedOrder } from './seed/order.js'
 import { seedActivity } from './seed/activity.js'
+import { seedWallet } from './seed/wallet.js'
 
 export type { DB } from './types.js'
 
@@ -39,12 +42,24 @@ const allMigrations: Migration[] = [
   ...activity,
   ...cart,
   ...address,
+  ...orderFlow,
   ...home,
   ...promoter,
   ...security,
+  ...wallet,
   ...versions,
 ]
-const seeds = [seedUser, seedCharging, seedIncome, seedStore, seedOrder, seedActivity, seedHome, seedPromoter]
+const seeds = [
+  seedUser,
+  seedCharging,
+  seedIncome,
+  seedStore,
+  seedOrder,
+  seedActivity,
+  seedHome,
+  seedPromoter,
+  seedWallet,
+]
 
 export function openDatabase(path: string): DB {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })

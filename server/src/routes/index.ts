@@ -8,6 +8,9 @@ import promoterRoutes from './promoter.js'
 import storeRoutes from './store.js'
 import orderRoutes from './order.js'
 import activityRoutes from './activity.js'
+import walletRoutes from './wallet.js'
+import addressRoutes from './address.js'
+import signRoutes from './sign.js'
 import staticRoutes from './static.js'
 
 /** Each subsystem's routes sit under /api/front/ (or /api/public/ for the public ones). */
@@ -24,6 +27,9 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
     activityRoutes,
     homeRoutes,
     promoterRoutes,
+    walletRoutes,
+    addressRoutes,
+    signRoutes,
   ]) {
     await app.register(plugin)
   }
