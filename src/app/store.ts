@@ -1,5 +1,6 @@
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
+import { getPayConfig as fetchPayConfig } from '@/api/order'
 import { Cache, CACHE_KEYS } from './cache'
 import type { PayMethod, UserInfo } from './types'
 
@@ -71,7 +72,6 @@ export const useSessionStore = defineStore('session', () => {
     return res.data
   }
   async function getPayConfig(): Promise<{ payConfig: PayMethod[]; userBalance: string }> {
-    const { getPayConfig: fetchPayConfig } = await import('@/api/order')
     const res = await fetchPayConfig()
     return { payConfig: res.data.payConfig, userBalance: res.data.userBalance }
   }
