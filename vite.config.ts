@@ -53,16 +53,21 @@ export default defineConfig({
     assetsInlineLimit: 0,
     reportCompressedSize: false,
     rolldownOptions: {
+      // the exact-money library changes nothing when loaded: a file that does no sums need not load it
+      treeshake: { moduleSideEffects: (id: string) => !/node_modules[\\/]big\.js[\\/]/.test(id) },
       output: {
         codeSplitting: {
           groups: [
             // what the entry loads before any page: one file instead of one per shared module
             { name: 'start', tags: ['$initial'], priority: 4 },
+            // the exact-money library: a file of its own for the pages that do sums, so the shared helpers around
+            // it (which the home page imports) never bring it along
+            { name: 'money', test: /node_modules[\\/]big\.js[\\/]/, priority: 5 },
             // what many pages share, the home page among them: the UI kit's helpers and base style, its carousel and
             // count-down, the tab footer, the small operation and rule modules: one file of their own
             {
               name: 'common',
-              test: /node_modules[\\/](vant[\\/]es[\\/](utils|composables|locale|style|swipe|swipe-item|count-down)|@vant[\\/]use|mitt)[\\/]|src[\\/](components[\\/]pageFooter\.vue|api[\\/](public|home|store|activity)\.ts|app[\\/](update|spread|events|boot|design)\.ts)/,
+              test: /node_modules[\\/](vant[\\/]es[\\/](utils|composables|locale|style|swipe|swipe-item|count-down)|@vant[\\/]use|mitt)[\\/]|src[\\/](components[\\/]pageFooter\.vue|api[\\/](public|home|store|activity)\.ts|app[\\/](update|spread|events|boot|design|util|order)\.ts)/,
               priority: 3,
             },
             // what the list and detail pages share and the home page does not: the UI kit's icon, loading, popup and
@@ -70,6 +75,15 @@ export default defineConfig({
             {
               name: 'lists',
               test: /node_modules[\\/]vant[\\/]es[\\/](icon|loading|popup|badge|overlay)[\\/]|src[\\/]components[\\/](VirtualList|emptyPage)\.vue/,
+              priority: 3,
+            },
+            // the design blocks a design puts further down (titles, picture cube, hot spot, promotions, video,
+            // articles, rich text, product lists and tabs): drawn only when they come near the screen, so their
+            // file loads then and the first view's scripts stay small
+            {
+              name: 'home-more',
+              test: /src[\\/]components[\\/]home[\\/](homeTitle|pictureCube|hotSpot|group|bargain|guide|shortVideo|articleList|richTextEditor|goodList|homeTab|productGrid)\.vue/,
+              includeDependenciesRecursively: false,
               priority: 3,
             },
             // the home page is the first view of nearly every visit: its page and its design blocks (a design draws

@@ -6,6 +6,8 @@ export const BOOT_READS = {
   design: '/api/front/pagediy/info?id=0',
   indexConfig: '/api/front/index/config',
   theme: '/api/front/index/theme',
+  /** the opening's update check */
+  appVersion: '/api/front/app/version',
 } as const
 
 /** the id of the data block */

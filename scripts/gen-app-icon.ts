@@ -1,4 +1,5 @@
 // Draws the app icon (a charging bolt on the brand blue) at the sizes the manifest and the page name.
+import { writeFileSync } from 'node:fs'
 import { render, closeRenderer } from './lib/render.ts'
 
 const icon = (
@@ -9,5 +10,7 @@ const icon = (
   <path d="M56 14 L28 56 H47 L42 86 L72 42 H53 Z" fill="#fff" stroke="#fff" stroke-width="2" stroke-linejoin="round"/>
 </svg>`
 
+// the drawing itself is the page's icon and the manifest's first one: a few hundred bytes instead of a 14 KB picture
+writeFileSync('public/icons/icon.svg', icon(192).replace(/ width="192" height="192"/, '') + '\n')
 for (const size of [512, 192, 64]) await render(icon(size), size, size, `public/icons/icon-${size}.png`)
 await closeRenderer()

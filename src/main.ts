@@ -12,7 +12,7 @@ import { checkLogin, useSessionStore } from '@/app/store'
 import { toLogin } from '@/app/login'
 import { globalData } from '@/app/globalData'
 import { Cache, CACHE_KEYS } from '@/app/cache'
-import { themeName } from '@/app/theme'
+import { themeName } from '@/app/themeName'
 import { askPrivacy, readableWithoutConsent } from '@/app/privacy'
 
 installPlatform(createWebPlatform())

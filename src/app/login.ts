@@ -1,5 +1,4 @@
 import { findPage, getCurrentPages, isTabPath, navigateTo, redirectTo, moveFailed } from '@/router'
-import { tokenIsExistApi } from '@/api/user'
 import { checkLogin } from './store'
 
 export { checkLogin }
@@ -28,6 +27,8 @@ export function toLogin(): void {
 /** Whether the session token still exists on the server; false when it cannot be asked. */
 export async function getTokenIsExist(): Promise<boolean> {
   try {
+    // loaded with the first check, not at start-up
+    const { tokenIsExistApi } = await import('@/api/user')
     const res = await tokenIsExistApi()
     return res.data === true
   } catch {

@@ -2,6 +2,7 @@ import { preOrderApi, type PreOrderDetail, type PreOrderKind } from '@/api/order
 import { moveFailed, navigateTo } from '@/router'
 import { MOBILE_RE } from '~common/patterns'
 import { Tips } from './util'
+import { AGREEMENT_PAGE } from './privacy'
 
 export type { PreOrderDetail, PreOrderKind }
 
@@ -19,7 +20,7 @@ export function registerPreOrderKind(kind: PromotionKind, build: (items: PreOrde
 
 export const ORDER_CONFIRM_PAGE = '/pages/order/order_confirm/index'
 export const PRODUCT_PAGE = '/pages/goods/goods_details/index'
-export const AGREEMENT_PAGE = '/pages/goods/agreement_info/index'
+export { AGREEMENT_PAGE }
 
 /**
  * Has the server build a pre-order and opens its confirmation. Resolves once the page is asked to open;

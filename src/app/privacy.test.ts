@@ -27,7 +27,7 @@ async function firstStart() {
     button(text).click()
     await flushPromises()
   }
-  const title = () => document.querySelector('.van-dialog__header')?.textContent?.trim()
+  const title = () => document.querySelector('.privacy-prompt__title')?.textContent?.trim()
   return {
     stack,
     started,
@@ -44,6 +44,23 @@ describe('privacy prompt', () => {
     expect(app.title()).toBe('服务协议和隐私政策')
     expect(app.text().startsWith('\u3000\u3000请你务必审慎阅读')).toBe(true)
     expect(app.text()).toContain('你可阅读《用户协议》和《隐私政策》了解详细信息。')
+    expect(app.stack.stack).toHaveLength(0)
+  })
+
+  it('is a modal dialog named by its title that stays open until answered', async () => {
+    const app = await firstStart()
+    const dialog = document.querySelector('dialog')!
+    expect(dialog.open).toBe(true)
+    expect(document.getElementById(dialog.getAttribute('aria-labelledby')!)?.textContent).toBe('服务协议和隐私政策')
+    // Escape asks to cancel: refused
+    const cancel = new Event('cancel', { cancelable: true })
+    dialog.dispatchEvent(cancel)
+    expect(cancel.defaultPrevented).toBe(true)
+    // closed by the browser anyway: open again
+    dialog.close()
+    dialog.dispatchEvent(new Event('close'))
+    await flushPromises()
+    expect(dialog.open).toBe(true)
     expect(app.stack.stack).toHaveLength(0)
   })
 

@@ -2,7 +2,9 @@ import { reactive } from 'vue'
 import { httpUrl } from '~common/patterns'
 import { platform } from '@/platform'
 import { Cache, CACHE_KEYS } from './cache'
-import { AGREEMENT_PAGE } from './order'
+
+/** the agreement page the prompt links to (defined here: the order module would bring the money helpers into start-up) */
+export const AGREEMENT_PAGE = '/pages/goods/agreement_info/index'
 
 /** which prompt shows: none, the first ("服务协议和隐私政策") or the second, after a refusal ("温馨提示") */
 export const privacy = reactive({ step: 'none' as 'none' | 'first' | 'second' })

@@ -1,6 +1,5 @@
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
-import { getUserInfo } from '@/api/user'
 import { getPayConfig as fetchPayConfig } from '@/api/order'
 import { Cache, CACHE_KEYS } from './cache'
 import type { PayMethod, UserInfo } from './types'
@@ -65,7 +64,9 @@ export const useSessionStore = defineStore('session', () => {
   function SET_BOTTOM_NAVIGATION(value: boolean): void {
     bottomNavigationIsCustom.value = value
   }
+  // the operation modules load with their first call: the store is part of start-up, they need not be
   async function USERINFO(): Promise<UserInfo> {
+    const { getUserInfo } = await import('@/api/user')
     const res = await getUserInfo()
     UPDATE_USERINFO(res.data)
     return res.data

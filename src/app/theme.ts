@@ -1,7 +1,7 @@
 import { globalData } from './globalData'
-/** The five colour themes; the server names one (getTheme), cached as "theme1".."theme5". */
-export const THEME_NAMES = ['theme1', 'theme2', 'theme3', 'theme4', 'theme5'] as const
-export type ThemeName = (typeof THEME_NAMES)[number]
+import { THEME_NAMES, DEFAULT_THEME, themeName, type ThemeName } from './themeName'
+
+export { THEME_NAMES, DEFAULT_THEME, themeName, type ThemeName }
 
 export interface ThemeColours {
   main: string
@@ -83,16 +83,6 @@ export const THEMES: Record<ThemeName, ThemeColours> = {
     categoryButton: '#FFEDF4',
     couponLight: '#FFD8E7',
   },
-}
-
-/** before the server has named one */
-export const DEFAULT_THEME: ThemeName = 'theme1'
-
-/** "theme4" stays; 4 or "4" becomes "theme4"; anything else the default */
-export function themeName(value: unknown): ThemeName {
-  const s = String(value ?? '')
-  const name = s.startsWith('theme') ? s : `theme${s}`
-  return (THEME_NAMES as readonly string[]).includes(name) ? (name as ThemeName) : DEFAULT_THEME
 }
 
 /** The main colour of the current theme (the global `theme`); pages colour their navigation bar with it. */

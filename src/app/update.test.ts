@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { installFakeApi, okReply } from '../../tests/support/fakeApi'
+import { BOOT_READS, resetBoot } from './boot'
 import { appVersionConfig, compareVersion } from './update'
 
 describe('compareVersion', () => {
@@ -88,6 +89,29 @@ describe('appVersionConfig', () => {
     fake.modalAnswers.push({ confirm: false, cancel: true })
     await appVersionConfig()
     expect(fake.callsOf('web', 'openBrowser')).toEqual([])
+  })
+
+  it("the opening's check takes the answer the home page's HTML brought; a later check asks the server", async () => {
+    installed('1.0.0')
+    const block = document.createElement('script')
+    block.type = 'application/json'
+    block.id = 'boot-data'
+    block.textContent = JSON.stringify({
+      [BOOT_READS.appVersion]: { code: 200, message: 'ok', data: { appVersion: '2.0.0' } },
+    })
+    document.head.append(block)
+    resetBoot()
+    const api = installFakeApi({ 'GET app/version': version('1.0.0') })
+    try {
+      expect((await appVersionConfig())?.appVersion).toBe('2.0.0')
+      expect(fake.modals).toHaveLength(1)
+      expect(api.sent('GET app/version')).toHaveLength(0)
+      expect((await appVersionConfig())?.appVersion).toBe('1.0.0')
+      expect(api.sent('GET app/version')).toHaveLength(1)
+    } finally {
+      block.remove()
+      resetBoot()
+    }
   })
 
   it('a failed version request shows nothing', async () => {

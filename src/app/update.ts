@@ -1,6 +1,7 @@
 import { getAppVersion, type AppVersion } from '@/api/public'
 import { httpUrl } from '~common/patterns'
 import { platform, type ModalOptions } from '@/platform'
+import { BOOT_READS, takeBoot } from './boot'
 
 /**
  * Compares two dotted versions part by part from the left, each part as a whole number; a missing or
@@ -46,7 +47,8 @@ export function openDownload(info: Pick<AppVersion, 'androidAddress' | 'iosAddre
 export async function appVersionConfig(): Promise<AppVersion | null> {
   let info: AppVersion
   try {
-    info = (await getAppVersion()).data
+    // a home visit's HTML brings the answer of the opening's check
+    info = (takeBoot<AppVersion>(BOOT_READS.appVersion) ?? (await getAppVersion())).data
   } catch {
     return null
   }

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { createWebPlatform, mapAddress, FALLBACK_POSITION } from './web'
 
@@ -25,6 +25,8 @@ describe('web addresses', () => {
 
 // the toolkit keeps one dialog for the whole run, so its cases share one test and one page
 describe('dialogs', () => {
+  // the dialogs file loads on first use: loaded beforehand, so a busy machine's first transform is not what times out
+  beforeAll(() => import('./vantDialogs'), 30_000)
   const lastButton = (text: string) => {
     const all = [...document.querySelectorAll<HTMLButtonElement>('.van-dialog button')].filter(
       (b) => b.textContent?.trim() === text,

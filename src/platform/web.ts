@@ -1,4 +1,3 @@
-import { createApp, h, ref } from 'vue'
 import { httpUrl } from '~common/patterns'
 import type {
   CanvasService,
@@ -6,8 +5,6 @@ import type {
   DrawingSurface,
   LocationService,
   MediaService,
-  ModalOptions,
-  ModalResult,
   PayService,
   PickedImage,
   Platform,
@@ -18,7 +15,7 @@ import type {
   UiService,
   WebService,
 } from './types'
-import { announce, holdFocusUntil, TOAST_ATTRS } from './a11y'
+import { announce, TOAST_ATTRS } from './a11y'
 
 function openWindow(url: string): Window | null {
   return window.open(url, '_blank', 'noopener')
@@ -47,7 +44,7 @@ const ui: UiService = {
     })
   },
   hideToast: () => withToast((k) => k.closeToast()),
-  modal: (o) => (o.editable || o.password ? inputModal(o) : plainModal(o)),
+  modal: (o) => dialogs().then((k) => k.modal(o)),
   showLoading(o) {
     withToast((k) => {
       loadingShown = true
@@ -65,93 +62,7 @@ const ui: UiService = {
       loadingShown = false
       k.closeToast()
     }),
-  actionSheet: (o) => actionSheet(o.itemList),
-}
-
-async function plainModal(o: ModalOptions): Promise<ModalResult> {
-  const { showDialog, showConfirmDialog } = await dialogs()
-  const options = {
-    title: o.title,
-    message: o.content ?? '',
-    confirmButtonText: o.confirmText ?? '确定',
-    cancelButtonText: o.cancelText ?? '取消',
-    confirmButtonColor: o.confirmColor ?? 'var(--view-theme, #e93323)',
-    ...(o.cancelColor ? { cancelButtonColor: o.cancelColor } : {}),
-  }
-  const shown = holdFocusUntil(o.showCancel === false ? showDialog(options) : showConfirmDialog(options), '.van-dialog')
-  return shown.then(
-    () => ({ confirm: true, cancel: false }),
-    () => ({ confirm: false, cancel: true }),
-  )
-}
-
-/** a dialog with one text input; password inputs are masked and never offered to the browser's autofill */
-async function inputModal(o: ModalOptions): Promise<ModalResult> {
-  const { showDialog, showConfirmDialog } = await dialogs()
-  // an editable dialog reopened after a refusal keeps what was typed
-  const value = ref(o.editable ? (o.content ?? '') : '')
-  const message = () =>
-    h('div', { class: 'platform-modal' }, [
-      o.content && !o.editable ? h('p', { class: 'platform-modal__text' }, o.content) : null,
-      h('input', {
-        class: 'platform-modal__input',
-        type: o.password ? 'password' : 'text',
-        autocomplete: 'off',
-        placeholder: o.placeholderText ?? '',
-        value: value.value,
-        onInput: (e: Event) => (value.value = (e.target as HTMLInputElement).value),
-      }),
-    ])
-  const options = {
-    title: o.title,
-    message: message as unknown as NonNullable<Parameters<typeof showDialog>[0]>['message'],
-    confirmButtonText: o.confirmText ?? '确定',
-    cancelButtonText: o.cancelText ?? '取消',
-    confirmButtonColor: o.confirmColor ?? 'var(--view-theme, #e93323)',
-    ...(o.cancelColor ? { cancelButtonColor: o.cancelColor } : {}),
-    className: 'platform-modal-dialog',
-  }
-  const shown = holdFocusUntil(o.showCancel === false ? showDialog(options) : showConfirmDialog(options), '.van-dialog')
-  return shown.then(
-    () => ({ confirm: true, cancel: false, content: value.value }),
-    () => ({ confirm: false, cancel: true, content: value.value }),
-  )
-}
-
-async function actionSheet(items: string[]): Promise<number> {
-  const { ActionSheet } = await dialogs()
-  const chosen = new Promise<number>((resolve, reject) => {
-    const host = document.createElement('div')
-    document.body.appendChild(host)
-    const show = ref(true)
-    let settled = false
-    const finish = (index: number | null) => {
-      if (settled) return
-      settled = true
-      show.value = false
-      if (index === null) reject(new Error('cancelled'))
-      else resolve(index)
-      // let the sheet slide out before it goes
-      setTimeout(() => {
-        sheet.unmount()
-        host.remove()
-      }, 300)
-    }
-    const sheet = createApp({
-      render: () =>
-        h(ActionSheet, {
-          show: show.value,
-          actions: items.map((name) => ({ name })),
-          cancelText: '取消',
-          closeOnClickAction: true,
-          'onUpdate:show': (v: boolean) => !v && finish(null),
-          onSelect: (_a: unknown, index: number) => finish(index),
-          onCancel: () => finish(null),
-        }),
-    })
-    sheet.mount(host)
-  })
-  return holdFocusUntil(chosen, '.van-action-sheet', '请选择')
+  actionSheet: (o) => dialogs().then((k) => k.actionSheet(o.itemList)),
 }
 
 /** localStorage, with memory in its place when the browser refuses it (private modes, full quota) */
@@ -381,7 +292,7 @@ function device(): DeviceService {
   return {
     async scanCode() {
       // no camera scanner in the web edition: the user types or pastes the code's text
-      const r = await inputModal({ title: '扫一扫', editable: true, placeholderText: '请输入或粘贴码中的内容' })
+      const r = await ui.modal({ title: '扫一扫', editable: true, placeholderText: '请输入或粘贴码中的内容' })
       const text = (r.content ?? '').trim()
       if (!r.confirm || !text) throw new Error('cancelled')
       return { result: text }

@@ -151,8 +151,9 @@ export const DEFAULT_WINDOW: Required<Omit<WindowOptions, 'customBar' | 'hideScr
   pullDownRefresh: true,
 }
 
-// A page is built when its component file exists: pages/<path>.vue under src/. Each is its own lazy chunk.
-const components = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
+// A page is built when its component file exists: pages/<path>.vue under src/. Each is its own lazy chunk. The
+// parts a page keeps in its components/ folder are not pages: start-up need not name them.
+const components = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/**/components/**'])
 
 const byPath = new Map(PAGES.map((p) => [p.path, p]))
 

@@ -13,6 +13,8 @@ export interface TabItem {
   pagePath: string
   iconPath: string
   selectedIconPath: string
+  /** the system tab bar draws this icon inline (the pictures serve the custom bottom bar) */
+  icon?: 'home' | 'station' | 'news' | 'user'
 }
 
 /** The system tab bar, in its order; the custom bottom bar takes the same items by default. */
@@ -23,14 +25,21 @@ export const TAB_BAR = {
   borderColor: 'rgba(255, 255, 255, 0.4)',
   height: '50px',
   list: [
-    { text: '首页', pagePath: 'pages/index/index', iconPath: indexwei, selectedIconPath: indexxuan },
+    { text: '首页', pagePath: 'pages/index/index', iconPath: indexwei, selectedIconPath: indexxuan, icon: 'home' },
     {
       text: '充电站',
       pagePath: 'pages/charg_station/charg_station_list',
       iconPath: catewei,
       selectedIconPath: catexuan,
+      icon: 'station',
     },
-    { text: '公告', pagePath: 'pages/news/news_list/index', iconPath: cartdwei, selectedIconPath: cartdxuan },
-    { text: '我的', pagePath: 'pages/user/index', iconPath: userwei, selectedIconPath: userxuan },
+    {
+      text: '公告',
+      pagePath: 'pages/news/news_list/index',
+      iconPath: cartdwei,
+      selectedIconPath: cartdxuan,
+      icon: 'news',
+    },
+    { text: '我的', pagePath: 'pages/user/index', iconPath: userwei, selectedIconPath: userxuan, icon: 'user' },
   ] as readonly TabItem[],
 } as const

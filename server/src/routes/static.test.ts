@@ -126,6 +126,9 @@ describe("the home page's HTML", () => {
       expect(boot['/api/front/pagediy/info?id=0']).toEqual(design.json())
       expect(boot['/api/front/index/config'].data.consumerHotline).toBe('400-800-8888')
       expect(boot['/api/front/index/theme'].code).toBe(200)
+      // the opening's update check is answered too
+      const version = await app.inject({ method: 'GET', url: '/api/front/app/version' })
+      expect(boot['/api/front/app/version']).toEqual(version.json())
       // nothing inline that runs: the only script element added is the JSON data block
       expect(html.match(/<script[^>]*>/g)).toEqual(['<script type="application/json" id="boot-data">'])
     },

@@ -31,7 +31,7 @@ function webpTwins(root: string): Set<string> {
 /** the page a home visit opens, under both its addresses */
 export const HOME_PATHS = ['/', '/pages/index/index']
 /** the answers the home page's first view reads, carried in its HTML (the design first: its banner is preloaded) */
-const BOOT_LIST = [BOOT_READS.design, BOOT_READS.indexConfig, BOOT_READS.theme]
+const BOOT_LIST = [BOOT_READS.design, BOOT_READS.indexConfig, BOOT_READS.theme, BOOT_READS.appVersion]
 
 interface ManifestEntry {
   file: string
