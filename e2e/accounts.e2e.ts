@@ -14,6 +14,7 @@ import {
   waitForPage,
   type RunningServer,
 } from './support.ts'
+import { expectAccessible } from './axe.ts'
 
 const LOGIN = '/pages/users/login/index'
 const REAL_NAME = '/pages/real_name/real_name'
@@ -74,7 +75,9 @@ async function login(page: Page, account: string, password: string): Promise<voi
 async function upload(page: Page, side: 'front' | 'back', name: string) {
   const chooser = page.waitForEvent('filechooser')
   await topPage(page).locator(`[data-test="${side}"] [data-test="upload"]`).click()
-  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: PNG })
+  // two sides are two pictures: the server refuses one picture twice
+  const buffer = side === 'front' ? PNG : Buffer.concat([PNG, Buffer.from([side.length])])
+  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer })
 }
 
 describe('accounts', () => {
@@ -91,6 +94,7 @@ describe('accounts', () => {
       await form.getByPlaceholder('请设置二级密码').fill('pay123')
       await form.getByRole('button', { name: '注册' }).click()
       await expect.poll(() => toast(page, '请勾选用户隐私协议').isVisible()).toBe(true)
+      await expectAccessible(page, 'register form')
       await form.locator('[data-test="agree"]').click()
       await page.waitForTimeout(600) // past the repeated-tap guard
       await form.getByRole('button', { name: '注册' }).click()
@@ -103,6 +107,7 @@ describe('accounts', () => {
       await expect.poll(() => toast(page, '识别成功').isVisible()).toBe(true)
       await expect.poll(() => real.locator('[data-test="name"]').inputValue()).toMatch(/^[\u4e00-\u9fa5]{2,3}$/)
       await expect.poll(() => real.locator('[data-test="card"]').inputValue()).toMatch(/^\d{17}[\dX]$/)
+      await expectAccessible(page, 'identity verification')
       await real.getByRole('button', { name: '提交' }).click()
       await expect.poll(() => toast(page, '认证成功').isVisible()).toBe(true)
       await waitForPage(page, HOME)
@@ -129,13 +134,16 @@ describe('accounts', () => {
       // the order badges come from the real order rows
       await expect.poll(() => centre.locator('[data-test="order-shortcut"]').first().textContent()).toContain('1')
       await expect.poll(() => centre.getByText('联系客服').isVisible()).toBe(true)
+      await expectAccessible(page, 'user centre')
 
       await centre.locator('[data-test="card"]').click()
       await waitForPage(page, PROFILE)
       const profile = topPage(page)
       await expect.poll(() => profile.locator('[data-test="nickname"]').inputValue()).toBe('演示用户')
+      await expectAccessible(page, 'profile')
       await profile.getByText('退出登录').click()
       await expect.poll(() => dialog(page).textContent()).toContain('确认退出登录?')
+      await expectAccessible(page, 'log-out dialog')
       await dialog(page).getByRole('button', { name: '确定' }).click()
       await waitForPage(page, HOME)
       expect(await token(page)).toBeNull()
@@ -143,6 +151,7 @@ describe('accounts', () => {
       await page.locator('[data-tab-bar]:visible').getByText('我的').click()
       await waitForPage(page, USER)
       await expect.poll(() => topPage(page).locator('[data-test="card"]').textContent()).toContain('请点击登录')
+      await expectAccessible(page, 'user centre logged out')
     })
   })
 
@@ -153,12 +162,14 @@ describe('accounts', () => {
       const list = topPage(page)
       await expect.poll(() => list.getByText('暂无子账号,快去创建吧~～').isVisible()).toBe(true)
       await expect(list.getByRole('button', { name: '返回主账号' }).count()).resolves.toBe(0)
+      await expectAccessible(page, 'sub-accounts')
       await list.getByRole('button', { name: '创建账号' }).click()
 
       await waitForPage(page, CREATE)
       const form = topPage(page)
       await form.getByPlaceholder('输入账号').fill('fleet-car-2')
       await form.locator('[data-test="password"]').fill('abc123')
+      await expectAccessible(page, 'new sub-account')
       await form.getByRole('button', { name: '创建账号' }).click()
       await expect.poll(() => toast(page, '创建成功').isVisible()).toBe(true)
 
@@ -188,6 +199,8 @@ describe('accounts', () => {
       await gotoPage(page, CONTRACTS)
       const list = topPage(page)
       const row = list.locator('[data-test="contract"]').filter({ hasText: 'DD20261101000004' })
+      await row.waitFor()
+      await expectAccessible(page, 'contracts')
       await row.click()
       await waitForPage(page, SIGNATURE)
       const frame = page.frameLocator('iframe[data-test="web-view"]')
@@ -219,6 +232,7 @@ describe('accounts', () => {
       await form.getByRole('button', { name: '获取验证码' }).click()
       await expect.poll(() => form.locator('[data-test="send"]').textContent()).toMatch(/剩余 \d+s/)
       expect(await form.locator('[data-test="send"]').isDisabled()).toBe(true)
+      await expectAccessible(page, 'second-level password form')
 
       const outbox = await (await fetch(`${server.baseUrl}/sandbox/sms.json?phone=${DEMO.verified.account}`)).json()
       await form.getByPlaceholder('6-18位字母加数字').fill('safe2026')

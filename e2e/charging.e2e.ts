@@ -12,6 +12,7 @@ import {
   startServer,
   type RunningServer,
 } from './support.ts'
+import { expectAccessible } from './axe.ts'
 
 const LIST_PATH = 'pages/charg_station/charg_station_list'
 const DETAIL_PATH = 'pages/charg_station/charg_station_detail'
@@ -38,6 +39,7 @@ describe('charging network', () => {
       await list.locator('.station').first().waitFor()
       expect(await navTitle(page)).toBe('充电站')
       await expect.poll(() => list.locator('.station__price').first().textContent()).toBe('¥1.3720/度')
+      await expectAccessible(page, 'stations')
 
       // only "收费停车" stations remain, exactly those the server holds
       const paid = (
@@ -57,6 +59,8 @@ describe('charging network', () => {
         (r) => r.url().includes('/charging/station/list') && r.url().includes('parkingType=3'),
       )
       await list.getByText('停车费').click()
+      await page.getByText('收费停车', { exact: true }).waitFor()
+      await expectAccessible(page, 'parking filter open')
       await page.getByText('收费停车', { exact: true }).click()
       await answered
       await expect.poll(() => list.locator('.station__name').first().textContent()).toBe(paid[0].name)
@@ -91,6 +95,7 @@ describe('charging network', () => {
       await expect
         .poll(() => detail.locator('.bottom-bar__price').textContent())
         .toMatch(/^¥\d+\.\d{4}\/度\d\d:\d\d-\d\d:\d\d$/)
+      await expectAccessible(page, 'station detail')
 
       // the sheet lists every point of the station
       await detail.getByText('充电桩详情').click()
@@ -98,6 +103,7 @@ describe('charging network', () => {
       await cards.first().waitFor()
       expect(await cards.count()).toBe(paid[0].allOneCount + paid[0].allTwoCount)
       await expect.poll(() => page.locator('.charger-sheet .sheet__title').textContent()).toContain('超充')
+      await expectAccessible(page, 'chargers sheet')
       expect(pageErrors(page)).toEqual([])
     } catch (e) {
       await snap(page, 'charging-stations')
@@ -133,6 +139,8 @@ describe('charging network', () => {
     const page = await newPhonePage(browser, server.baseUrl, { loggedIn: 'verified' })
     try {
       await gotoPage(page, '/pages/my_charging_station/charging_station_list/charging_station_list')
+      await page.getByText('充电桩编号：ZJHZ0001').waitFor()
+      await expectAccessible(page, 'my piles')
       await page.getByText('充电桩编号：ZJHZ0001').click()
       const path = 'pages/my_charging_station/charging_station_detail/charging_station_detail'
       await page.waitForURL((u) => u.pathname === `/${path}`)
@@ -141,6 +149,7 @@ describe('charging network', () => {
       await detail.locator('.line-chart canvas').first().waitFor()
       await expect.poll(() => detail.locator('.line-chart').textContent()).toContain('充电量')
       await detail.locator('[data-test="income"]').first().waitFor()
+      await expectAccessible(page, 'my pile')
       expect(await detail.getByText('直流充电 (度)').count()).toBe(1)
       expect(pageErrors(page)).toEqual([])
     } catch (e) {

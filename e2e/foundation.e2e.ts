@@ -14,6 +14,7 @@ import {
   waitForPage,
   type RunningServer,
 } from './support.ts'
+import { axeViolations, expectAccessible } from './axe.ts'
 
 const HOME = '/pages/index/index'
 const STATIONS = '/pages/charg_station/charg_station_list'
@@ -46,6 +47,7 @@ describe('first start', () => {
     await dialog.getByText('服务协议和隐私政策').waitFor()
     // nothing of the app is shown behind the prompt yet
     expect(await page.locator(SELECTORS.page).count()).toBe(0)
+    expect(await axeViolations(page)).toEqual([])
     await dialog.getByRole('button', { name: '暂不同意' }).click()
     await page.getByRole('dialog').getByText('温馨提示').waitFor()
     await page.getByRole('dialog').getByRole('button', { name: '退出应用' }).click()
@@ -80,6 +82,7 @@ describe('tabs and moves', () => {
       await tap(page, t.text)
       await waitForPage(page, t.path)
       await expect.poll(() => tabBar(page).locator('[aria-current="page"]').innerText()).toBe(t.text)
+      await expectAccessible(page, t.text)
     }
     expect(pageErrors(page)).toEqual([])
     await page.close()

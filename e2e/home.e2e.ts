@@ -13,6 +13,7 @@ import {
   waitForPage,
   type RunningServer,
 } from './support.ts'
+import { expectAccessible } from './axe.ts'
 
 const HOME = 'pages/index/index'
 const NEWS = 'pages/news/news_list/index'
@@ -66,6 +67,7 @@ describe('home and announcements', () => {
       const product = home.locator('[data-block="goodList"] [data-product]').first()
       await expect.poll(() => product.textContent()).toMatch(/￥\d+\.\d\d/)
       expect(await product.locator('img').evaluate((img: HTMLImageElement) => img.loading)).toBe('lazy')
+      await expectAccessible(page, 'home')
       // the site settings reached the cache
       expect(await page.evaluate(() => localStorage.getItem('cache:imgHost'))).toBe(
         JSON.stringify(`${server.baseUrl}/`),
@@ -81,6 +83,7 @@ describe('home and announcements', () => {
       const subs = home.locator('[data-block="subCategories"] .sub')
       await expect.poll(() => subs.count()).toBe(10)
       await expect.poll(() => home.locator('[data-block="recommend"] [data-product]').count()).toBeGreaterThan(0)
+      await expectAccessible(page, 'home category tab')
       const top = (await api(server.baseUrl, null, 'GET', '/api/front/pagediy/info', { id: '0' })).data.value.b03
         .tabItems[1].val
       await home.getByText('更多', { exact: true }).click()
@@ -102,11 +105,13 @@ describe('home and announcements', () => {
       const list = visible(page, NEWS)
       await list.locator('[data-skeleton]').waitFor({ state: 'detached' })
       expect(await list.getByRole('tab').first().textContent()).toBe('公司公告')
+      await expectAccessible(page, 'announcements')
       await list.getByRole('tab', { name: '平台活动' }).click()
       await list.getByText('平台公告：关于恶意链接的安全提醒').click()
       await waitForPage(page, ARTICLE)
       const article = visible(page, ARTICLE)
       await article.getByText('请勿点击来历不明的链接。').waitFor()
+      await expectAccessible(page, 'article')
       expect(await navTitle(page)).toBe('平台公告：关于...')
       await article.getByText('查看详情').click()
       await article.getByText('安全提示结束。').click()
@@ -133,6 +138,7 @@ describe('home and announcements', () => {
       await micro.locator('[data-block="headerSerch"]').waitFor()
       for (const kind of ['homeCoupons', 'richTextEditor', 'bargain', 'footer'])
         await micro.locator(`[data-block="${kind}"]`).first().waitFor()
+      await expectAccessible(page, 'micro page')
       expect(await navTitle(page)).toBe('新人专享')
       await micro.locator('[data-block="footer"]').getByText('公告').click()
       await waitForPage(page, NEWS)
@@ -147,6 +153,7 @@ describe('home and announcements', () => {
       const dialog = page.locator('.van-dialog:visible')
       await dialog.getByText('发现新版本，是否前去下载?').waitFor()
       expect(await dialog.getByText('更新提示').count()).toBe(1)
+      await expectAccessible(page, 'update dialog')
       await dialog.getByRole('button', { name: '取消' }).click()
       await dialog.waitFor({ state: 'hidden' })
       expect(pageErrors(page)).toEqual([])

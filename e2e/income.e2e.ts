@@ -12,6 +12,7 @@ import {
   waitForPage,
   type RunningServer,
 } from './support.ts'
+import { expectAccessible } from './axe.ts'
 
 const USER_CENTRE = '/pages/user/index'
 const OVERVIEW = '/pages/income_Treasure/index'
@@ -66,11 +67,13 @@ describe('energy-storage account', () => {
       const before = Number(await figure.textContent())
       expect(before).toBe(shown)
       await overview.locator('.movement').first().waitFor()
+      await expectAccessible(page, 'rez overview')
 
       await overview.getByRole('button', { name: '转入' }).click()
       await waitForPage(page, TRANSFER_IN)
       const form = topPage(page)
       await form.locator('.term').first().waitFor()
+      await expectAccessible(page, 'transfer in')
       // "全部转入" fills the available points without a trailing ".00"
       await form.getByText('全部转入').click()
       await expect.poll(() => form.locator('input.amount').inputValue()).not.toMatch(/\.00$/)
@@ -81,6 +84,7 @@ describe('energy-storage account', () => {
       const points = pointsOf(DEMO.verified.account)
       await form.getByRole('button', { name: '立即转入' }).click()
       await dialog(page).getByText('是否确认将积分转入rez？').waitFor()
+      await expectAccessible(page, 'transfer-in dialog')
       await dialog(page).getByRole('button', { name: '确定' }).click()
       await page.getByText('转入成功').waitFor()
 
@@ -94,12 +98,15 @@ describe('energy-storage account', () => {
       // kind "转入" and the calendar's last seven days reach the server; "全部" clears the range again
       const kindAnswer = page.waitForResponse((r) => r.url().includes('/income/detail') && r.url().includes('type=2'))
       await back.locator('.kind-current').click()
+      await expectAccessible(page, 'kind filter open')
       await back.locator('.kind-item', { hasText: '转入' }).click()
       await kindAnswer
       await back.getByText('自定义时间').click()
       const ranged = page.waitForResponse(
         (r) => r.url().includes('/income/detail') && /startTime=\d{4}-\d{2}-\d{2}/.test(r.url()),
       )
+      await page.locator('.van-calendar__confirm:visible').waitFor()
+      await expectAccessible(page, 'calendar')
       await page.locator('.van-calendar__confirm:visible').click()
       const url = new URL((await ranged).url())
       expect(url.searchParams.get('type')).toBe('2')
@@ -119,10 +126,13 @@ describe('energy-storage account', () => {
       await gotoPage(page, OUT_LIST)
       const list = topPage(page)
       const card = list.locator('.card', { hasText: '储能3个月' }).filter({ hasText: '剩余积分：1000.00' })
+      await card.waitFor()
+      await expectAccessible(page, 'placements')
       await card.click()
       await waitForPage(page, OUT_FORM)
       const form = topPage(page)
       await form.getByText('剩余积分：1000.00').waitFor()
+      await expectAccessible(page, 'transfer out')
       await form.getByText('全部转出').click()
       await expect.poll(() => form.locator('input.amount').inputValue()).toBe('1000')
       await form.locator('input.amount').fill('100')
@@ -149,11 +159,13 @@ describe('energy-storage account', () => {
       await gift.getByPlaceholder('搜索用户').fill(DEMO.unverified.account)
       await gift.getByRole('button', { name: '搜索' }).click()
       await gift.getByText('新用户').click()
+      await expectAccessible(page, 'gift transfer')
 
       const [mine, theirs] = [pointsOf(DEMO.verified.account), pointsOf(DEMO.unverified.account)]
       await gift.getByRole('button', { name: '确认转账' }).click()
       const box = dialog(page)
       await box.getByText('请输入二级密码').waitFor()
+      await expectAccessible(page, 'second-level password dialog')
       const input = box.locator('input[type="password"]')
       await input.fill('wrong-password')
       await box.getByRole('button', { name: '确定' }).click()

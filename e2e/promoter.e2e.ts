@@ -9,10 +9,12 @@ import {
   newPhonePage,
   openBrowser,
   pageErrors,
+  runScript,
   snap,
   startServer,
   type RunningServer,
 } from './support.ts'
+import { expectAccessible } from './axe.ts'
 
 const jsqrSource = readFileSync(createRequire(import.meta.url).resolve('jsqr/dist/jsQR.js'), 'utf8')
 
@@ -35,11 +37,14 @@ describe('referral poster', () => {
     const page = await newPhonePage(browser, server.baseUrl, { loggedIn: 'verified' })
     try {
       await gotoPage(page, '/pages/promoter/user_spread_user/index')
+      await page.getByText('推广名片').waitFor()
+      await expectAccessible(page, 'points and referral')
       await page.getByText('推广名片').click()
       await page.waitForURL(/user_spread_code/)
 
       // the first slide turns into its poster once drawn
       await page.locator('.slide.current img[src^="blob:"]').first().waitFor({ timeout: 20_000 })
+      await expectAccessible(page, 'poster')
       const download = page.waitForEvent('download')
       await page.getByText('保存海报').click()
       await page.getByText('保存成功').waitFor()
@@ -48,7 +53,7 @@ describe('referral poster', () => {
       expect([...jpeg.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff])
 
       // decode in the page: the browser reads the JPEG, jsQR reads the code
-      await page.addScriptTag({ content: jsqrSource })
+      await runScript(page, jsqrSource)
       const decoded = await page.evaluate(async (b64) => {
         const img = new Image()
         img.src = `data:image/jpeg;base64,${b64}`
@@ -96,7 +101,7 @@ describe('referral poster', () => {
       await touch('touchEnd', box.x + 20)
       await page.locator('.van-swipe-item').nth(1).locator('img[src^="blob:"]').waitFor({ timeout: 20_000 })
 
-      await page.addScriptTag({ content: jsqrSource })
+      await runScript(page, jsqrSource)
       const text = await page.evaluate(async () => {
         const img = document.querySelectorAll<HTMLImageElement>('.van-swipe-item img')[1]
         await img.decode()

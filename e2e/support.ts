@@ -21,8 +21,17 @@
  *   SELECTORS                    → how the frame marks pages, the navigation bar and the tab bar.
  *   pageErrors(page)             → list of uncaught errors the page has thrown so far (empty when healthy).
  *   snap(page, name)             → screenshot into e2e/.artifacts/<name>.png for looking at a failure.
+ *   runScript(page, source)      → runs a test library's source in the page (the app's CSP refuses inline scripts,
+ *                                  so page.addScriptTag({ content }) does not work; this goes through the debugger).
  *
  * Elements are found by the texts users see: page.getByText('充电站'), page.getByRole('button', { name: '同意' }).
+ *
+ * Accessibility (e2e/axe.ts): call it on every page a journey visits, once its data is drawn, and again with a
+ * sheet or dialog open.
+ *   expectAccessible(page, where)  → fails on any axe-core finding of impact serious or critical (WCAG 2.1 A/AA and
+ *                                    best practice) and unless the visible page has one main and one h1; contrast
+ *                                    of the theme's own colours (BRAND_COLOURS there) is not counted.
+ *   axeViolations(page)            → the same findings as a list, without failing (e.g. before any page is drawn).
  */
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
@@ -271,3 +280,8 @@ if (process.env.VITEST) {
 }
 
 export { closeAll }
+
+/** Runs a script's source in the page, past the app's CSP (which refuses inline scripts), e.g. a test library. */
+export async function runScript(page: Page, source: string): Promise<void> {
+  await page.evaluate(`${source}\n;undefined`)
+}

@@ -1,9 +1,13 @@
 import rateLimit from '@fastify/rate-limit'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
-import { loadConfig, type ServerConfig } from './config.js'
+import { checkDbPath, ConfigError, loadConfig, type ServerConfig } from './config.js'
 import { openDatabase, migrate, seedIfEmpty, type DB } from './db/index.js'
 import { ApiError } from './lib/errors.js'
 import { tokenHash } from './lib/password.js'
+import { registerSecurityHeaders } from './lib/headers.js'
+import { idempotency, REPLAY_HEADER } from './lib/idempotency.js'
+import { safeLogStream } from './lib/logStream.js'
+import { clearSecondPasswordSlots } from './lib/secondPassword.js'
 import { sessionRepo } from './repos/session.js'
 import { registerRoutes } from './routes/index.js'
 import { sandbox } from './sandbox/index.js'
@@ -17,15 +21,24 @@ declare module 'fastify' {
     /** the logged-in account, or null */
     uid: number | null
     tokenHash: string | null
+    /** the Idempotency-Key this request claimed, to store its answer under */
+    idempotencyKey: string | null
   }
   interface FastifyContextConfig {
     /** the route answers without a login (a valid token still sets request.uid) */
     noAuth?: boolean
+    /**
+     * the route moves money or points or creates something: a request with an Idempotency-Key is run
+     * once, and its repeats (same account, same key) get the stored answer (lib/idempotency.ts)
+     */
+    idempotent?: boolean
   }
 }
 
 export interface BuildOptions {
   config?: Partial<ServerConfig>
+  /** where the log goes (at LOG_LEVEL); its failures never stop the server. No log when absent. */
+  logStream?: NodeJS.WritableStream
   /** fastify's own options (logger and the like) */
   fastify?: FastifyServerOptions
 }
@@ -34,15 +47,25 @@ export interface BuildOptions {
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const config = loadConfig(process.env, opts.config)
   const app = Fastify({
-    logger: opts.fastify?.logger ?? false,
+    logger: opts.logStream
+      ? { level: config.logLevel, stream: safeLogStream(opts.logStream) }
+      : (opts.fastify?.logger ?? false),
     // amounts and ids must arrive as the client typed them: no silent coercion
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
     bodyLimit: 12 * 1024 * 1024,
     ...opts.fastify,
   })
 
-  const db = openDatabase(config.dbPath)
+  checkDbPath(config.dbPath)
+  let db: DB
+  try {
+    db = openDatabase(config.dbPath)
+  } catch (err) {
+    // a file that is not a database, a read-only disk: stop with the reason, not a stack
+    throw new ConfigError('DB_PATH', config.dbPath, `a usable SQLite file (${(err as Error).message})`)
+  }
   migrate(db)
+  clearSecondPasswordSlots(db)
   await seedIfEmpty(db, config)
   app.decorate('db', db)
   app.decorate('config', config)
@@ -83,6 +106,32 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     return reply.code(500).send({ code: 500, message: '系统异常' })
   })
 
+  await registerSecurityHeaders(app)
+  // repeat safety, after the login hook: a key belongs to an account
+  const repeats = idempotency(db)
+  app.decorateRequest('idempotencyKey', null)
+  app.addHook('preHandler', async (req, reply) => {
+    if (!req.routeOptions.config?.idempotent || req.uid === null) return
+    const key = req.headers['idempotency-key']
+    if (key === undefined) return
+    const start = await repeats.start(req.uid, key, `${req.method} ${req.routeOptions.url}`, req.body)
+    if ('run' in start) {
+      req.idempotencyKey = key as string
+      return
+    }
+    return reply
+      .code(start.replay.status)
+      .header(REPLAY_HEADER, 'true')
+      .type('application/json; charset=utf-8')
+      .send(start.replay.answer)
+  })
+  app.addHook('onSend', async (req, reply, payload) => {
+    const key = req.idempotencyKey
+    if (key === null || req.uid === null) return payload
+    req.idempotencyKey = null
+    repeats.finish(req.uid, key, `${req.method} ${req.routeOptions.url}`, reply.statusCode, payload)
+    return payload
+  })
   // routes opt in with config.rateLimit
   await app.register(rateLimit, { global: false })
   await registerRoutes(app)

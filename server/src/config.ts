@@ -1,3 +1,6 @@
+import { accessSync, constants, existsSync, realpathSync, statSync } from 'node:fs'
+import { dirname, resolve, sep } from 'node:path'
+
 /** Server settings, all from the environment; nothing secret is built in beyond the documented demo defaults. */
 export interface ServerConfig {
   port: number
@@ -36,6 +39,14 @@ export interface ServerConfig {
     secondPassword: string
   }
   logLevel: string
+  /** NODE_ENV=production: no sandbox outbox, a configured public address */
+  production: boolean
+  /** pictures one account may upload a day, and their total size in MB */
+  uploadDailyFiles: number
+  uploadDailyMb: number
+  /** failed logins allowed per account (all addresses together) and per address, each in 15 minutes */
+  loginFailuresPerAccount: number
+  loginFailuresPerAddress: number
 }
 
 /** A setting that cannot be read; the server refuses to start rather than guess. */
@@ -88,6 +99,52 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       secondPassword: env.DEMO_SECOND_PASSWORD || 'pay123456',
     },
     logLevel: env.LOG_LEVEL || 'info',
+    production: env.NODE_ENV === 'production',
+    uploadDailyFiles: int('UPLOAD_DAILY_FILES', 100, 1),
+    uploadDailyMb: int('UPLOAD_DAILY_MB', 100, 1),
+    loginFailuresPerAccount: int('LOGIN_FAILURES_PER_ACCOUNT', 10, 1),
+    loginFailuresPerAddress: int('LOGIN_FAILURES_PER_ADDRESS', 50, 1),
   }
-  return { ...base, ...overrides, demo: { ...base.demo, ...(overrides.demo ?? {}) } }
+  const config = { ...base, ...overrides, demo: { ...base.demo, ...(overrides.demo ?? {}) } }
+  checkProduction(config)
+  return config
+}
+
+/** A public server must not guess its own address nor show the codes it sends; a public address is an origin. */
+function checkProduction(c: ServerConfig): void {
+  if (c.publicUrl && !/^https?:\/\/[^/\s?#]+$/i.test(c.publicUrl))
+    throw new ConfigError('PUBLIC_URL', c.publicUrl, 'an origin such as https://ev.example.com')
+  if (!c.production) return
+  if (!c.publicUrl) throw new ConfigError('PUBLIC_URL', '', 'the public origin (https://...) when NODE_ENV=production')
+  if (c.smsOutbox) throw new ConfigError('SMS_OUTBOX', '1', 'off when NODE_ENV=production')
+}
+
+const SYSTEM_TREES = ['/proc', '/sys', '/dev']
+const DB_PATH_EXPECTED = 'a file the server can create and write (not under /proc, /sys or /dev)'
+
+/**
+ * Refuses a database path that cannot hold a database, before anything tries to open it (a path
+ * under /proc makes the folder creation spin forever).
+ */
+export function checkDbPath(path: string): void {
+  if (path === ':memory:') return
+  const refuse = (why = DB_PATH_EXPECTED) => new ConfigError('DB_PATH', path, why)
+  const inSystemTree = (p: string) => SYSTEM_TREES.some((t) => p === t || p.startsWith(t + sep))
+  const full = resolve(path)
+  if (inSystemTree(full)) throw refuse()
+  // the nearest folder that exists, seen through any links, must be a real, writable folder
+  let dir = dirname(full)
+  while (!existsSync(dir) && dirname(dir) !== dir) dir = dirname(dir)
+  try {
+    const real = realpathSync(dir)
+    if (inSystemTree(real) || !statSync(real).isDirectory()) throw refuse()
+    accessSync(real, constants.W_OK)
+    if (existsSync(full)) {
+      const realFile = realpathSync(full)
+      if (inSystemTree(realFile) || !statSync(realFile).isFile()) throw refuse()
+    }
+  } catch (err) {
+    if (err instanceof ConfigError) throw err
+    throw refuse(`${DB_PATH_EXPECTED}; ${(err as Error).message}`)
+  }
 }

@@ -1,7 +1,7 @@
 import { buildApp } from './app.js'
 import { ConfigError } from './config.js'
 
-const app = await buildApp({ fastify: { logger: { level: process.env.LOG_LEVEL || 'info' } } }).catch((err) => {
+const app = await buildApp({ logStream: process.stdout }).catch((err) => {
   // a setting that cannot be read stops the start with its own message, not a stack
   if (err instanceof ConfigError) {
     console.error(`\n  ${err.message}\n`)

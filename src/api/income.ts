@@ -1,4 +1,4 @@
-import request from '@/app/request'
+import request, { type RequestOptions } from '@/app/request'
 
 /** The account summary of the energy-storage account. Figures are decimal texts. */
 export interface IncomeData {
@@ -108,8 +108,8 @@ export function agreementRule() {
 }
 
 /** places points for a term; the amount as typed */
-export function transferPointsIn(data: { productId: number; integral: string }) {
-  return request.post<{ id: number }>('income/transfer/in', data)
+export function transferPointsIn(data: { productId: number; integral: string }, opts?: RequestOptions) {
+  return request.post<{ id: number }>('income/transfer/in', data, opts)
 }
 
 /** the user's placements */
@@ -123,8 +123,8 @@ export function incomeformInfo(data: { id: string | number }) {
 }
 
 /** takes points of a placement back to the points balance */
-export function transferPointsOut(data: { recordsId: number; integral: string }) {
-  return request.post<Placement>('income/transfer/out', data)
+export function transferPointsOut(data: { recordsId: number; integral: string }, opts?: RequestOptions) {
+  return request.post<Placement>('income/transfer/out', data, opts)
 }
 
 /** the gift-transfer fees in percent */
@@ -154,13 +154,13 @@ export interface GiftTransfer {
 }
 
 /** gives points to another user */
-export function pointTransfer(data: GiftTransfer) {
-  return request.post('transfer/point', { ...data })
+export function pointTransfer(data: GiftTransfer, opts?: RequestOptions) {
+  return request.post('transfer/point', { ...data }, opts)
 }
 
 /** gives money balance to another user */
-export function balanceTransfer(data: GiftTransfer) {
-  return request.post('transfer/balance', { ...data })
+export function balanceTransfer(data: GiftTransfer, opts?: RequestOptions) {
+  return request.post('transfer/balance', { ...data }, opts)
 }
 
 /** the revenue summary with its ledger entries */

@@ -1,4 +1,4 @@
-import request from '@/app/request'
+import request, { type RequestOptions } from '@/app/request'
 import type { UserInfo } from '@/app/types'
 
 /** the current account's record */
@@ -47,8 +47,11 @@ export function accountChange(cutId: number) {
 }
 
 /** creates a sub-account of the caller's main account */
-export function createAccount(data: { account: string; password: string; secondaryPassword: string }) {
-  return request.post<undefined>('account/create', data)
+export function createAccount(
+  data: { account: string; password: string; secondaryPassword: string },
+  opts?: RequestOptions,
+) {
+  return request.post<undefined>('account/create', data, opts)
 }
 
 /** saves the profile form (the server keeps only the nickname and the avatar) */

@@ -15,6 +15,11 @@ export interface RequestOptions {
   noAuth?: boolean
   /** every reply is a success; the caller reads `code` itself */
   noVerify?: boolean
+  /**
+   * sent as `Idempotency-Key` on operations that move points or money or create something: one key per
+   * submission (`newIdempotencyKey()` or `submissionKey()`), so a repeat is answered once by the server
+   */
+  idempotencyKey?: string
 }
 
 export type Body = Record<string, unknown>
@@ -83,6 +88,7 @@ async function send<T>(
 ): Promise<Envelope<T>> {
   const data = body ?? {}
   const headers: Record<string, string> = { ...(formFlag ? HEADERPARAMS : HEADER), ...authHeaders(opts) }
+  if (opts.idempotencyKey) headers['Idempotency-Key'] = opts.idempotencyKey
 
   let url = apiUrl(path, isPublic)
   const init: RequestInit = { method, headers }
@@ -119,6 +125,38 @@ export function decodeReply<T = unknown>(text: string, opts: RequestOptions = {}
     throw envelope
   }
   throw (message || FIXED_TEXT[envelope.code] || '系统错误') satisfies FailureValue
+}
+
+/** A new random Idempotency-Key (made once per submission of a form). */
+export function newIdempotencyKey(): string {
+  const bytes = new Uint8Array(16)
+  crypto.getRandomValues(bytes)
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+// the request may have reached the server: a retry must say it is the same submission
+const OUTCOME_UNKNOWN = new Set<unknown>(['请求失败', '系统错误'])
+
+/**
+ * The key of one form's submissions: kept while the user retries the same data after a failure that
+ * left the outcome unknown ("请求失败", "系统错误"), so the server answers the retry instead of moving
+ * twice; a new one after any answer, or when the data changed.
+ */
+export function submissionKey() {
+  let key = ''
+  let sent = ''
+  return {
+    /** the key to send with `data` */
+    for(data: unknown): string {
+      const text = JSON.stringify(data)
+      if (!key || text !== sent) [key, sent] = [newIdempotencyKey(), text]
+      return key
+    },
+    /** after the call: `failure` is what it threw, nothing on success */
+    settle(failure?: unknown): void {
+      if (failure === undefined || !OUTCOME_UNKNOWN.has(failure)) key = ''
+    },
+  }
 }
 
 /** The base address of a path under /api/front/ (or /api/public/). */

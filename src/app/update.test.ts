@@ -58,7 +58,7 @@ describe('appVersionConfig', () => {
       title: '更新提示',
       content: '发现新版本，是否前去下载?',
       showCancel: cancel,
-      confirmColor: '#FF0000',
+      confirmColor: '#D40000',
     })
   })
 

@@ -62,8 +62,9 @@ export async function appVersionConfig(): Promise<AppVersion | null> {
     title: UPDATE_TITLE,
     content: UPDATE_TEXT,
     showCancel: String(info.openUpgrade) === '1',
-    confirmColor: '#FF0000',
-    cancelColor: '#eeeeee',
+    // red and grey as the prompt was drawn, dark enough to read (4.5:1 on the dialog's white)
+    confirmColor: '#D40000',
+    cancelColor: '#6B6B6B',
   }
   const answer = await platform().ui.modal(options)
   if (answer.confirm) openDownload(info)

@@ -18,6 +18,7 @@ import type {
   UiService,
   WebService,
 } from './types'
+import { announce, holdFocusUntil, TOAST_ATTRS } from './a11y'
 
 function openWindow(url: string): Window | null {
   return window.open(url, '_blank', 'noopener')
@@ -35,7 +36,8 @@ let loadingShown = false
 
 const ui: UiService = {
   toast(o) {
-    const base = { message: o.title, duration: o.duration ?? 1500, forbidClick: !!o.mask }
+    const base = { message: o.title, duration: o.duration ?? 1500, forbidClick: !!o.mask, ...TOAST_ATTRS }
+    if (o.icon !== 'loading') announce(o.title)
     withToast((k) => {
       loadingShown = o.icon === 'loading'
       if (o.icon === 'success') k.showSuccessToast(base)
@@ -49,7 +51,12 @@ const ui: UiService = {
   showLoading(o) {
     withToast((k) => {
       loadingShown = true
-      k.showLoadingToast({ message: o?.title ?? '加载中...', forbidClick: o?.mask ?? true, duration: 0 })
+      k.showLoadingToast({
+        message: o?.title ?? '加载中...',
+        forbidClick: o?.mask ?? true,
+        duration: 0,
+        ...TOAST_ATTRS,
+      })
     })
   },
   hideLoading: () =>
@@ -71,7 +78,7 @@ async function plainModal(o: ModalOptions): Promise<ModalResult> {
     confirmButtonColor: o.confirmColor ?? 'var(--view-theme, #e93323)',
     ...(o.cancelColor ? { cancelButtonColor: o.cancelColor } : {}),
   }
-  const shown = o.showCancel === false ? showDialog(options) : showConfirmDialog(options)
+  const shown = holdFocusUntil(o.showCancel === false ? showDialog(options) : showConfirmDialog(options), '.van-dialog')
   return shown.then(
     () => ({ confirm: true, cancel: false }),
     () => ({ confirm: false, cancel: true }),
@@ -104,7 +111,7 @@ async function inputModal(o: ModalOptions): Promise<ModalResult> {
     ...(o.cancelColor ? { cancelButtonColor: o.cancelColor } : {}),
     className: 'platform-modal-dialog',
   }
-  const shown = o.showCancel === false ? showDialog(options) : showConfirmDialog(options)
+  const shown = holdFocusUntil(o.showCancel === false ? showDialog(options) : showConfirmDialog(options), '.van-dialog')
   return shown.then(
     () => ({ confirm: true, cancel: false, content: value.value }),
     () => ({ confirm: false, cancel: true, content: value.value }),
@@ -113,7 +120,7 @@ async function inputModal(o: ModalOptions): Promise<ModalResult> {
 
 async function actionSheet(items: string[]): Promise<number> {
   const { ActionSheet } = await dialogs()
-  return new Promise((resolve, reject) => {
+  const chosen = new Promise<number>((resolve, reject) => {
     const host = document.createElement('div')
     document.body.appendChild(host)
     const show = ref(true)
@@ -144,6 +151,7 @@ async function actionSheet(items: string[]): Promise<number> {
     })
     sheet.mount(host)
   })
+  return holdFocusUntil(chosen, '.van-action-sheet', '请选择')
 }
 
 /** localStorage, with memory in its place when the browser refuses it (private modes, full quota) */

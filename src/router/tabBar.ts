@@ -18,7 +18,7 @@ export interface TabItem {
 /** The system tab bar, in its order; the custom bottom bar takes the same items by default. */
 export const TAB_BAR = {
   color: '#282828',
-  selectedColor: '#fc4141',
+  selectedColor: '#d42525',
   backgroundColor: '#ffffff',
   borderColor: 'rgba(255, 255, 255, 0.4)',
   height: '50px',

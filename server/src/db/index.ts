@@ -18,6 +18,7 @@ import { migrations as address } from './schema/address.js'
 import { migrations as catalogue } from './schema/catalogue.js'
 import { migrations as storeStock } from './schema/store-stock.js'
 import { migrations as storeCollect } from './schema/store-collect.js'
+import { migrations as security } from './schema/security.js'
 import { migrations as versions } from './schema/versions.js'
 import { seedCore } from './seed/core.js'
 import { seedUser } from './seed/user.js'
@@ -47,6 +48,7 @@ const allMigrations: Migration[] = [
   ...home,
   ...promoter,
   ...catalogue,
+  ...security,
   ...versions,
 ]
 const seeds = [

@@ -30,6 +30,17 @@ export async function verifySecret(secret: string, stored: string | null | undef
   return key.length === expected.length && timingSafeEqual(key, expected)
 }
 
+const dummies = new Map<number, Promise<string>>()
+/**
+ * A hash of nothing anyone knows, made once per cost: an unknown account is checked against it so
+ * it costs the same time as a known one with a wrong password.
+ */
+export function dummyHash(N = 2 ** 17): Promise<string> {
+  let h = dummies.get(N)
+  if (!h) dummies.set(N, (h = hashSecret(randomBytes(16).toString('hex'), N)))
+  return h
+}
+
 /** random session token; only its hash is stored */
 export function newToken(): string {
   return randomBytes(32).toString('base64url')

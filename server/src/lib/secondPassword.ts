@@ -1,40 +1,63 @@
 import type { DB } from '../db/types.js'
+import { securityRepoOf } from '../repos/security.js'
 import { refuse } from './errors.js'
 import { verifySecret } from './password.js'
 
 const MAX_FAILURES = 5
 const LOCK_MS = 15 * 60_000
+/** a slot this old belongs to a check that died with its process */
+const STALE_MS = 60_000
+/** how long a check waits for a free slot before it gives up */
+const WAIT_MS = 20_000
+const POLL_MS = 5
 const LOCKED = '二级密码错误次数过多，请15分钟后再试'
 
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
 /**
- * Checks a second-level password before money or points move. Wrong answers are counted per
- * account in one table for every caller: after five in a row the account is locked for fifteen
- * minutes, so the password cannot be guessed.
+ * Checks a second-level password before money or points move. Only a wrong answer counts: after five
+ * in a row the account is locked for fifteen minutes. Each check holds a slot in the database while
+ * the slow hash runs, and failures plus slots never pass five, so guesses sent side by side cannot
+ * get more than five answers, while right passwords sent side by side only wait their turn. A slot
+ * is not a failure: a crash mid-check leaves nothing counted (slots are cleared at start).
  */
 export async function checkSecondPassword(db: DB, uid: number, secret: unknown): Promise<void> {
-  const now = Date.now()
-  const row = db.prepare('SELECT failures, locked_until FROM second_password_failures WHERE uid = ?').get(uid) as
-    { failures: number; locked_until: number } | undefined
-  if (row && row.locked_until > now) throw refuse(LOCKED)
-  const stored = db.prepare('SELECT second_password_hash FROM users WHERE uid = ?').pluck().get(uid) as
-    string | null | undefined
+  const repo = securityRepoOf(db)
+  const stored = repo.secondHash.get(uid)
   if (!stored) throw refuse('请先设置二级密码')
-  // The attempt is counted before the slow hash check and cleared when it proves right: guesses sent
-  // side by side would otherwise all read the same count and none of them would reach the lock.
-  // A lock that has run out starts a fresh count.
-  const failures = (row && row.locked_until !== 0 ? 0 : (row?.failures ?? 0)) + 1
-  const locked = failures >= MAX_FAILURES
-  db.prepare(
-    `INSERT INTO second_password_failures (uid, failures, locked_until) VALUES (?, ?, ?)
-     ON CONFLICT (uid) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until`,
-  ).run(uid, locked ? 0 : failures, locked ? now + LOCK_MS : 0)
-  if (typeof secret === 'string' && secret !== '' && (await verifySecret(secret, stored))) {
-    clearSecondPasswordFailures(db, uid)
+  const deadline = Date.now() + WAIT_MS
+  let slot: number | undefined
+  for (;;) {
+    const now = Date.now()
+    const r = repo.reserve(uid, now, MAX_FAILURES, now - STALE_MS)
+    if (r.locked) throw refuse(LOCKED)
+    if (r.slot !== undefined) {
+      slot = r.slot
+      break
+    }
+    if (now > deadline) throw refuse('操作过于频繁，请稍后再试')
+    await sleep(POLL_MS)
+  }
+  let right: boolean
+  try {
+    right = typeof secret === 'string' && secret !== '' && (await verifySecret(secret, stored))
+  } catch (err) {
+    repo.release(slot)
+    throw err
+  }
+  if (right) {
+    repo.succeed(uid, slot, Date.now())
     return
   }
-  throw refuse(locked ? LOCKED : `二级密码错误，还可尝试${MAX_FAILURES - failures}次`)
+  const failures = repo.fail(uid, slot, Date.now(), MAX_FAILURES, LOCK_MS)
+  throw refuse(failures >= MAX_FAILURES ? LOCKED : `二级密码错误，还可尝试${MAX_FAILURES - failures}次`)
 }
 
 export function clearSecondPasswordFailures(db: DB, uid: number): void {
-  db.prepare('DELETE FROM second_password_failures WHERE uid = ?').run(uid)
+  securityRepoOf(db).clearFailures.run(uid)
+}
+
+/** At start: no check is in flight yet, so every slot left in the database is a crashed one. */
+export function clearSecondPasswordSlots(db: DB): void {
+  securityRepoOf(db).clearAllPending.run()
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { siteRepo } from '../repos/site.js'
 
 /** One site setting, "" when it is not set. */
@@ -15,16 +15,27 @@ export function siteSettings(app: FastifyInstance): Record<string, string> {
   )
 }
 
-/** The origin addresses we hand out start with: the configured public URL, else the request's own. */
-export function publicOrigin(app: FastifyInstance, req: FastifyRequest): string {
+/**
+ * The origin every address we hand out starts with (signing pages, code pictures, pictures): the
+ * configured PUBLIC_URL, else the address the server listens on. Never a request header: a client
+ * that chose its own Host would otherwise put its own site into our links. The request parameter is
+ * only there for older callers and is not read.
+ */
+export function publicOrigin(app: FastifyInstance, _req?: unknown): string {
   if (app.config.publicUrl) return app.config.publicUrl
-  return `${req.protocol}://${req.host}`
+  const a = app.server.address()
+  const host = a && typeof a === 'object' ? a.address : app.config.host
+  const port = a && typeof a === 'object' ? a.port : app.config.port
+  // a wildcard address is not one a client can reach: name the machine's own loopback instead
+  const shown =
+    host === '0.0.0.0' || host === '::' || host === '' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host
+  return `http://${shown}:${port}`
 }
 
 /** An address for one of our own files ("kivroimage/...", "/uploads/..."); full addresses stay. */
-export function fileUrl(app: FastifyInstance, req: FastifyRequest, path: string): string {
+export function fileUrl(app: FastifyInstance, _req: unknown, path: string): string {
   if (!path || /^https?:\/\//i.test(path)) return path
-  return `${publicOrigin(app, req)}/${path.replace(/^\/+/, '')}`
+  return `${publicOrigin(app)}/${path.replace(/^\/+/, '')}`
 }
 
 /** Picture paths as addresses: root-relative unless a public origin is set; web addresses stay. */

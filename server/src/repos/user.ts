@@ -79,8 +79,8 @@ export function userRepo(db: DB) {
   const setPassword = db.prepare('UPDATE users SET password_hash = ? WHERE uid = ?')
   const endOtherSessions = db.prepare('DELETE FROM tokens WHERE uid = ? AND token_hash != ?')
   const setSecondPassword = db.prepare('UPDATE users SET second_password_hash = ? WHERE uid = ?')
-  const ownUpload = db.prepare(
-    "SELECT url FROM uploads WHERE uid = ? AND mime LIKE 'image/%' AND (url = ? OR substr(url, -length(?)) = ?) LIMIT 1",
+  const ownUpload = db.prepare<[number, string], { id: number; url: string; size: number }>(
+    "SELECT id, url, size FROM uploads WHERE uid = ? AND mime LIKE 'image/%' AND url = ? ORDER BY id LIMIT 1",
   )
   const insertContract = db.prepare(
     'INSERT INTO contracts (order_id, uid, sign_key) VALUES (?, ?, ?) ON CONFLICT (order_id) DO NOTHING',
@@ -187,15 +187,18 @@ export function userRepo(db: DB) {
       })()
     },
 
-    /** the picture at `address` was uploaded by `uid` (matched by its path, whatever the origin) */
-    isOwnImage(uid: number, address: string): boolean {
+    /**
+     * The stored picture `uid` uploaded that `address` names, whatever its origin, query or spelling
+     * ("/uploads/..", "http://host/uploads/..?x=1"); undefined for anything else.
+     */
+    ownImage(uid: number, address: string): { id: number; url: string; size: number } | undefined {
       let path: string
       try {
-        path = new URL(address, 'http://local').pathname
+        path = decodeURI(new URL(address, 'http://local').pathname)
       } catch {
-        return false
+        return undefined
       }
-      return path.length > 1 && ownUpload.get(uid, address, path, path) !== undefined
+      return path.length > 1 ? ownUpload.get(uid, path) : undefined
     },
     insertRealnameCheck: db.prepare<[number, string, string, string, string]>(
       'INSERT INTO realname_checks (uid, front_img, reverse_img, name, number) VALUES (?, ?, ?, ?, ?)',

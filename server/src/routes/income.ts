@@ -142,7 +142,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/api/front/income/transfer/in',
     {
-      config: { rateLimit: { max: 30, timeWindow: '1 minute' } },
+      config: { idempotent: true, rateLimit: { max: 30, timeWindow: '1 minute' } },
       schema: { body: Strict({ productId: IdNumber, integral: AmountField }) },
     },
     async (req) => {
@@ -173,7 +173,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/api/front/income/transfer/out',
     {
-      config: { rateLimit: { max: 30, timeWindow: '1 minute' } },
+      config: { idempotent: true, rateLimit: { max: 30, timeWindow: '1 minute' } },
       schema: { body: Strict({ recordsId: IdNumber, integral: AmountField }) },
     },
     async (req) => {
@@ -232,7 +232,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   ] as const) {
     app.post(
       path,
-      { config: { rateLimit: { max: 20, timeWindow: '1 minute' } }, schema: { body: giftBody } },
+      { config: { idempotent: true, rateLimit: { max: 20, timeWindow: '1 minute' } }, schema: { body: giftBody } },
       async (req) => {
         const uid = uidOf(req)
         const amount = parseAmount(req.body.amount, '请输入正确的转出金额')

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
@@ -39,6 +39,14 @@ function multipart(parts: { name: string; value: string | Buffer; filename?: str
   chunks.push(Buffer.from(`--${boundary}--\r\n`))
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
 }
+
+/** every file below a folder (none when it does not exist) */
+const filesUnder = (root: string): string[] =>
+  existsSync(root)
+    ? readdirSync(root, { recursive: true, withFileTypes: true })
+        .filter((e) => e.isFile())
+        .map((e) => e.name)
+    : []
 
 async function upload(
   app: FastifyInstance,
@@ -195,6 +203,35 @@ describe('picture upload', () => {
     const token = await login(app)
     expect(await upload(app, token, file)).toEqual({ code: 400, message })
     expect(app.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(0)
+    expect(filesUnder(uploadDir)).toEqual([])
+  })
+
+  it('keeps to a daily quota per account, by count and by size, and a refused upload leaves no file', async () => {
+    const uploadDir = dir()
+    const app = await testApp({ uploadDir, uploadDailyFiles: 2, uploadDailyMb: 1 })
+    const token = await login(app)
+    expect((await upload(app, token, PNG)).code).toBe(200)
+    expect((await upload(app, token, PNG)).code).toBe(200)
+    expect(await upload(app, token, PNG)).toEqual({ code: 400, message: '今日上传的图片已达上限，请明天再试' })
+    expect(filesUnder(uploadDir)).toHaveLength(2)
+    // another account has its own quota
+    expect((await upload(app, await login(app, '13800000002'), PNG)).code).toBe(200)
+
+    const big = Buffer.concat([PNG, Buffer.alloc(600 * 1024)])
+    const sizeApp = await testApp({ uploadDir: dir(), uploadDailyMb: 1 })
+    const other = await login(sizeApp)
+    expect((await upload(sizeApp, other, big)).code).toBe(200)
+    expect((await upload(sizeApp, other, big)).message).toBe('今日上传的图片已达上限，请明天再试')
+    expect(filesUnder(sizeApp.config.uploadDir)).toHaveLength(1)
+  })
+
+  it('removes the file again when the upload cannot be recorded', async () => {
+    const uploadDir = dir()
+    const app = await testApp({ uploadDir })
+    const token = await login(app)
+    app.db.exec("CREATE TRIGGER refuse_upload BEFORE INSERT ON uploads BEGIN SELECT RAISE(ABORT, 'disk full'); END")
+    expect(await upload(app, token, PNG)).toEqual({ code: 400, message: '图片保存失败，请稍后再试' })
+    expect(filesUnder(uploadDir)).toEqual([])
   })
 
   it('refuses an unknown model and an upload without a login', async () => {

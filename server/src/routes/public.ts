@@ -2,11 +2,12 @@ import multipart from '@fastify/multipart'
 import { areaList } from '@vant/area-data'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { randomBytes } from 'node:crypto'
-import { mkdir, writeFile } from 'node:fs/promises'
+import { mkdir, rm, writeFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import { bodyCache, json, sendCached } from '../lib/bodyCache.js'
 import { ok } from '../lib/envelope.js'
 import { notFound, refuse } from '../lib/errors.js'
+import { localDay } from '../lib/time.js'
 import { fileUrl, publicOrigin, siteSettings } from '../lib/site.js'
 import { publicRepo } from '../repos/public.js'
 import { userRepo } from '../repos/user.js'
@@ -177,13 +178,26 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const kind = file ? imageKind(file) : null
     if (!file || !kind) throw refuse('请上传图片文件')
 
+    const uid = req.uid as number
+    const today = repo.uploadedSince.get(uid, localDay())!
+    if (today.files >= config.uploadDailyFiles || today.bytes + file.length > config.uploadDailyMb * 1024 * 1024)
+      throw refuse('今日上传的图片已达上限，请明天再试')
+
     const month = new Date().toISOString().slice(0, 7).replace('-', '')
     const fileName = `${randomBytes(16).toString('hex')}.${kind.ext}`
     const dir = resolve(config.uploadDir, model, month)
-    await mkdir(dir, { recursive: true })
-    await writeFile(join(dir, fileName), file, { flag: 'wx' })
     const path = `uploads/${model}/${month}/${fileName}`
-    repo.saveUpload.run(req.uid as number, model, pid, fileName, '/' + path, kind.mime, file.length)
+    const target = join(dir, fileName)
+    try {
+      await mkdir(dir, { recursive: true })
+      await writeFile(target, file, { flag: 'wx' })
+      repo.saveUpload.run(uid, model, pid, fileName, '/' + path, kind.mime, file.length)
+    } catch (err) {
+      // a full disk or a failed record: no half-written or unrecorded file stays behind
+      await rm(target, { force: true }).catch(() => undefined)
+      req.log.error({ err: { message: (err as Error).message } }, 'upload not stored')
+      throw refuse('图片保存失败，请稍后再试')
+    }
     return ok(
       { url: fileUrl(app, req, path), fileName, extName: kind.ext, type: kind.mime, size: file.length },
       '上传成功',

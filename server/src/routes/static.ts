@@ -1,6 +1,6 @@
 import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -122,9 +122,10 @@ function pageHtml(app: FastifyInstance, clientDir: string) {
   const homes = bodyCache(() => 0, { max: 8, type: HTML })
 
   return {
-    async home(req: FastifyRequest): Promise<CachedBody> {
+    async home(): Promise<CachedBody> {
       const answers = await Promise.all(
-        BOOT_LIST.map((url) => app.inject({ method: 'GET', url, headers: { host: req.headers.host ?? 'localhost' } })),
+        // addresses in the answers come from the configured origin, not from a header: nothing to pass on
+        BOOT_LIST.map((url) => app.inject({ method: 'GET', url })),
       )
       const usable = answers.map((r) => (r.statusCode === 200 && r.json().code === 200 ? r.body : null))
       const key = answers.map((r, i) => (usable[i] === null ? '-' : (r.headers.etag ?? r.body))).join('|')
@@ -212,7 +213,7 @@ const routes: FastifyPluginAsync = async (app) => {
     for (const path of HOME_PATHS) {
       app.get(path, async (req, reply) => {
         reply.header('cache-control', 'no-cache')
-        return sendCached(req, reply, await pages.home(req))
+        return sendCached(req, reply, await pages.home())
       })
     }
   }

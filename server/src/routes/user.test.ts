@@ -404,6 +404,10 @@ describe('real-name verification', () => {
     ['a picture someone else uploaded', 'other', '无法识别身份证照片，请上传清晰的身份证正反面照片'],
     ['a file that is not a stored picture', 'missing', '无法识别身份证照片，请上传清晰的身份证正反面照片'],
     ['the same picture twice', 'same', '身份证正反面不能是同一张照片'],
+    ['one picture as a full address and as a path', 'path', '身份证正反面不能是同一张照片'],
+    ['one picture with a query added', 'query', '身份证正反面不能是同一张照片'],
+    ['one picture with an encoded spelling', 'encoded', '身份证正反面不能是同一张照片'],
+    ['a suffix of a stored picture', 'suffix', '无法识别身份证照片，请上传清晰的身份证正反面照片'],
   ])('refuses %s', async (_name, kind, message) => {
     const app = await testApp()
     const token = await login(app, UNVERIFIED)
@@ -412,7 +416,15 @@ describe('real-name verification', () => {
       app.db
         .prepare("UPDATE uploads SET uid = (SELECT uid FROM users WHERE account = ?) WHERE file_name = 'b.png'")
         .run(DEMO)
-    const reverseImg = kind === 'same' ? front : kind === 'missing' ? 'http://localhost/uploads/product/x.jpg' : back
+    const spellings: Record<string, string> = {
+      same: front,
+      missing: 'http://localhost/uploads/product/x.jpg',
+      path: '/uploads/product/202612/f.jpg',
+      query: `${front}?x=1`,
+      encoded: 'http://127.0.0.1:8080/uploads/product/202612/%66.jpg',
+      suffix: 'http://localhost/202612/f.jpg',
+    }
+    const reverseImg = spellings[kind] ?? back
     expect(await call(app, token, 'POST', '/api/front/user/realname', { frontImg: front, reverseImg })).toEqual({
       code: 400,
       message,
@@ -451,6 +463,11 @@ describe('real-name verification', () => {
       reverseImg: b.data.url,
     })
     expect(read.code).toBe(200)
+    // the same picture uploaded twice is still one picture
+    const again = await upload(png)
+    expect(
+      await call(app, token, 'POST', '/api/front/user/realname', { frontImg: a.data.url, reverseImg: again.data.url }),
+    ).toEqual({ code: 400, message: '身份证正反面不能是同一张照片' })
   })
 })
 

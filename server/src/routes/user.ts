@@ -1,4 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { readFile } from 'node:fs/promises'
+import { join } from 'node:path'
 import {
   ACCOUNT_RE,
   LOGIN_PASSWORD_RE,
@@ -12,7 +14,8 @@ import { notFound, refuse } from '../lib/errors.js'
 import { LEVELS, levelOf, isVip } from '../lib/levels.js'
 import { formatAmount } from '../lib/money.js'
 import { fileUrl, publicOrigin, siteSetting } from '../lib/site.js'
-import { hashSecret, verifySecret } from '../lib/password.js'
+import { FailureWindow } from '../lib/loginThrottle.js'
+import { dummyHash, hashSecret, verifySecret } from '../lib/password.js'
 import { createSession, endSession } from '../lib/session.js'
 import { mainOf, userRepo, type AccountRow, type LoginRow } from '../repos/user.js'
 import { recogniseIdCard } from '../sandbox/idcard.js'
@@ -26,6 +29,9 @@ export { checkSecondPassword } from '../lib/secondPassword.js'
 const LOGIN_PASSWORD_MSG = '密码格式错误，密码必须包含至少1个字母、1个数字，且长度不少于6位'
 const SECOND_PASSWORD_MSG = '二级密码须为6~18位，且同时包含字母和数字'
 const PHONE_PROOF_MS = 10 * 60_000
+const LOGIN_WINDOW_MS = 15 * 60_000
+const LOGIN_LOCKED = '登录失败次数过多，请15分钟后再试'
+const LOGIN_BUSY = '登录尝试过于频繁，请稍后再试'
 const DEFAULT_AVATAR = 'kivroimage/perset/staticImg/f.png'
 
 /** an invitation code or a referrer's uid, as the link or the form carries it */
@@ -34,6 +40,13 @@ const limited = (max: number) => ({ rateLimit: { max, timeWindow: '1 minute' } }
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, config } = app
+  // two uploads of one picture are one picture: compared by the stored bytes
+  const stored = (url: string) => readFile(join(config.uploadDir, url.replace(/^\/uploads\//, '')))
+  const sameBytes = async (a: { url: string; size: number }, b: { url: string; size: number }) => {
+    if (a.size !== b.size) return false
+    const [x, y] = await Promise.all([stored(a.url), stored(b.url)]).catch(() => [null, null])
+    return x !== null && y !== null && x.equals(y)
+  }
   const users = userRepo(db)
   const me = (uid: number | null): AccountRow => {
     const row = uid === null ? undefined : users.accountRow.get(uid)
@@ -41,26 +54,48 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     return row
   }
   const hash = (s: string) => hashSecret(s, config.scryptN)
+  const accountFailures = new FailureWindow(config.loginFailuresPerAccount, LOGIN_WINDOW_MS, true)
+  const addressFailures = new FailureWindow(config.loginFailuresPerAddress, LOGIN_WINDOW_MS, false)
+  // made now, so the first unknown account costs no more than any other
+  dummyHash(config.scryptN).catch(() => undefined)
 
   // loginH5: account and password; a referrer from the link is bound here as at registration
   app.post(
     '/api/front/login',
     {
-      config: { noAuth: true, ...limited(10) },
+      // a request flood is cut per address; failures are counted per account and per address below
+      config: { noAuth: true, ...limited(120) },
       schema: { body: Strict({ account: Text(32), password: Text(64), spread_spid: Type.Optional(Spread) }) },
     },
     async (req) => {
-      let row: LoginRow | undefined = users.byAccount.get(req.body.account)
-      if (!row && MOBILE_RE.test(req.body.account)) {
-        const rows = users.byPhone.all(req.body.account)
-        if (rows.length === 1) row = rows[0]
+      const account = req.body.account.trim().toLowerCase()
+      const address = req.ip
+      const byAccount = accountFailures.begin(account)
+      if (byAccount !== 'ok') throw refuse(byAccount === 'locked' ? LOGIN_LOCKED : LOGIN_BUSY)
+      const byAddress = addressFailures.begin(address)
+      if (byAddress !== 'ok') {
+        accountFailures.cancel(account)
+        throw refuse(byAddress === 'locked' ? LOGIN_LOCKED : LOGIN_BUSY)
       }
-      // one message whether the account is unknown or the password wrong
-      if (!row || row.status !== 1 || !(await verifySecret(req.body.password, row.password_hash)))
-        throw refuse('账号或密码错误')
-      users.bindReferrer(row.uid, users.findReferrer(req.body.spread_spid))
-      const token = createSession(db, row.uid, config.tokenTtl)
-      return ok({ token, uid: row.uid }, '登录成功')
+      let right = false
+      try {
+        let row: LoginRow | undefined = users.byAccount.get(req.body.account)
+        if (!row && MOBILE_RE.test(req.body.account)) {
+          const rows = users.byPhone.all(req.body.account)
+          if (rows.length === 1) row = rows[0]
+        }
+        // an unknown account costs the same hash as a known one: the time tells nothing
+        const checked = await verifySecret(req.body.password, row?.password_hash ?? (await dummyHash(config.scryptN)))
+        right = checked && row !== undefined && row.status === 1
+        // one message whether the account is unknown or the password wrong
+        if (!right || !row) throw refuse('账号或密码错误')
+        users.bindReferrer(row.uid, users.findReferrer(req.body.spread_spid))
+        const token = createSession(db, row.uid, config.tokenTtl)
+        return ok({ token, uid: row.uid }, '登录成功')
+      } finally {
+        accountFailures.end(account, !right)
+        addressFailures.end(address, !right)
+      }
     },
   )
 
@@ -120,7 +155,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/api/front/account/create',
     {
-      config: limited(10),
+      config: { idempotent: true, ...limited(10) },
       schema: { body: Strict({ account: Text(20), password: Text(18), secondaryPassword: Type.Optional(Text(18)) }) },
     },
     async (req) => {
@@ -234,9 +269,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/api/front/user/realname', { config: limited(20), schema: { body: Strict(cardFields) } }, async (req) => {
     const u = me(req.uid)
     const { frontImg, reverseImg } = req.body
-    if (frontImg === reverseImg) throw refuse('身份证正反面不能是同一张照片')
-    if (!users.isOwnImage(u.uid, frontImg) || !users.isOwnImage(u.uid, reverseImg))
-      throw refuse('无法识别身份证照片，请上传清晰的身份证正反面照片')
+    const front = users.ownImage(u.uid, frontImg)
+    const back = users.ownImage(u.uid, reverseImg)
+    if (front && back && (front.id === back.id || (await sameBytes(front, back))))
+      throw refuse('身份证正反面不能是同一张照片')
+    if (!front || !back) throw refuse('无法识别身份证照片，请上传清晰的身份证正反面照片')
     const found = recogniseIdCard(u.account)
     users.insertRealnameCheck.run(u.uid, frontImg, reverseImg, found.name, found.number)
     return ok(found, '识别成功')

@@ -63,11 +63,22 @@ export function consumeCode(db: DB, uid: number, phone: string, code: unknown): 
   if (res.changes !== 1) throw refuse('验证码已失效，请重新获取')
 }
 
+/** the connection comes from this machine itself (not a header: those are the client's to choose) */
+export function isLoopback(address: string | undefined): boolean {
+  if (!address) return false
+  const a = address.startsWith('::ffff:') ? address.slice(7) : address
+  return a === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(a)
+}
+
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
-/** The sandbox outbox: the texts "sent", for trying the app without a real SMS gateway. Dev only. */
+/** The sandbox outbox: the texts "sent", for trying the app without a real SMS gateway. Dev only, loopback only. */
 export const smsOutbox: FastifyPluginAsync = async (app) => {
   if (!app.config.smsOutbox) return
+  // the codes let anyone with a stolen token reset passwords: only this machine may read them
+  app.addHook('onRequest', async (req, reply) => {
+    if (!isLoopback(req.socket.remoteAddress)) return reply.code(404).send({ code: 404, message: '请求有误' })
+  })
   const list = app.db.prepare(
     "SELECT phone, code, created_at AS createdAt FROM sms_outbox WHERE (? = '' OR phone = ?) ORDER BY id DESC LIMIT 50",
   )

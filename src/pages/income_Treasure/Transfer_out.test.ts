@@ -29,7 +29,7 @@ describe('placement list', () => {
     const states = wrapper.findAll('.state').map((s) => s.text())
     expect(states).toEqual(['存续状态：存续中 未提取', '存续状态：未知状态 未知提取类型'])
     expect(wrapper.find('.card').text()).toContain('剩余积分：500.00')
-    await wrapper.findAll('.card')[1].trigger('click')
+    await wrapper.findAll('.card .go')[1].trigger('click')
     await flushPromises()
     expect(moves).toEqual([{ kind: 'navigateTo', url: '/pages/income_Treasure/transfer_out_detail?id=8' }])
   })

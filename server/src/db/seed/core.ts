@@ -8,7 +8,8 @@ export async function seedCore(
   hash: (s: string) => Promise<string>,
 ): Promise<{ demoUid: number; unverifiedUid: number }> {
   const { demo } = config
-  const [pw, second] = await Promise.all([hash(demo.password), hash(demo.secondPassword)])
+  // each hash with its own salt, even where two accounts share a password
+  const [pw, pw2, second] = await Promise.all([hash(demo.password), hash(demo.password), hash(demo.secondPassword)])
   const insert = db.prepare(`INSERT INTO users
     (account, password_hash, second_password_hash, nickname, phone, real_name, card_id, invite_code,
      is_verified, is_promoter, experience, now_money, points, integral, brokerage, performance)
@@ -37,7 +38,7 @@ export async function seedCore(
   const unverifiedUid = Number(
     insert.run({
       account: demo.unverifiedAccount,
-      pw,
+      pw: pw2,
       second: null,
       nickname: '新用户',
       phone: demo.unverifiedAccount,

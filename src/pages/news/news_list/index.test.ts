@@ -100,7 +100,7 @@ describe('announcements', () => {
     api()
     const { wrapper } = await mountPage(Page)
     await wrapper.find('[data-article]').trigger('click')
-    await wrapper.find('.van-swipe-item').trigger('click')
+    await wrapper.find('.van-swipe-item button').trigger('click')
     await flushPromises()
     expect(moves.map((m) => m.url)).toEqual([
       '/pages/news/news_details/index?id=900',

@@ -1,0 +1,184 @@
+// Every landed page of the charging, storage, accounts, home, announcements and referral areas passes the
+// accessibility check (e2e/axe.ts) once its data has arrived, logged in as the verified demo user.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { axeViolations, structureFaults } from './axe.ts'
+import {
+  apiLogin,
+  newPhonePage,
+  openBrowser,
+  pageErrors,
+  SELECTORS,
+  startServer,
+  type RunningServer,
+} from './support.ts'
+
+const PAGES = [
+  'pages/index/index',
+  'pages/charg_station/charg_station_list',
+  'pages/charg_station/charg_station_detail?id=1',
+  'pages/news/news_list/index',
+  'pages/news/news_details/index?id=1',
+  'pages/user/index',
+  'pages/infos/user_info/index',
+  'pages/infos/user_phone/index',
+  'pages/infos/user_pwd_edit/index',
+  'pages/infos/user_sec_pwd_edit/user_sec_pwd_edit',
+  'pages/infos/user_vip/index',
+  'pages/account/change_account/change_account',
+  'pages/account/createAccount/createAccount',
+  'pages/contractList/contractList',
+  'pages/signature/signature',
+  'pages/real_name/real_name',
+  'pages/company/company',
+  'pages/kefu/kefu',
+  'pages/income_Treasure/index',
+  'pages/income_Treasure/transfer_in',
+  'pages/income_Treasure/Transfer_out',
+  'pages/income_Treasure/transfer_out_detail',
+  'pages/transfer/transfer?type=1',
+  'pages/transfer/transfer?type=2&balance=10',
+  'pages/my_charging_station/charging_station_list/charging_station_list',
+  'pages/my_charging_station/charging_station_detail/charging_station_detail?id=1',
+  'pages/promoter/charge_income/charge_income',
+  'pages/promoter/commission_rank/index',
+  'pages/promoter/points_record/points_record',
+  'pages/promoter/promoter-list/index',
+  'pages/promoter/promoter-order/index',
+  'pages/promoter/promoter_rank/index',
+  'pages/promoter/total_revenue/total_revenue',
+  'pages/promoter/user_spread_code/index',
+  'pages/promoter/user_spread_money/index?type=2',
+  'pages/promoter/user_spread_user/index',
+  'pages/users/app_update/app_update',
+  'pages/users/app_login/index',
+  'pages/activity/small_page/index?id=3',
+  'pages/goods/agreement_info/index?from=privacy',
+]
+const LOGGED_OUT = [
+  'pages/users/login/index',
+  'pages/user/index',
+  'pages/index/index',
+  'pages/charg_station/charg_station_list',
+]
+
+let server: RunningServer
+let browser: Browser
+
+beforeAll(async () => {
+  ;[server, browser] = await Promise.all([startServer(), openBrowser()])
+})
+afterAll(() => server?.close())
+
+async function sweep(page: Page, paths: string[]): Promise<string[]> {
+  const failures: string[] = []
+  for (const path of paths) {
+    const bare = path.split('?')[0]
+    await page.goto('/' + path)
+    await page
+      .locator(`${SELECTORS.pageOf(bare)}:visible`)
+      .first()
+      .waitFor()
+    // the page's first requests answer, its pictures and lists are drawn
+    await page.waitForLoadState('networkidle').catch(() => {})
+    await page.waitForTimeout(300)
+    const shownPath = new URL(page.url()).pathname.slice(1)
+    for (const v of await axeViolations(page))
+      failures.push(
+        `${shownPath}: ${v.id} (${v.impact}) ${v.help}\n${v.nodes.map((n) => `    ${n.target}  ${n.html}\n      ${n.summary}`).join('\n')}`,
+      )
+    for (const f of await structureFaults(page)) failures.push(`${shownPath}: ${f}`)
+  }
+  return failures
+}
+
+describe('accessibility of every landed page', () => {
+  it('logged in: no serious or critical finding, one main and one h1', async () => {
+    const half = Math.ceil(PAGES.length / 2)
+    const run = async (paths: string[]) => {
+      const page = await newPhonePage(browser, server.baseUrl, { loggedIn: 'verified' })
+      try {
+        const failures = await sweep(page, paths)
+        return { failures, errors: pageErrors(page) }
+      } finally {
+        await page.close()
+      }
+    }
+    const results = await Promise.all([run(PAGES.slice(0, half)), run(PAGES.slice(half))])
+    const failures = results.flatMap((r) => r.failures)
+    if (failures.length) console.log(failures.join('\n'))
+    expect(failures).toEqual([])
+    expect(results.flatMap((r) => r.errors)).toEqual([])
+  }, 240_000)
+
+  // 200 % zoom of a 375 px phone is a 188 px wide page: everything still fits or scrolls where it is
+  it('at 200 % zoom no page is cut off at the side', async () => {
+    const { token, uid } = await apiLogin(server.baseUrl)
+    const context = await browser.newContext({
+      viewport: { width: 188, height: 406 },
+      deviceScaleFactor: 4,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      baseURL: server.baseUrl,
+      storageState: {
+        cookies: [],
+        origins: [
+          {
+            origin: server.baseUrl,
+            localStorage: [
+              { name: 'cache:privacyAccepted', value: JSON.stringify('true') },
+              { name: 'cache:LOGIN_STATUS_TOKEN', value: JSON.stringify(token) },
+              { name: 'cache:LOGIN_STATUS_EXPIRES', value: JSON.stringify(String(Date.now() + 7 * 86400_000)) },
+              { name: 'cache:UID', value: JSON.stringify(String(uid)) },
+            ],
+          },
+        ],
+      },
+    })
+    const page = await context.newPage()
+    const cut: string[] = []
+    try {
+      for (const path of [...PAGES, 'pages/users/login/index']) {
+        await page.goto('/' + path)
+        await page.locator(SELECTORS.visiblePage).first().waitFor()
+        await page.waitForLoadState('networkidle').catch(() => {})
+        await page.waitForTimeout(300)
+        const found = await page.evaluate((frameSelector) => {
+          const frames = [...document.querySelectorAll<HTMLElement>(frameSelector)].filter(
+            (f) => f.offsetParent !== null,
+          )
+          const frame = frames[frames.length - 1]
+          const out: string[] = []
+          for (const el of frame.querySelectorAll<HTMLElement>('*')) {
+            const r = el.getBoundingClientRect()
+            if (!r.width || r.right <= innerWidth + 1) continue
+            // inside something that scrolls sideways (reachable) or a carousel (slides wait off-screen)
+            let reachable = false
+            for (let p = el.parentElement; p && p !== frame; p = p.parentElement) {
+              const ox = getComputedStyle(p).overflowX
+              if (ox === 'auto' || ox === 'scroll' || p.classList.contains('van-swipe')) reachable = true
+            }
+            if (!reachable) out.push(`${el.tagName.toLowerCase()}.${el.className} ends at ${Math.round(r.right)}px`)
+          }
+          return out.slice(0, 3)
+        }, SELECTORS.page)
+        for (const f of found) cut.push(`${path}: ${f}`)
+      }
+    } finally {
+      await context.close()
+    }
+    expect(cut).toEqual([])
+  }, 240_000)
+
+  it('logged out: the login page and the pages a visitor sees', async () => {
+    const page = await newPhonePage(browser, server.baseUrl)
+    try {
+      const failures = await sweep(page, LOGGED_OUT)
+      if (failures.length) console.log(failures.join('\n'))
+      expect(failures).toEqual([])
+    } finally {
+      await page.close()
+    }
+  }, 120_000)
+})

@@ -1,0 +1,219 @@
+import type { FastifyInstance } from 'fastify'
+import { describe, expect, it } from 'vitest'
+import { login, testApp } from '../../test-helper.js'
+import { REPLAY_HEADER } from './idempotency.js'
+
+const F = '/api/front/'
+const OTHER = '13800000002'
+
+const uidOf = (app: FastifyInstance, account: string) =>
+  app.db.prepare('SELECT uid FROM users WHERE account = ?').pluck().get(account) as number
+
+/** what a money move changes */
+const state = (app: FastifyInstance) => ({
+  users: app.db.prepare('SELECT uid, now_money, points FROM users ORDER BY uid').all(),
+  ledger: app.db.prepare('SELECT COUNT(*) FROM ledger').pluck().get(),
+  placements: app.db.prepare('SELECT COUNT(*) FROM income_records').pluck().get(),
+})
+
+function post(app: FastifyInstance, token: string, url: string, payload: Record<string, unknown>, key?: string) {
+  return app.inject({
+    method: 'POST',
+    url: F + url,
+    payload,
+    headers: { 'authori-zation': token, ...(key ? { 'idempotency-key': key } : {}) },
+  })
+}
+
+async function setup() {
+  const app = await testApp()
+  const token = await login(app)
+  return { app, token, toUid: uidOf(app, OTHER) }
+}
+
+describe('repeatable money moves', () => {
+  it('answers a repeated gift with the first answer and moves nothing again', async () => {
+    const { app, token, toUid } = await setup()
+    const gift = { toUid, amount: '9', secondaryPassword: 'pay123456' }
+    const before = state(app)
+    const first = await post(app, token, 'transfer/balance', gift, 'gift-key-0001')
+    expect(first.json()).toMatchObject({ code: 200, message: '转赠成功' })
+    const moved = state(app)
+    expect(moved).not.toEqual(before)
+    for (let i = 0; i < 3; i++) {
+      const again = await post(app, token, 'transfer/balance', gift, 'gift-key-0001')
+      expect(again.body).toBe(first.body)
+      expect(again.headers[REPLAY_HEADER]).toBe('true')
+    }
+    expect(state(app)).toEqual(moved)
+    // a new submission has a new key and moves again
+    expect((await post(app, token, 'transfer/balance', gift, 'gift-key-0002')).json().code).toBe(200)
+    expect(state(app).ledger).toBeGreaterThan(moved.ledger as number)
+  })
+
+  it.each([
+    [
+      'transfer in',
+      'income/transfer/in',
+      async (app: FastifyInstance) => ({
+        productId: app.db.prepare("SELECT id FROM income_products WHERE name = '储能3个月'").pluck().get(),
+        integral: '150.5',
+      }),
+    ],
+    [
+      'a points gift',
+      'transfer/point',
+      async (app: FastifyInstance) => ({
+        toUid: uidOf(app, OTHER),
+        amount: '1',
+        secondaryPassword: 'pay123456',
+      }),
+    ],
+  ])('%s repeated in sequence moves once', async (_name, url, body) => {
+    const { app, token } = await setup()
+    const payload = await body(app)
+    const first = await post(app, token, url, payload, 'same-key-1234')
+    expect(first.json().code).toBe(200)
+    const after = state(app)
+    expect((await post(app, token, url, payload, 'same-key-1234')).body).toBe(first.body)
+    expect(state(app)).toEqual(after)
+  })
+
+  it('refuses the same key with another body, and moves nothing', async () => {
+    const { app, token, toUid } = await setup()
+    await post(app, token, 'transfer/balance', { toUid, amount: '1', secondaryPassword: 'pay123456' }, 'key-abcdef01')
+    const before = state(app)
+    const other = await post(
+      app,
+      token,
+      'transfer/balance',
+      { toUid, amount: '2', secondaryPassword: 'pay123456' },
+      'key-abcdef01',
+    )
+    expect(other.json()).toEqual({ code: 400, message: '该请求已提交过，内容不一致，请重新提交' })
+    const elsewhere = await post(
+      app,
+      token,
+      'transfer/point',
+      { toUid, amount: '1', secondaryPassword: 'pay123456' },
+      'key-abcdef01',
+    )
+    expect(elsewhere.json().code).toBe(400)
+    expect(state(app)).toEqual(before)
+  })
+
+  it('keeps keys per account, refuses a malformed key, and forgets a key after a day', async () => {
+    const { app, token, toUid } = await setup()
+    const gift = { toUid, amount: '1', secondaryPassword: 'pay123456' }
+    expect((await post(app, token, 'transfer/balance', gift, 'bad key!')).json()).toEqual({
+      code: 400,
+      message: '请求标识无效，请刷新后重试',
+    })
+    await post(app, token, 'transfer/balance', gift, 'day-old-key-1')
+    app.db.prepare('UPDATE idempotency_keys SET created_at = ?').run(Date.now() - 24 * 3600_000 - 1)
+    const again = await post(app, token, 'transfer/balance', gift, 'day-old-key-1')
+    expect(again.headers[REPLAY_HEADER]).toBeUndefined()
+    // another account's key of the same text is its own
+    const other = await login(app, OTHER)
+    app.db.prepare('UPDATE users SET points = 10000 WHERE account = ?').run(OTHER)
+    const theirs = await post(
+      app,
+      other,
+      'transfer/point',
+      { toUid: uidOf(app, '13800000001'), amount: '1', secondaryPassword: 'x1' },
+      'day-old-key-1',
+    )
+    expect(theirs.json().message).toBe('请先设置二级密码')
+  })
+
+  it('a wrong second-level password repeated with its key is answered once and counted once', async () => {
+    const { app, token, toUid } = await setup()
+    const gift = { toUid, amount: '1', secondaryPassword: 'wrong99' }
+    for (let i = 0; i < 3; i++)
+      expect((await post(app, token, 'transfer/point', gift, 'wrong-pass-key')).json().message).toBe(
+        '二级密码错误，还可尝试4次',
+      )
+    expect(app.db.prepare('SELECT failures FROM second_password_failures').pluck().get()).toBe(1)
+  })
+
+  it('never runs a request again whose first try died without an answer', async () => {
+    const { app, token, toUid } = await setup()
+    const gift = { toUid, amount: '1', secondaryPassword: 'pay123456' }
+    await post(app, token, 'transfer/balance', gift, 'died-midway-1')
+    // as a crash between the move and its answer leaves it
+    app.db
+      .prepare('UPDATE idempotency_keys SET status = NULL, answer = NULL, created_at = ?')
+      .run(Date.now() - 3 * 60_000)
+    const before = state(app)
+    expect((await post(app, token, 'transfer/balance', gift, 'died-midway-1')).json()).toEqual({
+      code: 400,
+      message: '请求处理中，请稍后查看结果',
+    })
+    expect(state(app)).toEqual(before)
+  })
+
+  it('releases the key after an answer worth retrying (a server fault)', async () => {
+    const app = await testApp()
+    let calls = 0
+    app.post('/api/front/probe/create', { config: { idempotent: true } }, async () => {
+      calls++
+      if (calls === 1) throw new Error('disk hiccup')
+      return { code: 200, message: 'created', data: { n: calls } }
+    })
+    const token = await login(app)
+    const send = () => post(app, token, 'probe/create', { x: 1 }, 'retry-key-001')
+    expect((await send()).statusCode).toBe(500)
+    expect((await send()).json()).toEqual({ code: 200, message: 'created', data: { n: 2 } })
+    expect((await send()).json()).toEqual({ code: 200, message: 'created', data: { n: 2 } })
+    expect(calls).toBe(2)
+  })
+
+  it('twenty repeats sent side by side over a real socket move once and all get the same answer', async () => {
+    const { app, token, toUid } = await setup()
+    app.db.prepare('UPDATE users SET now_money = 1000 WHERE account = ?').run('13800000001')
+    const before = state(app)
+    const base = await app.listen({ port: 0, host: '127.0.0.1' })
+    const send = (key: string) =>
+      fetch(`${base}${F}transfer/balance`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'authori-zation': token, 'idempotency-key': key },
+        body: JSON.stringify({ toUid, amount: '9', secondaryPassword: 'pay123456' }),
+      }).then(async (r) => ({ status: r.status, body: await r.text() }))
+    const answers = await Promise.all(Array.from({ length: 20 }, () => send('side-by-side-1')))
+    expect(new Set(answers.map((a) => a.body)).size).toBe(1)
+    expect(JSON.parse(answers[0].body)).toMatchObject({ code: 200, message: '转赠成功' })
+    const bal = app.db.prepare('SELECT now_money FROM users WHERE account = ?').pluck()
+    // 10.00 held, 9.00 plus its fee left it once
+    expect(bal.get('13800000001')).toBe(1000 - 900 - 5)
+    expect(state(app).ledger).toBe((before.ledger as number) + 3)
+  })
+
+  it('twenty different gifts of 9.00 from 10.00 sent side by side, each with its own key: one goes through', async () => {
+    const { app, token, toUid } = await setup()
+    const me = uidOf(app, '13800000001')
+    app.db.prepare('UPDATE users SET now_money = 1000 WHERE uid = ?').run(me)
+    const ledgerBefore = app.db
+      .prepare("SELECT COALESCE(SUM(amount), 0) FROM ledger WHERE uid = ? AND asset = 'money'")
+      .pluck()
+    const sumBefore = ledgerBefore.get(me) as number
+    const base = await app.listen({ port: 0, host: '127.0.0.1' })
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        fetch(`${base}${F}transfer/balance`, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            'authori-zation': token,
+            'idempotency-key': `own-key-${i}-abcdef`,
+          },
+          body: JSON.stringify({ toUid, amount: '9', secondaryPassword: 'pay123456' }),
+        }).then((r) => r.json() as Promise<{ code: number }>),
+      ),
+    )
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(1)
+    const balance = app.db.prepare('SELECT now_money FROM users WHERE uid = ?').pluck().get(me) as number
+    expect(balance).toBe(1000 - 905)
+    // the ledger tells the same story as the balance
+    expect((ledgerBefore.get(me) as number) - sumBefore).toBe(-905)
+  })
+})
