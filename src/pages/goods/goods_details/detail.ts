@@ -82,13 +82,5 @@ export function recommendedTarget(
   }
 }
 
-/** the coupon list of the page: appended page by page, complete when a page is shorter than its limit */
-export interface CouponPaging {
-  page: number
-  limit: number
-  loading: boolean
-  loadend: boolean
-  loadTitle: string
-}
-
+/** coupons are asked for in pages of this many; a page shorter than it is the last */
 export const COUPON_LIMIT = 999
