@@ -54,7 +54,7 @@ describe('catalogue lists', () => {
     await withPage('catalogue-search', async (page) => {
       await gotoPage(page, `/${SEARCH}`)
       const top = topPage(page)
-      await top.getByRole('button', { name: '充电桩' }).waitFor()
+      await top.getByRole('button', { name: '充电桩', exact: true }).waitFor()
       // a part of a name, in the middle of it
       await top.getByRole('searchbox').fill('智能充电')
       await top.getByRole('button', { name: '搜索', exact: true }).click()
