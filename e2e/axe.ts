@@ -13,7 +13,7 @@ import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import type { Page } from 'playwright-core'
 import { THEMES } from '../src/app/theme.ts'
-import { SELECTORS } from './support.ts'
+import { SELECTORS, runScript } from './support.ts'
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
@@ -67,7 +67,7 @@ export async function axeViolations(page: Page): Promise<Violation[]> {
       new Promise((r) => setTimeout(r, 2000)),
     ]),
   )
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE })
+  if (!(await page.evaluate(() => 'axe' in window))) await runScript(page, AXE_SOURCE)
   const results = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<{ violations: unknown }> } }).axe
     // a toast comes and goes on its own timer and is read out through the live region: caught mid-fade, its

@@ -32,6 +32,10 @@ export interface ServerConfig {
   seedStations: number
   /** extra products seeded (for the search benchmark) */
   seedProducts: number
+  /** an unpaid order cancels itself after this many minutes */
+  orderUnpaidMinutes: number
+  /** extra orders seeded for the demo account (the order list benchmark) */
+  seedOrders: number
   demo: {
     verifiedAccount: string
     unverifiedAccount: string
@@ -92,6 +96,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     seed: bool('SEED', true),
     seedStations: int('SEED_STATIONS', 0),
     seedProducts: int('SEED_PRODUCTS', 0),
+    orderUnpaidMinutes: int('ORDER_UNPAID_MINUTES', 30, 1),
+    seedOrders: int('SEED_ORDERS', 0),
     demo: {
       verifiedAccount: env.DEMO_ACCOUNT || '13800000001',
       unverifiedAccount: env.DEMO_UNVERIFIED_ACCOUNT || '13800000002',

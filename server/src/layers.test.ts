@@ -9,7 +9,7 @@ const sources = (dir: string) =>
     .map((f) => ({ name: f, text: readFileSync(`${here}${dir}/${f}`, 'utf8') }))
 
 // route files whose statements are still being moved into their repositories; take a name out once it has none
-const PENDING_SQL = new Set(['order.ts', 'activity.ts'])
+const PENDING_SQL = new Set<string>([])
 
 describe('server layers', () => {
   it('route files hold no SQL statements', () => {

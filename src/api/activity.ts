@@ -80,12 +80,38 @@ export function getCombinationList(data: { page: number; limit: number }) {
   return request.get<Paged<CombinationItem>>('combination/list', data, { noAuth: true })
 }
 
-/** the coupons on offer; with a login `isUse` marks the ones held */
-export function getCoupons(data: { page: number; limit: number }) {
+/** the kinds of the receive page: 1 通用券 (whole shop), 2 商品券 (some products), 3 品类券 (a category) */
+export type CouponKind = 1 | 2 | 3
+
+/** the coupons on offer, of one kind (all kinds when absent); with a login `isUse` marks the ones held */
+export function getCoupons(data: { page: number; limit: number; type?: CouponKind }) {
   return request.get<Paged<CouponItem>>('coupons', data, { noAuth: true })
 }
 
 /** receives one coupon */
 export function setCouponReceive(couponId: number) {
   return request.post<{ id: number; startTime: string; endTime: string }>('coupon/receive', { couponId })
+}
+
+/** the states of the user's coupons, sent as `type` */
+export type UserCouponState = 'usable' | 'unusable' | 'overdue' | 'notStart'
+
+/** a coupon the user holds */
+export interface UserCoupon {
+  id: number
+  couponId: number
+  name: string
+  money: string
+  minPrice: string
+  useType: number
+  primaryKey: string
+  startTime: string
+  endTime: string
+  /** the state it was listed under */
+  validStr: UserCouponState
+}
+
+/** the user's coupons in one state; an absent `data` counts as an empty list */
+export function getUserCoupons(data: { page: number; limit: number; type: UserCouponState }) {
+  return request.get<{ list: UserCoupon[] } | undefined>('coupons/user', data)
 }

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import { installFakeApi, okReply } from '../../tests/support/fakeApi'
 import { flushPromises } from '@vue/test-utils'
-import { getPreOrder, goProductDetail, goShopDetail, goToAgreement } from './order'
+import {
+  getPreOrder,
+  goProductDetail,
+  goShopDetail,
+  goToAgreement,
+  orderFormError,
+  registerPreOrderKind,
+} from './order'
 import { configureRequest } from './request'
 
 describe('order module', () => {
@@ -25,6 +32,49 @@ describe('order module', () => {
     await getPreOrder('buyNow', [{ productId: 1, attrValueId: 2, productNum: 1 }])
     expect(fake.lastToast()?.title).toBe('库存不足')
     expect(moves).toEqual([])
+  })
+
+  it('a promotion kind goes through the builder its page registered', async () => {
+    const api = installFakeApi({})
+    configureLoggedIn()
+    registerPreOrderKind('bargain', async (items) => `B${items[0].bargainId}`)
+    await getPreOrder('bargain', [{ bargainId: 4 }])
+    expect(api.requests).toHaveLength(0)
+    expect(moves).toEqual([{ kind: 'navigateTo', url: '/pages/order/order_confirm/index?preOrderNo=B4' }])
+  })
+
+  it('a promotion kind nobody registered is refused without a request', async () => {
+    const api = installFakeApi({})
+    await getPreOrder('seckill', [{ seckillId: 1 }])
+    expect(api.requests).toHaveLength(0)
+    expect(fake.lastToast()?.title).toBe('暂不支持该购买方式')
+  })
+
+  it.each([
+    [{ payType: '' }, '请选择支付方式'],
+    [{ shippingChoice: 0, addressId: 0 }, '请选择收货地址'],
+    [{ shippingChoice: 0, addressId: 3 }, ''],
+    [{ contactName: '' }, '请填写联系人或联系人电话'],
+    [{ contactPhone: '' }, '请填写联系人或联系人电话'],
+    [{ contactPhone: '12800000000' }, '请填写正确的手机号'],
+    [{ contactPhone: '1380000000' }, '请填写正确的手机号'],
+    [{ contactPhone: '138000000001' }, '请填写正确的手机号'],
+    [{ contactName: '张' }, '请填写您的真实姓名'],
+    [{ contactName: 'a'.repeat(17) }, '请填写您的真实姓名'],
+    [{ contactName: '张 三' }, '请填写您的真实姓名'],
+    [{ contactName: 'Li_3' }, ''],
+    [{ contactName: '张三', contactPhone: '13800000000' }, ''],
+    [{ storeCount: 0 }, '暂无门店,请选择其他方式'],
+  ])('the submit checks of %j answer "%s"', (change, message) => {
+    const base = {
+      payType: 'weixin',
+      shippingChoice: 1,
+      addressId: 0,
+      contactName: '张三',
+      contactPhone: '19912345678',
+      storeCount: 2,
+    }
+    expect(orderFormError({ ...base, ...change })).toBe(message)
   })
 
   it('goProductDetail opens the product; the short-video kind travels along', async () => {

@@ -1,34 +1,79 @@
 import { preOrderApi, type PreOrderDetail, type PreOrderKind } from '@/api/order'
-import { navigateTo } from '@/router'
+import { moveFailed, navigateTo } from '@/router'
+import { MOBILE_RE } from '~common/patterns'
 import { Tips } from './util'
 
 export type { PreOrderDetail, PreOrderKind }
+
+/**
+ * Kinds of purchase the promotion pages add (flash sale, bargain, group buy). Each registers how its
+ * entries reach the server; until then they are refused here rather than sent.
+ */
+export type PromotionKind = 'seckill' | 'bargain' | 'combination'
+const promotionKinds = new Map<PromotionKind, (items: PreOrderDetail[]) => Promise<string>>()
+
+/** the seam for the promotion pages: `build` answers the pre-order number of its kind */
+export function registerPreOrderKind(kind: PromotionKind, build: (items: PreOrderDetail[]) => Promise<string>): void {
+  promotionKinds.set(kind, build)
+}
 
 export const ORDER_CONFIRM_PAGE = '/pages/order/order_confirm/index'
 export const PRODUCT_PAGE = '/pages/goods/goods_details/index'
 export const AGREEMENT_PAGE = '/pages/goods/agreement_info/index'
 
-const swallow = () => {}
-
 /**
  * Has the server build a pre-order and opens its confirmation. Resolves once the page is asked to open;
  * a refusal is shown as a toast and the caller's page stays as it was.
  */
-export async function getPreOrder(kind: PreOrderKind, items: PreOrderDetail[]): Promise<void> {
+export async function getPreOrder(kind: PreOrderKind | PromotionKind, items: PreOrderDetail[]): Promise<void> {
   try {
-    const res = await preOrderApi({ preOrderType: kind, orderDetails: items })
-    const no = res.data?.preOrderNo
+    const promotion = promotionKinds.get(kind as PromotionKind)
+    let no: string | undefined
+    if (promotion) no = await promotion(items)
+    else if (isOwnKind(kind)) no = (await preOrderApi({ preOrderType: kind, orderDetails: items })).data?.preOrderNo
+    else throw '暂不支持该购买方式'
     if (!no) throw '下单失败，请稍后再试'
-    await navigateTo(`${ORDER_CONFIRM_PAGE}?preOrderNo=${encodeURIComponent(String(no))}`).catch(swallow)
+    await navigateTo(`${ORDER_CONFIRM_PAGE}?preOrderNo=${encodeURIComponent(String(no))}`).catch(moveFailed)
   } catch (failure) {
     Tips({ title: failure })
   }
 }
 
+function isOwnKind(kind: string): kind is PreOrderKind {
+  return kind === 'buyNow' || kind === 'shoppingCart' || kind === 'video' || kind === 'again'
+}
+
+/** 2 to 16 characters, each a CJK ideograph, a letter, a digit or "_" */
+export const REAL_NAME_RE = /^[\u4e00-\u9fa5\w]{2,16}$/
+
+/** What the confirmation's submit checks look at. */
+export interface OrderFormState {
+  payType: string
+  /** 0 express delivery, 1 pick-up */
+  shippingChoice: number
+  addressId: number
+  contactName: string
+  contactPhone: string
+  storeCount: number
+}
+
+/** The first failing check of the confirmation's submit, in its fixed order; '' when all pass. */
+export function orderFormError(f: OrderFormState): string {
+  if (!f.payType) return '请选择支付方式'
+  if (f.shippingChoice === 0 && !f.addressId) return '请选择收货地址'
+  if (f.shippingChoice === 1) {
+    if (!f.contactName || !f.contactPhone) return '请填写联系人或联系人电话'
+    if (!MOBILE_RE.test(f.contactPhone)) return '请填写正确的手机号'
+    if (!REAL_NAME_RE.test(f.contactName)) return '请填写您的真实姓名'
+    if (!f.storeCount) return '暂无门店,请选择其他方式'
+  }
+  return ''
+}
+
 /** Opens a product's detail page; callers pass (id, 0, '') or the short-video kind as `type`. */
 export function goProductDetail(id: number | string, _activity: unknown = 0, type = ''): Promise<void> {
   const kind = type === 'video' ? '&type=video' : ''
-  return navigateTo(`${PRODUCT_PAGE}?id=${encodeURIComponent(String(id))}${kind}`).catch(swallow)
+  return navigateTo(`${PRODUCT_PAGE}?id=${encodeURIComponent(String(id))}${kind}`).catch(moveFailed)
 }
 
 /** The promotion a product takes part in: type "1" flash sale, "2" bargain, "3" group buy. */
@@ -70,7 +115,7 @@ export function goShopDetail(
   const activity = activityOf(item)
   const page = activity ? activityPage(activity, uid) : null
   if (page) {
-    navigateTo(page).catch(swallow)
+    navigateTo(page).catch(moveFailed)
     return new Promise<void>(() => {})
   }
   return Promise.resolve()
@@ -78,5 +123,5 @@ export function goShopDetail(
 
 /** Agreement kinds: "userinfo", "userprivacyinfo", "intelligentinfo". */
 export function goToAgreement(type: string): Promise<void> {
-  return navigateTo(`${AGREEMENT_PAGE}?from=${encodeURIComponent(type)}`).catch(swallow)
+  return navigateTo(`${AGREEMENT_PAGE}?from=${encodeURIComponent(type)}`).catch(moveFailed)
 }

@@ -19,6 +19,8 @@ import { migrations as catalogue } from './schema/catalogue.js'
 import { migrations as storeStock } from './schema/store-stock.js'
 import { migrations as storeCollect } from './schema/store-collect.js'
 import { migrations as security } from './schema/security.js'
+import { migrations as orderFlow } from './schema/order-flow.js'
+import { migrations as wallet } from './schema/wallet.js'
 import { migrations as versions } from './schema/versions.js'
 import { seedCore } from './seed/core.js'
 import { seedUser } from './seed/user.js'
@@ -30,6 +32,7 @@ import { seedStore } from './seed/store.js'
 import { seedOrder } from './seed/order.js'
 import { seedActivity } from './seed/activity.js'
 import { seedListCatalogue } from './seed/catalogue.js'
+import { seedWallet } from './seed/wallet.js'
 
 export type { DB } from './types.js'
 
@@ -45,10 +48,12 @@ const allMigrations: Migration[] = [
   ...activity,
   ...cart,
   ...address,
+  ...orderFlow,
   ...home,
   ...promoter,
   ...catalogue,
   ...security,
+  ...wallet,
   ...versions,
 ]
 const seeds = [
@@ -61,6 +66,7 @@ const seeds = [
   seedHome,
   seedPromoter,
   seedListCatalogue,
+  seedWallet,
 ]
 
 export function openDatabase(path: string): DB {

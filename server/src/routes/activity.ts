@@ -1,41 +1,9 @@
-import type { FastifyPluginAsync } from 'fastify'
-import { localDateTime as dateTime } from '../lib/time.js'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { ok, paged, pageArgs } from '../lib/envelope.js'
-import { notFound, refuse } from '../lib/errors.js'
 import { formatAmount } from '../lib/money.js'
+import { activityRepo, type CouponRow, type HeldCouponRow, type HeldState, type TimeRow } from '../repos/activity.js'
+import { IdNumber, Limit, Paging, Strict, Type } from '../schemas/common.js'
 import { pictureAddress } from '../lib/site.js'
-
-const PAGE = '^[1-9][0-9]{0,5}$'
-const pageQuery = {
-  type: 'object',
-  additionalProperties: false,
-  properties: { page: { type: 'string', pattern: PAGE }, limit: { type: 'string', pattern: PAGE } },
-}
-
-interface TimeRow {
-  id: number
-  name: string
-  startHour: number
-  hours: number
-}
-
-interface CouponRow {
-  id: number
-  name: string
-  money: number
-  minPrice: number
-  useType: number
-  primaryKey: string
-  isRepeated: number
-  total: number | null
-  received: number
-  day: number
-  useStart: string | null
-  useEnd: string | null
-  receiveStart: string | null
-  receiveEnd: string | null
-  status: number
-}
 
 /** the period of the day `now` falls in, with its start and end */
 export function currentPeriod(times: TimeRow[], now: Date): { time: TimeRow; start: Date; stop: Date } | null {
@@ -48,83 +16,31 @@ export function currentPeriod(times: TimeRow[], now: Date): { time: TimeRow; sta
   return null
 }
 
-const routes: FastifyPluginAsync = async (app) => {
-  const { db, config } = app
+/** the coupon kinds of the receive page: 1 whole shop, 2 some products, 3 a category */
+const CouponKind = Type.Union([Type.Literal('1'), Type.Literal('2'), Type.Literal('3')])
+const HeldStateText = Type.Union([
+  Type.Literal('usable'),
+  Type.Literal('unusable'),
+  Type.Literal('overdue'),
+  Type.Literal('notStart'),
+])
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  const { config } = app
+  const repo = activityRepo(app.db)
   const picture = (p: string) => pictureAddress(config.publicUrl, p)
 
-  const times = db.prepare(
-    'SELECT id, name, start_hour AS startHour, hours FROM seckill_times WHERE status = 1 ORDER BY start_hour',
-  )
-  const seckillsOf =
-    db.prepare(`SELECT s.id, s.product_id AS productId, s.title, s.image, s.price, s.ot_price AS otPrice, s.quota,
-    s.stock, s.sales FROM seckills s JOIN products p ON p.id = s.product_id AND p.is_show = 1
-    WHERE s.time_id = @time AND s.status = 1 AND s.start_date <= @today AND s.stop_date >= @today
-    ORDER BY s.sort DESC, s.id LIMIT @limit`)
-
-  const bargains =
-    db.prepare(`SELECT id, product_id AS productId, title, image, price, min_price AS minPrice, stock, sales,
-    people_num AS peopleNum, stop_time AS stopTime FROM bargains
-    WHERE status = 1 AND start_time <= @now AND stop_time >= @now ORDER BY sort DESC, id LIMIT @limit OFFSET @offset`)
-  const bargainCount = db
-    .prepare('SELECT COUNT(*) FROM bargains WHERE status = 1 AND start_time <= @now AND stop_time >= @now')
-    .pluck()
-  const groups =
-    db.prepare(`SELECT id, product_id AS productId, title, image, price, ot_price AS otPrice, people, stock, sales,
-    stop_time AS stopTime FROM combinations
-    WHERE status = 1 AND start_time <= @now AND stop_time >= @now ORDER BY sort DESC, id LIMIT @limit OFFSET @offset`)
-  const groupCount = db
-    .prepare('SELECT COUNT(*) FROM combinations WHERE status = 1 AND start_time <= @now AND stop_time >= @now')
-    .pluck()
-
-  const COUPON_FIELDS = `id, name, money, min_price AS minPrice, use_type AS useType, primary_key AS primaryKey,
-    is_repeated AS isRepeated, total, received, day, use_start AS useStart, use_end AS useEnd,
-    receive_start AS receiveStart, receive_end AS receiveEnd, status`
-  const RECEIVABLE = `status = 1 AND (receive_start IS NULL OR receive_start <= @now) AND (receive_end IS NULL OR receive_end >= @now)`
-  const coupons = db.prepare(
-    `SELECT ${COUPON_FIELDS} FROM coupons WHERE ${RECEIVABLE} ORDER BY sort DESC, id LIMIT @limit OFFSET @offset`,
-  )
-  const couponCount = db.prepare(`SELECT COUNT(*) FROM coupons WHERE ${RECEIVABLE}`).pluck()
-  const couponById = db.prepare(`SELECT ${COUPON_FIELDS} FROM coupons WHERE id = ?`)
-  const heldCount = db.prepare('SELECT COUNT(*) FROM coupon_users WHERE coupon_id = ? AND uid = ?').pluck()
-  const heldIds = db.prepare('SELECT DISTINCT coupon_id FROM coupon_users WHERE uid = ?').pluck()
-  // the conditional count keeps a limited coupon from being handed out past its total
-  const takeOne = db.prepare(
-    'UPDATE coupons SET received = received + 1 WHERE id = ? AND (total IS NULL OR received < total)',
-  )
-  const give =
-    db.prepare(`INSERT INTO coupon_users (coupon_id, uid, name, money, min_price, use_type, primary_key, start_time, end_time)
-    VALUES (@couponId, @uid, @name, @money, @minPrice, @useType, @primaryKey, @start, @end)`)
-
   // getSeckillIndex: the running flash-sale period and its products
-  app.get<{ Querystring: { limit?: string } }>(
+  app.get(
     '/api/front/seckill/index',
-    {
-      config: { noAuth: true },
-      schema: {
-        querystring: {
-          type: 'object',
-          additionalProperties: false,
-          properties: { limit: { type: 'string', pattern: PAGE } },
-        },
-      },
-    },
+    { config: { noAuth: true }, schema: { querystring: Strict({ limit: Type.Optional(Limit) }) } },
     async (req) => {
       const now = new Date()
-      const all = times.all() as TimeRow[]
+      const all = repo.seckillTimes()
       const period = currentPeriod(all, now)
       if (!period) return ok({ seckillTime: all, current: null, list: [] })
       const limit = Math.min(20, Number(req.query.limit ?? 6))
-      const rows = seckillsOf.all({ time: period.time.id, today: dateTime(now).slice(0, 10), limit }) as {
-        id: number
-        productId: number
-        title: string
-        image: string
-        price: number
-        otPrice: number
-        quota: number
-        stock: number
-        sales: number
-      }[]
+      const rows = repo.seckillsOf(period.time.id, now, limit)
       return ok({
         seckillTime: all,
         current: {
@@ -145,39 +61,35 @@ const routes: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.get<{ Querystring: { page?: string; limit?: string } }>(
+  app.get(
     '/api/front/bargain/list',
-    { config: { noAuth: true }, schema: { querystring: pageQuery } },
+    { config: { noAuth: true }, schema: { querystring: Strict(Paging) } },
     async (req) => {
       const { page, limit, offset } = pageArgs(req.query)
-      const now = dateTime(new Date())
-      const rows = (bargains.all({ now, limit, offset }) as { image: string; price: number; minPrice: number }[]).map(
-        (r) => ({
-          ...r,
-          image: picture(r.image),
-          price: formatAmount(r.price),
-          minPrice: formatAmount(r.minPrice),
-        }),
-      )
-      return ok(paged(rows, bargainCount.get({ now }) as number, page, limit))
+      const { rows, total } = repo.bargains(new Date(), limit, offset)
+      const list = rows.map((r) => ({
+        ...r,
+        image: picture(r.image),
+        price: formatAmount(r.price),
+        minPrice: formatAmount(r.minPrice),
+      }))
+      return ok(paged(list, total, page, limit))
     },
   )
 
-  app.get<{ Querystring: { page?: string; limit?: string } }>(
+  app.get(
     '/api/front/combination/list',
-    { config: { noAuth: true }, schema: { querystring: pageQuery } },
+    { config: { noAuth: true }, schema: { querystring: Strict(Paging) } },
     async (req) => {
       const { page, limit, offset } = pageArgs(req.query)
-      const now = dateTime(new Date())
-      const rows = (groups.all({ now, limit, offset }) as { image: string; price: number; otPrice: number }[]).map(
-        (r) => ({
-          ...r,
-          image: picture(r.image),
-          price: formatAmount(r.price),
-          otPrice: formatAmount(r.otPrice),
-        }),
-      )
-      return ok(paged(rows, groupCount.get({ now }) as number, page, limit))
+      const { rows, total } = repo.groups(new Date(), limit, offset)
+      const list = rows.map((r) => ({
+        ...r,
+        image: picture(r.image),
+        price: formatAmount(r.price),
+        otPrice: formatAmount(r.otPrice),
+      }))
+      return ok(paged(list, total, page, limit))
     },
   )
 
@@ -198,64 +110,60 @@ const routes: FastifyPluginAsync = async (app) => {
     isAll: c.total !== null && c.received >= c.total,
   })
 
-  // getCoupons: the coupons on offer; `isUse` marks the ones the caller already holds
-  app.get<{ Querystring: { page?: string; limit?: string } }>(
+  // getCoupons: the coupons on offer, of one kind or all; with a login `isUse` marks the ones held
+  app.get(
     '/api/front/coupons',
-    { config: { noAuth: true }, schema: { querystring: pageQuery } },
+    { config: { noAuth: true }, schema: { querystring: Strict({ ...Paging, type: Type.Optional(CouponKind) }) } },
     async (req) => {
       const { page, limit, offset } = pageArgs(req.query)
-      const now = dateTime(new Date())
-      const held = new Set(req.uid ? (heldIds.all(req.uid) as number[]) : [])
-      const rows = (coupons.all({ now, limit, offset }) as CouponRow[]).map((c) => couponEntry(c, held))
-      return ok(paged(rows, couponCount.get({ now }) as number, page, limit))
+      const got = repo.offered(Number(req.query.type ?? 0), new Date(), limit, offset, req.uid)
+      return ok(
+        paged(
+          got.rows.map((c) => couponEntry(c, got.held)),
+          got.total,
+          page,
+          limit,
+        ),
+      )
     },
   )
 
   // setCouponReceive: one real row per receipt
-  app.post<{ Body: { couponId: number } }>(
+  app.post(
     '/api/front/coupon/receive',
     {
       config: { rateLimit: { max: 30, timeWindow: '1 minute' } },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['couponId'],
-          additionalProperties: false,
-          properties: { couponId: { type: 'integer', minimum: 1, maximum: 9_999_999_999 } },
-        },
-      },
+      schema: { body: Strict({ couponId: IdNumber }) },
     },
     async (req) => {
-      const uid = req.uid as number
-      const now = new Date()
-      const nowText = dateTime(now)
-      const receive = db.transaction(() => {
-        const c = couponById.get(req.body.couponId) as CouponRow | undefined
-        if (!c || c.status !== 1) throw notFound('优惠券不存在')
-        if ((c.receiveStart && c.receiveStart > nowText) || (c.receiveEnd && c.receiveEnd < nowText))
-          throw refuse('不在领取时间内')
-        if (c.day === 0 && c.useEnd && c.useEnd < nowText) throw refuse('优惠券已过期')
-        if (c.isRepeated !== 1 && (heldCount.get(c.id, uid) as number) > 0) throw refuse('您已领取过该优惠券')
-        if (takeOne.run(c.id).changes !== 1) throw refuse('优惠券已领完')
-        const start = c.day > 0 ? nowText : (c.useStart ?? nowText)
-        const end = c.day > 0 ? dateTime(new Date(now.getTime() + c.day * 86400_000)) : (c.useEnd ?? nowText)
-        const id = Number(
-          give.run({
-            couponId: c.id,
-            uid,
-            name: c.name,
-            money: c.money,
-            minPrice: c.minPrice,
-            useType: c.useType,
-            primaryKey: c.primaryKey,
-            start,
-            end,
-          }).lastInsertRowid,
-        )
-        return { id, start, end }
-      })
-      const got = receive()
+      const got = repo.receive(req.uid as number, req.body.couponId, new Date())
       return ok({ id: got.id, startTime: got.start, endTime: got.end }, '领取成功')
+    },
+  )
+
+  const heldEntry = (c: HeldCouponRow, state: HeldState) => ({
+    id: c.id,
+    couponId: c.couponId,
+    name: c.name,
+    money: formatAmount(c.money),
+    minPrice: formatAmount(c.minPrice),
+    useType: c.useType,
+    primaryKey: c.primaryKey,
+    startTime: c.startTime,
+    endTime: c.endTime,
+    // the state asked for: the same rule decided which rows came back
+    validStr: state,
+  })
+
+  // getUserCoupons: the caller's coupons in one state
+  app.get(
+    '/api/front/coupons/user',
+    { schema: { querystring: Strict({ ...Paging, type: Type.Optional(HeldStateText) }) } },
+    async (req) => {
+      const { page, limit, offset } = pageArgs(req.query)
+      const state = req.query.type ?? 'usable'
+      const rows = repo.held(req.uid as number, state, new Date(), limit, offset)
+      return ok({ list: rows.map((c) => heldEntry(c, state)), page, limit })
     },
   )
 }

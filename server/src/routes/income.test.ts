@@ -319,13 +319,17 @@ describe('gift transfer', () => {
       expect((await call(app, token, 'GET', F + 'transfer/commission')).data[feeField]).toBe(fee)
       const bal = (u: number) => app.db.prepare(`SELECT ${column} FROM users WHERE uid = ?`).pluck().get(u) as number
       const [mine, theirs] = [bal(uid), bal(otherUid)]
+      // the seeded bill already holds a donation of its own
+      const lastId = app.db.prepare('SELECT MAX(id) FROM ledger').pluck().get() as number
       const res = await give(app, token, { toUid: otherUid, amount: '100.01' }, kind)
       expect(res).toMatchObject({ code: 200, message: '转赠成功' })
       // 1 % of 100.01 is 1.0001, rounded up to 1.01; 0.5 % is 0.50005 -> 0.51
       const feeHundredths = kind === 'point' ? 101 : 51
       expect(mine - bal(uid)).toBe(10_001 + feeHundredths)
       expect(bal(otherUid) - theirs).toBe(10_001)
-      const rows = app.db.prepare(`SELECT uid, amount FROM ledger WHERE link_type = 'donation' ORDER BY id`).all()
+      const rows = app.db
+        .prepare(`SELECT uid, amount FROM ledger WHERE link_type = 'donation' AND id > ? ORDER BY id`)
+        .all(lastId)
       expect(rows).toEqual([
         { uid, amount: -10_001 },
         { uid, amount: -feeHundredths },

@@ -8,6 +8,9 @@ import promoterRoutes from './promoter.js'
 import storeRoutes from './store.js'
 import orderRoutes from './order.js'
 import activityRoutes from './activity.js'
+import walletRoutes from './wallet.js'
+import addressRoutes from './address.js'
+import signRoutes from './sign.js'
 import staticRoutes from './static.js'
 import catalogueRoutes from './catalogue.js'
 
@@ -26,6 +29,9 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
     homeRoutes,
     promoterRoutes,
     catalogueRoutes,
+    walletRoutes,
+    addressRoutes,
+    signRoutes,
   ]) {
     await app.register(plugin)
   }

@@ -1,0 +1,264 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { deflateSync } from 'node:zlib'
+import {
+  api,
+  apiLogin,
+  gotoPage,
+  newPhonePage,
+  openBrowser,
+  pageErrors,
+  snap,
+  startServer,
+  topPage,
+  waitForPage,
+  type RunningServer,
+} from './support.ts'
+
+const CONFIRM = '/pages/order/order_confirm/index'
+const PAY_STATUS = '/pages/order/order_pay_status/index'
+const DETAIL = '/pages/order/order_details/index'
+const PAYMENT = '/pages/order/order_payment/index'
+const LIST = '/pages/users/order_list/index'
+const REVIEW = '/pages/goods/goods_comment_con/index'
+const RETURN = '/pages/goods/goods_return/index'
+const RETURN_LIST = '/pages/users/user_return_list/index'
+const SIGNATURE = '/pages/signature/signature'
+
+let server: RunningServer
+let browser: Browser
+let token: string
+let uid: number
+
+beforeAll(async () => {
+  server = await startServer()
+  browser = await openBrowser()
+  ;({ token, uid } = await apiLogin(server.baseUrl, 'verified'))
+  // a delivery address of the demo account, so express delivery can be chosen
+  server.app.db
+    .prepare(
+      `INSERT INTO user_addresses (uid, real_name, phone, province, city, district, detail, is_default)
+       VALUES (?, '张三', '13800000001', '浙江省', '杭州市', '西湖区', '文三路1号', 1)`,
+    )
+    .run(uid)
+})
+
+afterAll(async () => {
+  await server?.close()
+})
+
+const db = () => server.app.db
+
+/** a product value with stock: its product id, value id and unit price in hundredths */
+function skuInStock(skip = 0) {
+  return db()
+    .prepare(
+      `SELECT product_id AS productId, id AS attrValueId, price FROM product_attr_values
+       WHERE stock > 5 ORDER BY price ASC LIMIT 1 OFFSET ?`,
+    )
+    .get(skip) as { productId: number; attrValueId: number; price: number }
+}
+
+const orderRow = (no: string) =>
+  db().prepare('SELECT paid, status, pay_type, refund_status FROM orders WHERE order_no = ?').get(no) as {
+    paid: number
+    status: number
+    pay_type: string
+    refund_status: number
+  }
+
+async function preOrder(kind: string, orderDetails: unknown[]): Promise<string> {
+  const res = await api(server.baseUrl, token, 'POST', 'front/order/pre/order', { preOrderType: kind, orderDetails })
+  expect(res.code).toBe(200)
+  return res.data.preOrderNo
+}
+
+async function journey(page: Page, name: string, steps: () => Promise<void>) {
+  try {
+    await steps()
+    expect(pageErrors(page)).toEqual([])
+  } catch (e) {
+    await snap(page, name).catch(() => {})
+    throw e
+  } finally {
+    await page.close()
+  }
+}
+
+/** a small real PNG (a 2x2 red square) */
+function png(): Buffer {
+  const crc = (buf: Buffer) => {
+    let c = ~0
+    for (const b of buf) {
+      c ^= b
+      for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xedb88320 : c >>> 1
+    }
+    return ~c >>> 0
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4)
+    len.writeUInt32BE(data.length)
+    const body = Buffer.concat([Buffer.from(type), data])
+    const sum = Buffer.alloc(4)
+    sum.writeUInt32BE(crc(body))
+    return Buffer.concat([len, body, sum])
+  }
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(2, 0)
+  ihdr.writeUInt32BE(2, 4)
+  ihdr[8] = 8
+  ihdr[9] = 2
+  const rows = Buffer.from([0, 255, 0, 0, 255, 0, 0, 0, 255, 0, 0, 255, 0, 0])
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
+describe('orders and payment', () => {
+  it('buy now → confirmation → balance pay → pay status → order detail', async () => {
+    const sku = skuInStock()
+    const before = db().prepare('SELECT now_money FROM users WHERE uid = ?').pluck().get(uid) as number
+    const no = await preOrder('buyNow', [{ productId: sku.productId, attrValueId: sku.attrValueId, productNum: 1 }])
+    const page = await newPhonePage(browser, server.baseUrl, { loggedIn: 'verified' })
+    await journey(page, 'orders-buy-now', async () => {
+      await gotoPage(page, `${CONFIRM}?preOrderNo=${no}`)
+      const confirm = topPage(page)
+      await expect.poll(() => confirm.locator('[data-test=pay-fee]').textContent()).not.toBe('￥0')
+      await confirm.getByRole('radio', { name: /余额支付/ }).click()
+      await confirm.getByRole('button', { name: '立即结算' }).click()
+      await waitForPage(page, PAY_STATUS)
+      const status = topPage(page)
+      await expect.poll(() => status.locator('[data-test=headline]').textContent()).toBe('支付成功')
+      await expect(status.locator('[data-test=pay-type]').textContent()).resolves.toBe('余额支付')
+      const orderNo = new URL(page.url()).searchParams.get('order_id')!
+      expect(orderRow(orderNo)).toMatchObject({ paid: 1, pay_type: 'yue' })
+      const after = db().prepare('SELECT now_money FROM users WHERE uid = ?').pluck().get(uid) as number
+      expect(before - after).toBeGreaterThan(0)
+      await status.getByRole('button', { name: '查看订单' }).click()
+      await waitForPage(page, DETAIL)
+      await expect.poll(() => topPage(page).locator('[data-test=state]').textContent()).toBe('待发货')
+      await expect(topPage(page).textContent()).resolves.toContain(orderNo)
+    })
+  })
+
+  it('cart check-out → WeChat sandbox pay → paid', async () => {
+    const sku = skuInStock(1)
+    const unique = db().prepare('SELECT unique_key FROM product_attr_values WHERE id = ?').pluck().get(sku.attrValueId)
+    const line = db()
+      .prepare('INSERT INTO cart_lines (uid, product_id, attr_unique, cart_num) VALUES (?, ?, ?, 1)')
+      .run(uid, sku.productId, unique).lastInsertRowid as number
+    const no = await preOrder('shoppingCart', [{ shoppingCartId: line }])
+    const page = await newPhonePage(browser, server.baseUrl, { loggedIn: 'verified' })
+    await journey(page, 'orders-cart-wechat', async () => {
+      await gotoPage(page, `${CONFIRM}?preOrderNo=${no}`)
+      const confirm = topPage(page)
+      await expect.poll(() => confirm.locator('[data-test=pay-fee]').textContent()).not.toBe('￥0')
+      await confirm.getByRole('radio', { name: /微信支付/ }).click()
+      const popupOpened = page.waitForEvent('popup')
+      await confirm.getByRole('button', { name: '立即结算' }).click()
+      const sheet = await popupOpened
+      await sheet.getByRole('button', { name: /确认支付/ }).click()
+      await waitForPage(page, PAY_STATUS, 20_000)
+      await expect
+        .poll(() => topPage(page).locator('[data-test=headline]').textContent(), { timeout: 10_000 })
+        .toBe('支付成功')
+      const orderNo = new URL(page.url()).searchParams.get('order_id')!
+      expect(orderRow(orderNo)).toMatchObject({ paid: 1, pay_type: 'weixin' })
+      expect(db().prepare('SELECT COUNT(*) FROM cart_lines WHERE id = ?').pluck().get(line)).toBe(0)
+    })
+  })
+
+  it('order list → an unpaid order → order payment page → balance → paid', async () => {
+    const orderNo = db()
+      .prepare(
+        'SELECT order_no FROM orders WHERE uid = ? AND paid = 0 AND is_cancel = 0 AND is_del = 0 ORDER BY id LIMIT 1',
+      )
+      .pluck()
+      .get(uid) as string
+    const page = await newPhonePage(browser, server.baseUrl, { loggedIn: 'verified' })
+    await journey(page, 'orders-list-pay', async () => {
+      await gotoPage(page, `${LIST}?status=0`)
+      const list = topPage(page)
+      const row = list.locator(`[data-order="${orderNo}"]`)
+      await row.getByRole('button', { name: '立即付款' }).click()
+      await waitForPage(page, PAYMENT)
+      const pay = topPage(page)
+      await pay.getByRole('radio', { name: /余额支付/ }).click()
+      await pay.getByRole('button', { name: '立即支付' }).click()
+      await waitForPage(page, PAY_STATUS)
+      await expect.poll(() => topPage(page).locator('[data-test=headline]').textContent()).toBe('支付成功')
+      expect(orderRow(orderNo)).toMatchObject({ paid: 1, pay_type: 'yue' })
+    })
+  })
+
+  it('an order that needs a contract → the signing page', async () => {
+    const orderNo = db()
+      .prepare('SELECT order_no FROM orders WHERE uid = ? AND paid = 1 AND need_contract = 1 ORDER BY id LIMIT 1')
+      .pluck()
+      .get(uid) as string
+    expect(orderNo).toBeTruthy()
+    const page = await newPhonePage(browser, server.baseUrl, { loggedIn: 'verified' })
+    await journey(page, 'orders-contract', async () => {
+      await gotoPage(page, `${DETAIL}?order_id=${orderNo}`)
+      await topPage(page).getByRole('button', { name: '签署合同' }).click()
+      await waitForPage(page, SIGNATURE)
+      const url = new URL(page.url()).searchParams.get('url')
+      expect(url).toMatch(/^https?:\/\//)
+    })
+  })
+
+  it('received order → review with a picture → complete', async () => {
+    const orderNo = db()
+      .prepare(
+        'SELECT order_no FROM orders WHERE uid = ? AND paid = 1 AND status = 2 AND is_del = 0 ORDER BY id LIMIT 1',
+      )
+      .pluck()
+      .get(uid) as string
+    const page = await newPhonePage(browser, server.baseUrl, { loggedIn: 'verified' })
+    await journey(page, 'orders-review', async () => {
+      await gotoPage(page, `${LIST}?status=3`)
+      const list = topPage(page)
+      // the demo account has one order awaiting its review
+      await list.locator('[data-test=order]').first().getByRole('button', { name: '去评价' }).click()
+      await waitForPage(page, REVIEW)
+      const form = topPage(page)
+      await form.locator('[data-test=score]').first().waitFor()
+      for (const score of await form.locator('[data-test=score]').all())
+        await score.getByRole('radio', { name: '5分' }).click()
+      await form.locator('textarea').fill('充电很快，做工扎实')
+      const chooser = page.waitForEvent('filechooser')
+      await form.getByRole('button', { name: '上传图片' }).click()
+      await (await chooser).setFiles({ name: 'review.png', mimeType: 'image/png', buffer: png() })
+      await form.locator('.pic-box img').waitFor()
+      await form.getByRole('button', { name: '立即评价' }).click()
+      await waitForPage(page, LIST)
+      expect(orderRow(orderNo).status).toBe(3)
+    })
+  })
+
+  it('return request → the return list shows it', async () => {
+    const orderNo = db()
+      .prepare(
+        'SELECT order_no FROM orders WHERE uid = ? AND paid = 1 AND status = 0 AND refund_status = 0 AND is_del = 0 ORDER BY id DESC LIMIT 1',
+      )
+      .pluck()
+      .get(uid) as string
+    const page = await newPhonePage(browser, server.baseUrl, { loggedIn: 'verified' })
+    await journey(page, 'orders-return', async () => {
+      await gotoPage(page, `${DETAIL}?order_id=${orderNo}`)
+      await topPage(page).getByRole('button', { name: '申请退货' }).click()
+      await waitForPage(page, RETURN)
+      const form = topPage(page)
+      await form.getByRole('radio').first().check()
+      await form.locator('textarea').fill('不想要了')
+      await form.getByRole('button', { name: '申请退货' }).click()
+      await waitForPage(page, RETURN_LIST)
+      const row = topPage(page).locator('[data-test=return]', { hasText: orderNo })
+      await expect.poll(() => row.locator('.state').textContent()).toBe('申请中')
+      expect(orderRow(orderNo).refund_status).toBeGreaterThan(0)
+    })
+  })
+})
