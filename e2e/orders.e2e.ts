@@ -39,9 +39,10 @@ beforeAll(async () => {
   server.app.db
     .prepare(
       `INSERT INTO user_addresses (uid, real_name, phone, province, city, district, detail, is_default)
-       VALUES (?, '张三', '13800000001', '浙江省', '杭州市', '西湖区', '文三路1号', 1)`,
+       SELECT @uid, '张三', '13800000001', '浙江省', '杭州市', '西湖区', '文三路1号', 1
+       WHERE NOT EXISTS (SELECT 1 FROM user_addresses WHERE uid = @uid AND is_default = 1 AND is_del = 0)`,
     )
-    .run(uid)
+    .run({ uid })
 })
 
 afterAll(async () => {
