@@ -27,7 +27,7 @@ const storeA = { id: 1, name: '西湖店', phone: '0571-1', address: '杭州市'
 const storeB = { id: 2, name: '滨江店', phone: '0571-2', address: '杭州市', detailedAddress: '江南大道2号' }
 
 beforeEach(() => {
-  vi.mocked(lookups.getAddressDetail).mockImplementation(async (id) => okReply(address(id)) as never)
+  vi.mocked(lookups.getAddressDetail).mockImplementation(async (id) => okReply(address(Number(id))) as never)
   vi.mocked(lookups.storeListApi).mockImplementation(async () => okReply({ list: [storeA, storeB] }) as never)
 })
 
