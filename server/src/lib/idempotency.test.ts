@@ -217,3 +217,53 @@ describe('repeatable money moves', () => {
     expect((ledgerBefore.get(me) as number) - sumBefore).toBe(-905)
   })
 })
+
+describe('the shop and wallet moves opt in', () => {
+  // a key reused with another body is refused only where the route takes part
+  const order = (preOrderNo: string) => ({
+    realName: '',
+    phone: '',
+    addressId: 0,
+    couponId: 0,
+    payType: 'yue',
+    useIntegral: false,
+    preOrderNo,
+    mark: '',
+    storeId: 0,
+    shippingType: 1,
+    payChannel: 'h5',
+  })
+  const cash = (money: string) => ({
+    extractType: 'bank',
+    name: '张三',
+    idcard: '1',
+    mobile: '13800000001',
+    cardum: '1',
+    bankName: '银行',
+    money,
+    secondaryPassword: 'x',
+    requestId: 'cash-request-1',
+  })
+  it.each([
+    ['order/create', order('none-1'), order('none-2')],
+    [
+      'order/pay',
+      { orderNo: 'none-1', payChannel: 'h5', payType: 'yue' },
+      { orderNo: 'none-2', payChannel: 'h5', payType: 'yue' },
+    ],
+    [
+      'recharge/create',
+      { price: '10', payType: 'weixin', requestId: 'recharge-req-1' },
+      { price: '20', payType: 'weixin', requestId: 'recharge-req-1' },
+    ],
+    ['recharge/brokerage', { price: '1', requestId: 'brokerage-req-1' }, { price: '2', requestId: 'brokerage-req-1' }],
+    ['extract/cash', cash('100'), cash('200')],
+    ['coupon/receive', { couponId: 1 }, { couponId: 2 }],
+  ])('%s', async (url, a, b) => {
+    const { app, token } = await setup()
+    const key = `shop-key-${url.replace('/', '-')}`
+    await post(app, token, url, a, key)
+    const again = await post(app, token, url, b, key)
+    expect(again.json()).toMatchObject({ code: 400, message: '该请求已提交过，内容不一致，请重新提交' })
+  })
+})

@@ -132,7 +132,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/api/front/coupon/receive',
     {
-      config: { rateLimit: { max: 30, timeWindow: '1 minute' } },
+      config: { idempotent: true, rateLimit: { max: 30, timeWindow: '1 minute' } },
       schema: { body: Strict({ couponId: IdNumber }) },
     },
     async (req) => {

@@ -344,6 +344,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/api/front/order/create',
     {
+      config: { idempotent: true },
       schema: {
         body: Strict({
           realName: Text(40),
@@ -426,6 +427,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/api/front/order/pay',
     {
+      config: { idempotent: true },
       schema: {
         body: Strict({
           orderNo: OrderNo,

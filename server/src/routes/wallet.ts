@@ -86,7 +86,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/api/front/recharge/create',
     {
-      config: { rateLimit: { max: 30, timeWindow: '1 minute' } },
+      config: { idempotent: true, rateLimit: { max: 30, timeWindow: '1 minute' } },
       schema: {
         body: Strict({
           rechargeId: Type.Optional(Type.Union([IdNumber, Type.Literal(0)])),
@@ -155,7 +155,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/api/front/recharge/brokerage',
     {
-      config: { rateLimit: { max: 20, timeWindow: '1 minute' } },
+      config: { idempotent: true, rateLimit: { max: 20, timeWindow: '1 minute' } },
       schema: { body: Strict({ price: TypedAmount, requestId: RequestId }) },
     },
     async (req) => {
@@ -187,7 +187,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/api/front/extract/cash',
     {
-      config: { rateLimit: { max: 20, timeWindow: '1 minute' } },
+      config: { idempotent: true, rateLimit: { max: 20, timeWindow: '1 minute' } },
       schema: {
         body: Strict({
           extractType: Type.Union([Type.Literal('bank'), Type.Literal('duig')]),
