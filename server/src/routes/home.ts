@@ -8,7 +8,6 @@ import { versionsRepo } from '../repos/versions.js'
 import { Id, IdOrZero, Paging, Strict, Type } from '../schemas/common.js'
 
 // route code written before the helper moved still finds it here; new code imports it from lib/site.ts
-export { pictureAddress }
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const { config } = app

@@ -24,7 +24,6 @@ import { consumeCode, issueCode } from '../sandbox/sms.js'
 import { IdNumber, Paging, Strict, Text, Type } from '../schemas/common.js'
 
 // route code written before the check moved still finds it here; new code imports it from lib/secondPassword.ts
-export { checkSecondPassword } from '../lib/secondPassword.js'
 
 const LOGIN_PASSWORD_MSG = '密码格式错误，密码必须包含至少1个字母、1个数字，且长度不少于6位'
 const SECOND_PASSWORD_MSG = '二级密码须为6~18位，且同时包含字母和数字'
