@@ -2,7 +2,7 @@ import request from '@/app/request'
 import type { CartLine, Category, GoodProduct, ProductCoupon, ProductDetail, ProductReply } from './store'
 
 /**
- * The product detail's own operations, the specification window's, the cart's and the favourites'. They are
+ * The product detail's own operations, productWindow's, the cart's and the favourites'. They are
  * served by the store routes; they live apart from the list operations of ./store.ts because the home page loads
  * those on its first visit and must not carry these.
  */

@@ -2,7 +2,7 @@ import type { ProductAttr, ProductValue } from '@/api/store'
 
 /**
  * The choice of a product value (one per combination of attribute values) and of a quantity, shared by the
- * screens that open the specification window. Each screen keeps its own state and applies these rules with its
+ * screens that open productWindow. Each screen keeps its own state and applies these rules with its
  * own column of differences: product detail, the cart's re-selection of a line, and the category layout.
  */
 export type SpecScreen = 'detail' | 'cart' | 'layout'
