@@ -110,6 +110,35 @@ async function acceptPrivacy(port: number, baseUrl: string): Promise<void> {
   await browser.close()
 }
 
+interface SimNode {
+  type: string
+  request?: { url: string; priority: string; transferSize: number }
+  getEvaluateScriptURLs?(): Set<string>
+}
+
+/**
+ * The simulated timelines behind the paint figures, node by node (what the estimate waits for, and until when):
+ * the way to see which request or script decides a page's LCP.
+ */
+async function simulated(): Promise<string> {
+  const { Simulation } = (await import('lighthouse/core/lib/lantern/lantern.js')) as unknown as {
+    Simulation: { Simulator: { allNodeTimings: Map<string, Map<SimNode, { startTime: number; endTime: number }>> } }
+  }
+  const lines: string[] = []
+  for (const [label, timings] of Simulation.Simulator.allNodeTimings) {
+    if (!/ContentfulPaint/.test(label)) continue
+    const rows = [...timings].sort((a, b) => a[1].endTime - b[1].endTime)
+    lines.push(`## ${label}: ${Math.round(Math.max(...rows.map(([, t]) => t.endTime)))} ms`)
+    for (const [node, t] of rows) {
+      const what = node.request
+        ? `${node.request.priority} ${round(node.request.transferSize / 1024, 1)} KB ${node.request.url.replace(/^\w+:\/\/[^/]+/, '')}`
+        : `cpu ${[...(node.getEvaluateScriptURLs?.() ?? [])].map((u) => u.replace(/^.*\//, '')).join(' ')}`
+      lines.push(`${String(Math.round(t.startTime)).padStart(6)} ${String(Math.round(t.endTime)).padStart(6)}  ${what}`)
+    }
+  }
+  return lines.join('\n') + '\n'
+}
+
 async function runOnce(lighthouse: Lighthouse, url: string, baseUrl: string, consent: boolean): Promise<Figures> {
   const chrome = await launch()
   try {
@@ -128,6 +157,7 @@ async function runOnce(lighthouse: Lighthouse, url: string, baseUrl: string, con
       mkdirSync(process.env.LIGHTHOUSE_REPORTS, { recursive: true })
       const name = `${new URL(url).pathname.replace(/\W+/g, '_') || 'home'}-${Date.now()}.json`
       writeFileSync(join(process.env.LIGHTHOUSE_REPORTS, name), JSON.stringify(lhr))
+      writeFileSync(join(process.env.LIGHTHOUSE_REPORTS, name.replace(/\.json$/, '.lantern.txt')), await simulated())
     }
     const value = (id: string) => lhr.audits[id]?.numericValue ?? NaN
     const all = (lhr.audits['network-requests']?.details?.items ?? []) as {

@@ -103,7 +103,7 @@ function bootData(html: string): Record<string, { code: number; data: Record<str
 
 describe("the home page's HTML", () => {
   it.each(['/', '/pages/index/index', '/pages/index/index?spread=7'])(
-    "%s carries the first view's answers and preloads its chunks and the banner picture",
+    "%s carries the first view's answers and preloads its chunks, the banner picture and the logo",
     async (url) => {
       const app = await testApp({ clientDir: builtClientWithManifest(), uploadDir: uploadDir() })
       const res = await app.inject({ method: 'GET', url })
@@ -121,6 +121,8 @@ describe("the home page's HTML", () => {
       expect(html).toMatch(
         /<link rel="preload" as="image" fetchpriority="high" href="\/kivroimage\/home\/banner1\.[a-z]+">/,
       )
+      // the top bar's logo is drawn at once too
+      expect(html).toMatch(/<link rel="preload" as="image" href="\/kivroimage\/home\/logo\.[a-z]+">/)
       const boot = bootData(html)
       const design = await app.inject({ method: 'GET', url: '/api/front/pagediy/info?id=0' })
       expect(boot['/api/front/pagediy/info?id=0']).toEqual(design.json())

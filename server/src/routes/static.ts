@@ -72,14 +72,20 @@ export const jsonForHtml = (text: string) =>
     .replace(/\u2028/g, '\\u2028')
     .replace(/\u2029/g, '\\u2029')
 
-/** the first picture of the design's first banner block: the largest thing of the first view */
-function bannerOf(design: unknown): string {
+const sitePath = (path: string) => (!path || /^https?:\/\//i.test(path) ? path : '/' + path.replace(/^\/+/, ''))
+
+/**
+ * The pictures a design draws at once on opening: the first picture of its first banner block (the largest thing
+ * of the first view) and the logo of its top bar. Named in the HTML, they load with the scripts instead of after
+ * them.
+ */
+export function firstPictures(design: unknown): { banner: string; logo: string } {
   const blocks = Object.values((design as { data?: { value?: Record<string, unknown> } })?.data?.value ?? {})
   const swiper = blocks.find((b) => (b as { name?: string })?.name === 'swiperBg') as
     { list?: { img?: string }[] } | undefined
-  const path = swiper?.list?.[0]?.img ?? ''
-  if (!path || /^https?:\/\//i.test(path)) return path
-  return '/' + path.replace(/^\/+/, '')
+  const top = blocks[0] as { name?: string; logo?: unknown } | undefined
+  const logo = top && /^(homeComb|headerSerch)$/.test(top.name ?? '') && typeof top.logo === 'string' ? top.logo : ''
+  return { banner: sitePath(swiper?.list?.[0]?.img ?? ''), logo: sitePath(logo) }
 }
 
 const attr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;')
@@ -131,10 +137,11 @@ function pageHtml(app: FastifyInstance, clientDir: string) {
       const key = answers.map((r, i) => (usable[i] === null ? '-' : (r.headers.etag ?? r.body))).join('|')
       return homes.get(key, () => {
         const data = BOOT_LIST.map((url, i) => (usable[i] ? `${JSON.stringify(url)}:${usable[i]}` : null))
-        const banner = usable[0] ? bannerOf(JSON.parse(usable[0])) : ''
+        const { banner, logo } = usable[0] ? firstPictures(JSON.parse(usable[0])) : { banner: '', logo: '' }
         return withHead([
           ...homePreloads,
           banner && `<link rel="preload" as="image" fetchpriority="high" href="${attr(banner)}">`,
+          logo && `<link rel="preload" as="image" href="${attr(logo)}">`,
           `<script type="application/json" id="${BOOT_BLOCK_ID}">${jsonForHtml(`{${data.filter(Boolean).join(',')}}`)}</script>`,
         ])
       })
