@@ -51,6 +51,26 @@ describe('serving the client', () => {
     expect(plain.body).toBe(SCRIPT)
   })
 
+  it('our own files leave out the headers only a document reads; pages and uploads keep them', async () => {
+    const uploads = uploadDir()
+    mkdirSync(join(uploads, 'user'))
+    writeFileSync(join(uploads, 'user', 'x.gif'), 'GIF89a/*<html><script>alert(1)</script></html>*/')
+    const app = await testApp({ clientDir: builtClient(), uploadDir: uploads })
+    const asset = await app.inject({ method: 'GET', url: '/assets/index-3fa9c1.js' })
+    const picture = await app.inject({ method: 'GET', url: '/kivroimage/home/banner1.jpg' })
+    for (const res of [asset, picture]) {
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-security-policy']).toBeUndefined()
+      expect(res.headers['cross-origin-opener-policy']).toBeUndefined()
+      expect(res.headers['x-content-type-options']).toBe('nosniff')
+      expect(res.headers['cross-origin-resource-policy']).toBeDefined()
+    }
+    const page = await app.inject({ method: 'GET', url: '/pages/user/index' })
+    expect(page.headers['content-security-policy']).toMatch(/script-src 'self'/)
+    const served = await app.inject({ method: 'GET', url: '/uploads/user/x.gif' })
+    expect(served.headers['content-security-policy']).toMatch(/default-src/)
+  })
+
   it('a missing file stays a 404 instead of the page', async () => {
     const app = await testApp({ clientDir: builtClient(), uploadDir: uploadDir() })
     const res = await app.inject({ method: 'GET', url: '/assets/gone-123.js' })
@@ -147,9 +167,8 @@ describe("the home page's HTML", () => {
     expect(res.body).toContain(
       '<link rel="preload" as="fetch" crossorigin href="/api/front/charging/station/list?rechargeType=&amp;parkingType=&amp;lng=&amp;lat=">',
     )
-    expect(res.body).toContain(
-      '<link rel="preload" as="font" type="font/woff2" crossorigin href="/assets/icons-ee55.woff2">',
-    )
+    // the icon font waits until an icon is drawn: the first view's text never waits for it
+    expect(res.body).not.toContain('icons-ee55.woff2')
     expect(res.body).not.toContain('empty-ff66.png')
     expect(res.body).not.toContain('boot-data')
     // a page the build does not have gets the plain page

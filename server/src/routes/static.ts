@@ -28,6 +28,17 @@ function webpTwins(root: string): Set<string> {
   return found
 }
 
+const OWN_FILES = /^\/(assets|kivroimage)\/|^\/manifest\.webmanifest$/
+const DOCUMENT_ONLY = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+]
+
 /** the page a home visit opens, under both its addresses */
 export const HOME_PATHS = ['/', '/pages/index/index']
 /** the answers the home page's first view reads, carried in its HTML (the design first: its banner is preloaded) */
@@ -47,22 +58,19 @@ export function pageAssets(
   manifest: Record<string, ManifestEntry>,
   page: string,
   group = '',
-): { js: string[]; css: string[]; fonts: string[] } {
+): { js: string[]; css: string[] } {
   const js = new Set<string>()
   const css = new Set<string>()
-  const fonts = new Set<string>()
   const visit = (key: string) => {
     const e = manifest[key]
     if (!e || e.isEntry || js.has(e.file)) return
     js.add(e.file)
     for (const c of e.css ?? []) css.add(c)
-    // the icon font is found only once an icon is drawn: named here, it loads with the scripts
-    for (const a of e.assets ?? []) if (a.endsWith('.woff2')) fonts.add(a)
     for (const i of e.imports ?? []) visit(i)
   }
   // a page grouped into a shared chunk has no entry of its own: the chunk goes by the group's name
   visit(manifest[page] ? page : (Object.keys(manifest).find((k) => manifest[k].name === group) ?? page))
-  return { js: [...js], css: [...css], fonts: [...fonts] }
+  return { js: [...js], css: [...css] }
 }
 
 /** text for a JSON block inside HTML: nothing in it can close the script element */
@@ -117,7 +125,6 @@ function pageHtml(app: FastifyInstance, clientDir: string) {
     return [
       ...assets.js.filter(fresh).map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`),
       ...assets.css.filter(fresh).map((f) => `<link rel="preload" as="style" crossorigin href="/${f}">`),
-      ...assets.fonts.map((f) => `<link rel="preload" as="font" type="font/woff2" crossorigin href="/${f}">`),
       ...(PAGE_READS[page] ?? []).map((u) => `<link rel="preload" as="fetch" crossorigin href="${attr(u)}">`),
     ]
   }
@@ -164,6 +171,16 @@ const routes: FastifyPluginAsync = async (app) => {
   const { config } = app
 
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })
+
+  // Headers only a document reads (its policy, its window's isolation, old browsers' switches): our own scripts,
+  // style sheets, fonts and raster pictures are never opened as documents (no workers either), and without them
+  // each answer is some 600 bytes lighter (a first view asks for some thirty). nosniff and the resource policy
+  // stay; uploads, SVG and every page keep them all.
+  app.addHook('onSend', async (req, reply, payload) => {
+    const path = req.url.split('?')[0]
+    if (OWN_FILES.test(path) && !/\.(html?|svg)$/i.test(path)) for (const h of DOCUMENT_ONLY) reply.removeHeader(h)
+    return payload
+  })
 
   // our own pictures: the WebP twin (scripts/gen-webp.ts) to browsers that take it, else the original; both with
   // an ETag, so a browser holding the picture gets a 304
