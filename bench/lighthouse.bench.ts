@@ -35,7 +35,7 @@ type Lighthouse = (
   url: string,
   flags: Record<string, unknown>,
   config?: Record<string, unknown>,
-) => Promise<{ lhr: Lhr } | undefined>
+) => Promise<{ lhr: Lhr; artifacts?: { Trace?: { traceEvents: unknown[] } } } | undefined>
 
 interface Figures {
   score: number
@@ -158,6 +158,12 @@ async function runOnce(lighthouse: Lighthouse, url: string, baseUrl: string, con
       const name = `${new URL(url).pathname.replace(/\W+/g, '_') || 'home'}-${Date.now()}.json`
       writeFileSync(join(process.env.LIGHTHOUSE_REPORTS, name), JSON.stringify(lhr))
       writeFileSync(join(process.env.LIGHTHOUSE_REPORTS, name.replace(/\.json$/, '.lantern.txt')), await simulated())
+      // the page's own trace (open it in the browser's performance panel)
+      if (result.artifacts?.Trace)
+        writeFileSync(
+          join(process.env.LIGHTHOUSE_REPORTS, name.replace(/\.json$/, '.trace.json')),
+          JSON.stringify(result.artifacts.Trace),
+        )
     }
     const value = (id: string) => lhr.audits[id]?.numericValue ?? NaN
     const all = (lhr.audits['network-requests']?.details?.items ?? []) as {

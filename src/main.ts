@@ -51,3 +51,17 @@ async function open(): Promise<void> {
   await stack.start(address)
 }
 void open()
+
+// The install details (the manifest and the icon it names) are no part of a first view: linked a while after the
+// page has loaded, they never take bandwidth from it.
+addEventListener(
+  'load',
+  () =>
+    setTimeout(() => {
+      const link = document.createElement('link')
+      link.rel = 'manifest'
+      link.href = '/manifest.webmanifest'
+      document.head.appendChild(link)
+    }, 2000),
+  { once: true },
+)
