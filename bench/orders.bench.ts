@@ -16,10 +16,12 @@ export default async function orders(ctx: BenchContext) {
   const server = await ctx.startServer({ SEED_ORDERS: '1000' })
   const { token, uid } = await apiLogin(server.baseUrl, 'verified')
   const db = server.app.db
+  // the confirmation needs a default address: the demo seed may have given the account one already
   db.prepare(
     `INSERT INTO user_addresses (uid, real_name, phone, province, city, district, detail, is_default)
-     VALUES (?, '张三', '13800000001', '浙江省', '杭州市', '西湖区', '文三路1号', 1)`,
-  ).run(uid)
+     SELECT ?, '张三', '13800000001', '浙江省', '杭州市', '西湖区', '文三路1号', 1
+     WHERE NOT EXISTS (SELECT 1 FROM user_addresses WHERE uid = ? AND is_default = 1 AND is_del = 0)`,
+  ).run(uid, uid)
   const sku = db
     .prepare(
       'SELECT product_id AS productId, id AS attrValueId FROM product_attr_values WHERE stock > 50 ORDER BY price LIMIT 1',

@@ -100,7 +100,8 @@ export default async function search(ctx: BenchContext) {
   const page = await ctx.newPhonePage({ baseUrl: server.baseUrl })
   await page.goto(`${server.baseUrl}/${SEARCH}`)
   const view = page.locator(`${SELECTORS.pageOf(SEARCH)}:visible`)
-  await view.getByRole('button', { name: '充电桩' }).waitFor()
+  // the hot words are in (the word may stand twice: hot words and the history)
+  await view.getByRole('button', { name: '充电桩' }).first().waitFor()
   for (const k of ['充电桩', '蓝牙耳机', '行车记录仪']) {
     await view.getByRole('searchbox').fill(k)
     paints.push(

@@ -2,7 +2,7 @@
 // and the frame times while the list scrolls. Goal at 10,000: rows within 100 ms, no frame over 32 ms.
 import type { Page } from 'playwright-core'
 import { SELECTORS } from '../e2e/support.ts'
-import { median, percentile, round, type BenchContext } from './support.ts'
+import { median, percentile, round, waitForValue, type BenchContext } from './support.ts'
 
 const LIST_PATH = 'pages/charg_station/charg_station_list'
 const SIZES = [100, 1_000, 10_000]
@@ -54,14 +54,11 @@ async function firstRows(
   const page = await ctx.newPhonePage({ baseUrl })
   await watchAnswerAndRows(page)
   await page.goto(baseUrl + '/' + LIST_PATH)
-  const handle = await page.waitForFunction(
+  const { rows, answer } = await waitForValue<{ rows: number; answer: number }>(
+    page,
     'window.__rowsAt && { rows: window.__rowsAt, answer: window.__answerAt }',
-    null,
-    {
-      timeout: 30_000,
-    },
+    30_000,
   )
-  const { rows, answer } = (await handle.jsonValue()) as { rows: number; answer: number }
   return { afterAnswer: rows - answer, fromStart: rows, page }
 }
 

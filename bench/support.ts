@@ -11,7 +11,7 @@
  *   ctx.startServer(env)        one more real server with its own fresh DB (e.g. { SEED_STATIONS: '10000' });
  *                               closed when the module ends
  *   ctx.dist                    the folder of the built client
- * Helpers below: median, percentile, gzipBytes, kb, round, tapToPaint, watchPaint/readPaint.
+ * Helpers below: median, percentile, gzipBytes, kb, round, tapToPaint, watchPaint/readPaint, waitForValue.
  */
 import type { Browser, Page } from 'playwright-core'
 import { gzipSync } from 'node:zlib'
@@ -105,4 +105,18 @@ export async function readPaint(page: Page, key: string, timeout = 15_000): Prom
     timeout,
   })
   return (await handle.jsonValue()) as number
+}
+
+/**
+ * Resolves with the value of `expression` in the page once it is truthy. Asked from here every few ms: a polling
+ * predicate inside the page would be compiled there, which the app's CSP (no eval) refuses.
+ */
+export async function waitForValue<T>(page: Page, expression: string, timeout = 15_000): Promise<T> {
+  const until = Date.now() + timeout
+  for (;;) {
+    const value = (await page.evaluate(expression)) as T
+    if (value) return value
+    if (Date.now() > until) throw new Error(`timed out after ${timeout} ms waiting for ${expression}`)
+    await new Promise((r) => setTimeout(r, 10))
+  }
 }
