@@ -2,18 +2,41 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 import { mkdirSync, writeFileSync } from 'node:fs'
-import { dirname, relative, resolve } from 'node:path'
+import { dirname, join, relative, resolve } from 'node:path'
+import { subsetIconFont } from './scripts/lib/iconFont.ts'
 import type { Plugin } from 'vite'
 
 const apiTarget = process.env.API_TARGET ?? 'http://127.0.0.1:8080'
 
 /**
+ * Icons that many pages draw at once (the UI kit's own arrows, cross, tick, search and clear, the station list's
+ * route icon): they come from a small copy of the icon font, so a first view with an icon fetches a few KB; every
+ * other icon comes from the whole font, fetched only when one of them is drawn.
+ */
+const FIRST_ICONS = [
+  'arrow', 'arrow-left', 'arrow-down', 'arrow-up', 'cross', 'success', 'checked', 'search', 'clear', 'guide-o',
+  'ellipsis', 'location-o',
+] // prettier-ignore
+
+/** a unicode-range value for a list of codepoints */
+function unicodeRange(points: number[]): string {
+  const hex = (n: number) => n.toString(16).toUpperCase()
+  const runs: [number, number][] = []
+  for (const p of [...points].sort((a, b) => a - b)) {
+    const last = runs[runs.length - 1]
+    if (last && p === last[1] + 1) last[1] = p
+    else runs.push([p, p])
+  }
+  return runs.map(([a, b]) => (a === b ? `U+${hex(a)}` : `U+${hex(a)}-${hex(b)}`)).join(',')
+}
+
+/**
  * The UI kit's icon style sheet carries its icon font as base64 (about 25 KB gzip in the first visit's CSS) and a
- * fallback on an outside host. Move the font into a file of its own, fetched only when an icon is drawn, and drop
- * the outside address.
+ * fallback on an outside host. Move the font into files of its own (the whole font and the small copy above), each
+ * named for its own icons and fetched only when one of them is drawn, and drop the outside address.
  */
 function iconFontAsFile(): Plugin {
-  const fontFile = fileURLToPath(new URL('./node_modules/.cache/vant-icon/vant-icon.woff2', import.meta.url))
+  const cache = fileURLToPath(new URL('./node_modules/.cache/vant-icon/', import.meta.url))
   return {
     name: 'icon-font-as-file',
     enforce: 'pre',
@@ -21,12 +44,27 @@ function iconFontAsFile(): Plugin {
       if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null
       const m = code.match(/src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\) format\("woff2"\)[^;}]*/)
       if (!m) return null
-      mkdirSync(dirname(fontFile), { recursive: true })
-      writeFileSync(fontFile, Buffer.from(m[1], 'base64'))
-      const url = relative(dirname(resolve(id)), fontFile)
-        .split('\\')
-        .join('/')
-      return code.replace(m[0], `src:url("${url}") format("woff2")`)
+      const face = code.slice(code.lastIndexOf('@font-face{', m.index), m.index)
+      const font = Buffer.from(m[1], 'base64')
+      const points = FIRST_ICONS.map((name) => {
+        const c = code.match(new RegExp(`\\.van-icon-${name}:before\\{content:"\\\\([0-9a-f]+)"`))
+        if (!c) throw new Error(`the icon style sheet has no icon "${name}"`)
+        return parseInt(c[1], 16)
+      })
+      const { woff, all } = subsetIconFont(font, points)
+      mkdirSync(cache, { recursive: true })
+      writeFileSync(join(cache, 'vant-icon.woff2'), font)
+      writeFileSync(join(cache, 'vant-icon-first.woff'), woff)
+      const url = (file: string) =>
+        relative(dirname(resolve(id)), join(cache, file))
+          .split('\\')
+          .join('/')
+      const rest = all.filter((p) => !points.includes(p))
+      return code.replace(
+        m[0],
+        `src:url("${url('vant-icon.woff2')}") format("woff2");unicode-range:${unicodeRange(rest)}}` +
+          `${face}src:url("${url('vant-icon-first.woff')}") format("woff");unicode-range:${unicodeRange(points)}`,
+      )
     },
   }
 }
