@@ -1,6 +1,8 @@
 import { onBeforeUnmount, ref } from 'vue'
 import { Sub } from '@/app/util'
-import { themeName, type ThemeName } from '@/app/theme'
+import { THEMES, themeName, type ThemeName } from '@/app/theme'
+import { platform } from '@/platform'
+import { BARGAIN_POSTER_HEIGHT, BARGAIN_POSTER_WIDTH, drawBargainPoster } from '@/app/bargainPoster'
 
 export const BARGAIN_LIST_PAGE = '/pages/activity/goods_bargain/index'
 export const BARGAIN_DETAIL_PAGE = '/pages/activity/goods_bargain_details/index'
@@ -81,4 +83,42 @@ export function useClock() {
     /** whole seconds from now to `stop` (ms), never below 0 */
     secondsTo: (stop: number) => Math.max(0, Math.floor((stop - now.value) / 1000)),
   }
+}
+
+/** the product picture fetched to a local address for drawing; '' when there is none or it fails */
+export function downloadPicture(url: string | undefined | null): Promise<string> {
+  if (!url) return Promise.resolve('')
+  return platform()
+    .media.downloadFile(url)
+    .then(
+      (r) => r.path,
+      () => '',
+    )
+}
+
+/** draws the bargain poster on a fresh surface of the platform, in the theme's colours */
+export function makeBargainPoster(o: {
+  theme: unknown
+  title: string
+  price: string | number
+  surplusPrice: string | number
+  picture: string | Promise<string>
+  link: string
+}): Promise<Blob> {
+  const p = platform()
+  const colours = THEMES[themeName(o.theme)]
+  return drawBargainPoster(
+    {
+      surface: p.canvas.create(BARGAIN_POSTER_WIDTH, BARGAIN_POSTER_HEIGHT),
+      qr: (text, opt) => p.qr.toDataURL(text, opt),
+    },
+    {
+      title: o.title,
+      price: o.price,
+      surplusPrice: o.surplusPrice,
+      picture: o.picture,
+      link: o.link,
+      colours: { main: colours.main, price: colours.price },
+    },
+  )
 }
