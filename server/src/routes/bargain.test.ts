@@ -73,6 +73,28 @@ const help = (
   body: { bargainId: number; bargainUserId: number; bargainUserUid: number },
 ) => call(app, token, 'POST', F + 'bargain/help', body)
 
+describe('the seeded offers', () => {
+  it('run from the seed moment: two and five cuts among the running, the sold-out and ended ones not listed', async () => {
+    const app = await testApp()
+    const list = (await call(app, null, 'GET', F + 'bargain/list', { page: '1', limit: '10' })).data.list as {
+      id: number
+      peopleNum: number
+      quota: number
+      stopTime: number
+    }[]
+    expect(list.map((o) => o.peopleNum).sort()).toEqual([2, 3, 4, 5])
+    expect(list.every((o) => o.quota > 0 && o.stopTime > Date.now())).toBe(true)
+    const hidden = app.db
+      .prepare('SELECT id FROM bargains WHERE stock = 0 OR stop_time < ? ORDER BY id')
+      .pluck()
+      .all(localDateTime()) as number[]
+    expect(hidden).toHaveLength(2)
+    for (const id of hidden)
+      expect((await call(app, null, 'GET', F + 'bargain/detail', { id: String(id) })).data.isLive).toBe(false)
+    expect((await call(app, await login(app), 'GET', F + 'bargain/header')).data.bargainTotal).toBeGreaterThan(0)
+  })
+})
+
 describe('starting a bargain', () => {
   it('starts once per user and offer: a repeat answers the same record', async () => {
     const { app, token, offer } = await setup()
@@ -312,6 +334,15 @@ describe('the records page', () => {
     await help(app, token, { bargainId: offer.id, bargainUserId: id, bargainUserUid: uid })
     expect((await call(app, token, 'POST', F + 'bargain/cancel', { bargainUserId: id })).code).toBe(400)
     expect(record(app, id).status).toBe(2)
+  })
+
+  it('shows a bargain that reached the floor but was not bought in time as failed', async () => {
+    const { app, token, uid, offer } = await setup({ price: 10000, floor: 5000, people: 1 })
+    const id = await start(app, token, offer.id)
+    await help(app, token, { bargainId: offer.id, bargainUserId: id, bargainUserUid: uid })
+    app.db.prepare("UPDATE bargain_users SET stop_time = '2020-01-01 00:00:00' WHERE id = ?").run(id)
+    const list = (await call(app, token, 'GET', F + 'bargain/record', {})).data.list
+    expect(list[0]).toMatchObject({ id, bargainStatus: 3, isBought: false })
   })
 
   it('counts successes in the header', async () => {
