@@ -10,7 +10,8 @@ import type { Paged } from './home'
 /**
  * The state of a user's bargain:
  * 0 not started (the viewer has no live bargain on the offer), 1 in progress, 2 succeeded (the floor is
- * reached, or it was bought: see `isBought`), 3 failed (the offer ended first), 4 cancelled by its owner.
+ * reached, or it was bought: see `isBought`), 3 failed (time ran out before it was bought), 4 cancelled by
+ * its owner. Only 1 and 2 without `isBought` can be bought, and only 1 can be cut or cancelled.
  */
 export type BargainStatus = 0 | 1 | 2 | 3 | 4
 
@@ -91,7 +92,6 @@ export interface BargainDetail {
 
 /** one cut of a bargain */
 export interface BargainHelp {
-  uid: number
   nickname: string
   avatar: string
   /** the amount this help cut */

@@ -51,7 +51,6 @@ export interface RecordRow {
 }
 
 export interface HelpRow {
-  uid: number
   nickname: string
   avatar: string
   price: number
@@ -69,9 +68,10 @@ const RECORD = `id, uid, bargain_id AS bargainId, price, min_price AS minPrice, 
 const LIVE = `b.status = 1 AND b.start_time <= @now AND b.stop_time >= @now AND b.stock > 0
   AND EXISTS (SELECT 1 FROM products p WHERE p.id = b.product_id AND p.is_show = 1)`
 
-/** the state a record shows at `now`: an in-progress one whose time ran out has failed */
-export function stateOf(r: Pick<RecordRow, 'status' | 'stopTime'>, now: string): number {
-  return r.status === BARGAIN_STATE.running && r.stopTime < now ? BARGAIN_STATE.failed : r.status
+/** the state a record shows at `now`: one not bought when its time ran out has failed (it can no longer be bought) */
+export function stateOf(r: Pick<RecordRow, 'status' | 'stopTime' | 'bought'>, now: string): number {
+  const open = r.status === BARGAIN_STATE.running || r.status === BARGAIN_STATE.succeeded
+  return open && !r.bought && r.stopTime < now ? BARGAIN_STATE.failed : r.status
 }
 
 /** a pre-order line bought under a bargain keeps the record it was priced from */
@@ -127,7 +127,7 @@ export function bargainRepo(db: DB) {
     ),
     recordCount: db.prepare<[number], number>('SELECT COUNT(*) FROM bargain_users WHERE uid = ?').pluck(),
     helps: db.prepare<[number], HelpRow>(
-      `SELECT h.uid, us.nickname, us.avatar, h.price, h.created_at AS createdAt
+      `SELECT us.nickname, us.avatar, h.price, h.created_at AS createdAt
        FROM bargain_helps h JOIN users us ON us.uid = h.uid WHERE h.bargain_user_id = ? ORDER BY h.id DESC`,
     ),
     helped: db
@@ -136,9 +136,10 @@ export function bargainRepo(db: DB) {
     user: db.prepare<[number], { uid: number; nickname: string; avatar: string }>(
       'SELECT uid, nickname, avatar FROM users WHERE uid = ?',
     ),
-    // an in-progress bargain whose time ran out frees its place for a new start
+    // a bargain not bought when its time ran out frees its place for a new start
     failStale: db.prepare<{ uid: number; id: number; now: string }>(
-      'UPDATE bargain_users SET status = 3 WHERE uid = @uid AND bargain_id = @id AND status = 1 AND stop_time < @now',
+      `UPDATE bargain_users SET status = 3
+       WHERE uid = @uid AND bargain_id = @id AND status IN (1, 2) AND bought = 0 AND stop_time < @now`,
     ),
     insert: db.prepare<{
       uid: number

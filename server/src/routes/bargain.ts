@@ -145,7 +145,6 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         helpCount: r.helpCount,
         peopleNum: r.peopleNum,
         userHelpList: helps.map((h) => ({
-          uid: h.uid,
           nickname: h.nickname,
           avatar: picture(h.avatar),
           bargainPrice: formatAmount(h.price),
