@@ -49,7 +49,7 @@ const userBargain = (over: Record<string, unknown> = {}) => ({
   payPrice: '66.7',
   helpCount: 1,
   peopleNum: 3,
-  userHelpList: [{ uid: ME, nickname: '我', avatar: '', bargainPrice: '33.3', addTime: '2026-12-24 10:00:00' }],
+  userHelpList: [{ nickname: '我', avatar: '', bargainPrice: '33.3', addTime: '2026-12-24 10:00:00' }],
   isOwner: true,
   isHelped: true,
   isBought: false,
