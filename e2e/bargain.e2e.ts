@@ -3,6 +3,7 @@ import { createRequire } from 'node:module'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import {
+  api,
   apiLogin,
   closeBrowser,
   gotoPage,
@@ -217,6 +218,33 @@ describe('bargain', () => {
       await a.getByText('保存成功').waitFor()
       const jpeg = readFileSync((await (await download).path())!)
       expect([...jpeg.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff])
+    })
+  })
+
+  it('cancels a running bargain from the records after a confirmation that keeps the keyboard inside', async () => {
+    const offer = db().prepare("SELECT id, title FROM bargains WHERE title LIKE '四人帮砍%'").get() as {
+      id: number
+      title: string
+    }
+    const started = await api(server.baseUrl, starter.token, 'POST', 'front/bargain/start', { bargainId: offer.id })
+    expect(started.code).toBe(200)
+    const id = started.data.storeBargainUserId as number
+    const a = await newPhonePage(browser, server.baseUrl, { loggedIn: 'verified' })
+    await journey([a], 'bargain-cancel', async () => {
+      await gotoPage(a, RECORDS)
+      const row = topPage(a).locator('[data-record]').filter({ hasText: offer.title })
+      await row.getByRole('button', { name: '取消砍价' }).click()
+      const dialog = a.getByRole('dialog', { name: '取消砍价' })
+      await dialog.waitFor()
+      await expectAccessible(a, 'bargain cancel confirmation')
+      for (let i = 0; i < 4; i++) {
+        await a.keyboard.press('Tab')
+        expect(await dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true)
+      }
+      await dialog.getByRole('button', { name: '确定取消' }).click()
+      await a.getByText('取消成功').waitFor()
+      await expect.poll(() => row.locator('[data-state]').textContent()).toBe('已取消')
+      expect(db().prepare('SELECT status FROM bargain_users WHERE id = ?').pluck().get(id)).toBe(4)
     })
   })
 })
