@@ -6,6 +6,7 @@ import {
   api,
   apiLogin,
   closeBrowser,
+  DEMO,
   gotoPage,
   newPhonePage,
   openBrowser,
@@ -218,6 +219,44 @@ describe('bargain', () => {
       await a.getByText('保存成功').waitFor()
       const jpeg = readFileSync((await (await download).path())!)
       expect([...jpeg.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff])
+    })
+  })
+
+  it('a visitor with a shared link logs in and comes back to that bargain to help it', async () => {
+    const offer = db().prepare("SELECT id FROM bargains WHERE title LIKE '五人帮砍%'").pluck().get() as number
+    const other = await registerAccount(server.baseUrl)
+    const start = await api(server.baseUrl, other.token, 'POST', 'front/bargain/start', { bargainId: offer })
+    const rec = start.data.storeBargainUserId as number
+    expect(
+      (
+        await api(server.baseUrl, other.token, 'POST', 'front/bargain/help', {
+          bargainId: offer,
+          bargainUserId: rec,
+          bargainUserUid: other.uid,
+        })
+      ).code,
+    ).toBe(200)
+    const page = await newPhonePage(browser, server.baseUrl)
+    await journey([page], 'bargain-visitor', async () => {
+      await gotoPage(
+        page,
+        `${DETAIL}?id=${offer}&startBargainUid=${other.uid}&spread=${other.uid}&storeBargainId=${rec}`,
+      )
+      await waitForPage(page, '/pages/users/login/index')
+      const form = topPage(page)
+      await form.getByPlaceholder('输入手机号码').fill(DEMO.verified.account)
+      await form.getByPlaceholder('填写登录密码').fill(DEMO.verified.password)
+      await form.locator('[data-test="agree"]').click()
+      await form.getByRole('button', { name: '登录' }).click()
+      await waitForPage(page, DETAIL)
+      expect(Object.fromEntries(new URL(page.url()).searchParams)).toMatchObject({
+        startBargainUid: String(other.uid),
+        storeBargainId: String(rec),
+      })
+      await topPage(page).getByRole('button', { name: '帮好友砍一刀' }).click()
+      await page.getByRole('dialog', { name: '帮砍成功' }).waitFor()
+      const helps = db().prepare('SELECT uid FROM bargain_helps WHERE bargain_user_id = ? ORDER BY id').pluck().all(rec)
+      expect(helps).toEqual([other.uid, starter.uid])
     })
   })
 
