@@ -372,4 +372,24 @@ describe('bargain detail: sharing and the poster', () => {
     expect(fake.loading).toBe(false)
     expect(wrapper.find('[data-poster-dialog]').exists()).toBe(false)
   })
+
+  it('fetches a picture that failed once again on the next try', async () => {
+    login()
+    api()
+    fake.platform.canvas.create = () => createBargainSurface().surface
+    const download = fake.platform.media.downloadFile
+    fake.platform.media.downloadFile = () => Promise.reject(new Error('offline'))
+    const { wrapper } = await open({ id: '3', startBargainUid: String(ME) })
+    const tryPoster = async () => {
+      await buttonNamed(wrapper, '邀请好友帮砍价')!.trigger('click')
+      await buttonNamed(wrapper, '生成海报')!.trigger('click')
+      await new Promise((r) => setTimeout(r, 150))
+      await flushPromises()
+    }
+    await tryPoster()
+    expect(fake.lastToast()?.title).toBe('无法生成商品海报！')
+    fake.platform.media.downloadFile = download
+    await tryPoster()
+    expect(wrapper.get('[data-poster-dialog] img').attributes('src')).toMatch(/^blob:/)
+  })
 })
