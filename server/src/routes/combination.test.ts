@@ -184,6 +184,17 @@ describe('a group from opening to filled', () => {
     expect((await call(app, null, 'GET', `${F}combination/detail/${s.cid}`)).data.pinkOkSum).toBe(1)
   })
 
+  it('a group stops after the offer’s hours, but never after the offer ends', async () => {
+    const s = await setup()
+    const first = pinkOf(s.app, await join(s, s.a, 0))
+    const stopAt = (id: number) =>
+      one<{ stop_time: string }>(s.app, 'SELECT stop_time FROM combination_pinks WHERE id = ?', id).stop_time
+    expect(new Date(stopAt(first).replace(' ', 'T')).getTime() - Date.now()).toBeGreaterThan(23.9 * 3600_000)
+    const end = localDateTime(new Date(Date.now() + 2 * 3600_000))
+    s.app.db.prepare('UPDATE combinations SET stop_time = ? WHERE id = ?').run(end, s.cid)
+    expect(stopAt(pinkOf(s.app, await join(s, s.b, 0)))).toBe(end)
+  })
+
   it('a provider payment fills a group as the balance does', async () => {
     const s = await setup()
     const leaderNo = await join(s, s.a, 0)
