@@ -1,6 +1,9 @@
 import request from '@/app/request'
 import type { Paged } from './home'
 
+// the group buys' list lives with the rest of them; the home block reads it from here
+export { getCombinationList, type CombinationItem } from './combination'
+
 export interface SeckillItem {
   id: number
   productId: number
@@ -35,19 +38,6 @@ export interface BargainItem {
   stopTime: string
 }
 
-export interface CombinationItem {
-  id: number
-  productId: number
-  title: string
-  image: string
-  price: string
-  otPrice: string
-  people: number
-  stock: number
-  sales: number
-  stopTime: string
-}
-
 export interface CouponItem {
   id: number
   name: string
@@ -74,10 +64,6 @@ export function getSeckillIndex(limit = 6) {
 
 export function getBargainList(data: { page: number; limit: number }) {
   return request.get<Paged<BargainItem>>('bargain/list', data, { noAuth: true })
-}
-
-export function getCombinationList(data: { page: number; limit: number }) {
-  return request.get<Paged<CombinationItem>>('combination/list', data, { noAuth: true })
 }
 
 /** the kinds of the receive page: 1 通用券 (whole shop), 2 商品券 (some products), 3 品类券 (a category) */
