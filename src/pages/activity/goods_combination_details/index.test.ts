@@ -173,7 +173,7 @@ describe('group-buy detail', () => {
     expect(off.getAttribute('aria-disabled')).toBe('true')
     await click(off)
     expect(confirmButton()).toBeNull()
-    if (o.isOpen === false) expect(wrapper.findAll('[data-test=open-pink]')).toHaveLength(0)
+    if ('isOpen' in o) expect(wrapper.findAll('[data-test=open-pink]')).toHaveLength(0)
     expect(api.sent('POST order/pre/order')).toHaveLength(0)
   })
 
