@@ -72,7 +72,7 @@ const HELD_STATE: Record<HeldState, string> = {
   notStart: 'status = 0 AND start_time > @now',
 }
 
-/** Promotions: coupons and the coupons users hold, flash sales, bargains and group buys. */
+/** Promotions: coupons and the coupons users hold, flash sales and bargains (group buys: ./combination.ts). */
 export const activityRepo = (db: DB) => {
   const times = db.prepare(
     'SELECT id, name, start_hour AS startHour, hours FROM seckill_times WHERE status = 1 ORDER BY start_hour',
@@ -88,13 +88,6 @@ export const activityRepo = (db: DB) => {
     WHERE status = 1 AND start_time <= @now AND stop_time >= @now ORDER BY sort DESC, id LIMIT @limit OFFSET @offset`)
   const bargainCount = db
     .prepare('SELECT COUNT(*) FROM bargains WHERE status = 1 AND start_time <= @now AND stop_time >= @now')
-    .pluck()
-  const groups =
-    db.prepare(`SELECT id, product_id AS productId, title, image, price, ot_price AS otPrice, people, stock, sales,
-    stop_time AS stopTime FROM combinations
-    WHERE status = 1 AND start_time <= @now AND stop_time >= @now ORDER BY sort DESC, id LIMIT @limit OFFSET @offset`)
-  const groupCount = db
-    .prepare('SELECT COUNT(*) FROM combinations WHERE status = 1 AND start_time <= @now AND stop_time >= @now')
     .pluck()
 
   const coupons = db.prepare(
@@ -170,14 +163,6 @@ export const activityRepo = (db: DB) => {
         minPrice: number
       }[],
       total: bargainCount.get({ now: localDateTime(now) }) as number,
-    }),
-    groups: (now: Date, limit: number, offset: number) => ({
-      rows: groups.all({ now: localDateTime(now), limit, offset }) as {
-        image: string
-        price: number
-        otPrice: number
-      }[],
-      total: groupCount.get({ now: localDateTime(now) }) as number,
     }),
 
     /** the coupons on offer, of one kind (0: every kind), and the ids the user already holds */
