@@ -151,16 +151,28 @@ describe('group-buy detail', () => {
     expect(wrapper.text()).toContain('已选择：红')
   })
 
-  it('logged out, buying goes to login and comes back to this offer', async () => {
+  it.each([
+    ['开团', '/pages/activity/goods_combination_details/index?id=7'],
+    ['去参团', '/pages/activity/goods_combination_details/index?id=7&pinkId=5'],
+  ])('logged out, %s goes to login and comes back to this offer', async (start, back) => {
     const { api } = await open()
-    await click(button('开团'))
-    await click(button('去参团'))
+    await click(button(start))
     expect(api.sent('POST order/pre/order')).toHaveLength(0)
     expect(api.sent('GET product/detail/12')).toHaveLength(0)
-    expect(fake.store.get('cache:login_back_url')).toBe(
-      JSON.stringify('/pages/activity/goods_combination_details/index?id=7'),
-    )
+    expect(fake.store.get('cache:login_back_url')).toBe(JSON.stringify(back))
     expect(moves.map((m) => m.url)).toEqual(['/pages/users/login/index'])
+  })
+
+  it('shown again, takes the open groups anew and keeps the choice made', async () => {
+    login()
+    const { api, wrapper, show } = await open()
+    await click(button('开团'))
+    await click([...document.querySelectorAll<HTMLButtonElement>('.chip')].find((b) => b.textContent?.trim() === '红'))
+    api.on('GET combination/detail/7', detail({ pinks: [pink(5, 1, '阿明'), pink(9, 1, '小新')] }))
+    await show()
+    expect(api.sent('GET combination/detail/7')).toHaveLength(2)
+    expect(wrapper.findAll('[data-test=open-pink]')).toHaveLength(2)
+    expect(wrapper.text()).toContain('已选择：红')
   })
 
   it.each([
