@@ -83,7 +83,10 @@ export interface CombinationInfo {
 
 export interface CombinationDetail {
   storeCombination: CombinationInfo
-  /** the product's attributes and values, as the product detail gives them */
+  /**
+   * the product's attributes and values, as the product detail gives them, except that a value's `price` and
+   * `vipPrice` are the group price, its `otPrice` the value's own price and its `stock` at most the offer's
+   */
   productAttr: ProductAttr[]
   productValue: Record<string, ProductValue>
   /** groups open now that the viewer may join (not their own), soonest to end first */

@@ -28,14 +28,23 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   const store = storeRepo(db)
   const picture = (p: string) => pictureAddress(config.publicUrl, p)
 
-  const timer = setInterval(() => repo.expire(new Date()), SWEEP_MS)
+  // a refund that cannot be made is logged and tried again next time; it never stops the order routes answering
+  const sweep = (run: () => number) => {
+    try {
+      run()
+    } catch (err) {
+      app.log.error({ err }, 'failing lapsed groups')
+    }
+  }
+  const timer = setInterval(() => sweep(() => repo.expire(new Date())), SWEEP_MS)
   timer.unref()
   app.addHook('onClose', async () => clearInterval(timer))
 
   // a group's orders show its failure at once: the caller's groups past their time fail before an order
   // route reads them (this plugin sits at the top level, ahead of the order routes, for this hook)
   app.addHook('preHandler', async (req) => {
-    if (req.uid !== null && req.url.startsWith('/api/front/order/')) repo.expireOfUser(req.uid, new Date())
+    const uid = req.uid
+    if (uid !== null && req.url.startsWith('/api/front/order/')) sweep(() => repo.expireOfUser(uid, new Date()))
   })
 
   const timing = (stopTime: string, open: boolean, now: number) => {
