@@ -19,9 +19,10 @@ const value = (id: number, suk: string, stock: number) => ({
   productId: 12,
   suk,
   image: `/v${id}.jpg`,
-  price: '79.00',
-  otPrice: '99.00',
-  vipPrice: '0.00',
+  // the server prices an offer's values at the group price
+  price: '59.00',
+  otPrice: '79.00',
+  vipPrice: '59.00',
   stock,
   sales: 0,
 })
@@ -121,6 +122,10 @@ describe('group-buy detail', () => {
     const { api } = await open()
     await click(button(start))
     expect(confirmButton()?.textContent?.trim()).toBe(confirmText)
+    // one unit at the group price: no quantity to step, no member price beside it
+    expect(document.querySelector('[data-spec-window] .now')?.textContent?.trim()).toBe('￥59.00')
+    expect(document.querySelector('[data-spec-window] .vip')).toBeNull()
+    expect(document.querySelector('[data-spec-window] input')).toBeNull()
     await click(confirmButton())
     expect(api.sent('POST order/pre/order').map((r) => r.body)).toEqual([
       {
