@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { expectAccessible } from './axe.ts'
 import {
+  DEMO,
   gotoPage,
   newPhonePage,
   openBrowser,
@@ -20,6 +21,7 @@ const STATUS = '/pages/activity/goods_combination_status/index'
 const CONFIRM = '/pages/order/order_confirm/index'
 const PAY_STATUS = '/pages/order/order_pay_status/index'
 const ORDER_DETAIL = '/pages/order/order_details/index'
+const LOGIN = '/pages/users/login/index'
 
 let server: RunningServer
 let browser: Browser
@@ -136,6 +138,29 @@ describe('group buying', () => {
       await a.reload()
       await waitForPage(a, STATUS)
       await expect.poll(() => stateOf(a)).toBe('拼团成功')
+    })
+  })
+
+  it('a friend who follows the link logged out logs in and is back on the group, offered to join', async () => {
+    const pinkId = db()
+      .prepare('SELECT id FROM combination_pinks WHERE state = 1 AND taken < people ORDER BY id LIMIT 1')
+      .pluck()
+      .get() as number
+    const page = await newPhonePage(browser, server.baseUrl)
+    await journey([page], 'group-login-back', async () => {
+      await gotoPage(page, `${STATUS}?id=${pinkId}`)
+      await waitForPage(page, LOGIN)
+      await expectAccessible(page, 'login from a group link')
+      const form = topPage(page)
+      await form.getByPlaceholder('输入手机号码').fill(DEMO.verified.account)
+      await form.getByPlaceholder('填写登录密码').fill(DEMO.verified.password)
+      await form.locator('[data-test="agree"]').click()
+      await form.getByRole('button', { name: '登录' }).click()
+      await waitForPage(page, STATUS)
+      expect(new URL(page.url()).searchParams.get('id')).toBe(String(pinkId))
+      await expect.poll(() => stateOf(page)).toMatch(/^拼团中，还差\d人$/)
+      await expect(topPage(page).getByRole('button', { name: '参与拼团' }).count()).resolves.toBe(1)
+      await expectAccessible(page, 'group status after login')
     })
   })
 })
