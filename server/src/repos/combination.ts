@@ -237,7 +237,7 @@ export function combinationRepo(db: DB) {
     const p = q.pink.get(m.pinkId) as PinkRow
     const t = localDateTime(now)
     const late = p.state !== PINK_OPEN || p.stopTime <= t
-    // nothing has moved yet for a balance payment: refuse it rather than charge and refund at once
+    // a refusal still undoes a balance payment: better than charging and refunding it in one go
     if (late && o.pay_type === 'yue') throw refuse('该团已结束，请重新参团')
     q.memberPaid.run(o.id)
     q.countPaid.run(p.id)

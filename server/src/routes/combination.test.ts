@@ -291,6 +291,31 @@ describe('leaving a group', () => {
     expect(pinkRow(s.app, pinkId).taken).toBe(2)
   })
 
+  it('a paid member whose return the shop approves while the group waits leaves it', async () => {
+    const s = await setup(3)
+    const leaderNo = await join(s, s.a, 0)
+    await payYue(s, s.a, leaderNo)
+    const pinkId = pinkOf(s.app, leaderNo)
+    const memberNo = await join(s, s.b, pinkId)
+    await payYue(s, s.b, memberNo)
+    const asked = await call(s.app, s.b.token, 'POST', `${F}order/refund`, {
+      orderNo: memberNo,
+      text: '其它原因',
+      explain: '',
+      pics: [],
+      refundPrice: (order(s.app, memberNo).pay_price / 100).toFixed(2),
+    })
+    expect(asked.code, asked.message).toBe(200)
+    const approved = await s.app.inject({
+      method: 'POST',
+      url: '/sandbox/refund/approve',
+      payload: { id: asked.data.id },
+    })
+    expect(approved.statusCode).toBe(200)
+    expect(pinkRow(s.app, pinkId)).toMatchObject({ state: 1, taken: 1, paid_count: 1 })
+    expect((await status(s, s.b, pinkId)).data).toMatchObject({ isMember: false, canJoin: true })
+  })
+
   it('a group whose leader cancels before paying closes', async () => {
     const s = await setup()
     const leaderNo = await join(s, s.a, 0)

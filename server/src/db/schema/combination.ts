@@ -61,6 +61,20 @@ BEGIN
   UPDATE combination_pinks SET state = 3, ended_at = datetime('now', 'localtime')
    WHERE id = NEW.pink_id AND state = 1 AND taken = 0;
 END;
+
+-- a paid member refunded while the group is still open (a return the shop approved) has left it too; refunds of a
+-- failed group, and after-sales of a filled one, keep their members
+CREATE TRIGGER combination_member_refunded AFTER UPDATE OF refund_status ON orders
+WHEN NEW.refund_status = 2 AND OLD.refund_status <> 2 AND NEW.pink_id > 0
+BEGIN
+  UPDATE combination_pinks SET taken = taken - 1, paid_count = paid_count - 1
+   WHERE id = NEW.pink_id AND state = 1
+     AND EXISTS (SELECT 1 FROM combination_pink_members WHERE order_id = NEW.id AND paid = 1);
+  DELETE FROM combination_pink_members WHERE order_id = NEW.id AND paid = 1
+     AND (SELECT state FROM combination_pinks WHERE id = NEW.pink_id) = 1;
+  UPDATE combination_pinks SET state = 3, ended_at = datetime('now', 'localtime')
+   WHERE id = NEW.pink_id AND state = 1 AND taken = 0;
+END;
 `,
   },
 ]
