@@ -228,7 +228,19 @@ export function combinationRepo(db: DB) {
     return true
   })
 
-  const failAll = (ids: number[], now: Date) => ids.filter((id) => failPink(id, now)).length
+  /** fails each group on its own: one that cannot be refunded now does not hold back the others */
+  function failAll(ids: number[], now: Date): number {
+    let n = 0
+    let first: unknown
+    for (const id of ids)
+      try {
+        if (failPink(id, now)) n++
+      } catch (err) {
+        first ??= err
+      }
+    if (first !== undefined) throw first
+    return n
+  }
 
   /** a member's order is paid (inside the payment's transaction) */
   function memberPaid(o: OrderRecord, now: Date) {
