@@ -1,6 +1,9 @@
 import request from '@/app/request'
 import type { Paged } from './home'
 
+// the bargains live in ./bargain; the home page's bargain block reads its list from here
+export { getBargainList, type BargainItem } from './bargain'
+
 export interface SeckillItem {
   id: number
   productId: number
@@ -20,19 +23,6 @@ export interface SeckillIndex {
   /** the running period; times in ms */
   current: { id: number; name: string; startTime: number; stopTime: number } | null
   list: SeckillItem[]
-}
-
-export interface BargainItem {
-  id: number
-  productId: number
-  title: string
-  image: string
-  price: string
-  minPrice: string
-  stock: number
-  sales: number
-  peopleNum: number
-  stopTime: string
 }
 
 export interface CombinationItem {
@@ -70,10 +60,6 @@ export interface CouponItem {
 /** the running flash-sale period and its products */
 export function getSeckillIndex(limit = 6) {
   return request.get<SeckillIndex>('seckill/index', { limit }, { noAuth: true })
-}
-
-export function getBargainList(data: { page: number; limit: number }) {
-  return request.get<Paged<BargainItem>>('bargain/list', data, { noAuth: true })
 }
 
 export function getCombinationList(data: { page: number; limit: number }) {

@@ -62,22 +62,6 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   )
 
   app.get(
-    '/api/front/bargain/list',
-    { config: { noAuth: true }, schema: { querystring: Strict(Paging) } },
-    async (req) => {
-      const { page, limit, offset } = pageArgs(req.query)
-      const { rows, total } = repo.bargains(new Date(), limit, offset)
-      const list = rows.map((r) => ({
-        ...r,
-        image: picture(r.image),
-        price: formatAmount(r.price),
-        minPrice: formatAmount(r.minPrice),
-      }))
-      return ok(paged(list, total, page, limit))
-    },
-  )
-
-  app.get(
     '/api/front/combination/list',
     { config: { noAuth: true }, schema: { querystring: Strict(Paging) } },
     async (req) => {
