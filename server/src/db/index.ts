@@ -23,6 +23,7 @@ import { migrations as orderFlow } from './schema/order-flow.js'
 import { migrations as wallet } from './schema/wallet.js'
 import { migrations as versions } from './schema/versions.js'
 import { migrations as bargain } from './schema/bargain.js'
+import { migrations as combination } from './schema/combination.js'
 import { seedCore } from './seed/core.js'
 import { seedUser } from './seed/user.js'
 import { seedCharging } from './seed/charging.js'
@@ -35,6 +36,7 @@ import { seedActivity } from './seed/activity.js'
 import { seedListCatalogue } from './seed/catalogue.js'
 import { seedWallet } from './seed/wallet.js'
 import { seedBargain } from './seed/bargain.js'
+import { seedCombination } from './seed/combination.js'
 
 export type { DB } from './types.js'
 
@@ -58,6 +60,7 @@ const allMigrations: Migration[] = [
   ...wallet,
   ...versions,
   ...bargain,
+  ...combination,
 ]
 const seeds = [
   seedUser,
@@ -71,6 +74,7 @@ const seeds = [
   seedListCatalogue,
   seedWallet,
   seedBargain,
+  seedCombination,
 ]
 
 export function openDatabase(path: string): DB {

@@ -147,25 +147,5 @@ export const seedActivity: Seed = (db, ctx) => {
       )
     }
   }
-
-  const insGroup = db.prepare(`INSERT INTO combinations
-    (product_id, title, image, price, ot_price, people, stock, sales, effective_time, start_time, stop_time, sort)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-  ;[1, 4, 12, 7].forEach((i, j) => {
-    const p = pick(i)
-    insGroup.run(
-      p.id,
-      `${2 + (j % 3)} 人团 ${p.store_name}`,
-      p.image,
-      Math.round(p.price * 0.75),
-      p.price,
-      2 + (j % 3),
-      50,
-      30 + j * 7,
-      24,
-      daysFromNow(-2),
-      daysFromNow(20),
-      100 - j,
-    )
-  })
+  // the bargains: ./bargain.ts; the group buys and their groups: ./combination.ts
 }
