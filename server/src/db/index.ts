@@ -22,6 +22,7 @@ import { migrations as security } from './schema/security.js'
 import { migrations as orderFlow } from './schema/order-flow.js'
 import { migrations as wallet } from './schema/wallet.js'
 import { migrations as versions } from './schema/versions.js'
+import { migrations as seckill } from './schema/seckill.js'
 import { seedCore } from './seed/core.js'
 import { seedUser } from './seed/user.js'
 import { seedCharging } from './seed/charging.js'
@@ -33,6 +34,7 @@ import { seedOrder } from './seed/order.js'
 import { seedActivity } from './seed/activity.js'
 import { seedListCatalogue } from './seed/catalogue.js'
 import { seedWallet } from './seed/wallet.js'
+import { seedSeckill } from './seed/seckill.js'
 
 export type { DB } from './types.js'
 
@@ -55,6 +57,7 @@ const allMigrations: Migration[] = [
   ...security,
   ...wallet,
   ...versions,
+  ...seckill,
 ]
 const seeds = [
   seedUser,
@@ -67,6 +70,7 @@ const seeds = [
   seedPromoter,
   seedListCatalogue,
   seedWallet,
+  seedSeckill,
 ]
 
 export function openDatabase(path: string): DB {

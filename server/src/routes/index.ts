@@ -13,6 +13,7 @@ import addressRoutes from './address.js'
 import signRoutes from './sign.js'
 import staticRoutes from './static.js'
 import catalogueRoutes from './catalogue.js'
+import seckillRoutes from './seckill.js'
 
 /** Each subsystem's routes sit under /api/front/ (or /api/public/ for the public ones). */
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
@@ -32,6 +33,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
     walletRoutes,
     addressRoutes,
     signRoutes,
+    seckillRoutes,
   ]) {
     await app.register(plugin)
   }
