@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { expectAccessible } from './axe.ts'
 import {
+  DEMO,
   apiLogin,
   gotoPage,
   newPhonePage,
@@ -18,6 +19,8 @@ const LIST = '/pages/activity/goods_seckill/index'
 const DETAIL = '/pages/activity/goods_seckill_details/index'
 const CONFIRM = '/pages/order/order_confirm/index'
 const PAY_STATUS = '/pages/order/order_pay_status/index'
+const PROMOTIONS = '/pages/activity/promotionList/index'
+const LOGIN = '/pages/users/login/index'
 
 let server: RunningServer
 let browser: Browser
@@ -94,6 +97,37 @@ describe('flash sale', () => {
       expect(pageErrors(page)).toEqual([])
     } catch (e) {
       await snap(page, 'seckill-journey').catch(() => {})
+      throw e
+    } finally {
+      await page.close()
+    }
+  })
+
+  it('logged out: the flash-sale promotion list → a sale → login → back on the same sale', async () => {
+    const page = await newPhonePage(browser, server.baseUrl)
+    try {
+      await gotoPage(page, `${PROMOTIONS}?type=1`)
+      const list = topPage(page)
+      const first = list.locator('[data-promotion]').first()
+      await first.waitFor()
+      await expectAccessible(page, 'flash-sale promotion list')
+      await first.click()
+      await waitForPage(page, LOGIN)
+      const backUrl = await page.evaluate(() => JSON.parse(localStorage.getItem('cache:login_back_url') ?? '""'))
+      expect(backUrl).toMatch(/^\/pages\/activity\/goods_seckill_details\/index\?id=\d+$/)
+
+      const form = topPage(page)
+      await form.getByPlaceholder('输入手机号码').fill(DEMO.verified.account)
+      await form.getByPlaceholder('填写登录密码').fill(DEMO.verified.password)
+      await form.locator('[data-test="agree"]').click()
+      await form.getByRole('button', { name: '登录' }).click()
+      await waitForPage(page, DETAIL)
+      expect(`${new URL(page.url()).pathname}${new URL(page.url()).search}`).toBe(backUrl)
+      await topPage(page).getByRole('heading', { name: '抢购详情页' }).waitFor()
+      await topPage(page).locator('[data-sale-state]').waitFor()
+      expect(pageErrors(page)).toEqual([])
+    } catch (e) {
+      await snap(page, 'seckill-login-return').catch(() => {})
       throw e
     } finally {
       await page.close()
