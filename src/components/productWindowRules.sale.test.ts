@@ -3,6 +3,7 @@ import type { ProductAttr } from '@/api/store'
 import type { SeckillValue } from '@/api/seckill'
 import {
   changeAttr,
+  chipAvailable,
   defaultSelect,
   emptySpecState,
   prepareAttrs,
@@ -75,6 +76,14 @@ describe('the flash sale’s default choice goes by the sale’s quota', () => {
 })
 
 describe('changing the value in a flash sale', () => {
+  it('marks a value with stock but no quota left as unavailable only in the sale', () => {
+    const s = state(COLOUR)
+    const values = table(value(11, '红', 0), value(12, '蓝', 3))
+    expect(chipAvailable(s, values, 0, '红', 'seckill')).toBe(false)
+    expect(chipAvailable(s, values, 0, '蓝', 'seckill')).toBe(true)
+    expect(chipAvailable(s, values, 0, '红')).toBe(true)
+  })
+
   it.each<[string, string, Record<string, unknown>]>([
     ['a known value takes its quota', '红', { unique: 11, cart_num: 1, quota: 4, quotaShow: 10 }],
     [
