@@ -58,9 +58,16 @@ const midnight = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate(
 const dayAt = (day: Date, offset: number, hour: number) =>
   new Date(day.getFullYear(), day.getMonth(), day.getDate() + offset, hour)
 
-/** today's occurrence of a period: when it starts and stops, and whether it has passed, runs or is to come */
+/**
+ * today's occurrence of a period: when it starts and stops, and whether it has passed, runs or is to come
+ * (yesterday's, while one that runs past midnight still runs)
+ */
 export function periodToday(p: { startHour: number; hours: number }, now: Date) {
-  const start = dayAt(midnight(now), 0, p.startHour)
+  const day = midnight(now)
+  const late = dayAt(day, -1, p.startHour)
+  const lateStop = new Date(late.getTime() + p.hours * HOUR)
+  if (now < lateStop) return { start: late, stop: lateStop, state: 'running' } as const
+  const start = dayAt(day, 0, p.startHour)
   const stop = new Date(start.getTime() + p.hours * HOUR)
   const state = now < start ? 'coming' : now >= stop ? 'past' : 'running'
   return { start, stop, state } as const

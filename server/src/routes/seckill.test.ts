@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { call, login, testApp } from '../../test-helper.js'
 import { localDay } from '../lib/time.js'
-import { saleWindow } from '../repos/seckill.js'
+import { periodToday, saleWindow } from '../repos/seckill.js'
 import { periodsAround } from '../db/seed/seckill.js'
 
 const F = '/api/front/'
@@ -152,6 +152,9 @@ describe('when a sale runs', () => {
     const late = { startDate: '2026-03-10', stopDate: '2026-03-10', startHour: 22, hours: 4 }
     expect(saleWindow(late, at('2026-03-11 01:00:00')).state).toBe('running')
     expect(saleWindow(late, at('2026-03-11 02:00:00')).state).toBe('ended')
+    expect(periodToday(late, at('2026-03-11 01:00:00')).state).toBe('running')
+    expect(periodToday(late, at('2026-03-11 03:00:00')).state).toBe('coming')
+    expect(periodToday({ startHour: 8, hours: 2 }, at('2026-03-11 10:00:00')).state).toBe('past')
   })
 
   it.each([0, 1, 9, 21, 22, 23])('the seed lays periods around hour %i that cover the day once', (hour) => {
