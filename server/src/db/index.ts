@@ -23,6 +23,8 @@ import { migrations as orderFlow } from './schema/order-flow.js'
 import { migrations as wallet } from './schema/wallet.js'
 import { migrations as versions } from './schema/versions.js'
 import { migrations as seckill } from './schema/seckill.js'
+import { migrations as bargain } from './schema/bargain.js'
+import { migrations as combination } from './schema/combination.js'
 import { seedCore } from './seed/core.js'
 import { seedUser } from './seed/user.js'
 import { seedCharging } from './seed/charging.js'
@@ -35,6 +37,8 @@ import { seedActivity } from './seed/activity.js'
 import { seedListCatalogue } from './seed/catalogue.js'
 import { seedWallet } from './seed/wallet.js'
 import { seedSeckill } from './seed/seckill.js'
+import { seedBargain } from './seed/bargain.js'
+import { seedCombination } from './seed/combination.js'
 
 export type { DB } from './types.js'
 
@@ -58,6 +62,8 @@ const allMigrations: Migration[] = [
   ...wallet,
   ...versions,
   ...seckill,
+  ...bargain,
+  ...combination,
 ]
 const seeds = [
   seedUser,
@@ -71,6 +77,8 @@ const seeds = [
   seedListCatalogue,
   seedWallet,
   seedSeckill,
+  seedBargain,
+  seedCombination,
 ]
 
 export function openDatabase(path: string): DB {

@@ -37,6 +37,8 @@ export interface ActivityKind {
   resolve(db: DB, uid: number, d: PreOrderDetail, base: PriceLine): PriceLine
   take(db: DB, uid: number, line: PriceLine): void
   giveBack(db: DB, line: PriceLine): void
+  /** the order is paid: called inside the payment's transaction on every pay path; a refusal undoes the payment */
+  paid?(db: DB, order: OrderRecord, now: Date): void
 }
 export const activityKinds = new Map<string, ActivityKind>()
 
@@ -568,6 +570,14 @@ export function orderRepo(db: DB) {
     }
   }
 
+  const groupOf = (lines: PriceLine[]) => Number((lines.find((l) => l.activity) as { pinkId?: number }).pinkId ?? 0)
+
+  /** the promotion's own step once its order is paid */
+  function afterPaid(id: number, now: Date) {
+    const o = q.orderByIdAny.get(id) as OrderRecord
+    for (const k of activityKinds.values()) if (o[k.column] > 0) k.paid?.(db, o, now)
+  }
+
   // ----------------------------------------------------------------------------------------------------
   // orders
 
@@ -598,7 +608,8 @@ export function orderRepo(db: DB) {
           seckillId: activity?.type === 'seckillId' ? activity.id : 0,
           bargainId: activity?.type === 'bargainId' ? activity.id : 0,
           combinationId: activity?.type === 'combinationId' ? activity.id : 0,
-          pinkId: 0,
+          // a group buy's line carries the group it opened or joined once its quota is taken
+          pinkId: activity?.type === 'combinationId' ? groupOf(lines) : 0,
           verifyCode: input.shippingType === 2 ? newVerifyCode() : '',
           preOrderNo: input.preOrderNo,
           kind: input.kind,
@@ -695,6 +706,7 @@ export function orderRepo(db: DB) {
       linkId: o.order_no,
       title: '购买商品',
     })
+    afterPaid(o.id, now)
     return 'paid'
   })
 
@@ -702,9 +714,12 @@ export function orderRepo(db: DB) {
   function markPaidByProvider(orderNo: string, provider: string, now: Date): boolean {
     const o = q.orderByNoAny.get(orderNo) as OrderRecord | undefined
     if (!o) return false
-    return (
-      q.markPaid.run({ id: o.id, payType: provider, payChannel: o.pay_channel, now: localDateTime(now) }).changes === 1
+    if (
+      q.markPaid.run({ id: o.id, payType: provider, payChannel: o.pay_channel, now: localDateTime(now) }).changes !== 1
     )
+      return false
+    afterPaid(o.id, now)
+    return true
   }
 
   function ship(o: OrderRecord, now: Date) {
