@@ -184,6 +184,20 @@ describe('a group from opening to filled', () => {
     expect((await call(app, null, 'GET', `${F}combination/detail/${s.cid}`)).data.pinkOkSum).toBe(1)
   })
 
+  it('a paid order waits for its group: labelled 拼团中, and the shop cannot ship it until the group fills', async () => {
+    const s = await setup()
+    const { app, a, b } = s
+    const leaderNo = await join(s, a, 0)
+    await payYue(s, a, leaderNo)
+    const ship = () => app.inject({ method: 'POST', url: '/sandbox/order/ship', payload: { orderNo: leaderNo } })
+    expect((await call(app, a.token, 'GET', `${F}order/detail/${leaderNo}`)).data.orderStatus).toBe('拼团中')
+    expect((await ship()).json()).toMatchObject({ code: 400, message: '拼团未成功，暂不能发货' })
+    expect((await app.inject({ method: 'GET', url: '/sandbox/shop' })).body).not.toContain(leaderNo)
+    await payYue(s, b, await join(s, b, pinkOf(app, leaderNo)))
+    expect((await call(app, a.token, 'GET', `${F}order/detail/${leaderNo}`)).data.orderStatus).toBe('待发货')
+    expect((await ship()).json()).toMatchObject({ code: 200 })
+  })
+
   it('a group stops after the offer’s hours, but never after the offer ends', async () => {
     const s = await setup()
     const first = pinkOf(s.app, await join(s, s.a, 0))
@@ -375,7 +389,7 @@ describe('a group whose time runs out', () => {
     // C's cancelled order left the group; the refunded members stay in it
     expect(seen.members).toHaveLength(2)
     const detail = (await call(g.app, g.a.token, 'GET', `${F}order/detail/${g.leaderNo}`)).data
-    expect(detail).toMatchObject({ refundStatus: 2, orderStatus: '已退款', pinkId: g.pinkId })
+    expect(detail).toMatchObject({ refundStatus: 2, orderStatus: '拼团失败，已退款', pinkId: g.pinkId })
     const returns = (await call(g.app, g.a.token, 'GET', `${F}order/refund/list`)).data.list
     expect(returns[0]).toMatchObject({ orderId: g.leaderNo, reason: '拼团失败', stateText: '已退款' })
   })
