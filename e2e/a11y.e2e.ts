@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { axeViolations, structureFaults } from './axe.ts'
 import {
+  api,
   apiLogin,
   newPhonePage,
   openBrowser,
@@ -61,6 +62,72 @@ const LOGGED_OUT = [
   'pages/index/index',
   'pages/charg_station/charg_station_list',
 ]
+
+/** The landed shop pages, with the demo account's own orders and a fresh pre-order behind the ones that need them. */
+async function shopPages(): Promise<string[]> {
+  const db = server.app.db
+  const { token, uid } = await apiLogin(server.baseUrl)
+  const order = (where: string) =>
+    db
+      .prepare(`SELECT id, order_no AS no FROM orders WHERE uid = ? AND is_del = 0 AND ${where} ORDER BY id LIMIT 1`)
+      .get(uid) as { id: number; no: string } | undefined
+  const unpaid = order('paid = 0 AND is_cancel = 0')
+  const shipped = order("paid = 1 AND status = 1 AND delivery_id <> ''") ?? order('paid = 1 AND status = 1')
+  const received = order('paid = 1 AND status = 2')
+  const paid = order('paid = 1 AND status = 0 AND refund_status = 0')
+  const item =
+    received && (db.prepare('SELECT id FROM order_items WHERE order_id = ?').pluck().get(received.id) as number)
+  const attrValueId = db.prepare('SELECT id FROM product_attr_values WHERE stock > 5 ORDER BY id LIMIT 1').pluck().get()
+  const pre = await api(server.baseUrl, token, 'POST', '/api/front/order/pre/order', {
+    preOrderType: 'buyNow',
+    orderDetails: [{ attrValueId, productNum: 1 }],
+  })
+  const cid = db.prepare("SELECT id FROM categories WHERE name = '壁挂桩'").pluck().get()
+  return [
+    'pages/goods/goods_details/index?id=1',
+    'pages/goods/goods_list/index?cid=' + cid + '&title=' + encodeURIComponent('壁挂桩'),
+    'pages/goods/goods_search/index',
+    'pages/goods/goods_comment_list/index?productId=1',
+    'pages/goods/goods_details_store/index',
+    'pages/goods/agreement_rules/index',
+    'pages/goods_cate/goods_cate',
+    'pages/order_addcart/order_addcart',
+    `pages/order/order_confirm/index?preOrderNo=${pre.data?.preOrderNo}`,
+    ...(unpaid
+      ? [
+          `pages/order/order_payment/index?orderNo=${unpaid.no}&payPrice=1`,
+          `pages/order/order_details/index?order_id=${unpaid.no}`,
+        ]
+      : []),
+    ...(paid
+      ? [
+          `pages/order/order_pay_status/index?order_id=${paid.no}&status=1`,
+          `pages/order/order_details/index?order_id=${paid.no}`,
+          `pages/goods/goods_return/index?orderId=${paid.no}`,
+        ]
+      : []),
+    ...(shipped ? [`pages/goods/goods_logistics/index?orderId=${shipped.no}`] : []),
+    ...(received
+      ? [`pages/goods/goods_comment_con/index?unique=${item}&orderId=${received.no}&id=${received.id}`]
+      : []),
+    'pages/users/order_list/index',
+    'pages/users/user_return_list/index',
+    'pages/users/user_coupon/index',
+    'pages/users/user_get_coupon/index',
+    'pages/users/user_goods_collection/index',
+    'pages/users/user_sgin/index',
+    'pages/users/user_sgin_list/index',
+    'pages/users/user_integral/index',
+    'pages/users/user_money/index',
+    'pages/users/user_bill/index',
+    'pages/users/user_payment/index',
+    'pages/users/user_cash/index',
+    'pages/users/user_address_list/index',
+    'pages/users/user_address/index',
+    'pages/users/wechat_login/index',
+    'pages/users/alipay_return/alipay_return',
+  ]
+}
 
 let server: RunningServer
 let browser: Browser
@@ -181,4 +248,17 @@ describe('accessibility of every landed page', () => {
       await page.close()
     }
   }, 120_000)
+
+  it('shop pages: no serious or critical finding, one main and one h1', async () => {
+    const paths = await shopPages()
+    const page = await newPhonePage(browser, server.baseUrl, { loggedIn: 'verified' })
+    try {
+      const failures = await sweep(page, paths)
+      if (failures.length) console.log(failures.join('\n'))
+      expect(failures).toEqual([])
+      expect(pageErrors(page)).toEqual([])
+    } finally {
+      await page.close()
+    }
+  }, 240_000)
 })
