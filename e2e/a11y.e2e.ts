@@ -137,6 +137,88 @@ beforeAll(async () => {
 })
 afterAll(() => server?.close())
 
+/** A phone page `width` CSS pixels wide at four device pixels each (a 2x phone at 200 % zoom), logged in. */
+async function zoomedPhone(width: number): Promise<Page> {
+  const { token, uid } = await apiLogin(server.baseUrl)
+  const context = await browser.newContext({
+    viewport: { width, height: Math.round(width * 2.16) },
+    deviceScaleFactor: 4,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    baseURL: server.baseUrl,
+    storageState: {
+      cookies: [],
+      origins: [
+        {
+          origin: server.baseUrl,
+          localStorage: [
+            { name: 'cache:privacyAccepted', value: JSON.stringify('true') },
+            { name: 'cache:LOGIN_STATUS_TOKEN', value: JSON.stringify(token) },
+            { name: 'cache:LOGIN_STATUS_EXPIRES', value: JSON.stringify(String(Date.now() + 7 * 86400_000)) },
+            { name: 'cache:UID', value: JSON.stringify(String(uid)) },
+          ],
+        },
+      ],
+    },
+  })
+  return context.newPage()
+}
+
+async function showPage(page: Page, path: string): Promise<void> {
+  await page.goto('/' + path)
+  await page.locator(SELECTORS.visiblePage).first().waitFor()
+  await page.waitForLoadState('networkidle').catch(() => {})
+  await page.waitForTimeout(300)
+}
+
+/** Elements of the visible page that end beyond its right edge where nothing scrolls them into view. */
+function sideCuts(page: Page): Promise<string[]> {
+  return page.evaluate((frameSelector) => {
+    const frames = [...document.querySelectorAll<HTMLElement>(frameSelector)].filter((f) => f.offsetParent !== null)
+    const frame = frames[frames.length - 1]
+    const out: string[] = []
+    for (const el of frame.querySelectorAll<HTMLElement>('*')) {
+      const r = el.getBoundingClientRect()
+      if (!r.width || r.right <= innerWidth + 1) continue
+      // inside something that scrolls sideways (reachable) or a carousel (slides wait off-screen)
+      let reachable = false
+      for (let p = el.parentElement; p && p !== frame; p = p.parentElement) {
+        const ox = getComputedStyle(p).overflowX
+        if (ox === 'auto' || ox === 'scroll' || p.classList.contains('van-swipe')) reachable = true
+      }
+      if (!reachable) out.push(`${el.tagName.toLowerCase()}.${el.className} ends at ${Math.round(r.right)}px`)
+    }
+    return out.slice(0, 3)
+  }, SELECTORS.page)
+}
+
+/**
+ * Text cut off by the box that holds it: a box that hides its overflow and holds more text than it shows, in
+ * height (a fixed-height row whose text wrapped) or in width without an ellipsis saying so.
+ */
+function clippedText(page: Page): Promise<string[]> {
+  return page.evaluate((frameSelector) => {
+    const frames = [...document.querySelectorAll<HTMLElement>(frameSelector)].filter((f) => f.offsetParent !== null)
+    const frame = frames[frames.length - 1]
+    const out: string[] = []
+    for (const el of frame.querySelectorAll<HTMLElement>('*')) {
+      if (!el.getClientRects().length || el.closest('.van-swipe, [aria-hidden="true"], .sr-only')) continue
+      const s = getComputedStyle(el)
+      const hides = (o: string) => o === 'hidden' || o === 'clip'
+      const text = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim())
+      if (!text) continue
+      const tall = hides(s.overflowY) && el.scrollHeight > el.clientHeight + 2
+      const wide = hides(s.overflowX) && el.scrollWidth > el.clientWidth + 2 && s.textOverflow !== 'ellipsis'
+      // a clamp to a few lines ends in its own ellipsis
+      const clamped = s.webkitLineClamp !== 'none' && s.webkitLineClamp !== ''
+      if ((tall && !clamped) || wide)
+        out.push(`${el.tagName.toLowerCase()}.${el.className} "${el.textContent?.trim().slice(0, 20)}" clipped`)
+    }
+    return out.slice(0, 5)
+  }, SELECTORS.page)
+}
+
 async function sweep(page: Page, paths: string[]): Promise<string[]> {
   const failures: string[] = []
   for (const path of paths) {
@@ -180,62 +262,33 @@ describe('accessibility of every landed page', () => {
 
   // 200 % zoom of a 375 px phone is a 188 px wide page: everything still fits or scrolls where it is
   it('at 200 % zoom no page is cut off at the side', async () => {
-    const { token, uid } = await apiLogin(server.baseUrl)
-    const context = await browser.newContext({
-      viewport: { width: 188, height: 406 },
-      deviceScaleFactor: 4,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-      baseURL: server.baseUrl,
-      storageState: {
-        cookies: [],
-        origins: [
-          {
-            origin: server.baseUrl,
-            localStorage: [
-              { name: 'cache:privacyAccepted', value: JSON.stringify('true') },
-              { name: 'cache:LOGIN_STATUS_TOKEN', value: JSON.stringify(token) },
-              { name: 'cache:LOGIN_STATUS_EXPIRES', value: JSON.stringify(String(Date.now() + 7 * 86400_000)) },
-              { name: 'cache:UID', value: JSON.stringify(String(uid)) },
-            ],
-          },
-        ],
-      },
-    })
-    const page = await context.newPage()
+    const page = await zoomedPhone(188)
     const cut: string[] = []
     try {
       for (const path of [...PAGES, 'pages/users/login/index']) {
-        await page.goto('/' + path)
-        await page.locator(SELECTORS.visiblePage).first().waitFor()
-        await page.waitForLoadState('networkidle').catch(() => {})
-        await page.waitForTimeout(300)
-        const found = await page.evaluate((frameSelector) => {
-          const frames = [...document.querySelectorAll<HTMLElement>(frameSelector)].filter(
-            (f) => f.offsetParent !== null,
-          )
-          const frame = frames[frames.length - 1]
-          const out: string[] = []
-          for (const el of frame.querySelectorAll<HTMLElement>('*')) {
-            const r = el.getBoundingClientRect()
-            if (!r.width || r.right <= innerWidth + 1) continue
-            // inside something that scrolls sideways (reachable) or a carousel (slides wait off-screen)
-            let reachable = false
-            for (let p = el.parentElement; p && p !== frame; p = p.parentElement) {
-              const ox = getComputedStyle(p).overflowX
-              if (ox === 'auto' || ox === 'scroll' || p.classList.contains('van-swipe')) reachable = true
-            }
-            if (!reachable) out.push(`${el.tagName.toLowerCase()}.${el.className} ends at ${Math.round(r.right)}px`)
-          }
-          return out.slice(0, 3)
-        }, SELECTORS.page)
-        for (const f of found) cut.push(`${path}: ${f}`)
+        await showPage(page, path)
+        for (const f of await sideCuts(page)) cut.push(`${path}: ${f}`)
       }
     } finally {
-      await context.close()
+      await page.context().close()
     }
     expect(cut).toEqual([])
+  }, 240_000)
+
+  // a 390 px phone at 200 %: 195 px of page; no text cut off at the side or clipped by its box
+  it('shop pages at 200 % zoom: nothing cut off at the side, no text clipped', async () => {
+    const paths = await shopPages()
+    const page = await zoomedPhone(195)
+    const faults: string[] = []
+    try {
+      for (const path of paths) {
+        await showPage(page, path)
+        for (const f of [...(await sideCuts(page)), ...(await clippedText(page))]) faults.push(`${path}: ${f}`)
+      }
+    } finally {
+      await page.context().close()
+    }
+    expect(faults).toEqual([])
   }, 240_000)
 
   it('logged out: the login page and the pages a visitor sees', async () => {
