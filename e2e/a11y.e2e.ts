@@ -205,17 +205,47 @@ function clippedText(page: Page): Promise<string[]> {
     for (const el of frame.querySelectorAll<HTMLElement>('*')) {
       if (!el.getClientRects().length || el.closest('.van-swipe, [aria-hidden="true"], .sr-only')) continue
       const s = getComputedStyle(el)
+      // an inline box has no height of its own to clip by
+      if (s.display === 'inline') continue
       const hides = (o: string) => o === 'hidden' || o === 'clip'
       const text = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim())
+      // a box of fixed height that its words spill out of, over what comes next
+      const scrolls = /auto|scroll/.test(s.overflowY)
+      if (
+        !text &&
+        !scrolls &&
+        s.overflowY === 'visible' &&
+        el.textContent?.trim() &&
+        el.scrollHeight > el.clientHeight + 2 &&
+        el.clientHeight > 0
+      ) {
+        out.push(
+          `${el.tagName.toLowerCase()}.${el.className} "${el.textContent.trim().slice(0, 20)}" spills out of its height`,
+        )
+        continue
+      }
       if (!text) continue
       const tall = hides(s.overflowY) && el.scrollHeight > el.clientHeight + 2
       const wide = hides(s.overflowX) && el.scrollWidth > el.clientWidth + 2 && s.textOverflow !== 'ellipsis'
       // a clamp to a few lines ends in its own ellipsis
       const clamped = s.webkitLineClamp !== 'none' && s.webkitLineClamp !== ''
-      if ((tall && !clamped) || wide)
-        out.push(`${el.tagName.toLowerCase()}.${el.className} "${el.textContent?.trim().slice(0, 20)}" clipped`)
+      // or a box around it that hides what sticks out of it (up to the first that scrolls)
+      let cutBy: Element | null = null
+      const r = el.getBoundingClientRect()
+      for (let p = el.parentElement; p && p !== frame && !cutBy; p = p.parentElement) {
+        const ps = getComputedStyle(p)
+        if (/auto|scroll/.test(ps.overflowX + ps.overflowY) || p.classList.contains('van-swipe')) break
+        if (!hides(ps.overflowX) && !hides(ps.overflowY)) continue
+        const pr = p.getBoundingClientRect()
+        if (r.bottom > pr.bottom + 2 || r.top < pr.top - 2 || r.right > pr.right + 2 || r.left < pr.left - 2) cutBy = p
+      }
+      if ((tall && !clamped) || wide || cutBy)
+        out.push(
+          `${el.tagName.toLowerCase()}.${el.className} "${el.textContent?.trim().slice(0, 20)}" clipped` +
+            (cutBy ? ` by ${cutBy.tagName.toLowerCase()}.${cutBy.className}` : ''),
+        )
     }
-    return out.slice(0, 5)
+    return out.slice(0, 6)
   }, SELECTORS.page)
 }
 
