@@ -23,6 +23,8 @@
  *   snap(page, name)             → screenshot into e2e/.artifacts/<name>.png for looking at a failure.
  *   runScript(page, source)      → runs a test library's source in the page (the app's CSP refuses inline scripts,
  *                                  so page.addScriptTag({ content }) does not work; this goes through the debugger).
+ *   readyBuyer(server, who, money?) → uid                    a demo account verified, with balance and a default
+ *                                  address, for journeys with two shoppers (log it in with newPhonePage).
  *
  * Elements are found by the texts users see: page.getByText('充电站'), page.getByRole('button', { name: '同意' }).
  *
@@ -284,4 +286,21 @@ export { closeAll }
 /** Runs a script's source in the page, past the app's CSP (which refuses inline scripts), e.g. a test library. */
 export async function runScript(page: Page, source: string): Promise<void> {
   await page.evaluate(`${source}\n;undefined`)
+}
+
+/**
+ * Makes a demo account ready to buy in a journey that needs two shoppers (the second demo account is unverified
+ * and penniless as seeded): verified, `money` hundredths of balance, and a default delivery address. Log it in
+ * with newPhonePage(browser, baseUrl, { loggedIn: who }). Answers its uid.
+ */
+export function readyBuyer(server: RunningServer, who: 'verified' | 'unverified', money = 100_000): number {
+  const db = server.app.db
+  const uid = db.prepare('SELECT uid FROM users WHERE account = ?').pluck().get(DEMO[who].account) as number
+  db.prepare('UPDATE users SET is_verified = 1, now_money = MAX(now_money, ?) WHERE uid = ?').run(money, uid)
+  db.prepare(
+    `INSERT INTO user_addresses (uid, real_name, phone, province, city, district, detail, is_default)
+     SELECT @uid, '李四', @phone, '浙江省', '杭州市', '西湖区', '文三路2号', 1
+     WHERE NOT EXISTS (SELECT 1 FROM user_addresses WHERE uid = @uid AND is_default = 1 AND is_del = 0)`,
+  ).run({ uid, phone: DEMO[who].account })
+  return uid
 }

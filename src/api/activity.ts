@@ -1,6 +1,10 @@
 import request from '@/app/request'
 import type { Paged } from './home'
 
+// the bargains and the group buys live in their own files; the home blocks read their lists from here
+export { getBargainList, type BargainItem } from './bargain'
+export { getCombinationList, type CombinationItem } from './combination'
+
 export interface SeckillItem {
   id: number
   productId: number
@@ -20,32 +24,6 @@ export interface SeckillIndex {
   /** the running period; times in ms */
   current: { id: number; name: string; startTime: number; stopTime: number } | null
   list: SeckillItem[]
-}
-
-export interface BargainItem {
-  id: number
-  productId: number
-  title: string
-  image: string
-  price: string
-  minPrice: string
-  stock: number
-  sales: number
-  peopleNum: number
-  stopTime: string
-}
-
-export interface CombinationItem {
-  id: number
-  productId: number
-  title: string
-  image: string
-  price: string
-  otPrice: string
-  people: number
-  stock: number
-  sales: number
-  stopTime: string
 }
 
 export interface CouponItem {
@@ -70,14 +48,6 @@ export interface CouponItem {
 /** the running flash-sale period and its products */
 export function getSeckillIndex(limit = 6) {
   return request.get<SeckillIndex>('seckill/index', { limit }, { noAuth: true })
-}
-
-export function getBargainList(data: { page: number; limit: number }) {
-  return request.get<Paged<BargainItem>>('bargain/list', data, { noAuth: true })
-}
-
-export function getCombinationList(data: { page: number; limit: number }) {
-  return request.get<Paged<CombinationItem>>('combination/list', data, { noAuth: true })
 }
 
 /** the kinds of the receive page: 1 通用券 (whole shop), 2 商品券 (some products), 3 品类券 (a category) */

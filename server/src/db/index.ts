@@ -22,6 +22,8 @@ import { migrations as security } from './schema/security.js'
 import { migrations as orderFlow } from './schema/order-flow.js'
 import { migrations as wallet } from './schema/wallet.js'
 import { migrations as versions } from './schema/versions.js'
+import { migrations as bargain } from './schema/bargain.js'
+import { migrations as combination } from './schema/combination.js'
 import { seedCore } from './seed/core.js'
 import { seedUser } from './seed/user.js'
 import { seedCharging } from './seed/charging.js'
@@ -33,6 +35,8 @@ import { seedOrder } from './seed/order.js'
 import { seedActivity } from './seed/activity.js'
 import { seedListCatalogue } from './seed/catalogue.js'
 import { seedWallet } from './seed/wallet.js'
+import { seedBargain } from './seed/bargain.js'
+import { seedCombination } from './seed/combination.js'
 
 export type { DB } from './types.js'
 
@@ -55,6 +59,8 @@ const allMigrations: Migration[] = [
   ...security,
   ...wallet,
   ...versions,
+  ...bargain,
+  ...combination,
 ]
 const seeds = [
   seedUser,
@@ -67,6 +73,8 @@ const seeds = [
   seedPromoter,
   seedListCatalogue,
   seedWallet,
+  seedBargain,
+  seedCombination,
 ]
 
 export function openDatabase(path: string): DB {

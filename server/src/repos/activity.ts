@@ -72,7 +72,7 @@ const HELD_STATE: Record<HeldState, string> = {
   notStart: 'status = 0 AND start_time > @now',
 }
 
-/** Promotions: coupons and the coupons users hold, flash sales, bargains and group buys. */
+/** Promotions: coupons and the coupons users hold and flash sales (bargains: ./bargain, group buys: ./combination). */
 export const activityRepo = (db: DB) => {
   const times = db.prepare(
     'SELECT id, name, start_hour AS startHour, hours FROM seckill_times WHERE status = 1 ORDER BY start_hour',
@@ -82,20 +82,6 @@ export const activityRepo = (db: DB) => {
     s.stock, s.sales FROM seckills s JOIN products p ON p.id = s.product_id AND p.is_show = 1
     WHERE s.time_id = @time AND s.status = 1 AND s.start_date <= @today AND s.stop_date >= @today
     ORDER BY s.sort DESC, s.id LIMIT @limit`)
-  const bargains =
-    db.prepare(`SELECT id, product_id AS productId, title, image, price, min_price AS minPrice, stock, sales,
-    people_num AS peopleNum, stop_time AS stopTime FROM bargains
-    WHERE status = 1 AND start_time <= @now AND stop_time >= @now ORDER BY sort DESC, id LIMIT @limit OFFSET @offset`)
-  const bargainCount = db
-    .prepare('SELECT COUNT(*) FROM bargains WHERE status = 1 AND start_time <= @now AND stop_time >= @now')
-    .pluck()
-  const groups =
-    db.prepare(`SELECT id, product_id AS productId, title, image, price, ot_price AS otPrice, people, stock, sales,
-    stop_time AS stopTime FROM combinations
-    WHERE status = 1 AND start_time <= @now AND stop_time >= @now ORDER BY sort DESC, id LIMIT @limit OFFSET @offset`)
-  const groupCount = db
-    .prepare('SELECT COUNT(*) FROM combinations WHERE status = 1 AND start_time <= @now AND stop_time >= @now')
-    .pluck()
 
   const coupons = db.prepare(
     `SELECT ${COUPON_FIELDS} FROM coupons WHERE ${RECEIVABLE} ORDER BY sort DESC, id LIMIT @limit OFFSET @offset`,
@@ -163,22 +149,6 @@ export const activityRepo = (db: DB) => {
         stock: number
         sales: number
       }[],
-    bargains: (now: Date, limit: number, offset: number) => ({
-      rows: bargains.all({ now: localDateTime(now), limit, offset }) as {
-        image: string
-        price: number
-        minPrice: number
-      }[],
-      total: bargainCount.get({ now: localDateTime(now) }) as number,
-    }),
-    groups: (now: Date, limit: number, offset: number) => ({
-      rows: groups.all({ now: localDateTime(now), limit, offset }) as {
-        image: string
-        price: number
-        otPrice: number
-      }[],
-      total: groupCount.get({ now: localDateTime(now) }) as number,
-    }),
 
     /** the coupons on offer, of one kind (0: every kind), and the ids the user already holds */
     offered(type: number, now: Date, limit: number, offset: number, uid: number | null) {

@@ -37,8 +37,14 @@ export interface ActivityKind {
   resolve(db: DB, uid: number, d: PreOrderDetail, base: PriceLine): PriceLine
   take(db: DB, uid: number, line: PriceLine): void
   giveBack(db: DB, line: PriceLine): void
+  /** the order is paid: called inside the payment's transaction on every pay path; a refusal undoes the payment */
+  paid?(db: DB, order: OrderRecord, now: Date): void
 }
 export const activityKinds = new Map<string, ActivityKind>()
+
+/** a group-buy order is handed over only once its group has filled */
+const groupSettled = (t: string) =>
+  `(${t}.pink_id = 0 OR EXISTS (SELECT 1 FROM combination_pinks k WHERE k.id = ${t}.pink_id AND k.state = 2))`
 
 export interface PreOrderRow {
   id: number
@@ -266,10 +272,11 @@ export function orderRepo(db: DB) {
     ),
     ship: db.prepare(
       `UPDATE orders SET status = 1, delivery_name = ?, delivery_id = ?, ship_time = ?
-       WHERE id = ? AND paid = 1 AND status = 0 AND refund_status = 0`,
+       WHERE id = ? AND paid = 1 AND status = 0 AND refund_status = 0 AND ${groupSettled('orders')}`,
     ),
     verifyPickup: db.prepare(
-      'UPDATE orders SET status = 2, take_time = ? WHERE id = ? AND paid = 1 AND status = 0 AND shipping_type = 2 AND refund_status = 0',
+      `UPDATE orders SET status = 2, take_time = ? WHERE id = ? AND paid = 1 AND status = 0 AND shipping_type = 2
+       AND refund_status = 0 AND ${groupSettled('orders')}`,
     ),
     orderNoOfPre: db.prepare('SELECT order_no FROM orders WHERE pre_order_no = ? AND uid = ?').pluck(),
     event: db.prepare('INSERT INTO order_express_events (order_id, status, time) VALUES (?, ?, ?)'),
@@ -291,6 +298,7 @@ export function orderRepo(db: DB) {
       db.prepare(`SELECT COUNT(*) FROM orders WHERE uid = ? AND is_del = 0 AND ${w}`).pluck(),
     ),
     contractSigned: db.prepare('SELECT signed FROM contracts WHERE order_id = ?').pluck(),
+    pinkState: db.prepare('SELECT state FROM combination_pinks WHERE id = ?').pluck(),
     itemByKey: db.prepare('SELECT * FROM order_items WHERE order_id = ? AND attr_id = ? ORDER BY is_reply, id LIMIT 1'),
     insertReview: db.prepare(`INSERT INTO order_reviews
       (uid, order_id, order_item_id, product_id, unique_key, sku, product_score, service_score, comment, pics)
@@ -310,7 +318,7 @@ export function orderRepo(db: DB) {
     returnsCount: db.prepare('SELECT COUNT(*) FROM order_returns WHERE uid = ?').pluck(),
     toShip: db.prepare(`SELECT o.order_no, o.shipping_type, o.pay_price, o.created_at, u.nickname FROM orders o
       JOIN users u ON u.uid = o.uid WHERE o.paid = 1 AND o.status = 0 AND o.refund_status = 0 AND o.is_del = 0
-      ORDER BY o.id DESC LIMIT 50`),
+      AND ${groupSettled('o')} ORDER BY o.id DESC LIMIT 50`),
     openReturns: db.prepare(`SELECT r.id, r.reason, r.explain, r.refund_price, r.created_at, o.order_no, o.pay_type
       FROM order_returns r JOIN orders o ON o.id = r.order_id WHERE r.state = 1 ORDER BY r.id DESC LIMIT 50`),
     returnById: db.prepare(
@@ -568,6 +576,14 @@ export function orderRepo(db: DB) {
     }
   }
 
+  const groupOf = (lines: PriceLine[]) => Number((lines.find((l) => l.activity) as { pinkId?: number }).pinkId ?? 0)
+
+  /** the promotion's own step once its order is paid */
+  function afterPaid(id: number, now: Date) {
+    const o = q.orderByIdAny.get(id) as OrderRecord
+    for (const k of activityKinds.values()) if (o[k.column] > 0) k.paid?.(db, o, now)
+  }
+
   // ----------------------------------------------------------------------------------------------------
   // orders
 
@@ -598,7 +614,8 @@ export function orderRepo(db: DB) {
           seckillId: activity?.type === 'seckillId' ? activity.id : 0,
           bargainId: activity?.type === 'bargainId' ? activity.id : 0,
           combinationId: activity?.type === 'combinationId' ? activity.id : 0,
-          pinkId: 0,
+          // a group buy's line carries the group it opened or joined once its quota is taken
+          pinkId: activity?.type === 'combinationId' ? groupOf(lines) : 0,
           verifyCode: input.shippingType === 2 ? newVerifyCode() : '',
           preOrderNo: input.preOrderNo,
           kind: input.kind,
@@ -695,6 +712,7 @@ export function orderRepo(db: DB) {
       linkId: o.order_no,
       title: '购买商品',
     })
+    afterPaid(o.id, now)
     return 'paid'
   })
 
@@ -702,9 +720,12 @@ export function orderRepo(db: DB) {
   function markPaidByProvider(orderNo: string, provider: string, now: Date): boolean {
     const o = q.orderByNoAny.get(orderNo) as OrderRecord | undefined
     if (!o) return false
-    return (
-      q.markPaid.run({ id: o.id, payType: provider, payChannel: o.pay_channel, now: localDateTime(now) }).changes === 1
+    if (
+      q.markPaid.run({ id: o.id, payType: provider, payChannel: o.pay_channel, now: localDateTime(now) }).changes !== 1
     )
+      return false
+    afterPaid(o.id, now)
+    return true
   }
 
   function ship(o: OrderRecord, now: Date) {
@@ -863,6 +884,8 @@ export function orderRepo(db: DB) {
       }
     },
     contractSigned: (orderId: number) => q.contractSigned.get(orderId) === 1,
+    /** 1 open, 2 filled, 3 failed; undefined outside a group */
+    pinkState: (pinkId: number) => (pinkId ? (q.pinkState.get(pinkId) as number | undefined) : undefined),
     itemByKey: (orderId: number, key: string) => q.itemByKey.get(orderId, key) as ItemRecord | undefined,
     returns(uid: number, limit: number, offset: number) {
       return { rows: q.returns.all(uid, limit, offset) as ReturnRecord[], total: q.returnsCount.get(uid) as number }

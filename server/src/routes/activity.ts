@@ -61,37 +61,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.get(
-    '/api/front/bargain/list',
-    { config: { noAuth: true }, schema: { querystring: Strict(Paging) } },
-    async (req) => {
-      const { page, limit, offset } = pageArgs(req.query)
-      const { rows, total } = repo.bargains(new Date(), limit, offset)
-      const list = rows.map((r) => ({
-        ...r,
-        image: picture(r.image),
-        price: formatAmount(r.price),
-        minPrice: formatAmount(r.minPrice),
-      }))
-      return ok(paged(list, total, page, limit))
-    },
-  )
-
-  app.get(
-    '/api/front/combination/list',
-    { config: { noAuth: true }, schema: { querystring: Strict(Paging) } },
-    async (req) => {
-      const { page, limit, offset } = pageArgs(req.query)
-      const { rows, total } = repo.groups(new Date(), limit, offset)
-      const list = rows.map((r) => ({
-        ...r,
-        image: picture(r.image),
-        price: formatAmount(r.price),
-        otPrice: formatAmount(r.otPrice),
-      }))
-      return ok(paged(list, total, page, limit))
-    },
-  )
+  // the bargains' list is served by ./bargain.ts, the group buys' by ./combination.ts
 
   const couponEntry = (c: CouponRow, held: Set<number>) => ({
     id: c.id,

@@ -13,6 +13,8 @@ import addressRoutes from './address.js'
 import signRoutes from './sign.js'
 import staticRoutes from './static.js'
 import catalogueRoutes from './catalogue.js'
+import bargainRoutes from './bargain.js'
+import combinationRoutes from './combination.js'
 
 /** Each subsystem's routes sit under /api/front/ (or /api/public/ for the public ones). */
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
@@ -24,6 +26,8 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
     chargingRoutes,
     incomeRoutes,
     storeRoutes,
+    // ahead of the order routes: its top-level hook fails a caller's lapsed groups before their orders are read
+    combinationRoutes,
     orderRoutes,
     activityRoutes,
     homeRoutes,
@@ -32,6 +36,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
     walletRoutes,
     addressRoutes,
     signRoutes,
+    bargainRoutes,
   ]) {
     await app.register(plugin)
   }

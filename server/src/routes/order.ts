@@ -56,11 +56,13 @@ const PreOrderDetailSchema = Strict({
   pinkId: Type.Optional(IdOrZeroNumber),
 })
 
-const statusLabel = (o: OrderRecord) => {
+/** `group`: the state of the order's group buy (1 open, 2 filled, 3 failed), when it has one */
+const statusLabel = (o: OrderRecord, group?: number) => {
   if (o.is_cancel) return '已取消'
   if (o.refund_status === 1) return '退款中'
-  if (o.refund_status === 2) return '已退款'
+  if (o.refund_status === 2) return group === 3 ? '拼团失败，已退款' : '已退款'
   if (!o.paid) return '待付款'
+  if (group === 1 && o.status === 0) return '拼团中'
   return [o.shipping_type === 2 ? '待核销' : '待发货', '待收货', '待评价', '已完成'][o.status] ?? '已完成'
 }
 
@@ -135,7 +137,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     id: o.id,
     orderId: o.order_no,
     createTime: o.created_at,
-    orderStatus: statusLabel(o),
+    orderStatus: statusLabel(o, repo.pinkState(o.pink_id)),
     activityType: o.activity_type,
     orderInfoList: items.map(goods),
     totalNum: o.total_num,

@@ -63,6 +63,7 @@ th,td{border-bottom:1px solid #eee;padding:6px;text-align:left}button{padding:4p
   app.post('/sandbox/order/ship', { schema: { body: Strict({ orderNo: OrderNo }) } }, async (req) => {
     const o = repo.orderByNoAny(req.body.orderNo)
     if (!o) throw notFound('订单不存在')
+    if (o.pink_id && repo.pinkState(o.pink_id) !== 2) throw refuse('拼团未成功，暂不能发货')
     const done = o.shipping_type === 2 ? repo.verifyPickup(o, new Date()) : repo.ship(o, new Date())
     if (!done) throw refuse('订单不是待发货状态')
     return ok(undefined, o.shipping_type === 2 ? '已核销' : '已发货')

@@ -147,45 +147,5 @@ export const seedActivity: Seed = (db, ctx) => {
       )
     }
   }
-
-  const insBargain = db.prepare(`INSERT INTO bargains
-    (product_id, title, image, price, min_price, stock, sales, people_num, start_time, stop_time, sort)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-  ;[0, 5, 10, 6].forEach((i, j) => {
-    const p = pick(i)
-    insBargain.run(
-      p.id,
-      `砍价 0 元拿 ${p.store_name}`,
-      p.image,
-      p.price,
-      Math.round(p.price * 0.1),
-      30,
-      12 + j * 5,
-      5 + j,
-      daysFromNow(-2),
-      daysFromNow(20),
-      100 - j,
-    )
-  })
-
-  const insGroup = db.prepare(`INSERT INTO combinations
-    (product_id, title, image, price, ot_price, people, stock, sales, effective_time, start_time, stop_time, sort)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-  ;[1, 4, 12, 7].forEach((i, j) => {
-    const p = pick(i)
-    insGroup.run(
-      p.id,
-      `${2 + (j % 3)} 人团 ${p.store_name}`,
-      p.image,
-      Math.round(p.price * 0.75),
-      p.price,
-      2 + (j % 3),
-      50,
-      30 + j * 7,
-      24,
-      daysFromNow(-2),
-      daysFromNow(20),
-      100 - j,
-    )
-  })
+  // the bargains: ./bargain.ts; the group buys and their groups: ./combination.ts
 }
