@@ -83,6 +83,16 @@ async function shopPages(): Promise<string[]> {
     orderDetails: [{ attrValueId, productNum: 1 }],
   })
   const cid = db.prepare("SELECT id FROM categories WHERE name = '壁挂桩'").pluck().get()
+  // a cart with lines in it
+  const values = db
+    .prepare('SELECT product_id AS p, unique_key AS u FROM product_attr_values WHERE stock > 5 LIMIT 2')
+    .all()
+  for (const v of values as { p: number; u: string }[])
+    db.prepare('INSERT OR IGNORE INTO cart_lines (uid, product_id, attr_unique, cart_num) VALUES (?, ?, ?, 1)').run(
+      uid,
+      v.p,
+      v.u,
+    )
   return [
     'pages/goods/goods_details/index?id=1',
     'pages/goods/goods_list/index?cid=' + cid + '&title=' + encodeURIComponent('壁挂桩'),
@@ -197,9 +207,9 @@ function sideCuts(page: Page): Promise<string[]> {
  * Text cut off by the box that holds it: a box that hides its overflow and holds more text than it shows, in
  * height (a fixed-height row whose text wrapped) or in width without an ellipsis saying so.
  */
-function clippedText(page: Page): Promise<string[]> {
+function clippedText(page: Page, within: string = SELECTORS.page): Promise<string[]> {
   return page.evaluate((frameSelector) => {
-    const frames = [...document.querySelectorAll<HTMLElement>(frameSelector)].filter((f) => f.offsetParent !== null)
+    const frames = [...document.querySelectorAll<HTMLElement>(frameSelector)].filter((f) => f.getClientRects().length)
     const frame = frames[frames.length - 1]
     const out: string[] = []
     for (const el of frame.querySelectorAll<HTMLElement>('*')) {
@@ -246,7 +256,7 @@ function clippedText(page: Page): Promise<string[]> {
         )
     }
     return out.slice(0, 6)
-  }, SELECTORS.page)
+  }, within)
 }
 
 async function sweep(page: Page, paths: string[]): Promise<string[]> {
@@ -315,6 +325,12 @@ describe('accessibility of every landed page', () => {
         await showPage(page, path)
         for (const f of [...(await sideCuts(page)), ...(await clippedText(page))]) faults.push(`${path}: ${f}`)
       }
+      // the specification window over the product
+      await showPage(page, 'pages/goods/goods_details/index?id=1')
+      await page.locator('footer:visible').getByRole('button', { name: '加入购物车' }).click()
+      await page.locator('[data-spec-window]:visible').waitFor()
+      await page.waitForTimeout(400)
+      for (const f of await clippedText(page, '[data-spec-window]')) faults.push(`specification window: ${f}`)
     } finally {
       await page.context().close()
     }
