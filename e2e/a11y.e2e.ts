@@ -259,6 +259,16 @@ function clippedText(page: Page, within: string = SELECTORS.page): Promise<strin
   }, within)
 }
 
+/** Icon-font glyphs a screen reader would read out: every drawn icon of the UI kit is hidden from it. */
+function exposedGlyphs(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.van-icon')]
+      .filter((i) => i.getClientRects().length && !i.closest('[aria-hidden="true"]'))
+      .slice(0, 3)
+      .map((i) => `icon glyph read out: ${i.className} in ${i.parentElement?.className}`),
+  )
+}
+
 async function sweep(page: Page, paths: string[]): Promise<string[]> {
   const failures: string[] = []
   for (const path of paths) {
@@ -277,6 +287,7 @@ async function sweep(page: Page, paths: string[]): Promise<string[]> {
         `${shownPath}: ${v.id} (${v.impact}) ${v.help}\n${v.nodes.map((n) => `    ${n.target}  ${n.html}\n      ${n.summary}`).join('\n')}`,
       )
     for (const f of await structureFaults(page)) failures.push(`${shownPath}: ${f}`)
+    for (const f of await exposedGlyphs(page)) failures.push(`${shownPath}: ${f}`)
   }
   return failures
 }
