@@ -125,6 +125,14 @@ describe('orders and payment', () => {
   it('buy now → confirmation → balance pay → pay status → order detail', async () => {
     const sku = skuInStock()
     const before = db().prepare('SELECT now_money FROM users WHERE uid = ?').pluck().get(uid) as number
+    // a coupon without threshold that any order may use
+    db()
+      .prepare(
+        `INSERT INTO coupon_users (coupon_id, uid, name, money, min_price, use_type, start_time, end_time)
+         SELECT id, ?, '一元测试券', 100, 0, 1, datetime('now', '-1 day', 'localtime'), datetime('now', '+30 day', 'localtime')
+         FROM coupons ORDER BY id LIMIT 1`,
+      )
+      .run(uid)
     const no = await preOrder('buyNow', [{ productId: sku.productId, attrValueId: sku.attrValueId, productNum: 1 }])
     const page = await newPhonePage(browser, server.baseUrl, { loggedIn: 'verified' })
     await journey(page, 'orders-buy-now', async () => {
@@ -132,6 +140,17 @@ describe('orders and payment', () => {
       const confirm = topPage(page)
       await expect.poll(() => confirm.locator('[data-test=pay-fee]').textContent()).not.toBe('￥0')
       await expectAccessible(page, 'order confirmation')
+      // the coupons are a dialog of radios; Escape leaves it unchanged and the focus back on its row
+      const couponRow = confirm.locator('[data-test=coupon]')
+      await expect.poll(() => couponRow.textContent()).toContain('张可用')
+      await couponRow.click()
+      const sheet = page.getByRole('dialog', { name: '选择优惠券' })
+      await expect(sheet.getByRole('radio', { name: '不使用优惠券' }).isChecked()).resolves.toBe(true)
+      await sheet.getByRole('radio', { name: /一元测试券/ }).waitFor()
+      await expectAccessible(page, 'coupon choice')
+      await page.keyboard.press('Escape')
+      await sheet.waitFor({ state: 'hidden' })
+      await expect.poll(() => couponRow.evaluate((el) => el === document.activeElement)).toBe(true)
       await confirm.getByRole('radio', { name: /余额支付/ }).click()
       await confirm.getByRole('button', { name: '立即结算' }).click()
       await waitForPage(page, PAY_STATUS)
