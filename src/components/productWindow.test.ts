@@ -97,8 +97,8 @@ describe('specification window', () => {
     attr.cartAttr = true
     await nextTick()
     await nextTick()
-    const minus = document.querySelector<HTMLButtonElement>('[aria-label="减少数量"]')!
-    const plus = document.querySelector<HTMLButtonElement>('[aria-label="增加数量"]')!
+    const minus = document.querySelector<HTMLButtonElement>('[aria-label="减少数量 座垫"]')!
+    const plus = document.querySelector<HTMLButtonElement>('[aria-label="增加数量 座垫"]')!
     expect(minus.disabled).toBe(true)
     expect(plus.disabled).toBe(false)
     attr.productSelect.cart_num = 2
