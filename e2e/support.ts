@@ -13,6 +13,8 @@
  *                                  or page.goto('/pages/...') (addresses are relative to the server).
  *   gotoPage(page, path)         → opens "/pages/..." by address and waits until the app has drawn a page.
  *   apiLogin(baseUrl, who)       → { token, uid }                a session of a demo account.
+ *   registerAccount(baseUrl)     → { token, uid, account }       a fresh account through the real registration.
+ *   signInAs(page, session)      → logs a blank phone page in as that session (a second shopper in one journey).
  *   api(baseUrl, token, method, path, body?) → envelope         a real API call, e.g. to set up or check data.
  *   waitForPage(page, path)      → waits until the top page is `path` (address and visible frame).
  *   topPage(page)                → locator of the visible page frame (scope lookups to it: hidden pages stay mounted).
@@ -286,6 +288,38 @@ export { closeAll }
 /** Runs a script's source in the page, past the app's CSP (which refuses inline scripts), e.g. a test library. */
 export async function runScript(page: Page, source: string): Promise<void> {
   await page.evaluate(`${source}\n;undefined`)
+}
+
+let registered = 0
+
+/** A fresh account through the real registration route (a second shopper beside the demo account). */
+export async function registerAccount(baseUrl: string): Promise<{ token: string; uid: number; account: string }> {
+  registered += 1
+  const tail = String((Date.now() + registered) % 1e8).padStart(8, '0')
+  const account = `e2e${tail}`
+  const res = await api<{ token: string; uid: number }>(baseUrl, null, 'POST', '/api/front/register', {
+    phone: `139${tail}`,
+    account,
+    password: 'shop1234',
+    secondaryPassword: 'pay12345',
+  })
+  if (res.code !== 200 || !res.data) throw new Error(`registration failed: ${res.code} ${res.message}`)
+  return { ...res.data, account }
+}
+
+/**
+ * Logs a blank phone page in as `session` before any script of the app runs, with the keys newPhonePage's
+ * `loggedIn` writes: for an account of the journey's own (registerAccount, apiLogin).
+ */
+export async function signInAs(page: Page, session: { token: string; uid: number }): Promise<void> {
+  await page.context().addInitScript(
+    ([token, uid, expires]) => {
+      localStorage.setItem('cache:LOGIN_STATUS_TOKEN', JSON.stringify(token))
+      localStorage.setItem('cache:LOGIN_STATUS_EXPIRES', JSON.stringify(expires))
+      localStorage.setItem('cache:UID', JSON.stringify(uid))
+    },
+    [session.token, String(session.uid), String(Date.now() + 7 * 86400_000)],
+  )
 }
 
 /**

@@ -58,9 +58,13 @@ export function getCoupons(data: { page: number; limit: number; type?: CouponKin
   return request.get<Paged<CouponItem>>('coupons', data, { noAuth: true })
 }
 
-/** receives one coupon */
-export function setCouponReceive(couponId: number) {
-  return request.post<{ id: number; startTime: string; endTime: string }>('coupon/receive', { couponId })
+/** receives one coupon; a repeat with the same `idempotencyKey` receives nothing more */
+export function setCouponReceive(couponId: number, idempotencyKey: string) {
+  return request.post<{ id: number; startTime: string; endTime: string }>(
+    'coupon/receive',
+    { couponId },
+    { idempotencyKey },
+  )
 }
 
 /** the states of the user's coupons, sent as `type` */

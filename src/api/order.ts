@@ -184,10 +184,10 @@ export interface OrderCreateQuery {
 
 /**
  * creates the order of a pre-order. Safe to repeat: the same pre-order answers the same order number
- * and makes no second order.
+ * and makes no second order; `idempotencyKey` is the submission's (`submitWith`).
  */
-export function orderCreate(data: OrderCreateQuery) {
-  return request.post<{ orderNo: string }>('order/create', { ...data })
+export function orderCreate(data: OrderCreateQuery, idempotencyKey: string) {
+  return request.post<{ orderNo: string }>('order/create', { ...data }, { idempotencyKey })
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -225,8 +225,8 @@ export interface OrderPayReply {
  * pays an order of the caller. "yue" pays at once (an order already paid answers as paid, charging nothing
  * again); "weixin" and "alipay" prepare a payment that the provider's notification settles on the server.
  */
-export function orderPay(data: OrderPayQuery) {
-  return request.post<OrderPayReply>('order/pay', { ...data })
+export function orderPay(data: OrderPayQuery, idempotencyKey: string) {
+  return request.post<OrderPayReply>('order/pay', { ...data }, { idempotencyKey })
 }
 
 /** succeeds when the server holds the order as paid; fails with a message otherwise */

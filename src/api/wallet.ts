@@ -62,9 +62,20 @@ export interface RechargeOrder {
   alipayRequest?: string
 }
 
-/** a recharge order for a tile (`rechargeId`) or a free amount (`price`); the same `requestId` is the same order */
-export function rechargeCreate(data: { rechargeId?: number; price?: string; payType: string; requestId: string }) {
-  return request.post<RechargeOrder>('recharge/create', data)
+/** what a recharge order is asked for with */
+export interface RechargeRequest {
+  rechargeId?: number
+  price?: string
+  payType: string
+  requestId: string
+}
+
+/**
+ * a recharge order for a tile (`rechargeId`) or a free amount (`price`); the same `requestId` is the same
+ * order, the same `idempotencyKey` the same answer
+ */
+export function rechargeCreate(data: RechargeRequest, idempotencyKey: string) {
+  return request.post<RechargeOrder>('recharge/create', { ...data }, { idempotencyKey })
 }
 
 /** whether a recharge has been paid; only the server's verified notification makes it so */
@@ -76,8 +87,8 @@ export function rechargeStatus(orderNo: string) {
 }
 
 /** commission into the balance */
-export function transferIn(data: { price: string; requestId: string }) {
-  return request.post<{ nowMoney: string }>('recharge/brokerage', data)
+export function transferIn(data: { price: string; requestId: string }, idempotencyKey: string) {
+  return request.post<{ nowMoney: string }>('recharge/brokerage', { ...data }, { idempotencyKey })
 }
 
 // ---- withdrawal ----
@@ -117,8 +128,8 @@ export interface ExtractCashRequest {
 }
 
 /** a withdrawal to a bank card or a company account */
-export function extractCash(data: ExtractCashRequest) {
-  return request.post<{ id: number }>('extract/cash', { ...data })
+export function extractCash(data: ExtractCashRequest, idempotencyKey: string) {
+  return request.post<{ id: number }>('extract/cash', { ...data }, { idempotencyKey })
 }
 
 // ---- daily sign-in and points ----

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { installFakeApi, okReply } from '../../tests/support/fakeApi'
+import { installFakeApi, lostAnswer, okReply, type FakeReply } from '../../tests/support/fakeApi'
 import { alipayAddress, getOrderPay, payChannelOf, payScene } from './pay'
 import { configureRequest } from './request'
 import { useSessionStore } from './store'
@@ -129,6 +129,37 @@ describe('pay flow', () => {
     await run('alipay')
     expect(fake.modals[0]).toEqual({ content: '支付失败', showCancel: false })
     expect(moves[0].url).toBe('/pages/users/alipay_return/alipay_return?out_trade_no=N1&payChannel=appAlipay')
+  })
+
+  it.each([
+    ['its answer was lost: the same method again', lostAnswer(okReply({ payType: 'yue', orderNo: 'K1' })), 'yue', true],
+    ['it was refused', { code: 400, message: '余额不足' }, 'yue', false],
+    ['it was paid', okReply({ payType: 'yue', orderNo: 'K1' }), 'yue', false],
+    ['its answer was lost: another method', lostAnswer(okReply({ payType: 'alipay', orderNo: 'K1' })), 'weixin', false],
+  ] as [string, FakeReply, 'yue' | 'weixin', boolean][])(
+    'a second attempt after %s carries the same Idempotency-Key: %s',
+    async (_case, reply, second, same) => {
+      session()
+      const api = installFakeApi({ 'POST order/pay': reply, 'GET pay/queryPayResult': okReply({ paid: true }) })
+      const pay = (payType: 'yue' | 'weixin') =>
+        getOrderPay({ orderNo: 'K1', successText: '支付成功', payType, payChannel: payType === 'yue' ? 'yue' : 'x' })
+      await pay('yue')
+      void pay(second)
+      await flushPromises()
+      const [a, b] = api.sent('POST order/pay').map((r) => r.headers['idempotency-key'])
+      expect(a).toMatch(/^[0-9a-f]{32}$/)
+      expect(b === a).toBe(same)
+    },
+  )
+
+  it('a double tap while the first payment is on its way sends the same key twice', async () => {
+    session()
+    const api = installFakeApi({ 'POST order/pay': okReply({ payType: 'yue', orderNo: 'K2' }) })
+    const pay = () => getOrderPay({ orderNo: 'K2', successText: '支付成功', payType: 'yue', payChannel: 'yue' })
+    await Promise.all([pay(), pay()])
+    const [a, b] = api.sent('POST order/pay').map((r) => r.headers['idempotency-key'])
+    expect(a).toBeTruthy()
+    expect(b).toBe(a)
   })
 
   it.each([

@@ -1,6 +1,7 @@
 import { orderPay, wechatQueryPayResult, type OrderPayReply, type PayType, type WechatJsConfig } from '@/api/order'
 import { platform } from '@/platform'
 import { moveFailed, navigateTo, redirectTo } from '@/router'
+import { submissionKey, submitWith, type Submission } from './request'
 import { useSessionStore } from './store'
 import { Tips } from './util'
 
@@ -54,6 +55,16 @@ export interface OrderPayOptions {
   onAlipay?: (reply: OrderPayReply) => void
 }
 
+// one submission per order, whichever page pays it: a retry of the same method after a lost answer is
+// answered once by the server; another method, or a new attempt after an answer, is a new submission
+const payments = new Map<string, Submission>()
+
+function paymentOf(orderNo: string): Submission {
+  let s = payments.get(orderNo)
+  if (!s) payments.set(orderNo, (s = submissionKey()))
+  return s
+}
+
 /**
  * The pay flow: one `orderPay`, then WeChat Pay, the balance, or Alipay by the reply's `payType`.
  * The caller has shown the loading indicator. Resolves when the flow has settled; never rejects.
@@ -63,12 +74,13 @@ export async function getOrderPay(o: OrderPayOptions): Promise<PayOutcome> {
   const ui = platform().ui
   let reply: OrderPayReply
   try {
-    const res = await orderPay({
+    const data = {
       orderNo: o.orderNo,
       payChannel: o.payChannel,
       payType: o.payType,
       scene: payScene(session.productType),
-    })
+    }
+    const res = await submitWith(paymentOf(o.orderNo), data, orderPay)
     reply = res.data
   } catch (failure) {
     ui.hideLoading()

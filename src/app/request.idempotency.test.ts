@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { installFakeApi, okReply } from '../../tests/support/fakeApi'
-import { configureRequest, newIdempotencyKey, request, submissionKey } from './request'
+import { configureRequest, newIdempotencyKey, request, submissionKey, submitWith } from './request'
 
 beforeEach(() => configureRequest({ getToken: () => 'tok', checkLogin: () => true }))
 
@@ -41,5 +41,15 @@ describe('Idempotency-Key', () => {
     const second = s.for({ amount: '8' })
     s.settle()
     expect(s.for({ amount: '8' })).not.toBe(second)
+  })
+
+  it('a late answer to an earlier sending leaves the key of newer data alone', async () => {
+    const s = submissionKey()
+    let answerFirst!: () => void
+    const first = submitWith(s, { amount: '9' }, () => new Promise<void>((r) => (answerFirst = r)))
+    const newer = s.for({ amount: '8' })
+    answerFirst()
+    await first
+    expect(s.for({ amount: '8' })).toBe(newer)
   })
 })

@@ -152,10 +152,36 @@ export function submissionKey() {
       if (!key || text !== sent) [key, sent] = [newIdempotencyKey(), text]
       return key
     },
-    /** after the call: `failure` is what it threw, nothing on success */
-    settle(failure?: unknown): void {
+    /**
+     * after the call: `failure` is what it threw, nothing on success; `of` the key that call was sent
+     * with, so a late answer to an earlier submission leaves a newer key alone
+     */
+    settle(failure?: unknown, of?: string): void {
+      if (of !== undefined && of !== key) return
       if (failure === undefined || !OUTCOME_UNKNOWN.has(failure)) key = ''
     },
+  }
+}
+
+export type Submission = ReturnType<typeof submissionKey>
+
+/**
+ * One submission of `data`: `send` gets the data and the submission's key, and the key is settled by the
+ * outcome (kept for a retry when the answer was lost, else renewed).
+ */
+export async function submitWith<D, T>(
+  submission: Submission,
+  data: D,
+  send: (data: D, idempotencyKey: string) => Promise<T>,
+): Promise<T> {
+  const key = submission.for(data)
+  try {
+    const answer = await send(data, key)
+    submission.settle(undefined, key)
+    return answer
+  } catch (failure) {
+    submission.settle(failure, key)
+    throw failure
   }
 }
 

@@ -3,9 +3,10 @@ import type { ProductAttr, ProductValue } from '@/api/store'
 /**
  * The choice of a product value (one per combination of attribute values) and of a quantity, shared by the
  * screens that open productWindow. Each screen keeps its own state and applies these rules with its
- * own column of differences: product detail, the cart's re-selection of a line, and the category layout.
+ * own column of differences: product detail, the cart's re-selection of a line, the category layout and
+ * the flash sale (which goes by the sale's quota instead of the stock, and sells one unit per purchase).
  */
-export type SpecScreen = 'detail' | 'cart' | 'layout'
+export type SpecScreen = 'detail' | 'cart' | 'layout' | 'seckill'
 
 /** an attribute after loading: its value names as a list, and the name chosen for it */
 export interface SpecAttr extends Omit<ProductAttr, 'attrValues'> {
@@ -23,6 +24,10 @@ export interface ProductSelect {
   cart_num: number
   vipPrice?: string
   otPrice?: string
+  /** flash sale: units left, the figure shown for it, and the sale's limit */
+  quota?: number
+  quotaShow?: number
+  num?: number
 }
 
 /** what a screen knows of the product itself (the layout only its name and id) */
@@ -34,6 +39,10 @@ export interface SpecProduct {
   stock?: number
   vipPrice?: string
   otPrice?: string
+  /** flash sale: the sale's own figures */
+  quota?: number
+  quotaShow?: number
+  num?: number
 }
 
 export interface SpecState {
@@ -66,9 +75,15 @@ export function prepareAttrs(attrs: readonly ProductAttr[] | null | undefined): 
   return (attrs ?? []).map((a) => ({ ...a, attrValues: String(a.attrValues ?? '').split(','), index: undefined }))
 }
 
-type Values = Record<string, ProductValue>
+/** a value as the flash sale has it: with the sale's units left and the figure shown */
+type SaleFigures = { quota?: number; quotaShow?: number }
+type Values = Record<string, ProductValue & SaleFigures>
 
-const recordOf = (values: Values, key: string): ProductValue | undefined =>
+/** the figure a value qualifies by: the flash sale goes by what is left of the sale */
+const available = (screen: SpecScreen, v: ProductValue & SaleFigures) =>
+  Number(screen === 'seckill' ? v.quota : v.stock) > 0
+
+const recordOf = (values: Values, key: string): Values[string] | undefined =>
   key !== '' && Object.prototype.hasOwnProperty.call(values, key) ? values[key] : undefined
 
 // the layout holds only the tapped entry's name and id; its picture and price come from the first value
@@ -80,10 +95,10 @@ function layoutFallback(values: Values): ProductValue | undefined {
 /** the default choice: the first value with stock, in table order (outcomes A, B and C) */
 export function defaultSelect(screen: SpecScreen, s: SpecState, values: Values, product: SpecProduct): void {
   const hasAttrs = s.productAttr.length > 0
-  const key = Object.keys(values).find((k) => Number(values[k]?.stock) > 0)
+  const key = Object.keys(values).find((k) => !!values[k] && available(screen, values[k]))
   const names = hasAttrs && key !== undefined ? key.split(',') : []
   s.productAttr.forEach((a, i) => {
-    if (screen === 'detail') {
+    if (screen === 'detail' || screen === 'seckill') {
       if (i < names.length) a.index = names[i]
     } else a.index = names[i]
   })
@@ -101,6 +116,8 @@ export function defaultSelect(screen: SpecScreen, s: SpecState, values: Values, 
     }
     if (screen === 'detail') Object.assign(s.productSelect, { vipPrice: record.vipPrice, otPrice: record.otPrice })
     if (screen === 'layout') s.productSelect.vipPrice = record.vipPrice
+    if (screen === 'seckill')
+      Object.assign(s.productSelect, { quota: record.quota, quotaShow: record.quotaShow, num: product.num })
     s.attrValue = names.join(',')
     if (screen !== 'layout') s.attrTxt = CHOSEN
     return
@@ -115,10 +132,11 @@ export function defaultSelect(screen: SpecScreen, s: SpecState, values: Values, 
       image: own?.image ?? product.image ?? '',
       price: own?.price ?? product.price ?? '0',
       stock: 0,
-      unique: screen === 'layout' ? '' : product.id,
+      unique: screen === 'layout' || screen === 'seckill' ? '' : product.id,
       cart_num: screen === 'detail' ? 1 : 0,
     }
     if (screen === 'detail') Object.assign(s.productSelect, { vipPrice: product.vipPrice, otPrice: product.otPrice })
+    if (screen === 'seckill') Object.assign(s.productSelect, { quota: 0, num: product.num })
     return
   }
   // outcome C: no attributes, the product's own stock and id
@@ -127,9 +145,11 @@ export function defaultSelect(screen: SpecScreen, s: SpecState, values: Values, 
     image: own?.image ?? product.image ?? '',
     price: own?.price ?? product.price ?? '0',
     stock: Number(own ? own.stock : product.stock) || 0,
-    unique: product.id || '',
+    unique: screen === 'seckill' ? '' : product.id || '',
     cart_num: 1,
   }
+  if (screen === 'seckill')
+    Object.assign(s.productSelect, { quota: product.quota, quotaShow: product.quotaShow, num: product.num })
   if (screen === 'detail') Object.assign(s.productSelect, { vipPrice: product.vipPrice, otPrice: product.otPrice })
   if (screen === 'layout' && own) s.productSelect.vipPrice = own.vipPrice
 }
@@ -161,7 +181,8 @@ export function changeAttr(
       unique: record.id,
       cart_num: 1,
     })
-    if (screen !== 'cart') Object.assign(sel, { vipPrice: record.vipPrice, otPrice: record.otPrice })
+    if (screen === 'seckill') Object.assign(sel, { quota: record.quota, quotaShow: record.quotaShow })
+    else if (screen !== 'cart') Object.assign(sel, { vipPrice: record.vipPrice, otPrice: record.otPrice })
     s.attrValue = key
     if (screen !== 'layout') s.attrTxt = CHOSEN
     return record
@@ -176,8 +197,9 @@ export function changeAttr(
   }
   sel.image = product.image ?? sel.image
   sel.price = product.price ?? sel.price
-  sel.unique = product.id
+  sel.unique = screen === 'seckill' ? '' : product.id
   sel.cart_num = screen === 'detail' ? 1 : 0
+  if (screen === 'seckill') Object.assign(sel, { quota: 0, quotaShow: 0 })
   if (screen === 'detail') Object.assign(sel, { vipPrice: product.vipPrice, otPrice: product.otPrice })
   return undefined
 }
@@ -207,11 +229,12 @@ export function typedCartNum(screen: SpecScreen, s: SpecState, typed: string | n
   } else s.productSelect.cart_num = typed as number
 }
 
-/** the image preview switched to the value at `position` of all values (product detail) */
+/** the image preview switched to the value at `position` of all values (product detail, flash sale) */
 export function switchPreview(
   s: SpecState,
-  skuArr: readonly ProductValue[],
+  skuArr: readonly (ProductValue & SaleFigures)[],
   position: number,
+  screen: 'detail' | 'seckill' = 'detail',
 ): ProductValue | undefined {
   const v = skuArr[position]
   if (!v) return undefined
@@ -222,8 +245,9 @@ export function switchPreview(
     price: v.price,
     stock: Number(v.stock) || 0,
     unique: v.id,
-    vipPrice: v.vipPrice,
   })
+  if (screen === 'seckill') Object.assign(s.productSelect, { quota: v.quota, quotaShow: v.quotaShow, cart_num: 1 })
+  else s.productSelect.vipPrice = v.vipPrice
   s.attrTxt = CHOSEN
   s.attrValue = v.suk
   return v
@@ -251,13 +275,91 @@ export function twoStep(s: SpecState, flags: { isOpen: boolean }, values: Values
 }
 
 /** whether a value combination can be bought: for marking chips of unavailable values */
-export function chipAvailable(s: SpecState, values: Values, indexw: number, name: string): boolean {
+export function chipAvailable(
+  s: SpecState,
+  values: Values,
+  indexw: number,
+  name: string,
+  screen: SpecScreen = 'detail',
+): boolean {
   const want = s.productAttr.map((a, i) => (i === indexw ? name : a.index))
   return Object.values(values).some((v) => {
-    if (!(Number(v.stock) > 0)) return false
+    if (!available(screen, v) || !(Number(v.stock) > 0)) return false
     const names = String(v.suk).split(',')
     return want.every((w, i) => w === undefined || i === indexw || names[i] === w) && names[indexw] === name
   })
 }
 
 export const OUT_OF_STOCK_TEXT = '产品库存不足，请选择其它'
+
+// ---- the flash sale: one unit per purchase
+
+/** the per-purchase message: "该商品每次限购1" and the unit */
+export const perPurchaseText = (unitName: string) => `该商品每次限购1${unitName}`
+/** the per-person message shown when buying more than one */
+export const perPersonText = (unitName: string) => `该商品每人限购1${unitName}`
+export const CHOOSE_ATTR_TEXT = '请选择属性'
+
+/**
+ * The page's own quantity of a flash sale: empty until a value is chosen or a quantity typed. It is what
+ * buying sends, and what a typed quantity above one leaves behind for the per-person check.
+ */
+export interface SalePageNum {
+  cart_num: number | ''
+}
+
+/** plus or minus in a flash sale; answers the message to show ("" for none) */
+export function stepSeckillNum(
+  s: SpecState,
+  values: Values,
+  plus: boolean,
+  page: SalePageNum,
+  unitName: string,
+): string {
+  const record: (SaleFigures & { stock?: number }) | undefined =
+    recordOf(values, s.attrValue) ?? (s.productAttr.length === 0 ? s.productSelect : undefined)
+  if (!record) return ''
+  const sel = s.productSelect
+  if (page.cart_num !== '') sel.cart_num = Number(page.cart_num)
+  if (!sel.cart_num) sel.cart_num = 1
+  if (plus) {
+    if (Number(sel.cart_num) === 1) return perPurchaseText(unitName)
+    sel.cart_num = Number(sel.cart_num) + 1
+    const most = Math.min(Number(sel.num) || 0, Number(record.quota) || 0, Number(record.stock) || 0)
+    if (sel.cart_num >= most) sel.cart_num = most || 1
+  } else {
+    sel.cart_num = Math.max(1, Number(sel.cart_num) - 1)
+  }
+  page.cart_num = sel.cart_num
+  return ''
+}
+
+/** a typed quantity in a flash sale: kept as typed for buying, with the message when above one */
+export function typedSeckillNum(s: SpecState, typed: string | number, page: SalePageNum, unitName: string): string {
+  const n = Number(typed)
+  s.productSelect.cart_num = typed === '' || !Number.isFinite(n) || n === 0 ? 1 : n
+  page.cart_num = typed === '' || !Number.isFinite(n) ? '' : n
+  return n > 1 ? perPurchaseText(unitName) : ''
+}
+
+export type SaleBuyOutcome = 'perPerson' | 'opened' | 'chooseAttr' | 'go'
+
+/**
+ * Buying a flash sale: more than one unit is refused first; the first tap opens the window, the next one
+ * (with the window open for confirmation, which stays so) goes through once a value is chosen.
+ */
+export function seckillBuyStep(
+  s: SpecState,
+  flags: { isOpen: boolean },
+  values: Values,
+  page: SalePageNum,
+): SaleBuyOutcome {
+  if (Number(page.cart_num) > 1) return 'perPerson'
+  s.cartAttr = flags.isOpen ? true : !s.cartAttr
+  if (s.cartAttr && !flags.isOpen) {
+    flags.isOpen = true
+    return 'opened'
+  }
+  if (s.productAttr.length > 0 && flags.isOpen && !recordOf(values, s.attrValue)) return 'chooseAttr'
+  return 'go'
+}

@@ -99,7 +99,7 @@ export const PAGES: readonly PageEntry[] = [
   { path: 'pages/activity/goods_combination_details/index', title: null, window: { customBar: true } },
   { path: 'pages/activity/goods_combination_status/index', title: '拼团', window: {}, login: true },
   { path: 'pages/activity/goods_seckill/index', title: '限时秒杀', window: {} },
-  { path: 'pages/activity/goods_seckill_details/index', title: '秒杀详情', window: {} },
+  { path: 'pages/activity/goods_seckill_details/index', title: '秒杀详情', window: { customBar: true } },
   { path: 'pages/activity/poster-poster/index', title: '砍价海报', window: { ...red }, login: true },
   { path: 'pages/activity/bargain/index', title: '砍价记录', window: {}, login: true },
   { path: 'pages/activity/promotionList/index', title: '', window: {} },

@@ -58,3 +58,15 @@ export function installFakeApi(routes: Record<string, FakeReply> = {}) {
 
 /** a success envelope */
 export const okReply = (data?: unknown, message = 'success') => ({ code: 200, message, data })
+
+/**
+ * A reply whose first `times` answers are lost on the way (the request client fails with "请求失败",
+ * as when the server did the work but the phone never heard); later requests get `then`.
+ */
+export function lostAnswer(then: FakeReply, times = 1): FakeReply {
+  let lost = 0
+  return (req) => {
+    if (lost++ < times) throw new TypeError('connection reset')
+    return typeof then === 'function' ? then(req) : then
+  }
+}

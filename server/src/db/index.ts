@@ -22,6 +22,7 @@ import { migrations as security } from './schema/security.js'
 import { migrations as orderFlow } from './schema/order-flow.js'
 import { migrations as wallet } from './schema/wallet.js'
 import { migrations as versions } from './schema/versions.js'
+import { migrations as seckill } from './schema/seckill.js'
 import { migrations as bargain } from './schema/bargain.js'
 import { migrations as combination } from './schema/combination.js'
 import { seedCore } from './seed/core.js'
@@ -35,6 +36,7 @@ import { seedOrder } from './seed/order.js'
 import { seedActivity } from './seed/activity.js'
 import { seedListCatalogue } from './seed/catalogue.js'
 import { seedWallet } from './seed/wallet.js'
+import { seedSeckill } from './seed/seckill.js'
 import { seedBargain } from './seed/bargain.js'
 import { seedCombination } from './seed/combination.js'
 
@@ -59,6 +61,7 @@ const allMigrations: Migration[] = [
   ...security,
   ...wallet,
   ...versions,
+  ...seckill,
   ...bargain,
   ...combination,
 ]
@@ -73,6 +76,7 @@ const seeds = [
   seedPromoter,
   seedListCatalogue,
   seedWallet,
+  seedSeckill,
   seedBargain,
   seedCombination,
 ]

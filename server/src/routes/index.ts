@@ -13,6 +13,7 @@ import addressRoutes from './address.js'
 import signRoutes from './sign.js'
 import staticRoutes from './static.js'
 import catalogueRoutes from './catalogue.js'
+import seckillRoutes from './seckill.js'
 import bargainRoutes from './bargain.js'
 import combinationRoutes from './combination.js'
 
@@ -36,6 +37,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
     walletRoutes,
     addressRoutes,
     signRoutes,
+    seckillRoutes,
     bargainRoutes,
   ]) {
     await app.register(plugin)

@@ -80,8 +80,11 @@ export function tickAll(rows: CartRow[], on: boolean, manage: boolean): void {
 
 export type StepResult = { send: boolean; num: number }
 
-/** minus or plus on a valid line: the new quantity, whether it is sent, and the controls' state */
-export function stepLine(row: CartRow, plus: boolean): StepResult {
+/**
+ * minus or plus on a valid line (of the cart, or of the category layout's drawer): the new quantity,
+ * whether it is sent, and the controls' state
+ */
+export function stepLine(row: CartLine & Partial<Pick<CartRow, 'numSub' | 'numAdd'>>, plus: boolean): StepResult {
   const stock = Number(row.stock) || 0
   const before = Number(row.cartNum)
   let send = true

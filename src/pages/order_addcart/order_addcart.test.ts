@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import type { CartLine } from '@/api/store'
+import { globalData } from '@/app/globalData'
 import { configureRequest } from '@/app/request'
 import { useSessionStore } from '@/app/store'
 import { installFakeApi, okReply, type FakeRequest } from '../../../tests/support/fakeApi'
@@ -280,5 +281,20 @@ describe('cart page', () => {
     await view.reachBottom()
     expect(api.sent('GET product/hot').map((r) => r.query.page)).toEqual(['1', '2'])
     expect(view.wrapper.text()).toContain('购物车空空如也~')
+  })
+
+  it('the top bar is as tall as the navigation bar; the page footer closes the page', async () => {
+    const before = globalData.navHeight
+    globalData.navHeight = 68
+    try {
+      installFakeApi(cartRoutes([line(1)]))
+      const { wrapper } = await mountPage(Page, { path: 'pages/order_addcart/order_addcart' })
+      expect((wrapper.element as HTMLElement).style.getPropertyValue('--bar-height')).toBe('68px')
+      const footer = wrapper.find('nav[aria-label="底部导航"]')
+      expect(footer.exists()).toBe(true)
+      expect(footer.findAll('button').map((b) => b.text())).toContain('首页')
+    } finally {
+      globalData.navHeight = before
+    }
   })
 })

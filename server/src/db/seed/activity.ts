@@ -7,15 +7,6 @@ export function dateTime(d: Date): string {
 }
 const daysFromNow = (n: number) => dateTime(new Date(Date.now() + n * 86400_000))
 
-/** the flash-sale periods cover the whole day, so one is always running */
-export const SECKILL_TIMES: [string, number, number][] = [
-  ['00:00', 0, 8],
-  ['08:00', 8, 4],
-  ['12:00', 12, 4],
-  ['16:00', 16, 4],
-  ['20:00', 20, 4],
-]
-
 function productsByName(
   db: DB,
 ): Map<string, { id: number; store_name: string; image: string; price: number; ot_price: number }> {
@@ -120,32 +111,5 @@ export const seedActivity: Seed = (db, ctx) => {
     db.prepare('UPDATE coupons SET received = received + 1 WHERE id = ?').run(id)
   }
 
-  const insTime = db.prepare('INSERT INTO seckill_times (name, start_hour, hours) VALUES (?, ?, ?)')
-  const insSeckill = db.prepare(`INSERT INTO seckills
-    (product_id, time_id, title, image, price, ot_price, quota, stock, sales, num, start_date, stop_date, sort)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-  let k = 0
-  for (const [name, hour, hours] of SECKILL_TIMES) {
-    const timeId = Number(insTime.run(name, hour, hours).lastInsertRowid)
-    for (let j = 0; j < 4; j++) {
-      const p = pick(k++)
-      const stock = 20 + j * 10
-      insSeckill.run(
-        p.id,
-        timeId,
-        `限时秒杀 ${p.store_name}`,
-        p.image,
-        Math.round(p.price * 0.6),
-        p.price,
-        stock + 10,
-        stock,
-        10 + j * 3,
-        2,
-        daysFromNow(-3).slice(0, 10),
-        daysFromNow(30).slice(0, 10),
-        100 - j,
-      )
-    }
-  }
-  // the bargains: ./bargain.ts; the group buys and their groups: ./combination.ts
+  // the flash sales: ./seckill.ts; the bargains: ./bargain.ts; the group buys and their groups: ./combination.ts
 }

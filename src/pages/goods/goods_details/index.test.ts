@@ -272,6 +272,51 @@ describe('product detail page', () => {
     expect(api.sent('GET product/coupons').map((r) => r.query.page)).toEqual(['1', '2'])
   })
 
+  it('a coupon the shop no longer offers leaves the window and the strip, and the list goes on without a use type', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true })
+    loggedIn()
+    const coupons = (from: number, n: number) =>
+      Array.from({ length: n }, (_, i) => ({
+        id: from + i,
+        name: `券${from + i}`,
+        money: String(from + i),
+        minPrice: '0.00',
+        isUse: false,
+        useType: 1,
+      }))
+    const api = installFakeApi(
+      routes({
+        // every page full: the list is never complete
+        'GET product/coupons': (r: FakeRequest) =>
+          okReply({ list: coupons(1 + 999 * (Number(r.query.page) - 1), 999) }),
+        'POST coupon/receive': (r: FakeRequest) =>
+          r.body.couponId === 1 ? { code: 404, message: '优惠券不存在' } : { code: 400, message: '您已领取过该优惠券' },
+      }),
+    )
+    const { wrapper } = await mountPage(Page, { query: { id: '9' } })
+    await vi.advanceTimersByTimeAsync(1100)
+    expect(wrapper.find('.coupon-chip').text()).toBe('满0.00减1')
+    await wrapper.find('.coupon-row').trigger('click')
+    await flushPromises()
+    const take = (name: string) =>
+      [...document.querySelectorAll<HTMLElement>('.coupon-window .item')]
+        .find((li) => li.querySelector('.name')?.textContent === name)
+        ?.querySelector('button')
+    // a refusal of another kind leaves the coupon where it is
+    take('券2')!.click()
+    await flushPromises()
+    expect(take('券2')).toBeTruthy()
+    const asked = api.sent('GET product/coupons').length
+    take('券1')!.click()
+    await flushPromises()
+    expect(fake.lastToast()?.title).toBe('优惠券不存在')
+    expect(take('券1')).toBeUndefined()
+    expect(wrapper.find('.coupon-chip').text()).toBe('满0.00减2')
+    const next = api.sent('GET product/coupons').slice(asked)
+    expect(next).toHaveLength(1)
+    expect(next[0].query.type ?? '').toBe('')
+  })
+
   it('the review preview and its figures: 0.5 shows 50%', async () => {
     installFakeApi(
       routes({

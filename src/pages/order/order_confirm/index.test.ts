@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { installFakeApi, okReply, type FakeReply } from '../../../../tests/support/fakeApi'
+import { installFakeApi, lostAnswer, okReply, type FakeReply } from '../../../../tests/support/fakeApi'
 import { mountPage } from '../../../../tests/support/mountPage'
 import { useSessionStore } from '@/app/store'
 import { appEvents } from '@/app/events'
@@ -419,6 +419,27 @@ describe('order confirmation: submitting', () => {
     await flushPromises()
     expect(api.sent('POST order/create')).toHaveLength(1)
     expect(api.sent('POST order/pay').map((r) => r.body.orderNo)).toEqual(['N100', 'N100'])
+  })
+
+  it('a payment whose answer was lost is sent again with its key; the order is not created again', async () => {
+    const api = server(preOrder({ addressId: 5 }), {
+      'POST order/create': okReply({ orderNo: 'N101' }),
+      'POST order/pay': lostAnswer(okReply({ payType: 'yue', orderNo: 'N101' })),
+    })
+    const { wrapper } = await open()
+    await wrapper.get('[data-pay=yue]').trigger('click')
+    await wrapper.get('.submit').trigger('click')
+    await flushPromises()
+    expect(fake.lastToast()?.title).toBe('请求失败')
+    await wrapper.get('.submit').trigger('click')
+    await flushPromises()
+    const [create] = api.sent('POST order/create')
+    expect(api.sent('POST order/create')).toHaveLength(1)
+    expect(create.headers['idempotency-key']).toMatch(/^[0-9a-f]{32}$/)
+    const [lost, retry] = api.sent('POST order/pay').map((r) => r.headers['idempotency-key'])
+    expect(lost).toMatch(/^[0-9a-f]{32}$/)
+    expect(retry).toBe(lost)
+    expect(moves).toEqual([{ kind: 'redirectTo', url: '/pages/order/order_pay_status/index?order_id=N101&status=1' }])
   })
 
   it('a failed creation shows the message, then opens the order list', async () => {

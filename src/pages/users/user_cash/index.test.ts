@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { installFakeApi, okReply } from '../../../../tests/support/fakeApi'
+import { installFakeApi, lostAnswer, okReply } from '../../../../tests/support/fakeApi'
 import { mountPage } from '../../../../tests/support/mountPage'
 import { loggedIn } from '../wallet_shared/testkit'
 import Page from './index.vue'
@@ -81,16 +81,33 @@ describe('withdrawal page', () => {
   })
 
   it('withdraws and opens the points centre; a repeat of the same request carries the same key', async () => {
-    const a = api()
+    const a = api({ 'POST extract/cash': lostAnswer(okReply({ id: 7 }, '提现成功')) })
     const p = await mountPage(Page)
     await fillBank(p)
-    fake.modalAnswers.push(answer(true, 'pay123456'))
+    // the first answer is lost; the dialog comes back and the same password goes again
+    fake.modalAnswers.push(answer(true, 'pay123456'), answer(true, 'pay123456'))
     await p.wrapper.find('form').trigger('submit')
     await flushPromises()
+    expect(fake.toasts.map((t) => t.title)).toContain('请求失败')
     expect(fake.lastToast()).toMatchObject({ title: '提现成功', icon: 'success' })
     await vi.advanceTimersByTimeAsync(1600)
     expect(moves).toEqual([{ kind: 'navigateTo', url: '/pages/promoter/user_spread_user/index' }])
-    expect(a.sent('POST extract/cash')[0].body.requestId).toMatch(/^[0-9a-f]{24}$/)
+    const [lost, retry] = a.sent('POST extract/cash')
+    expect(lost.headers['idempotency-key']).toMatch(/^[0-9a-f]{32}$/)
+    expect(retry.headers['idempotency-key']).toBe(lost.headers['idempotency-key'])
+    expect(retry.body.requestId).toBe(lost.headers['idempotency-key'])
+  })
+
+  it('a refused password makes the next sending a new one', async () => {
+    const a = api({ 'POST extract/cash': { code: 400, message: '二级密码错误，还可尝试4次' } })
+    const p = await mountPage(Page)
+    await fillBank(p)
+    fake.modalAnswers.push(answer(true, 'wrong1'), answer(true, 'wrong1'), answer(false, '', false))
+    await p.wrapper.find('form').trigger('submit')
+    await flushPromises()
+    const [first, second] = a.sent('POST extract/cash')
+    expect(second.headers['idempotency-key']).not.toBe(first.headers['idempotency-key'])
+    expect(second.body.requestId).not.toBe(first.body.requestId)
   })
 
   it('cancel closes the dialog and clears the password; nothing is sent', async () => {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { installFakeApi, okReply } from '../../../../tests/support/fakeApi'
+import { installFakeApi, lostAnswer, okReply } from '../../../../tests/support/fakeApi'
 import { mountPage } from '../../../../tests/support/mountPage'
 import { loggedIn } from '../wallet_shared/testkit'
 import Page from './index.vue'
@@ -23,25 +23,27 @@ const PAY = {
   userBalance: '88.50',
 }
 
+const ORDER = {
+  orderNo: 're1',
+  price: '100.00',
+  giveMoney: '15.00',
+  payType: 'weixin',
+  jsConfig: {
+    appId: 'wx1',
+    nonceStr: 'n',
+    partnerid: 'p',
+    packages: 'prepay1',
+    timeStamp: '1700000000',
+    paySign: 'SIG',
+  },
+}
+
 function api(over: Record<string, unknown> = {}) {
   return installFakeApi({
     'GET recharge/config': okReply(CONFIG),
     'GET pay/get/config': okReply(PAY),
     'GET user': okReply({ uid: 1, nowMoney: '88.50', brokeragePrice: '123.45' }),
-    'POST recharge/create': okReply({
-      orderNo: 're1',
-      price: '100.00',
-      giveMoney: '15.00',
-      payType: 'weixin',
-      jsConfig: {
-        appId: 'wx1',
-        nonceStr: 'n',
-        partnerid: 'p',
-        packages: 'prepay1',
-        timeStamp: '1700000000',
-        paySign: 'SIG',
-      },
-    }),
+    'POST recharge/create': okReply(ORDER),
     'GET recharge/order': okReply({ orderNo: 're1', paid: true }),
     'POST recharge/brokerage': okReply({ nowMoney: '98.50' }, '转入成功'),
     ...over,
@@ -117,4 +119,34 @@ describe('recharge page', () => {
     expect(a.sent('POST recharge/brokerage')[0].body).toMatchObject({ price: '10' })
     expect(fake.lastToast()).toMatchObject({ title: '转入成功', icon: 'success' })
   })
+
+  // a tap, a retry of the same form, then the same form once more after its answer
+  it.each([
+    ['recharge', 'POST recharge/create', okReply(ORDER), 0],
+    ['commission', 'POST recharge/brokerage', okReply({ nowMoney: '98.50' }, '转入成功'), 1],
+  ])(
+    '%s: a retry after a lost answer keeps its keys; a new sending after the answer gets a new one',
+    async (_k, route, ok, tab) => {
+      const a = api({ [route]: lostAnswer(ok) })
+      const p = await mountPage(Page)
+      await p.wrapper.findAll('[role="tab"]')[tab].trigger('click')
+      if (tab === 0) await p.wrapper.findAll('.tile[role="radio"]')[0].trigger('click')
+      const tap = async () => {
+        if (tab === 1) await p.wrapper.find('.amount input').setValue('10')
+        vi.setSystemTime(Date.now() + 1000)
+        await p.wrapper.find('.submit').trigger('click')
+        await flushPromises()
+        await vi.advanceTimersByTimeAsync(100)
+      }
+      await tap()
+      expect(fake.toasts.map((t) => t.title)).toContain('请求失败')
+      await tap()
+      await tap()
+      const [lost, retry, again] = a.sent(route)
+      expect(lost.headers['idempotency-key']).toMatch(/^[0-9a-f]{32}$/)
+      expect(retry.headers['idempotency-key']).toBe(lost.headers['idempotency-key'])
+      expect(retry.body.requestId).toBe(lost.body.requestId)
+      expect(again.headers['idempotency-key']).not.toBe(lost.headers['idempotency-key'])
+    },
+  )
 })

@@ -1,0 +1,389 @@
+import type { FastifyInstance } from 'fastify'
+import { describe, expect, it } from 'vitest'
+import { call, login, testApp } from '../../test-helper.js'
+import { localDay } from '../lib/time.js'
+import { periodToday, saleWindow } from '../repos/seckill.js'
+import { periodsAround } from '../db/seed/seckill.js'
+
+const F = '/api/front/'
+const OTHER = '13800000002'
+type App = FastifyInstance
+
+const uidOf = (app: App, account = '13800000001') =>
+  app.db.prepare('SELECT uid FROM users WHERE account = ?').pluck().get(account) as number
+
+const day = (offset: number) => localDay(new Date(Date.now() + offset * 86_400_000))
+
+function addAddress(app: App, uid: number) {
+  // one default per user: the seeded book may have one already
+  app.db.prepare('UPDATE user_addresses SET is_default = 0 WHERE uid = ?').run(uid)
+  return Number(
+    app.db
+      .prepare(
+        `INSERT INTO user_addresses (uid, real_name, phone, province, city, district, detail, is_default)
+         VALUES (?, '张三', '13800000001', '广东省', '深圳市', '南山区', '科技园 1 号', 1)`,
+      )
+      .run(uid).lastInsertRowid,
+  )
+}
+
+/** a product's values, with plenty of stock so only the sale's own figures decide */
+function productOf(app: App, name = '充电枪防水保护盖') {
+  const p = app.db.prepare('SELECT id FROM products WHERE store_name = ?').get(name) as { id: number }
+  app.db.prepare('UPDATE product_attr_values SET stock = 500 WHERE product_id = ?').run(p.id)
+  app.db
+    .prepare(
+      'UPDATE products SET stock = (SELECT SUM(stock) FROM product_attr_values WHERE product_id = ?) WHERE id = ?',
+    )
+    .run(p.id, p.id)
+  const values = app.db
+    .prepare('SELECT id, unique_key AS uniqueKey, price FROM product_attr_values WHERE product_id = ? ORDER BY id')
+    .all(p.id) as { id: number; uniqueKey: string; price: number }[]
+  return { productId: p.id, values }
+}
+
+/** a period of today: the hour that runs now, or one that does not */
+function addPeriod(app: App, running = true) {
+  const h = new Date().getHours()
+  // an hour other than now: it has passed today or comes later
+  const start = running ? h : (h + 12) % 24
+  return Number(
+    app.db.prepare("INSERT INTO seckill_times (name, start_hour, hours) VALUES ('test', ?, 1)").run(start)
+      .lastInsertRowid,
+  )
+}
+
+interface SaleFixture {
+  quota?: number
+  left?: number
+  num?: number
+  from?: string
+  to?: string
+  running?: boolean
+  price?: number
+  product?: string
+}
+
+function addSale(app: App, o: SaleFixture = {}) {
+  const p = productOf(app, o.product)
+  const quota = o.quota ?? 10
+  const id = Number(
+    app.db
+      .prepare(
+        `INSERT INTO seckills (product_id, time_id, title, image, price, ot_price, quota, stock, sales, num, start_date, stop_date, sort)
+         VALUES (?, ?, '测试秒杀', 'x.jpg', ?, 9900, ?, ?, 0, ?, ?, ?, 999)`,
+      )
+      .run(
+        p.productId,
+        addPeriod(app, o.running ?? true),
+        o.price ?? 990,
+        quota,
+        o.left ?? quota,
+        o.num ?? 100,
+        o.from ?? day(-1),
+        o.to ?? day(1),
+      ).lastInsertRowid,
+  )
+  return { id, ...p }
+}
+
+const saleRow = (app: App, id: number) =>
+  app.db.prepare('SELECT stock, sales FROM seckills WHERE id = ?').get(id) as { stock: number; sales: number }
+const ordersOf = (app: App, id: number) =>
+  app.db.prepare('SELECT COUNT(*) FROM orders WHERE seckill_id = ? AND is_cancel = 0').pluck().get(id) as number
+
+function createBody(preOrderNo: string, addressId: number) {
+  return {
+    realName: '',
+    phone: '',
+    addressId,
+    couponId: 0,
+    payType: 'yue',
+    useIntegral: false,
+    preOrderNo,
+    mark: '',
+    storeId: 0,
+    shippingType: 1,
+    payChannel: 'weixinAppAndroid',
+  }
+}
+
+async function setup() {
+  const app = await testApp()
+  const token = await login(app)
+  const addressId = addAddress(app, uidOf(app))
+  return { app, token, addressId }
+}
+
+const detailOf = (s: { id: number; productId: number; values: { id: number }[] }, num = 1, value = 0) => ({
+  attrValueId: s.values[value].id,
+  seckillId: s.id,
+  productNum: num,
+  productId: s.productId,
+})
+
+async function preOrder(app: App, token: string, d: ReturnType<typeof detailOf>) {
+  return call(app, token, 'POST', `${F}order/pre/order`, { preOrderType: 'buyNow', orderDetails: [d] })
+}
+
+async function buy(app: App, token: string, addressId: number, d: ReturnType<typeof detailOf>) {
+  const pre = await preOrder(app, token, d)
+  if (pre.code !== 200) return pre
+  return call(app, token, 'POST', `${F}order/create`, createBody(pre.data.preOrderNo, addressId))
+}
+
+describe('when a sale runs', () => {
+  const at = (text: string) => new Date(text.replace(' ', 'T'))
+  const sale = { startDate: '2026-03-10', stopDate: '2026-03-12', startHour: 10, hours: 2 }
+  it.each([
+    ['inside the period on a day it covers', '2026-03-11 10:30:00', 'running', '2026-03-11T12:00'],
+    ['before the period today', '2026-03-11 09:59:59', 'coming', '2026-03-11T12:00'],
+    ['after the period today, more days to come', '2026-03-11 12:00:00', 'coming', '2026-03-12T12:00'],
+    ['after the period on its last day', '2026-03-12 13:00:00', 'ended', '2026-03-12T12:00'],
+    ['before its first day', '2026-03-01 11:00:00', 'coming', '2026-03-10T12:00'],
+    ['days after it ended', '2026-04-01 11:00:00', 'ended', '2026-03-12T12:00'],
+  ])('%s', (_, now, state, stop) => {
+    const w = saleWindow(sale, at(now))
+    expect(w.state).toBe(state)
+    expect(w.stop.getTime()).toBe(new Date(stop).getTime())
+  })
+
+  it('keeps a period that runs past midnight running after it, on the day it started', () => {
+    const late = { startDate: '2026-03-10', stopDate: '2026-03-10', startHour: 22, hours: 4 }
+    expect(saleWindow(late, at('2026-03-11 01:00:00')).state).toBe('running')
+    expect(saleWindow(late, at('2026-03-11 02:00:00')).state).toBe('ended')
+    expect(periodToday(late, at('2026-03-11 01:00:00')).state).toBe('running')
+    expect(periodToday(late, at('2026-03-11 03:00:00')).state).toBe('coming')
+    expect(periodToday({ startHour: 8, hours: 2 }, at('2026-03-11 10:00:00')).state).toBe('past')
+  })
+
+  it.each([0, 1, 9, 21, 22, 23])('the seed lays periods around hour %i that cover the day once', (hour) => {
+    const { periods, running, past, coming } = periodsAround(hour)
+    let end = 0
+    for (const [, start, hours] of periods) {
+      expect(start).toBe(end)
+      end = start + hours
+    }
+    expect(end).toBe(24)
+    const [, rs, rh] = periods[running]
+    expect(hour >= rs && hour < rs + rh).toBe(true)
+    if (past >= 0) expect(periods[past][1] + periods[past][2]).toBe(rs)
+    if (coming >= 0) expect(periods[coming][1]).toBe(rs + rh)
+    expect(past >= 0).toBe(hour > 0)
+  })
+})
+
+describe('the sale list and detail', () => {
+  it('lists today’s periods with the running one, and its sales paged with their figures', async () => {
+    const app = await testApp()
+    const head = (await call(app, null, 'GET', `${F}seckill/header`)).data
+    expect(head.runningIndex).toBeGreaterThanOrEqual(0)
+    const running = head.list[head.runningIndex]
+    expect(running.state).toBe('running')
+    expect(running.startTime).toBeLessThanOrEqual(Date.now())
+    expect(running.stopTime).toBeGreaterThan(Date.now())
+    const first = (await call(app, null, 'GET', `${F}seckill/list/${running.id}`, { page: '1', limit: '10' })).data
+    expect(first.list).toHaveLength(10)
+    expect(first.total).toBeGreaterThan(10)
+    const second = (await call(app, null, 'GET', `${F}seckill/list/${running.id}`, { page: '2', limit: '10' })).data
+    expect(second.list.length).toBe(first.total - 10)
+    const all = [...first.list, ...second.list]
+    expect(new Set(all.map((s: { id: number }) => s.id)).size).toBe(all.length)
+    const soldOut = all.find((s: { quota: number }) => s.quota === 0)
+    expect(soldOut).toMatchObject({ percent: 100, status: 3 })
+    expect(all.find((s: { quota: number; quotaShow: number }) => s.quota === 28 && s.quotaShow === 40)).toMatchObject({
+      percent: 30,
+      status: 2,
+      price: expect.stringMatching(/^\d+\.\d\d$/),
+    })
+    expect((await call(app, null, 'GET', `${F}seckill/list/99999`)).code).toBe(404)
+  })
+
+  it('answers the sale with its state, end of period, quotas and the values’ own quotas', async () => {
+    const { app, token } = await setup()
+    const s = addSale(app, { quota: 12, left: 7, num: 2 })
+    const d = (await call(app, token, 'GET', `${F}seckill/detail/${s.id}`)).data
+    expect(d.storeSeckill).toMatchObject({
+      productId: s.productId,
+      price: '9.90',
+      otPrice: '99.00',
+      quota: 7,
+      quotaShow: 12,
+      num: 2,
+      seckillStatus: 2,
+      unitName: '件',
+    })
+    expect(d.storeSeckill.timeSwap * 1000).toBeGreaterThan(Date.now())
+    expect(d.storeSeckill.timeSwap * 1000 - Date.now()).toBeLessThanOrEqual(3_600_000)
+    expect(JSON.parse(d.storeSeckill.sliderImage).length).toBeGreaterThan(0)
+    expect(Object.values(d.productValue).every((v) => (v as { quota: number }).quota === 7)).toBe(true)
+    expect(d.productAttr.length).toBeGreaterThan(0)
+
+    // a sale that sets its values' quotas offers those values only, at their own price
+    const [a, b] = s.values
+    const ins = app.db.prepare(
+      'INSERT INTO seckill_values (seckill_id, value_id, price, quota, quota_show) VALUES (?, ?, ?, ?, ?)',
+    )
+    ins.run(s.id, a.id, 500, 0, 3)
+    ins.run(s.id, b.id, 600, 4, 4)
+    const v = Object.values((await call(app, token, 'GET', `${F}seckill/detail/${s.id}`)).data.productValue) as {
+      id: number
+      quota: number
+      price: string
+    }[]
+    expect(v.map((x) => [x.id, x.quota, x.price])).toEqual([
+      [a.id, 0, '5.00'],
+      [b.id, 4, '6.00'],
+    ])
+  })
+
+  it.each<[string, SaleFixture, number]>([
+    ['sold out', { left: 0 }, 3],
+    ['not started (first day tomorrow)', { from: day(1), to: day(2) }, 1],
+    ['ended (last day yesterday)', { from: day(-3), to: day(-1) }, 0],
+  ])('states a sale %s', async (_, o, status) => {
+    const { app } = await setup()
+    const s = addSale(app, o)
+    expect((await call(app, null, 'GET', `${F}seckill/detail/${s.id}`)).data.storeSeckill.seckillStatus).toBe(status)
+  })
+
+  it('answers a switched-off sale as missing', async () => {
+    const { app } = await setup()
+    const s = addSale(app)
+    app.db.prepare('UPDATE seckills SET status = 0 WHERE id = ?').run(s.id)
+    expect((await call(app, null, 'GET', `${F}seckill/detail/${s.id}`)).code).toBe(404)
+  })
+})
+
+describe('buying a sale', () => {
+  it('prices the line at the sale price, takes one of the quota and gives it back on cancel', async () => {
+    const { app, token, addressId } = await setup()
+    const s = addSale(app, { quota: 5, price: 1234 })
+    const pre = await preOrder(app, token, detailOf(s))
+    const vo = (await call(app, token, 'GET', `${F}order/load/pre/${pre.data.preOrderNo}`)).data.orderInfoVo
+    expect(vo.proTotalFee).toBe('12.34')
+    const made = await call(app, token, 'POST', `${F}order/create`, createBody(pre.data.preOrderNo, addressId))
+    expect(made.code, made.message).toBe(200)
+    expect(saleRow(app, s.id)).toEqual({ stock: 4, sales: 1 })
+    const order = app.db
+      .prepare('SELECT id, seckill_id, total_price FROM orders WHERE order_no = ?')
+      .get(made.data.orderNo)
+    expect(order).toMatchObject({ seckill_id: s.id, total_price: 1234 })
+    await call(app, token, 'POST', `${F}order/cancel`, { id: (order as { id: number }).id })
+    expect(saleRow(app, s.id)).toEqual({ stock: 5, sales: 0 })
+  })
+
+  it.each<[string, SaleFixture, number, string]>([
+    ['before its first day', { from: day(1), to: day(3) }, 1, '秒杀活动未开始'],
+    ['after its last day', { from: day(-3), to: day(-1) }, 1, '秒杀活动已结束'],
+    ['outside today’s period hours', { running: false }, 1, '秒杀活动'],
+    ['with none left', { left: 0 }, 1, '该商品已抢光'],
+    ['two units at once', {}, 2, '该商品每次限购1件'],
+  ])('refuses %s and takes nothing', async (_, o, num, message) => {
+    const { app, token, addressId } = await setup()
+    const s = addSale(app, o)
+    const before = saleRow(app, s.id)
+    const res = await buy(app, token, addressId, detailOf(s, num))
+    expect(res.code).toBe(400)
+    expect(res.message).toContain(message)
+    expect(saleRow(app, s.id)).toEqual(before)
+    expect(ordersOf(app, s.id)).toBe(0)
+  })
+
+  it('refuses at creation when the period has ended since the pre-order', async () => {
+    const { app, token, addressId } = await setup()
+    const s = addSale(app)
+    const pre = await preOrder(app, token, detailOf(s))
+    app.db.prepare('UPDATE seckills SET stop_date = ? WHERE id = ?').run(day(-1), s.id)
+    const res = await call(app, token, 'POST', `${F}order/create`, createBody(pre.data.preOrderNo, addressId))
+    expect(res).toMatchObject({ code: 400, message: '秒杀活动已结束' })
+    expect(saleRow(app, s.id).stock).toBe(10)
+  })
+
+  it('holds a user to the per-person limit across orders, until one is cancelled', async () => {
+    const { app, token, addressId } = await setup()
+    const s = addSale(app, { num: 1 })
+    const first = await buy(app, token, addressId, detailOf(s))
+    expect(first.code).toBe(200)
+    expect(await buy(app, token, addressId, detailOf(s))).toMatchObject({ code: 400, message: '该商品每人限购1件' })
+    // a pre-order made before the first order still meets the limit when it is turned into an order
+    const id = app.db.prepare('SELECT id FROM orders WHERE order_no = ?').pluck().get(first.data.orderNo)
+    await call(app, token, 'POST', `${F}order/cancel`, { id })
+    expect((await buy(app, token, addressId, detailOf(s))).code).toBe(200)
+    expect(saleRow(app, s.id).stock).toBe(9)
+  })
+
+  it('leaves another user’s order and limit alone', async () => {
+    const { app, token, addressId } = await setup()
+    const other = await login(app, OTHER)
+    const otherAddress = addAddress(app, uidOf(app, OTHER))
+    const s = addSale(app, { num: 1, quota: 3 })
+    const theirs = await buy(app, other, otherAddress, detailOf(s))
+    expect(theirs.code, theirs.message).toBe(200)
+    const theirId = app.db.prepare('SELECT id FROM orders WHERE order_no = ?').pluck().get(theirs.data.orderNo)
+    expect((await call(app, token, 'POST', `${F}order/cancel`, { id: theirId })).code).toBe(404)
+    expect(app.db.prepare('SELECT is_cancel FROM orders WHERE id = ?').pluck().get(theirId)).toBe(0)
+    expect(saleRow(app, s.id).stock).toBe(2)
+    // their purchase does not count against mine
+    expect((await buy(app, token, addressId, detailOf(s))).code).toBe(200)
+    expect(saleRow(app, s.id).stock).toBe(1)
+  })
+
+  it('takes and gives back the chosen value’s own quota, and refuses a value with none left', async () => {
+    const { app, token, addressId } = await setup()
+    const s = addSale(app, { quota: 3 })
+    const [a, b] = s.values
+    const ins = app.db.prepare(
+      'INSERT INTO seckill_values (seckill_id, value_id, price, quota, quota_show) VALUES (?, ?, 700, ?, 2)',
+    )
+    ins.run(s.id, a.id, 0)
+    ins.run(s.id, b.id, 2)
+    const quotaOf = (valueId: number) =>
+      app.db.prepare('SELECT quota FROM seckill_values WHERE value_id = ?').pluck().get(valueId)
+    expect(await buy(app, token, addressId, detailOf(s, 1, 0))).toMatchObject({ code: 400 })
+    const made = await buy(app, token, addressId, detailOf(s, 1, 1))
+    expect(made.code).toBe(200)
+    expect([quotaOf(a.id), quotaOf(b.id), saleRow(app, s.id).stock]).toEqual([0, 1, 2])
+    const id = app.db.prepare('SELECT id FROM orders WHERE order_no = ?').pluck().get(made.data.orderNo)
+    await call(app, token, 'POST', `${F}order/cancel`, { id })
+    expect([quotaOf(b.id), saleRow(app, s.id).stock]).toEqual([2, 3])
+  })
+})
+
+describe('side by side over a real socket', () => {
+  async function listening() {
+    const { app, token, addressId } = await setup()
+    const address = await app.listen({ port: 0, host: '127.0.0.1' })
+    const create = (pre: string) =>
+      fetch(`${address}${F}order/create`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'authori-zation': token },
+        body: JSON.stringify(createBody(pre, addressId)),
+      }).then((r) => r.json() as Promise<{ code: number; message: string }>)
+    return { app, token, create }
+  }
+
+  it('50 purchases of a sale with 10 units make exactly 10 orders and leave none, never fewer', async () => {
+    const { app, token, create } = await listening()
+    const s = addSale(app, { quota: 10 })
+    const pres: string[] = []
+    for (let i = 0; i < 50; i++) pres.push((await preOrder(app, token, detailOf(s))).data.preOrderNo)
+    const answers = await Promise.all(pres.map(create))
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(10)
+    expect(answers.filter((a) => a.code !== 200).every((a) => a.message === '该商品已抢光')).toBe(true)
+    expect(saleRow(app, s.id)).toEqual({ stock: 0, sales: 10 })
+    expect(ordersOf(app, s.id)).toBe(10)
+  })
+
+  it('the same user twice at once under a limit of one makes one order', async () => {
+    const { app, token, create } = await listening()
+    const s = addSale(app, { num: 1 })
+    const pres = [(await preOrder(app, token, detailOf(s))).data.preOrderNo]
+    pres.push((await preOrder(app, token, detailOf(s))).data.preOrderNo)
+    const answers = await Promise.all(pres.map(create))
+    expect(answers.map((a) => a.code).sort()).toEqual([200, 400])
+    expect(answers.find((a) => a.code === 400)?.message).toBe('该商品每人限购1件')
+    expect(ordersOf(app, s.id)).toBe(1)
+    expect(saleRow(app, s.id).stock).toBe(9)
+  })
+})

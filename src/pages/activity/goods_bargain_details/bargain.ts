@@ -1,0 +1,124 @@
+import { onBeforeUnmount, ref } from 'vue'
+import { Sub } from '@/app/util'
+import { THEMES, themeName, type ThemeName } from '@/app/theme'
+import { platform } from '@/platform'
+import { BARGAIN_POSTER_HEIGHT, BARGAIN_POSTER_WIDTH, drawBargainPoster } from '@/app/bargainPoster'
+
+export const BARGAIN_LIST_PAGE = '/pages/activity/goods_bargain/index'
+export const BARGAIN_DETAIL_PAGE = '/pages/activity/goods_bargain_details/index'
+export const BARGAIN_RECORDS_PAGE = '/pages/activity/bargain/index'
+export const HOME_PAGE = '/pages/index/index'
+
+/** the list's bar and count-down colour, themes 1 to 5 */
+export const LIST_COLOURS: Record<ThemeName, string> = {
+  theme1: '#e93323',
+  theme2: '#FE5C2D',
+  theme3: '#42CA4D',
+  theme4: '#1DB0FC',
+  theme5: '#FF448F',
+}
+
+const themeNumber = (theme: unknown) => themeName(theme).slice(-1)
+
+/** the theme's pictures of the two pages (under the image host) */
+export function bargainPictures(theme: unknown) {
+  const n = themeNumber(theme)
+  return {
+    listHeader: `kivroimage/perset/bargain_header/bargain_header${n}.jpg`,
+    detailHeader: `kivroimage/perset/bargain_header_bg/bargain_header_bg${n}.jpg`,
+    detailTip: `kivroimage/perset/bargain_tip/bargain_tip${n}.png`,
+  }
+}
+
+/** the bar title: the first 13 characters and "..." */
+export function barTitle(title: string): string {
+  return [...String(title ?? '')].slice(0, 13).join('') + '...'
+}
+
+/** what is left to pay: the price less what has been cut, exact in decimal */
+export function buyPrice(price: number | string, alreadyPrice?: number | string | null): number {
+  return alreadyPrice === undefined || alreadyPrice === null ? Sub(price, 0) : Sub(price, alreadyPrice)
+}
+
+/** a whole number from a query value; "undefined", empty and junk count as 0 */
+export function queryNumber(v: unknown): number {
+  const n = Number(v)
+  return Number.isSafeInteger(n) && n > 0 ? n : 0
+}
+
+/** "2天 03:04:05" style parts of the seconds left */
+export function timeParts(seconds: number) {
+  const s = Math.max(0, Math.floor(seconds))
+  const pad = (n: number) => String(n).padStart(2, '0')
+  return {
+    day: Math.floor(s / 86400),
+    hour: pad(Math.floor((s % 86400) / 3600)),
+    minute: pad(Math.floor((s % 3600) / 60)),
+    second: pad(s % 60),
+  }
+}
+
+/** the time left as one readable text */
+export function timeLeftText(seconds: number): string {
+  const t = timeParts(seconds)
+  return `${t.day > 0 ? `${t.day}天` : ''}${t.hour}:${t.minute}:${t.second}`
+}
+
+/** a stop time in ms from a number or a date text; 0 when unreadable */
+export function stopMs(v: unknown): number {
+  if (typeof v === 'number') return v
+  const n = Number(v)
+  if (Number.isFinite(n) && String(v).trim() !== '') return n
+  const t = Date.parse(String(v ?? '').replace(' ', 'T'))
+  return Number.isFinite(t) ? t : 0
+}
+
+/** one clock for a page's count-downs: `now` in ms, ticking each second while the page lives */
+export function useClock() {
+  const now = ref(Date.now())
+  const timer = setInterval(() => (now.value = Date.now()), 1000)
+  onBeforeUnmount(() => clearInterval(timer))
+  return {
+    now,
+    /** whole seconds from now to `stop` (ms), never below 0 */
+    secondsTo: (stop: number) => Math.max(0, Math.floor((stop - now.value) / 1000)),
+  }
+}
+
+/** the product picture fetched to a local address for drawing; '' when there is none or it fails */
+export function downloadPicture(url: string | undefined | null): Promise<string> {
+  if (!url) return Promise.resolve('')
+  return platform()
+    .media.downloadFile(url)
+    .then(
+      (r) => r.path,
+      () => '',
+    )
+}
+
+/** draws the bargain poster on a fresh surface of the platform, in the theme's colours */
+export function makeBargainPoster(o: {
+  theme: unknown
+  title: string
+  price: string | number
+  surplusPrice: string | number
+  picture: string | Promise<string>
+  link: string
+}): Promise<Blob> {
+  const p = platform()
+  const colours = THEMES[themeName(o.theme)]
+  return drawBargainPoster(
+    {
+      surface: p.canvas.create(BARGAIN_POSTER_WIDTH, BARGAIN_POSTER_HEIGHT),
+      qr: (text, opt) => p.qr.toDataURL(text, opt),
+    },
+    {
+      title: o.title,
+      price: o.price,
+      surplusPrice: o.surplusPrice,
+      picture: o.picture,
+      link: o.link,
+      colours: { main: colours.main, price: colours.price },
+    },
+  )
+}
