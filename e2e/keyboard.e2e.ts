@@ -124,6 +124,8 @@ describe('keyboard alone', () => {
       await tabTo(page, (f) => f.role === 'button' && f.name === '停车费', 'parking filter')
       await page.keyboard.press('Enter')
       await expect.poll(async () => (await focused(page)).role).toBe('menuitem')
+      // the overlay beside the menu is for a tap; the keyboard closes the menu with Escape, not by a tab stop
+      expect(await page.locator('.van-dropdown-item .van-overlay:visible').getAttribute('tabindex')).toBe('-1')
       const before = (await focused(page)).name
       await page.keyboard.press('ArrowDown')
       expect((await focused(page)).name).not.toBe(before)
