@@ -76,7 +76,7 @@ async function shopPages(): Promise<string[]> {
   const received = order('paid = 1 AND status = 2')
   const paid = order('paid = 1 AND status = 0 AND refund_status = 0')
   const item =
-    received && (db.prepare('SELECT id FROM order_items WHERE order_id = ?').pluck().get(received.id) as number)
+    received && (db.prepare('SELECT attr_id FROM order_items WHERE order_id = ?').pluck().get(received.id) as string)
   const attrValueId = db.prepare('SELECT id FROM product_attr_values WHERE stock > 5 ORDER BY id LIMIT 1').pluck().get()
   const pre = await api(server.baseUrl, token, 'POST', '/api/front/order/pre/order', {
     preOrderType: 'buyNow',
@@ -213,7 +213,11 @@ function clippedText(page: Page, within: string = SELECTORS.page): Promise<strin
     const frame = frames[frames.length - 1]
     const out: string[] = []
     for (const el of frame.querySelectorAll<HTMLElement>('*')) {
-      if (!el.getClientRects().length || el.closest('.van-swipe, [aria-hidden="true"], .sr-only')) continue
+      if (!el.getClientRects().length || el.closest('.van-swipe, [aria-hidden="true"], .sr-only, .visually-hidden'))
+        continue
+      // text drawn for screen readers only (a 1 px box) is not cut off for anyone
+      const own = el.getBoundingClientRect()
+      if (own.width <= 1 || own.height <= 1) continue
       const s = getComputedStyle(el)
       // an inline box has no height of its own to clip by
       if (s.display === 'inline') continue
