@@ -139,6 +139,8 @@ export interface BargainRecord {
   id: number
   bargainId: number
   productId: number
+  /** the specification the offer sells */
+  attrValueId: number
   title: string
   image: string
   price: string

@@ -93,6 +93,8 @@ export interface CombinationDetail {
   pinkList: OpenPink[]
   /** groups of this offer that filled */
   pinkOkSum: number
+  /** the viewer keeps the product as a favourite (false without a login) */
+  userCollect: boolean
 }
 
 /** an offer, its product's specifications and the groups open to join */

@@ -117,11 +117,14 @@ export function bargainRepo(db: DB) {
     ),
     records: db.prepare<
       { uid: number; limit: number; offset: number },
-      RecordRow & { productId: number; title: string; image: string }
+      RecordRow & { productId: number; title: string; image: string; attrValueId: number }
     >(
       `SELECT u.id, u.uid, u.bargain_id AS bargainId, u.price, u.min_price AS minPrice, u.people_num AS peopleNum,
          u.already_price AS alreadyPrice, u.help_count AS helpCount, u.status, u.bought, u.stop_time AS stopTime,
-         u.created_at AS createdAt, u.finished_at AS finishedAt, b.product_id AS productId, b.title, b.image
+         u.created_at AS createdAt, u.finished_at AS finishedAt, b.product_id AS productId, b.title, b.image,
+         COALESCE(NULLIF(b.attr_value_id, 0),
+           (SELECT v.id FROM product_attr_values v WHERE v.product_id = b.product_id ORDER BY v.id LIMIT 1), 0)
+           AS attrValueId
        FROM bargain_users u JOIN bargains b ON b.id = u.bargain_id
        WHERE u.uid = @uid ORDER BY u.id DESC LIMIT @limit OFFSET @offset`,
     ),

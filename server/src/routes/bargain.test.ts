@@ -313,7 +313,12 @@ describe('the records page', () => {
     const id = await start(app, token, offer.id)
     const list = (await call(app, token, 'GET', F + 'bargain/record', { page: '1', limit: '10' })).data
     expect(list.list.map((r: { id: number }) => r.id)).toEqual([id])
-    expect(list.list[0]).toMatchObject({ bargainStatus: 1, payPrice: '500.00', surplusPrice: '300.00' })
+    expect(list.list[0]).toMatchObject({
+      bargainStatus: 1,
+      payPrice: '500.00',
+      surplusPrice: '300.00',
+      attrValueId: offer.skuId,
+    })
     expect((await call(app, other, 'GET', F + 'bargain/record', {})).data.list).toEqual([])
 
     expect((await call(app, other, 'POST', F + 'bargain/cancel', { bargainUserId: id })).code).toBe(404)

@@ -203,6 +203,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       id: r.id,
       bargainId: r.bargainId,
       productId: r.productId,
+      attrValueId: r.attrValueId,
       title: r.title,
       image: picture(r.image),
       ...figures(r),

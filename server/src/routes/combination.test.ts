@@ -157,6 +157,10 @@ describe('a group from opening to filled', () => {
     expect(detail.pinkList[0].timeLeft).toBeGreaterThan(23 * 3600)
     // the leader is not offered their own group
     expect((await call(app, a.token, 'GET', `${F}combination/detail/${s.cid}`)).data.pinkList).toEqual([])
+    // the star follows the viewer's favourites
+    expect(detail.userCollect).toBe(false)
+    await call(app, b.token, 'POST', `${F}collect/add`, { id: s.sku.productId })
+    expect((await call(app, b.token, 'GET', `${F}combination/detail/${s.cid}`)).data.userCollect).toBe(true)
 
     const asB = (await status(s, b, pinkId)).data
     expect(asB).toMatchObject({ isMember: false, orderId: '', canJoin: true })

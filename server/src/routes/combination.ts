@@ -144,6 +144,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           ...timing(p.stopTime, true, now.getTime()),
         })),
         pinkOkSum: repo.filledCount(c.id),
+        userCollect: req.uid ? store.isCollected(req.uid, c.productId) : false,
       })
     },
   )

@@ -11,6 +11,7 @@ const record = (id: number, over: Record<string, unknown> = {}) => ({
   id,
   bargainId: 3,
   productId: 30,
+  attrValueId: 301,
   title: `砍价${id}`,
   image: '',
   price: '100.00',
@@ -83,7 +84,6 @@ describe('bargain records', () => {
     login()
     const api = installFakeApi({
       'GET bargain/record': okReply({ list: [record(12, { bargainStatus: 2 })] }),
-      'GET bargain/detail': okReply({ id: 3, productId: 30, attrValueId: 301 }),
       'POST order/pre/order': okReply({ preOrderNo: 'P9' }),
     })
     const p = await mountPage(Page)

@@ -64,6 +64,7 @@ function detail(o: { pinks?: OpenPink[]; values?: ReturnType<typeof value>[]; is
     productValue: Object.fromEntries(values.map((v) => [v.suk, v])),
     pinkList: o.pinks ?? [pink(5, 1, '阿明'), pink(6, 0, '满员')],
     pinkOkSum: 3,
+    userCollect: false,
   }
   return okReply(d)
 }
@@ -73,7 +74,6 @@ async function open(reply = detail(), query: Record<string, string> = { id: '7' 
     'GET combination/detail/7': reply,
     'GET reply/product/12': okReply({ productReply: null }),
     'GET reply/config/12': okReply({ sumCount: 0, replyChance: 0 }),
-    'GET product/detail/12': okReply({ userCollect: false }),
     'POST order/pre/order': okReply({ preOrderNo: 'P100' }),
     'POST collect/add': okReply(),
     'POST collect/del': okReply(),
@@ -163,7 +163,6 @@ describe('group-buy detail', () => {
     const { api } = await open()
     await click(button(start))
     expect(api.sent('POST order/pre/order')).toHaveLength(0)
-    expect(api.sent('GET product/detail/12')).toHaveLength(0)
     expect(fake.store.get('cache:login_back_url')).toBe(JSON.stringify(back))
     expect(moves.map((m) => m.url)).toEqual(['/pages/users/login/index'])
   })
