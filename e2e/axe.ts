@@ -6,6 +6,7 @@
  *   const found = await axeViolations(page)           the same list without failing, to look at
  *
  * Call it wherever a journey has drawn a page (after its data has arrived) and again with a sheet or dialog open.
+ * A page the server serves on its own (a sandbox) is checked the same way, its body standing for the frame.
  * Colour contrast is not counted where the text or its background is one of the theme's own colours: those are the
  * operator's brand (THEMES in src/app/theme.ts) and stay as they are; every other colour must reach 4.5:1.
  */
@@ -105,14 +106,15 @@ export async function axeViolations(page: Page): Promise<Violation[]> {
 export async function structureFaults(page: Page): Promise<string[]> {
   return page.evaluate((frameSelector) => {
     const frames = [...document.querySelectorAll<HTMLElement>(frameSelector)].filter((f) => f.offsetParent !== null)
-    const frame = frames[frames.length - 1]
+    // a page served on its own (the sandboxes) is its own frame
+    const frame = frames[frames.length - 1] ?? (document.querySelector('#app') ? null : document.body)
     if (!frame) return ['no visible page']
     const faults: string[] = []
     const shown = (el: Element) => (el as HTMLElement).getClientRects().length > 0
     const mains = [...document.querySelectorAll('main, [role="main"]')].filter(shown)
     if (mains.length !== 1) faults.push(`${mains.length} main landmarks`)
     const h1 = [...frame.querySelectorAll('h1')].filter(shown)
-    if (h1.length !== 1) faults.push(`${h1.length} h1 headings in ${frame.dataset.page}`)
+    if (h1.length !== 1) faults.push(`${h1.length} h1 headings in ${frame.dataset.page ?? location.pathname}`)
     return faults
   }, SELECTORS.page)
 }

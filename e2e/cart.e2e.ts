@@ -14,6 +14,7 @@ import {
   waitForPage,
   type RunningServer,
 } from './support.ts'
+import { expectAccessible } from './axe.ts'
 
 const DETAIL = 'pages/goods/goods_details/index'
 const CART = 'pages/order_addcart/order_addcart'
@@ -69,13 +70,19 @@ describe('cart journeys', () => {
       await waitForPage(page, DETAIL)
       const detail = page.locator(`${SELECTORS.pageOf(DETAIL)}:visible`)
       await expect.poll(() => detail.locator('h1').textContent()).toBe('7kW 家用智能充电桩')
+      await expectAccessible(page, 'product detail')
 
       // first tap opens the window; choose 11kW and 8米, then add
       await detail.getByRole('button', { name: '加入购物车' }).click()
       const win = specWindow(page)
-      await win.getByRole('button', { name: '11kW', exact: true }).click()
-      await win.getByRole('button', { name: '8米', exact: true }).click()
+      // each attribute is a group of radios, named by the attribute; the window is a dialog named by the product
+      const dialog = page.getByRole('dialog', { name: '7kW 家用智能充电桩' })
+      await dialog.getByRole('radiogroup').first().waitFor()
+      await win.getByRole('radio', { name: '11kW', exact: true }).check()
+      await win.getByRole('radio', { name: '8米', exact: true }).check()
+      await expect.poll(() => win.getByRole('radio', { name: '11kW', exact: true }).isChecked()).toBe(true)
       await expect.poll(() => win.getByText('库存:').textContent()).not.toBe('库存:0')
+      await expectAccessible(page, 'specification window')
       await win.getByRole('button', { name: '加入购物车' }).click()
       await page.getByText('添加购物车成功').waitFor()
       await expect.poll(() => detail.locator('[data-cart-count]').textContent()).toBe('1')
@@ -98,6 +105,10 @@ describe('cart journeys', () => {
       const cart = page.locator(`${SELECTORS.pageOf(CART)}:visible`)
       await expect.poll(() => cart.locator('[data-cart-total]').textContent()).toBe(`￥${expected}`)
       await expect.poll(() => cart.locator('[data-cart-line]').count()).toBe(1)
+      // the line's box is a checkbox named by its product, its stepper names the product too
+      expect(await cart.getByRole('checkbox', { name: /^选择 7kW 家用智能充电桩/ }).isChecked()).toBe(true)
+      await cart.getByRole('button', { name: /^增加数量 7kW 家用智能充电桩/ }).waitFor()
+      await expectAccessible(page, 'cart')
 
       await cart.getByRole('button', { name: '立即下单' }).click()
       const probe = await api(server.baseUrl, token, 'POST', '/api/front/order/pre/order', {})
@@ -108,6 +119,8 @@ describe('cart journeys', () => {
       }
       await waitForPage(page, CONFIRM)
       expect(new URL(page.url()).searchParams.get('preOrderNo')).toBeTruthy()
+      await expect.poll(() => topPage(page).locator('[data-test=pay-fee]').textContent()).not.toBe('￥0')
+      await expectAccessible(page, 'order confirmation')
     })
   })
 
@@ -147,12 +160,19 @@ describe('cart journeys', () => {
     await withPage('detail-coupon', async (page) => {
       await gotoPage(page, `/${DETAIL}?id=1`)
       const detail = page.locator(`${SELECTORS.pageOf(DETAIL)}:visible`)
-      await detail.getByRole('button', { name: /^优惠券：/ }).click()
+      const opener = detail.getByRole('button', { name: /^优惠券：/ })
+      await opener.click()
       const win = page.getByRole('dialog', { name: '优惠券' })
       const item = win.locator('li').filter({ hasText: '新人无门槛券' })
+      await item.waitFor()
+      await expectAccessible(page, 'coupon window')
       await item.getByRole('button', { name: '立即领取' }).click()
       await page.getByText('领取成功').waitFor()
       await expect.poll(held).toBe(before + 1)
+      // Escape closes the window and the focus is back on the row that opened it
+      await page.keyboard.press('Escape')
+      await win.waitFor({ state: 'hidden' })
+      await expect.poll(() => opener.evaluate((el) => el === document.activeElement)).toBe(true)
     })
   })
 
@@ -178,8 +198,19 @@ describe('cart journeys', () => {
       await gotoPage(page, `/${CART}`)
       const cart = page.locator(`${SELECTORS.pageOf(CART)}:visible`)
       await expect.poll(() => cart.locator('[data-cart-total]').textContent()).toBe('￥0.30')
-      await expect.poll(() => cart.getByRole('button', { name: '减少 充电口防尘贴' }).first().isDisabled()).toBe(true)
-      await cart.getByRole('button', { name: '增加 充电口防尘贴' }).first().click()
+      await expectAccessible(page, 'cart with two values')
+      await expect
+        .poll(() =>
+          cart
+            .getByRole('button', { name: /^减少数量 充电口防尘贴/ })
+            .first()
+            .isDisabled(),
+        )
+        .toBe(true)
+      await cart
+        .getByRole('button', { name: /^增加数量 充电口防尘贴/ })
+        .first()
+        .click()
       await expect.poll(() => cart.locator('[data-cart-total]').textContent()).toMatch(/^￥0\.(40|50)$/)
     })
   })
@@ -198,6 +229,7 @@ describe('cart journeys', () => {
         .getByRole('button', { name: /^加入购物车/ })
         .first()
       await add.waitFor()
+      await expectAccessible(page, 'category page')
       await add.click()
       const win = specWindow(page)
       await win.getByRole('button', { name: '加入购物车' }).click()
@@ -207,13 +239,27 @@ describe('cart journeys', () => {
       await cate.getByRole('button', { name: /^购物车，/ }).click()
       const drawer = page.locator('[data-cart-drawer]:visible')
       await expect.poll(() => drawer.locator('[data-drawer-line]').count()).toBe(1)
-      await drawer.getByRole('button', { name: /^增加 / }).click()
+      await expectAccessible(page, 'cart drawer')
+      await drawer.getByRole('button', { name: /^增加数量 / }).click()
       await expect.poll(() => cate.locator('[data-cart-count]').textContent()).toBe('2')
-      await drawer.getByRole('button', { name: /^减少 / }).click()
+      await drawer.getByRole('button', { name: /^减少数量 / }).click()
       await expect.poll(() => cate.locator('[data-cart-count]').textContent()).toBe('1')
       // stepping down from 1 takes the line out of the cart
-      await drawer.getByRole('button', { name: /^减少 / }).click()
+      await drawer.getByRole('button', { name: /^减少数量 / }).click()
       await expect.poll(() => cate.locator('[data-cart-count]').count()).toBe(0)
+
+      // the other layout of the category page
+      const layout = await page.evaluate(() => {
+        const c = JSON.parse(localStorage.getItem('cache:categoryConfig') ?? '{}')
+        c.categoryConfig = c.categoryConfig === 'optimization' ? 'contracted' : 'optimization'
+        localStorage.setItem('cache:categoryConfig', JSON.stringify(c))
+        return c.categoryConfig as string
+      })
+      await gotoPage(page, '/pages/goods_cate/goods_cate')
+      await page.locator(`.${layout}:visible`).first().waitFor()
+      await topPage(page).locator('main button').nth(2).waitFor()
+      await page.waitForLoadState('networkidle').catch(() => {})
+      await expectAccessible(page, `category page, ${layout}`)
     })
   })
 })

@@ -13,6 +13,7 @@ import {
   waitForPage,
   type RunningServer,
 } from './support.ts'
+import { expectAccessible } from './axe.ts'
 
 const SEARCH = 'pages/goods/goods_search/index'
 const LIST = 'pages/goods/goods_list/index'
@@ -55,6 +56,7 @@ describe('catalogue lists', () => {
       await gotoPage(page, `/${SEARCH}`)
       const top = topPage(page)
       await top.getByRole('button', { name: '充电桩', exact: true }).waitFor()
+      await expectAccessible(page, 'search')
       // a part of a name, in the middle of it
       await top.getByRole('searchbox').fill('智能充电')
       await top.getByRole('button', { name: '搜索', exact: true }).click()
@@ -63,6 +65,7 @@ describe('catalogue lists', () => {
       expect(names.sort()).toEqual(['7kW 家用智能充电桩', '智能充电功率检测仪'])
       // the box remembers the search
       await expect(top.getByRole('heading', { name: '搜索历史' }).isVisible()).resolves.toBe(true)
+      await expectAccessible(page, 'search results')
       await top.getByRole('link', { name: /7kW 家用智能充电桩/ }).click()
       await waitForPage(page, DETAIL)
       expect(new URL(page.url()).pathname).toBe(`/${DETAIL}`)
@@ -82,6 +85,7 @@ describe('catalogue lists', () => {
       const view = topPage(page)
       await view.locator('[data-product]').first().waitFor()
       await expect(view.getByRole('button', { name: '壁挂桩' }).getAttribute('class')).resolves.toContain('on')
+      await expectAccessible(page, 'product list')
       const names = await view.locator('[data-product] .name').allTextContents()
       expect(names.length).toBeGreaterThan(5)
       await view.getByRole('button', { name: /^价格/ }).click()
@@ -102,6 +106,7 @@ describe('catalogue lists', () => {
         .toBe(true)
       await view.getByRole('button', { name: '切换为网格' }).click()
       await view.locator('.product-cards--grid').waitFor()
+      await expectAccessible(page, 'product list, grid')
     })
   })
 
@@ -120,12 +125,14 @@ describe('catalogue lists', () => {
         const view = topPage(page)
         await view.locator('[data-favourite]').first().waitFor()
         expect(await view.locator('[data-favourite]').count()).toBe(2)
+        await expectAccessible(page, 'favourites')
         for (let n = 2; n > 0; n--) {
           await view.getByRole('button', { name: /^删除/ }).first().click()
           await expect.poll(() => view.locator('[data-favourite]').count()).toBe(n - 1)
         }
         await view.locator('.empty img').waitFor()
         await view.locator('[data-block="recommend"] [data-product]').first().waitFor()
+        await expectAccessible(page, 'favourites, empty')
       },
       { loggedIn: 'verified' },
     )
@@ -163,6 +170,7 @@ describe('catalogue lists', () => {
       await gotoPage(page, `/${STORES}`)
       const view = topPage(page)
       await view.locator('[data-store]').first().waitFor()
+      await expectAccessible(page, 'stores')
       const texts = (await view.locator('[data-distance]').allTextContents()).map((t) => t.trim())
       expect(texts).toHaveLength(20)
       const km = texts
@@ -175,6 +183,7 @@ describe('catalogue lists', () => {
       await gotoPage(page, `/${REVIEWS}?productId=1`)
       const reviews = topPage(page)
       await reviews.locator('[data-review]').first().waitFor()
+      await expectAccessible(page, 'reviews')
       await reviews.getByRole('button', { name: /^差评/ }).click()
       await expect.poll(() => reviews.getByRole('button', { name: /^差评/ }).getAttribute('aria-pressed')).toBe('true')
       await expect.poll(async () => (await reviews.locator('[data-review]').count()) > 0).toBe(true)

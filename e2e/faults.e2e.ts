@@ -13,6 +13,7 @@ import {
   waitForPage,
   type RunningServer,
 } from './support.ts'
+import { expectAccessible } from './axe.ts'
 
 const TRANSFER_IN = '/pages/income_Treasure/transfer_in'
 const LOGIN = '/pages/users/login/index'
@@ -150,6 +151,8 @@ describe('the client under server faults', () => {
       expect(pointsOf()).toBe(points)
       proxy.mode = 'pass'
       const form = topPage(page)
+      await form.getByRole('button', { name: '登录' }).waitFor()
+      await expectAccessible(page, 'login after a login code')
       await form.getByPlaceholder('输入手机号码').fill(DEMO.verified.account)
       await form.getByPlaceholder('填写登录密码').fill(DEMO.verified.password)
       await form.locator('[data-test="agree"]').click()

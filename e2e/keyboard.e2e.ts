@@ -1,5 +1,6 @@
-// The keyboard alone: log in, open the station list and a station, make a points gift transfer. No mouse, no
-// taps, no filling by selector: Tab, Shift+Tab, arrows, Enter, Space and typed text, as a keyboard user goes.
+// The keyboard alone: log in, open the station list and a station, make a points gift transfer; in the shop, find
+// a product, choose its values, add it to the cart and check out. No mouse, no taps, no filling by selector: Tab,
+// Shift+Tab, arrows, Enter, Space and typed text, as a keyboard user goes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { expectAccessible } from './axe.ts'
@@ -66,7 +67,11 @@ function focused(page: Page): Promise<Focused> {
       name: name.replace(/\s+/g, ' ').trim(),
       inDialog: !!el.closest('[role="dialog"]'),
       checked: el.getAttribute('aria-checked') ?? (input.type === 'checkbox' ? String(input.checked) : null),
-      ring: drawn(el) || (input.type === 'checkbox' && drawn(el.nextElementSibling)),
+      // a hidden real checkbox draws its ring on the box beside it, a chip's radio on the chip around it
+      ring:
+        drawn(el) ||
+        (input.type === 'checkbox' && drawn(el.nextElementSibling)) ||
+        (input.type === 'radio' && drawn(el.closest('label'))),
     }
   })
 }
@@ -119,6 +124,8 @@ describe('keyboard alone', () => {
       await tabTo(page, (f) => f.role === 'button' && f.name === '停车费', 'parking filter')
       await page.keyboard.press('Enter')
       await expect.poll(async () => (await focused(page)).role).toBe('menuitem')
+      // the overlay beside the menu is for a tap; the keyboard closes the menu with Escape, not by a tab stop
+      expect(await page.locator('.van-dropdown-item .van-overlay:visible').getAttribute('tabindex')).toBe('-1')
       const before = (await focused(page)).name
       await page.keyboard.press('ArrowDown')
       expect((await focused(page)).name).not.toBe(before)
@@ -193,6 +200,65 @@ describe('keyboard alone', () => {
       expect(pageErrors(page)).toEqual([])
     } catch (e) {
       await snap(page, 'keyboard-journey').catch(() => {})
+      throw e
+    } finally {
+      await page.close()
+    }
+  })
+
+  it('shop: search → a product → its values → add to cart → the cart → check out to the confirmation', async () => {
+    const browser = await openBrowser()
+    const page = await newPhonePage(browser, server.baseUrl, { loggedIn: 'verified' })
+    const product = '7kW 家用智能充电桩'
+    try {
+      await gotoPage(page, '/pages/goods/goods_search/index')
+      await tabTo(page, (f) => f.tag === 'input[search]', 'search field')
+      await page.keyboard.type('7kW')
+      await page.keyboard.press('Enter')
+      await tabTo(page, (f) => f.tag === 'a' && f.name.includes(product), 'product link')
+      await page.keyboard.press('Enter')
+      await waitForPage(page, '/pages/goods/goods_details/index')
+      await page.locator('footer:visible').getByRole('button', { name: '加入购物车' }).waitFor()
+
+      // the footer is the end of the page: Shift+Tab from the top reaches it
+      const opener = await tabTo(page, (f) => named('加入购物车')(f) && !f.inDialog, 'add to cart', true)
+      expect(opener.inDialog).toBe(false)
+      await page.keyboard.press('Enter')
+      // the window takes the focus; each attribute is a radio group the arrows move through
+      await expect.poll(async () => (await focused(page)).inDialog).toBe(true)
+      const power = await tabTo(page, (f) => f.tag === 'input[radio]', 'first attribute')
+      expect(power.inDialog).toBe(true)
+      for (let i = 0; i < 6 && (await focused(page)).name !== '11kW'; i++) await page.keyboard.press('ArrowRight')
+      expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).checked)).toBe(true)
+      expect((await focused(page)).name).toBe('11kW')
+      await tabTo(page, (f) => f.tag === 'input[radio]' && f.name !== '11kW', 'second attribute')
+      for (let i = 0; i < 6 && (await focused(page)).name !== '8米'; i++) await page.keyboard.press('ArrowRight')
+      expect((await focused(page)).name).toBe('8米')
+      await expectAccessible(page, 'specification window, keyboard')
+      const confirm = await tabTo(page, (f) => named('加入购物车')(f) && f.inDialog, 'add in the window')
+      expect(confirm.inDialog).toBe(true)
+      await page.keyboard.press('Enter')
+      await page.locator('.van-toast:visible').filter({ hasText: '添加购物车成功' }).waitFor()
+      // the window closed and gave the focus back to where it was opened
+      await expect.poll(async () => (await focused(page)).inDialog).toBe(false)
+      expect((await focused(page)).name).toBe('加入购物车')
+
+      await tabTo(page, (f) => f.tag === 'button' && f.name.startsWith('购物车'), 'cart button', true)
+      await page.keyboard.press('Enter')
+      await waitForPage(page, '/pages/order_addcart/order_addcart')
+      await page.locator('[data-cart-line]:visible').first().waitFor()
+      const box = await tabTo(page, (f) => f.tag === 'input[checkbox]' && f.name.includes(product), 'line box')
+      expect(box.checked).toBe('true')
+      await tabTo(page, named('立即下单'), 'check-out')
+      await page.keyboard.press('Enter')
+      await waitForPage(page, '/pages/order/order_confirm/index')
+      await page.locator('[data-test=pay-fee]:visible').filter({ hasNotText: /^￥0$/ }).waitFor()
+      expect(new URL(page.url()).searchParams.get('preOrderNo')).toBeTruthy()
+      await tabTo(page, named('立即结算'), 'pay button')
+      await expectAccessible(page, 'order confirmation, keyboard')
+      expect(pageErrors(page)).toEqual([])
+    } catch (e) {
+      await snap(page, 'keyboard-shop').catch(() => {})
       throw e
     } finally {
       await page.close()

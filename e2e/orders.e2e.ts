@@ -14,6 +14,7 @@ import {
   waitForPage,
   type RunningServer,
 } from './support.ts'
+import { expectAccessible } from './axe.ts'
 
 const CONFIRM = '/pages/order/order_confirm/index'
 const PAY_STATUS = '/pages/order/order_pay_status/index'
@@ -22,6 +23,7 @@ const PAYMENT = '/pages/order/order_payment/index'
 const LIST = '/pages/users/order_list/index'
 const REVIEW = '/pages/goods/goods_comment_con/index'
 const RETURN = '/pages/goods/goods_return/index'
+const LOGISTICS = '/pages/goods/goods_logistics/index'
 const RETURN_LIST = '/pages/users/user_return_list/index'
 const SIGNATURE = '/pages/signature/signature'
 
@@ -123,18 +125,39 @@ describe('orders and payment', () => {
   it('buy now → confirmation → balance pay → pay status → order detail', async () => {
     const sku = skuInStock()
     const before = db().prepare('SELECT now_money FROM users WHERE uid = ?').pluck().get(uid) as number
+    // a coupon without threshold that any order may use
+    db()
+      .prepare(
+        `INSERT INTO coupon_users (coupon_id, uid, name, money, min_price, use_type, start_time, end_time)
+         SELECT id, ?, '一元测试券', 100, 0, 1, datetime('now', '-1 day', 'localtime'), datetime('now', '+30 day', 'localtime')
+         FROM coupons ORDER BY id LIMIT 1`,
+      )
+      .run(uid)
     const no = await preOrder('buyNow', [{ productId: sku.productId, attrValueId: sku.attrValueId, productNum: 1 }])
     const page = await newPhonePage(browser, server.baseUrl, { loggedIn: 'verified' })
     await journey(page, 'orders-buy-now', async () => {
       await gotoPage(page, `${CONFIRM}?preOrderNo=${no}`)
       const confirm = topPage(page)
       await expect.poll(() => confirm.locator('[data-test=pay-fee]').textContent()).not.toBe('￥0')
+      await expectAccessible(page, 'order confirmation')
+      // the coupons are a dialog of radios; Escape leaves it unchanged and the focus back on its row
+      const couponRow = confirm.locator('[data-test=coupon]')
+      await expect.poll(() => couponRow.textContent()).toContain('张可用')
+      await couponRow.click()
+      const sheet = page.getByRole('dialog', { name: '选择优惠券' })
+      await expect(sheet.getByRole('radio', { name: '不使用优惠券' }).isChecked()).resolves.toBe(true)
+      await sheet.getByRole('radio', { name: /一元测试券/ }).waitFor()
+      await expectAccessible(page, 'coupon choice')
+      await page.keyboard.press('Escape')
+      await sheet.waitFor({ state: 'hidden' })
+      await expect.poll(() => couponRow.evaluate((el) => el === document.activeElement)).toBe(true)
       await confirm.getByRole('radio', { name: /余额支付/ }).click()
       await confirm.getByRole('button', { name: '立即结算' }).click()
       await waitForPage(page, PAY_STATUS)
       const status = topPage(page)
       await expect.poll(() => status.locator('[data-test=headline]').textContent()).toBe('支付成功')
       await expect(status.locator('[data-test=pay-type]').textContent()).resolves.toBe('余额支付')
+      await expectAccessible(page, 'pay status')
       const orderNo = new URL(page.url()).searchParams.get('order_id')!
       expect(orderRow(orderNo)).toMatchObject({ paid: 1, pay_type: 'yue' })
       const after = db().prepare('SELECT now_money FROM users WHERE uid = ?').pluck().get(uid) as number
@@ -143,6 +166,7 @@ describe('orders and payment', () => {
       await waitForPage(page, DETAIL)
       await expect.poll(() => topPage(page).locator('[data-test=state]').textContent()).toBe('待发货')
       await expect(topPage(page).textContent()).resolves.toContain(orderNo)
+      await expectAccessible(page, 'order detail')
     })
   })
 
@@ -185,9 +209,15 @@ describe('orders and payment', () => {
       await gotoPage(page, `${LIST}?status=0`)
       const list = topPage(page)
       const row = list.locator(`[data-order="${orderNo}"]`)
+      await row.waitFor()
+      // the status filters are tabs, the chosen one selected
+      await expect(list.getByRole('tab', { name: /^待付款/ }).getAttribute('aria-selected')).resolves.toBe('true')
+      await expectAccessible(page, 'order list')
       await row.getByRole('button', { name: '立即付款' }).click()
       await waitForPage(page, PAYMENT)
       const pay = topPage(page)
+      await pay.getByRole('radio', { name: /余额支付/ }).waitFor()
+      await expectAccessible(page, 'order payment')
       await pay.getByRole('radio', { name: /余额支付/ }).click()
       await pay.getByRole('button', { name: '立即支付' }).click()
       await waitForPage(page, PAY_STATUS)
@@ -205,10 +235,30 @@ describe('orders and payment', () => {
     const page = await newPhonePage(browser, server.baseUrl, { loggedIn: 'verified' })
     await journey(page, 'orders-contract', async () => {
       await gotoPage(page, `${DETAIL}?order_id=${orderNo}`)
+      await topPage(page).getByRole('button', { name: '签署合同' }).waitFor()
+      await expectAccessible(page, 'order detail, contract')
       await topPage(page).getByRole('button', { name: '签署合同' }).click()
       await waitForPage(page, SIGNATURE)
       const url = new URL(page.url()).searchParams.get('url')
       expect(url).toMatch(/^https?:\/\//)
+    })
+  })
+
+  it('a shipped order → its logistics', async () => {
+    const orderNo = db()
+      .prepare(
+        "SELECT order_no FROM orders WHERE uid = ? AND paid = 1 AND status >= 1 AND delivery_id <> '' AND shipping_type = 1 AND is_del = 0 ORDER BY id LIMIT 1",
+      )
+      .pluck()
+      .get(uid) as string
+    expect(orderNo).toBeTruthy()
+    const page = await newPhonePage(browser, server.baseUrl, { loggedIn: 'verified' })
+    await journey(page, 'orders-logistics', async () => {
+      await gotoPage(page, `${DETAIL}?order_id=${orderNo}`)
+      await topPage(page).getByRole('button', { name: '查看物流' }).click()
+      await waitForPage(page, LOGISTICS)
+      await page.waitForLoadState('networkidle').catch(() => {})
+      await expectAccessible(page, 'logistics')
     })
   })
 
@@ -228,6 +278,7 @@ describe('orders and payment', () => {
       await waitForPage(page, REVIEW)
       const form = topPage(page)
       await form.locator('[data-test=score]').first().waitFor()
+      await expectAccessible(page, 'review form')
       for (const score of await form.locator('[data-test=score]').all())
         await score.getByRole('radio', { name: '5分' }).click()
       await form.locator('textarea').fill('充电很快，做工扎实')
@@ -235,6 +286,7 @@ describe('orders and payment', () => {
       await form.getByRole('button', { name: '上传图片' }).click()
       await (await chooser).setFiles({ name: 'review.png', mimeType: 'image/png', buffer: png() })
       await form.locator('.pic-box img').waitFor()
+      await expectAccessible(page, 'review form with a picture')
       await form.getByRole('button', { name: '立即评价' }).click()
       await waitForPage(page, LIST)
       expect(orderRow(orderNo).status).toBe(3)
@@ -254,12 +306,15 @@ describe('orders and payment', () => {
       await topPage(page).getByRole('button', { name: '申请退货' }).click()
       await waitForPage(page, RETURN)
       const form = topPage(page)
+      await form.getByRole('radio').first().waitFor()
+      await expectAccessible(page, 'return form')
       await form.getByRole('radio').first().check()
       await form.locator('textarea').fill('不想要了')
       await form.getByRole('button', { name: '申请退货' }).click()
       await waitForPage(page, RETURN_LIST)
       const row = topPage(page).locator('[data-test=return]', { hasText: orderNo })
       await expect.poll(() => row.locator('.state').textContent()).toBe('申请中')
+      await expectAccessible(page, 'returns')
       expect(orderRow(orderNo).refund_status).toBeGreaterThan(0)
     })
   })

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { api, apiLogin, gotoPage, newPhonePage, openBrowser, startServer, type RunningServer } from './support.ts'
+import { expectAccessible } from './axe.ts'
 
 let server: RunningServer
 let browser: Browser
@@ -98,6 +99,7 @@ describe('the payment sandbox', () => {
     ])
     await popup.waitForLoadState()
     await popup.getByText(orderNo).waitFor()
+    await expectAccessible(popup, 'pay sandbox sheet')
     expect(await popup.getByText('Derodode 商城').isVisible()).toBe(true)
     expect(await popup.getByText(`￥${payPrice}`, { exact: true }).isVisible()).toBe(true)
     expect((await call('GET', 'pay/queryPayResult', { orderNo })).code).toBe(400)
@@ -118,8 +120,11 @@ describe('the payment sandbox', () => {
     await page.goto(
       `/sandbox/pay?${new URLSearchParams({ provider: 'wxpay', orderInfo: wxOrderInfo(pay.data.jsConfig) })}`,
     )
+    await page.getByRole('button', { name: '取消支付' }).waitFor()
+    await expectAccessible(page, 'pay sandbox sheet')
     await page.getByRole('button', { name: '取消支付' }).click()
     await page.getByText('已取消支付').waitFor()
+    await expectAccessible(page, 'pay sandbox, cancelled')
     expect((await call('GET', `order/detail/${orderNo}`)).data.paid).toBe(false)
     await page.context().close()
   })
@@ -133,8 +138,10 @@ describe('the payment sandbox', () => {
     const page = await newPhonePage(browser, server.baseUrl)
     await page.goto(href)
     expect(await page.getByText(orderNo).isVisible()).toBe(true)
+    await expectAccessible(page, 'Alipay sandbox')
     await page.getByRole('button', { name: /确认支付/ }).click()
     await page.getByText('支付成功').waitFor()
+    await expectAccessible(page, 'Alipay sandbox, paid')
     expect(await page.getByRole('link', { name: '返回商家' }).isVisible()).toBe(true)
     expect((await call('GET', `order/detail/${orderNo}`)).data).toMatchObject({ paid: true, payType: 'alipay' })
     await page.context().close()

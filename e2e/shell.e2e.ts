@@ -13,6 +13,7 @@ import {
   waitForPage,
   type RunningServer,
 } from './support.ts'
+import { expectAccessible } from './axe.ts'
 
 const USER = 'pages/user/index'
 const LOGIN = 'pages/users/login/index'
@@ -112,6 +113,7 @@ describe('long texts at 390 px', () => {
       expect(nav).not.toBeNull()
       expect(nav!.x + nav!.width).toBeLessThanOrEqual(390)
       expect(await overflowing(page)).toEqual([])
+      await expectAccessible(page, 'station detail, long texts')
     })
   })
 
@@ -124,6 +126,7 @@ describe('long texts at 390 px', () => {
       await gotoPage(page, `/${ARTICLE}?id=${id}`)
       await topPage(page).getByText(`正文${LONG}`).waitFor()
       expect(await overflowing(page)).toEqual([])
+      await expectAccessible(page, 'article detail, long texts')
     })
   })
 })

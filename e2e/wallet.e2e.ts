@@ -16,6 +16,7 @@ import {
   waitForPage,
   type RunningServer,
 } from './support.ts'
+import { expectAccessible } from './axe.ts'
 
 let server: RunningServer
 let browser: Browser
@@ -53,6 +54,8 @@ describe('wallet', () => {
     await journey('wallet-coupon', async (page) => {
       await gotoPage(page, '/pages/users/user_get_coupon/index')
       const list = topPage(page)
+      await list.getByRole('button', { name: '立即领取 新人无门槛券' }).waitFor()
+      await expectAccessible(page, 'coupons to receive')
       await list.getByRole('button', { name: '立即领取 新人无门槛券' }).click()
       await page.getByText('领取成功').waitFor()
       await list.getByRole('button', { name: '已领取 新人无门槛券' }).waitFor()
@@ -61,8 +64,10 @@ describe('wallet', () => {
       const mine = topPage(page)
       await expect(mine.getByRole('tab', { name: '可用' }).getAttribute('aria-selected')).resolves.toBe('true')
       await mine.locator('.coupon', { hasText: '新人无门槛券' }).getByText('可用').waitFor()
+      await expectAccessible(page, 'my coupons')
       await mine.getByRole('tab', { name: '已用' }).click()
       await mine.locator('.coupon', { hasText: '全场满 50 减 5' }).waitFor()
+      await expectAccessible(page, 'my coupons, used')
       expect(await mine.locator('.coupon', { hasText: '新人无门槛券' }).count()).toBe(0)
     })
   })
@@ -72,6 +77,7 @@ describe('wallet', () => {
       await gotoPage(page, '/pages/users/user_sgin/index')
       const sign = topPage(page)
       await sign.getByText('今日签到可得 20 积分').waitFor()
+      await expectAccessible(page, 'sign-in')
       await sign.getByRole('button', { name: '立即签到' }).click()
       await page.getByText('签到成功，获得20积分').waitFor()
       await sign.getByRole('button', { name: '今日已签到' }).waitFor()
@@ -83,10 +89,12 @@ describe('wallet', () => {
       const first = points.locator('.row').first()
       await expect.poll(() => first.locator('.title').textContent()).toBe('签到奖励')
       expect(await first.locator('.num').textContent()).toBe('+20')
+      await expectAccessible(page, 'points')
 
       await gotoPage(page, '/pages/users/user_sgin_list/index')
       const records = topPage(page)
       await expect.poll(() => records.locator('.row .num').first().textContent()).toBe('+20')
+      await expectAccessible(page, 'sign-in records')
     })
   })
 
@@ -97,14 +105,19 @@ describe('wallet', () => {
       const before = money()
       await gotoPage(page, '/pages/users/user_money/index')
       const balance = topPage(page)
+      await balance.getByRole('button', { name: '余额充值' }).waitFor()
+      await expectAccessible(page, 'balance')
       await balance.getByRole('button', { name: '余额充值' }).click()
       await waitForPage(page, '/pages/users/user_payment/index')
       const pay = topPage(page)
       await pay.getByRole('radio', { name: /50\.00元/ }).click()
       await pay.getByRole('radio', { name: /微信支付/ }).click()
+      await expectAccessible(page, 'recharge')
       const popup = page.waitForEvent('popup')
       await pay.getByRole('button', { name: '立即充值' }).click()
       const sheet = await popup
+      await sheet.getByRole('button', { name: '确认支付 ￥50.00' }).waitFor()
+      await expectAccessible(sheet, 'pay sandbox sheet')
       await sheet.getByRole('button', { name: '确认支付 ￥50.00' }).click()
       await page.getByText('充值成功').waitFor()
       expect(money() - before).toBe(5500)
@@ -115,6 +128,7 @@ describe('wallet', () => {
       await back.getByRole('button', { name: '账单记录' }).click()
       await waitForPage(page, '/pages/users/user_bill/index')
       await expect.poll(() => topPage(page).locator('.row .num').first().textContent()).toBe('+55.00')
+      await expectAccessible(page, 'bill')
     })
   })
 
@@ -123,6 +137,7 @@ describe('wallet', () => {
       await gotoPage(page, '/pages/users/user_cash/index')
       const form = topPage(page)
       await form.getByText('当前可提现金额: ￥110.00,').waitFor()
+      await expectAccessible(page, 'withdrawal')
       await form.getByLabel('持卡人').fill('张三')
       await form.getByLabel('身份证号').fill('110101199001011234')
       await form.getByLabel('手机号').fill('13800000001')
@@ -140,6 +155,7 @@ describe('wallet', () => {
 
       // a wrong password: the message shows, the dialog comes back with the password cleared
       await dialog(page).getByText('请输入二级密码').waitFor()
+      await expectAccessible(page, 'withdrawal password dialog')
       await dialog(page).getByPlaceholder('请输入密码').fill('wrong123')
       await dialog(page).getByRole('button', { name: '确定' }).click()
       await page.getByText(/二级密码错误/).waitFor()
@@ -178,14 +194,18 @@ describe('wallet', () => {
       await gotoPage(page, '/pages/users/user_address_list/index')
       const list = topPage(page)
       await list.locator('.row').first().waitFor()
+      await expectAccessible(page, 'addresses')
       await list.getByRole('button', { name: '添加新地址' }).click()
       await waitForPage(page, '/pages/users/user_address/index')
       const form = topPage(page)
+      await form.getByLabel('姓名').waitFor()
+      await expectAccessible(page, 'address form')
       await form.getByLabel('姓名').fill('赵六')
       await form.getByLabel('联系电话').fill('13711112222')
       await form.getByRole('button', { name: /所在地区/ }).click()
       const picker = page.locator('.van-popup:visible .van-picker')
       await picker.waitFor()
+      await expectAccessible(page, 'region picker')
       await picker.getByRole('button', { name: '确认' }).click()
       await expect.poll(() => form.locator('#region-value').textContent()).toMatch(/^[^，]+，[^，]+，[^，]+$/)
       const region = (await form.locator('#region-value').textContent()) ?? ''
@@ -233,10 +253,13 @@ describe('wallet', () => {
       'wallet-wechat',
       async (page) => {
         await gotoPage(page, '/pages/users/wechat_login/index')
+        await topPage(page).getByRole('button', { name: '微信登录' }).waitFor()
+        await expectAccessible(page, 'WeChat sign-in')
         const opened = page.context().waitForEvent('page')
         await topPage(page).getByRole('button', { name: '微信登录' }).click()
         const auth = await opened
         await auth.getByRole('heading', { name: '微信授权（测试环境）' }).waitFor()
+        await expectAccessible(auth, 'WeChat sandbox authorisation')
         await auth.getByRole('radio', { name: /演示用户的微信/ }).check()
         await auth.getByRole('button', { name: '同意授权' }).click()
         // the authorisation comes back to our own sign-in page, which ends on the home page logged in
@@ -262,6 +285,7 @@ describe('wallet', () => {
         await waitForPage(auth, '/pages/users/app_login/index')
         const bind = topPage(auth)
         await bind.getByText('登录注册需绑定手机号').waitFor()
+        await expectAccessible(auth, 'bind phone')
         await bind.getByPlaceholder('请输入手机号码').fill('13612345678')
         await bind.getByRole('button', { name: '获取验证码' }).click()
         const code = async () =>

@@ -6,6 +6,9 @@ import { findShown, nameCloseControls } from '@/platform/focusTrap'
 /** On open: its tap-to-close overlay named, the focus on the chosen option (or the first). */
 export function enterMenu(): void {
   nameCloseControls()
+  // the overlay is for a tap beside the menu; Escape closes it from the keyboard, so it is no tab stop of its own
+  for (const overlay of document.querySelectorAll<HTMLElement>('.van-dropdown-item .van-overlay[role="button"]'))
+    overlay.tabIndex = -1
   const menu = findShown('.van-dropdown-item__content[role="menu"]')
   const option =
     menu?.querySelector<HTMLElement>('.van-dropdown-item__option--active') ??

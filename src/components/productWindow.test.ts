@@ -43,22 +43,42 @@ function setup() {
   return { attr, w }
 }
 
-const chips = () => [...document.querySelectorAll<HTMLButtonElement>('[data-spec-window] .chip')]
+const chips = () => [...document.querySelectorAll<HTMLInputElement>('[data-spec-window] input[type="radio"]')]
 
 describe('specification window', () => {
-  it('marks the chosen chips and names a sold-out combination', async () => {
+  it('each attribute is a named group of radios: the chosen ones checked, a sold-out combination said so', async () => {
     const { attr } = setup()
     attr.cartAttr = true
     await nextTick()
     await nextTick()
-    expect(
-      chips().map((c) => [c.textContent?.trim(), c.getAttribute('aria-pressed'), c.getAttribute('aria-label')]),
-    ).toEqual([
-      ['黑', 'false', '黑'],
-      ['米', 'true', '米'],
-      ['全包', 'true', '全包'],
-      ['半包', 'false', '半包（无货）'],
+    expect(chips().map((c) => [c.value, c.checked, c.getAttribute('aria-label')])).toEqual([
+      ['黑', false, '黑'],
+      ['米', true, '米'],
+      ['全包', true, '全包'],
+      ['半包', false, '半包（无货）'],
     ])
+    const groups = [...document.querySelectorAll('[data-spec-window] [role="radiogroup"]')]
+    expect(groups.map((g) => document.getElementById(g.getAttribute('aria-labelledby')!)?.textContent)).toEqual([
+      '颜色',
+      '款式',
+    ])
+    // one choice per attribute: the radios of a group share their name, the groups do not
+    expect(new Set(chips().map((c) => c.name)).size).toBe(2)
+  })
+
+  it('closing gives the focus back to the control that opened the window', async () => {
+    const opener = document.createElement('button')
+    document.body.append(opener)
+    opener.focus()
+    const { attr } = setup()
+    attr.cartAttr = true
+    await nextTick()
+    await nextTick()
+    expect(document.querySelector('[data-spec-window]')!.contains(document.activeElement)).toBe(true)
+    attr.cartAttr = false
+    await nextTick()
+    expect(document.activeElement).toBe(opener)
+    opener.remove()
   })
 
   it('a chip reports its position, then the key of every choice', async () => {
@@ -67,6 +87,7 @@ describe('specification window', () => {
     await nextTick()
     await nextTick()
     chips()[3].click()
+    expect(chips()[3].checked).toBe(true)
     expect(w.emitted('attrVal')).toEqual([[{ indexw: 1, indexn: 1 }]])
     expect(w.emitted('ChangeAttr')).toEqual([['米,半包']])
   })
@@ -76,14 +97,14 @@ describe('specification window', () => {
     attr.cartAttr = true
     await nextTick()
     await nextTick()
-    const minus = document.querySelector<HTMLButtonElement>('[aria-label="减少数量"]')!
-    const plus = document.querySelector<HTMLButtonElement>('[aria-label="增加数量"]')!
+    const minus = document.querySelector<HTMLButtonElement>('[aria-label="减少数量 座垫"]')!
+    const plus = document.querySelector<HTMLButtonElement>('[aria-label="增加数量 座垫"]')!
     expect(minus.disabled).toBe(true)
     expect(plus.disabled).toBe(false)
     attr.productSelect.cart_num = 2
     await nextTick()
     expect(plus.disabled).toBe(true)
-    const field = document.querySelector<HTMLInputElement>('[data-spec-window] input')!
+    const field = document.querySelector<HTMLInputElement>('[data-spec-window] input[inputmode="numeric"]')!
     field.value = '3件'
     field.dispatchEvent(new Event('input'))
     field.value = ''

@@ -184,9 +184,9 @@ function intentOfOrderInfo(db: DB, provider: string, orderInfo: string): Intent 
 const PAGE_STYLE = `body{font-family:sans-serif;margin:0;padding:20px;color:#333;background:#f5f5f5}
 .card{background:#fff;border-radius:10px;padding:16px;margin:0 auto;max-width:420px}
 h1{font-size:18px;margin:0 0 4px}.tag{display:inline-block;font-size:12px;color:#fff;background:#e93323;border-radius:4px;padding:1px 6px}
-dl{display:grid;grid-template-columns:auto 1fr;gap:8px 12px;font-size:15px}dt{color:#888}dd{margin:0;word-break:break-all}
+dl{display:grid;grid-template-columns:auto 1fr;gap:8px 12px;font-size:15px}dt{color:#6b6b6b}dd{margin:0;word-break:break-all}
 .amount{font-size:28px;font-weight:bold;color:#e93323}button{display:block;width:100%;padding:12px;margin:10px 0;border:0;border-radius:22px;font-size:16px}
-.pay{background:#1aad19;color:#fff}.cancel{background:#eee;color:#333}.fail{background:#fff;color:#e93323;border:1px solid #e93323}
+.pay{background:#127a12;color:#fff}.cancel{background:#eee;color:#333}.fail{background:#fff;color:#e93323;border:1px solid #e93323}
 button:focus-visible{outline:3px solid #2f6fed;outline-offset:2px}[role=status]{min-height:1.5em;font-size:15px;text-align:center}`
 
 function sheetHtml(title: string, body: string): string {

@@ -40,9 +40,9 @@ export const payoutSandbox: FastifyPluginAsyncTypebox<{ repo: WalletRepo }> = as
     return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>提现打款（测试环境）</title><style>body{font-family:sans-serif;margin:16px}table{border-collapse:collapse;width:100%}
 td,th{border-bottom:1px solid #eee;padding:8px;text-align:left;vertical-align:top}form{display:inline-block;margin:2px}</style></head>
-<body><h1>提现打款（测试环境）</h1><p>此页只在测试环境开启，模拟银行对提现申请的处理结果，不连接任何真实银行。</p>
+<body><main><h1>提现打款（测试环境）</h1><p>此页只在测试环境开启，模拟银行对提现申请的处理结果，不连接任何真实银行。</p>
 <table><thead><tr><th>编号</th><th>姓名</th><th>收款账户</th><th>金额</th><th>申请时间</th><th>处理</th></tr></thead>
-<tbody>${rows || '<tr><td colspan="6">暂无待处理的提现</td></tr>'}</tbody></table></body></html>`
+<tbody>${rows || '<tr><td colspan="6">暂无待处理的提现</td></tr>'}</tbody></table></main></body></html>`
   })
 
   const params = Strict({ id: Id })

@@ -34,15 +34,15 @@ export const wechatSandbox: FastifyPluginAsyncTypebox<{ repo: SignRepo }> = asyn
       return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>微信授权（测试环境）</title><style>body{font-family:sans-serif;margin:0;padding:24px;background:#f7f7f7;color:#333}
 h1{font-size:20px}.box{background:#fff;border-radius:8px;padding:16px;margin:16px 0}.who{display:block;padding:10px 0}
-button{width:100%;height:44px;border:0;border-radius:6px;background:#07c160;color:#fff;font-size:16px;margin-top:8px}
+button{width:100%;height:44px;border:0;border-radius:6px;background:#067d42;color:#fff;font-size:16px;margin-top:8px}
 button.cancel{background:#eee;color:#333}</style></head>
-<body><h1>微信授权（测试环境）</h1><p>此页只在测试环境开启，代替微信完成授权，不连接真实的微信服务。</p>
+<body><main><h1>微信授权（测试环境）</h1><p>此页只在测试环境开启，代替微信完成授权，不连接真实的微信服务。</p>
 <form method="post" action="/sandbox/wechat/authorize"><input type="hidden" name="state" value="${esc(state)}">
 <div class="box"><div>选择以哪个微信身份授权：</div>${bound}
 <label class="who"><input type="radio" name="openid" value="new"${bound ? '' : ' checked'}> 新的微信身份</label>
 <label class="who">昵称 <input name="nickname" value="微信用户" maxlength="20"></label></div>
 <button type="submit" name="decision" value="allow">同意授权</button>
-<button type="submit" name="decision" value="deny" class="cancel">拒绝</button></form></body></html>`
+<button type="submit" name="decision" value="deny" class="cancel">拒绝</button></form></main></body></html>`
     },
   )
 

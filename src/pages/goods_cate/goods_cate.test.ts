@@ -194,7 +194,7 @@ describe('optimization layout', () => {
     expect(wrapper.find('[data-drawer-total]').text()).toBe('0.50')
     await wrapper.find('[data-cart-bar] .cart-icon').trigger('click')
     await flushPromises()
-    ;(document.querySelector('[aria-label="减少 甲"]') as HTMLButtonElement).click()
+    ;(document.querySelector('[aria-label^="减少数量 甲"]') as HTMLButtonElement).click()
     await flushPromises()
     expect(api.sent('POST cart/delete').map((r) => r.body)).toEqual([{ ids: '8' }])
     expect(wrapper.find('[data-drawer-total]').text()).toBe('0.40')

@@ -125,7 +125,7 @@ describe('group-buy detail', () => {
     // one unit at the group price: no quantity to step, no member price beside it
     expect(document.querySelector('[data-spec-window] .now')?.textContent?.trim()).toBe('￥59.00')
     expect(document.querySelector('[data-spec-window] .vip')).toBeNull()
-    expect(document.querySelector('[data-spec-window] input')).toBeNull()
+    expect(document.querySelector('[data-spec-window] input[inputmode="numeric"]')).toBeNull()
     await click(confirmButton())
     expect(api.sent('POST order/pre/order').map((r) => r.body)).toEqual([
       {

@@ -73,7 +73,7 @@ async function open(query: Record<string, string> = { id: '7' }, extra: Record<s
 }
 
 const buyButton = () => document.querySelector<HTMLButtonElement>('footer [data-buy]')!
-const windowField = () => document.querySelector<HTMLInputElement>('[data-spec-window] input')!
+const windowField = () => document.querySelector<HTMLInputElement>('[data-spec-window] input[inputmode="numeric"]')!
 const windowBuy = () =>
   [...document.querySelectorAll<HTMLButtonElement>('[data-spec-window] button')].find((b) =>
     b.textContent?.includes('立即抢购'),
@@ -168,7 +168,7 @@ describe('buying one unit', () => {
     loggedIn()
     const { wrapper } = await open()
     await wrapper.find('[data-spec-row]').trigger('click')
-    document.querySelector<HTMLButtonElement>('[aria-label="增加数量"]')!.click()
+    document.querySelector<HTMLButtonElement>('[aria-label^="增加数量"]')!.click()
     await flushPromises()
     expect(toasts()).toEqual(['该商品每次限购1件'])
     expect(windowField().value).toBe('1')

@@ -143,8 +143,16 @@ describe('order confirmation: address and prices', () => {
     const api = server(preOrder(), { 'GET order/coupons/P1': okReply([coupon]) })
     const { wrapper } = await open()
     expect(wrapper.get('[data-test=integral]').attributes('aria-checked')).toBe('false')
-    vi.spyOn(fake.platform.ui, 'actionSheet').mockResolvedValueOnce(1)
     await wrapper.get('[data-test=coupon]').trigger('click')
+    await flushPromises()
+    // the sheet's radios: none chosen yet means "不使用优惠券"; choosing asks nothing until 确定
+    const radios = () => [...document.querySelectorAll<HTMLInputElement>('.coupon-sheet input[type=radio]')]
+    expect(radios().map((r) => r.checked)).toEqual([true, false])
+    radios()[1].click()
+    expect(api.sent('POST order/computed/price')).toEqual([])
+    ;[...document.querySelectorAll<HTMLButtonElement>('.coupon-sheet button')]
+      .find((b) => b.textContent === '确定')!
+      .click()
     await flushPromises()
     await wrapper.get('[data-test=integral]').trigger('click')
     await flushPromises()
