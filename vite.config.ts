@@ -91,16 +91,18 @@ export default defineConfig({
     assetsInlineLimit: 0,
     reportCompressedSize: false,
     rolldownOptions: {
-      // the exact-money library changes nothing when loaded: a file that does no sums need not load it
-      treeshake: { moduleSideEffects: (id: string) => !/node_modules[\\/]big\.js[\\/]/.test(id) },
+      // exact money changes nothing when loaded: a file that does no sums need not load it
+      treeshake: {
+        moduleSideEffects: (id: string) => !/node_modules[\\/]big\.js[\\/]|src[\\/]app[\\/]money\.ts$/.test(id),
+      },
       output: {
         codeSplitting: {
           groups: [
             // what the entry loads before any page: one file instead of one per shared module
             { name: 'start', tags: ['$initial'], priority: 4 },
-            // the exact-money library: a file of its own for the pages that do sums, so the shared helpers around
-            // it (which the home page imports) never bring it along
-            { name: 'money', test: /node_modules[\\/]big\.js[\\/]/, priority: 5 },
+            // exact money (the decimal library and the sums on it): a file of its own for the pages that do sums, so
+            // the shared helpers every page imports never bring it along
+            { name: 'money', test: /node_modules[\\/]big\.js[\\/]|src[\\/]app[\\/]money\.ts$/, priority: 5 },
             // what many pages share, the home page among them: the UI kit's helpers and base style, its carousel and
             // count-down, the tab footer, the small operation and rule modules: one file of their own
             {

@@ -199,7 +199,9 @@ async function runOnce(lighthouse: Lighthouse, url: string, baseUrl: string, con
 export default async function lighthouseBench(ctx: BenchContext) {
   const { default: lighthouse } = (await import('lighthouse')) as unknown as { default: Lighthouse }
   const out: Record<string, number | string> = {}
-  for (const p of PAGES) {
+  // LIGHTHOUSE_PAGES=station: only the pages whose name holds that text (a quicker look at one page)
+  const only = process.env.LIGHTHOUSE_PAGES
+  for (const p of PAGES.filter((x) => !only || x.name.includes(only))) {
     const runs: Figures[] = []
     for (let i = 0; i < RUNS; i++)
       runs.push(await runOnce(lighthouse, ctx.baseUrl + p.path, ctx.baseUrl, !('consent' in p) || p.consent))

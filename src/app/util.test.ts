@@ -1,12 +1,10 @@
 import { describe, expect, it, vi } from 'vitest'
 import { CACHE_KEYS, Cache } from './cache'
+import { Add, Mul, Sub } from './money'
 import {
-  Add,
   ArrayRemove,
   Debounce,
-  Mul,
   SplitArray,
-  Sub,
   Tips,
   formatMpQrCodeData,
   getUrlParams,

@@ -1,4 +1,3 @@
-import Big from 'big.js'
 import { platform, type ToastIcon } from '@/platform'
 import { moveFailed, navigateBack, navigateTo, redirectTo, switchTab } from '@/router'
 import type { FailureValue } from './request'
@@ -82,20 +81,8 @@ export function Debounce<A extends unknown[]>(fn: (...args: A) => unknown, wait 
   }
 }
 
-// an empty or non-numeric operand counts as 0 rather than throwing inside a page's total
-const big = (v: number | string) => {
-  try {
-    return new Big(v === '' || v === null || v === undefined ? 0 : v)
-  } catch {
-    return new Big(0)
-  }
-}
-/** exact decimal sum: Add(0.1, 0.2) === 0.3 */
-export const Add = (a: number | string, b: number | string): number => big(a).plus(big(b)).toNumber()
-/** exact decimal difference */
-export const Sub = (a: number | string, b: number | string): number => big(a).minus(big(b)).toNumber()
-/** exact decimal product */
-export const Mul = (a: number | string, b: number | string): number => big(a).times(big(b)).toNumber()
+// exact money has a module of its own (it brings the decimal library); the promotion pages still take it from here
+export { Add, Mul, Sub } from './money'
 
 /** "a=1&b=2" -> { a: "1", b: "2" }; an empty text gives {} */
 export function getUrlParams(text: string): Record<string, string> {

@@ -1,5 +1,5 @@
 import type { CartLine } from '@/api/store'
-import { Add, Mul } from '@/app/util'
+import { Add, Mul } from '@/app/money'
 
 /** A valid line as the cart page holds it: chosen, and whether its minus and plus are disabled. */
 export interface CartRow extends CartLine {
