@@ -12,3 +12,15 @@ export const BOOT_READS = {
 
 /** the id of the data block */
 export const BOOT_BLOCK_ID = 'boot-data'
+
+/**
+ * Pages whose HTML carries their top bar, drawn by the server (by address, with the page's title): it paints as soon
+ * as the HTML and its style sheets are in, before any script has run, and gives way to the app's own bar once the
+ * first page is drawn. Only tab pages (no back or home button) of the plain white bar.
+ */
+export const PAGE_BARS: Record<string, string> = {
+  '/pages/charg_station/charg_station_list': '充电站',
+}
+
+/** the id of that bar */
+export const PAGE_BAR_ID = 'page-bar'

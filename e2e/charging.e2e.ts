@@ -38,6 +38,8 @@ describe('charging network', () => {
       const list = visible(page, LIST_PATH)
       await list.locator('.station').first().waitFor()
       expect(await navTitle(page)).toBe('充电站')
+      // the top bar the HTML drew before the scripts ran has given way to the app's own
+      expect(await page.locator('#page-bar').count()).toBe(0)
       await expect.poll(() => list.locator('.station__price').first().textContent()).toBe('¥1.3720/度')
       await expectAccessible(page, 'stations')
 

@@ -58,6 +58,19 @@ describe('first start', () => {
     await page.close()
   })
 
+  it('a page whose HTML draws its top bar shows only the prompt on a first start, then the page', async () => {
+    const page = await phone({ acceptPrivacy: false })
+    await page.goto('/pages/charg_station/charg_station_list')
+    const dialog = page.getByRole('dialog')
+    await dialog.getByText('服务协议和隐私政策').waitFor()
+    expect(await page.locator('#page-bar').count()).toBe(0)
+    expect(await page.locator(SELECTORS.page).count()).toBe(0)
+    await dialog.getByRole('button', { name: '同意', exact: true }).click()
+    await waitForPage(page, '/pages/charg_station/charg_station_list')
+    expect(pageErrors(page)).toEqual([])
+    await page.close()
+  })
+
   it('accepting on the second prompt opens home with the four tabs, and is remembered', async () => {
     const page = await phone({ acceptPrivacy: false })
     await page.goto('/')

@@ -13,7 +13,8 @@ import { toLogin } from '@/app/login'
 import { globalData } from '@/app/globalData'
 import { Cache, CACHE_KEYS } from '@/app/cache'
 import { themeName } from '@/app/themeName'
-import { askPrivacy, readableWithoutConsent } from '@/app/privacy'
+import { askPrivacy, privacy, readableWithoutConsent } from '@/app/privacy'
+import { PAGE_BAR_ID } from '~common/boot'
 
 installPlatform(createWebPlatform())
 
@@ -41,14 +42,26 @@ installNavigator(stack.nav)
 app.provide(STACK_KEY, stack)
 app.mount('#app')
 
+// the top bar the server drew into some pages' HTML (painted before any script ran): it stays until the app has
+// drawn its own first page, or gives way to the privacy prompt
+const drawnBar = document.getElementById(PAGE_BAR_ID)
+
 async function open(): Promise<void> {
   const address = location.pathname + location.search
-  // the agreement pages are what the prompt links to: they open without it, and the prompt comes
-  // before the first page that is not one of them
-  if (readableWithoutConsent(address))
-    stack.setGuard((url) => (readableWithoutConsent(url) ? Promise.resolve() : askPrivacy()))
-  else await askPrivacy()
-  await stack.start(address)
+  try {
+    // the agreement pages are what the prompt links to: they open without it, and the prompt comes
+    // before the first page that is not one of them
+    if (readableWithoutConsent(address))
+      stack.setGuard((url) => (readableWithoutConsent(url) ? Promise.resolve() : askPrivacy()))
+    else {
+      const consent = askPrivacy()
+      if (privacy.step !== 'none') drawnBar?.remove()
+      await consent
+    }
+    await stack.start(address)
+  } finally {
+    drawnBar?.remove()
+  }
 }
 void open()
 

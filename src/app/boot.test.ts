@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { PAGE_BARS } from '~common/boot'
+import { findPage, isBuilt, isTabPath } from '@/router/registry'
 import { BOOT_READS, resetBoot, takeBoot } from './boot'
 
 function pageCarries(text: string) {
@@ -29,4 +31,18 @@ describe('answers carried by the page', () => {
     if (text !== null) pageCarries(text)
     expect(takeBoot(BOOT_READS.theme)).toBeUndefined()
   })
+})
+
+describe('top bars drawn into the HTML', () => {
+  it.each(Object.entries(PAGE_BARS))(
+    '%s: the title the app draws, on a built tab page with the plain bar',
+    (path, title) => {
+      const page = findPage(path)
+      expect(page?.title).toBe(title)
+      // a tab page has no back or home button, and the bar is the default white one
+      expect(isTabPath(path)).toBe(true)
+      expect(isBuilt(path.slice(1))).toBe(true)
+      expect(page?.window).toEqual({})
+    },
+  )
 })

@@ -161,11 +161,20 @@ describe("the home page's HTML", () => {
     const res = await app.inject({ method: 'GET', url: '/pages/charg_station/charg_station_list?from=share' })
     expect(res.statusCode).toBe(200)
     expect(res.headers['cache-control']).toBe('no-cache')
-    expect(res.body).toContain('<link rel="modulepreload" crossorigin href="/assets/charg_station_list-cc33.js">')
-    expect(res.body).toContain('<link rel="modulepreload" crossorigin href="/assets/common-dd44.js">')
+    // its first paint is its drawn top bar: the scripts come after the style sheets
+    expect(res.body).toContain(
+      '<link rel="modulepreload" crossorigin fetchpriority="low" href="/assets/charg_station_list-cc33.js">',
+    )
+    expect(res.body).toContain(
+      '<link rel="modulepreload" crossorigin fetchpriority="low" href="/assets/common-dd44.js">',
+    )
     expect(res.body).toContain('<link rel="preload" as="style" crossorigin href="/assets/common-dd44.css">')
     expect(res.body).toContain(
       '<link rel="preload" as="fetch" crossorigin href="/api/front/charging/station/list?rechargeType=&amp;parkingType=&amp;lng=&amp;lat=">',
+    )
+    // its top bar is in the HTML, before the app's element, so it paints before any script has run
+    expect(res.body).toMatch(
+      /<div id="page-bar" aria-hidden="true" style="[^"<]+">充电站<\/div>\s*<div id="app"><\/div>/,
     )
     // the icon font waits until an icon is drawn: the first view's text never waits for it
     expect(res.body).not.toContain('icons-ee55.woff2')
@@ -174,6 +183,9 @@ describe("the home page's HTML", () => {
     // a page the build does not have gets the plain page
     const other = await app.inject({ method: 'GET', url: '/pages/user/index' })
     expect(other.body).toBe(INDEX)
+    // a page without a drawn bar gets none
+    const home = await app.inject({ method: 'GET', url: '/' })
+    expect(home.body).not.toContain('page-bar')
   })
 
   it("a changed design is in the next visit's HTML; the same one answers 304", async () => {

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { BOOT_BLOCK_ID, BOOT_READS } from '../../../common/boot.js'
+import { BOOT_BLOCK_ID, BOOT_READS, PAGE_BAR_ID, PAGE_BARS } from '../../../common/boot.js'
 import { bodyCache, cachedBody, sendCached, type CachedBody } from '../lib/bodyCache.js'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -98,6 +98,12 @@ export function firstPictures(design: unknown): { banner: string; logo: string }
 
 const attr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;')
 
+const BAR_STYLE = [
+  'position:fixed;z-index:1;top:0;left:0;right:0;max-width:500px;margin:0 auto;box-sizing:border-box;height:44px',
+  'display:flex;align-items:center;justify-content:center;background:#fff;color:#000',
+  'border-bottom:1px solid rgba(0,0,0,.04);font-size:17px;font-weight:600;white-space:nowrap',
+].join(';')
+
 /** answers a page's first view asks for as soon as it opens: fetched while its scripts load */
 export const PAGE_READS: Record<string, string[]> = {
   '/pages/charg_station/charg_station_list': ['/api/front/charging/station/list?rechargeType=&parkingType=&lng=&lat='],
@@ -118,6 +124,21 @@ function pageHtml(app: FastifyInstance, clientDir: string) {
     const text = tags.filter(Boolean).join('\n    ')
     return template.includes('</head>') ? template.replace('</head>', `  ${text}\n  </head>`) : text + template
   }
+  // The app's top bar as it first draws it (white, the title centred, 44px), over the empty column. Its first paint
+  // needs the HTML and the style sheets only: the scripts are asked for at a low priority, so they take no bandwidth
+  // from the style sheets before it.
+  const withBar = (html: string, title: string | undefined) =>
+    title && html.includes('<div id="app">')
+      ? html
+          .replace(
+            '<div id="app">',
+            `<div id="${PAGE_BAR_ID}" aria-hidden="true" style="${BAR_STYLE}">${attr(title)}</div>\n    <div id="app">`,
+          )
+          .replace(
+            /<(script type="module"|link rel="modulepreload") crossorigin /g,
+            '<$1 crossorigin fetchpriority="low" ',
+          )
+      : html
   const preloadsOf = (page: string, group = '') => {
     const assets = pageAssets(manifest, `src${page}.vue`, group)
     // what the page names already (the entry's own chunks) is not named twice
@@ -157,7 +178,7 @@ function pageHtml(app: FastifyInstance, clientDir: string) {
     page(path: string): CachedBody | null {
       if (!manifest[`src${path}.vue`]) return null
       let body = others.get(path)
-      if (!body) others.set(path, (body = cachedBody(withHead(preloadsOf(path)), HTML)))
+      if (!body) others.set(path, (body = cachedBody(withBar(withHead(preloadsOf(path)), PAGE_BARS[path]), HTML)))
       return body
     },
   }
