@@ -1,4 +1,5 @@
-// Draws the bargain pages' theme pictures: the list header, the detail header and its tip, one of each per theme.
+// Draws the bargain pages' theme pictures: the list header, the detail header and its tip, and the poster's
+// background, one of each per theme.
 // Run from the project root: npx tsx scripts/gen-bargain-images.ts (then scripts/gen-webp.ts perset)
 import { closeRenderer, render } from './lib/render.ts'
 
@@ -46,10 +47,21 @@ const tip = ([a]: string[]) => `<svg xmlns="http://www.w3.org/2000/svg" width="5
   <text x="260" y="46" text-anchor="middle" font-family="${font}" font-size="28" fill="${a}">分享给好友 每人帮砍一刀</text>
 </svg>`
 
+// the poster's background: the card drawn over it leaves a 30 px frame, so the pattern runs along the edges
+const poster = ([
+  a,
+  b,
+]: string[]) => `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="1130" viewBox="0 0 750 1130">
+  <defs><linearGradient id="g" x1="0" y1="0" x2="0.3" y2="1"><stop offset="0" stop-color="${a}"/><stop offset="1" stop-color="${b}"/></linearGradient>
+  <pattern id="d" width="30" height="30" patternUnits="userSpaceOnUse"><circle cx="15" cy="15" r="4" fill="#fff" opacity="0.35"/></pattern></defs>
+  <rect width="750" height="1130" fill="url(#g)"/><rect width="750" height="1130" fill="url(#d)"/>
+</svg>`
+
 for (let i = 0; i < themes.length; i++) {
   const n = i + 1
   await render(listHeader(themes[i]), 750, 300, `${out}/bargain_header/bargain_header${n}.jpg`, 85)
   await render(detailHeader(themes[i]), 750, 240, `${out}/bargain_header_bg/bargain_header_bg${n}.jpg`, 85)
   await render(tip(themes[i]), 520, 72, `${out}/bargain_tip/bargain_tip${n}.png`)
+  await render(poster(themes[i]), 750, 1130, `${out}/bargain_poster/bargain_poster${n}.jpg`, 80)
 }
 await closeRenderer()

@@ -79,6 +79,25 @@ describe('drawBargainPoster', () => {
   })
 
   it.each([
+    ['drawn over the theme colour', 'local:bg.jpg', () => false, ['local:bg.jpg', 'local:pic.jpg']],
+    [
+      'left to the theme colour when it cannot be loaded',
+      'local:bg.jpg',
+      (src: string) => src === 'local:bg.jpg',
+      ['local:pic.jpg'],
+    ],
+    ['left to the theme colour when there is none', '', () => false, ['local:pic.jpg']],
+  ])('a background picture is %s', async (_, background, failLoad, pictures) => {
+    const { surface, ops } = createBargainSurface({ failLoad })
+    await drawBargainPoster({ surface, qr, wait: noWait }, { ...input, background })
+    const drawn = ops.filter((o) => o.op === 'drawImage') as (Box & { src: string })[]
+    expect(drawn.map((d) => d.src).slice(0, -1)).toEqual(pictures)
+    if (pictures.length === 2) expect(drawn[0]).toMatchObject({ x: 0, y: 0, w: surface.width, h: surface.height })
+    expect(ops.find((o) => o.op === 'fillRect')).toMatchObject({ fillStyle: '#e93323' })
+    expect(ops.at(-1)).toEqual({ op: 'toJPEG' })
+  })
+
+  it.each([
     ['a short title stays on one line', '充电桩', ['充电桩']],
     ['a long title takes two lines and ends in "..."', '一'.repeat(50), ['一'.repeat(21), '一'.repeat(18) + '...']],
   ])('%s', async (_, title, expected) => {

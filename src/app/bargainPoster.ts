@@ -40,6 +40,8 @@ export interface BargainPosterInput {
   picture: string | Promise<string>
   /** the text the code carries */
   link: string
+  /** the local address of the theme's poster background; the theme colour stands in when it cannot be drawn */
+  background?: string | Promise<string>
   /** the theme's main and price colours */
   colours: { main: string; price: string }
 }
@@ -113,10 +115,20 @@ export async function drawBargainPoster(deps: BargainPosterDeps, input: BargainP
     throw new PosterError(PICTURE_MISSING)
   }
 
+  let background: CanvasImageSource | null = null
+  if (input.background)
+    try {
+      const path = await withLimit(Promise.resolve(input.background), PICTURE_WAIT, wait)
+      if (path) background = await surface.loadImage(path)
+    } catch {
+      background = null
+    }
+
   const ctx = surface.context()
   const L = BARGAIN_POSTER_LAYOUT
   ctx.fillStyle = input.colours.main
   ctx.fillRect(L.background.x, L.background.y, L.background.w, L.background.h)
+  if (background) ctx.drawImage(background, L.background.x, L.background.y, L.background.w, L.background.h)
   ctx.fillStyle = '#ffffff'
   ctx.fillRect(L.card.x, L.card.y, L.card.w, L.card.h)
   ctx.drawImage(picture, L.picture.x, L.picture.y, L.picture.w, L.picture.h)

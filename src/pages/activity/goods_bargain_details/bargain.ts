@@ -1,5 +1,5 @@
 import { onBeforeUnmount, ref } from 'vue'
-import { Sub } from '@/app/util'
+import { img, Sub } from '@/app/util'
 import { THEMES, themeName, type ThemeName } from '@/app/theme'
 import { platform } from '@/platform'
 import { BARGAIN_POSTER_HEIGHT, BARGAIN_POSTER_WIDTH, drawBargainPoster } from '@/app/bargainPoster'
@@ -27,6 +27,7 @@ export function bargainPictures(theme: unknown) {
     listHeader: `kivroimage/perset/bargain_header/bargain_header${n}.jpg`,
     detailHeader: `kivroimage/perset/bargain_header_bg/bargain_header_bg${n}.jpg`,
     detailTip: `kivroimage/perset/bargain_tip/bargain_tip${n}.png`,
+    poster: `kivroimage/perset/bargain_poster/bargain_poster${n}.jpg`,
   }
 }
 
@@ -118,6 +119,7 @@ export function makeBargainPoster(o: {
       surplusPrice: o.surplusPrice,
       picture: o.picture,
       link: o.link,
+      background: downloadPicture(img(bargainPictures(o.theme).poster)),
       colours: { main: colours.main, price: colours.price },
     },
   )

@@ -338,7 +338,11 @@ describe('bargain detail: sharing and the poster', () => {
     expect(qr.mock.calls[0]).toEqual([LINK, { width: 600, margin: 10 }])
     const words = ops.filter((o) => o.op === 'fillText').map((o) => (o as { text: string }).text)
     expect(words).toEqual(expect.arrayContaining(['家用智能充电桩7kW', '已砍至', '￥66.7', '还剩65.7元砍价成功']))
-    expect(fake.callsOf('media', 'downloadFile')).toEqual([[offer().image]])
+    // the product picture and the theme's poster background
+    expect(fake.callsOf('media', 'downloadFile')).toEqual([
+      [offer().image],
+      ['/kivroimage/perset/bargain_poster/bargain_poster1.jpg'],
+    ])
     expect(fake.loading).toBe(false)
     expect(wrapper.get('[data-poster-dialog] img').attributes('src')).toMatch(/^blob:/)
     await buttonNamed(wrapper, '保存海报')!.trigger('click')
