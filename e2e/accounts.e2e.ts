@@ -7,8 +7,7 @@ import {
   gotoPage,
   newPhonePage,
   openBrowser,
-  pageErrors,
-  snap,
+  runJourney,
   startServer,
   topPage,
   waitForPage,
@@ -45,18 +44,6 @@ afterAll(async () => {
   await server?.close()
 })
 
-async function journey(page: Page, name: string, steps: () => Promise<void>) {
-  try {
-    await steps()
-    expect(pageErrors(page)).toEqual([])
-  } catch (e) {
-    await snap(page, name).catch(() => {})
-    throw e
-  } finally {
-    await page.close()
-  }
-}
-
 const toast = (page: Page, text: string) => page.locator('.van-toast:visible').filter({ hasText: text }).first()
 const dialog = (page: Page) => page.locator('.van-dialog:visible')
 const token = (page: Page) => page.evaluate(() => localStorage.getItem('cache:LOGIN_STATUS_TOKEN'))
@@ -83,7 +70,7 @@ async function upload(page: Page, side: 'front' | 'back', name: string) {
 describe('accounts', () => {
   it('register → verify the identity card → home', async () => {
     const page = await newPhonePage(browser, server.baseUrl)
-    await journey(page, 'accounts-register', async () => {
+    await runJourney(page, 'accounts-register', async () => {
       await gotoPage(page, LOGIN)
       const form = topPage(page)
       await form.getByRole('button', { name: '立即注册' }).click()
@@ -122,7 +109,7 @@ describe('accounts', () => {
 
   it('log in → user centre → profile → log out', async () => {
     const page = await newPhonePage(browser, server.baseUrl)
-    await journey(page, 'accounts-login-logout', async () => {
+    await runJourney(page, 'accounts-login-logout', async () => {
       await login(page, DEMO.verified.account, DEMO.verified.password)
       await waitForPage(page, HOME)
       expect(await token(page)).toBeTruthy()
@@ -157,7 +144,7 @@ describe('accounts', () => {
 
   it('create a sub-account → switch to it → back to the main account', async () => {
     const page = await newPhonePage(browser, server.baseUrl, { loggedIn: 'verified' })
-    await journey(page, 'accounts-sub-account', async () => {
+    await runJourney(page, 'accounts-sub-account', async () => {
       await gotoPage(page, ACCOUNTS)
       const list = topPage(page)
       await expect.poll(() => list.getByText('暂无子账号,快去创建吧~～').isVisible()).toBe(true)
@@ -195,7 +182,7 @@ describe('accounts', () => {
 
   it('contract list → sign on the signing page → found under "已签署"', async () => {
     const page = await newPhonePage(browser, server.baseUrl, { loggedIn: 'verified' })
-    await journey(page, 'accounts-contract', async () => {
+    await runJourney(page, 'accounts-contract', async () => {
       await gotoPage(page, CONTRACTS)
       const list = topPage(page)
       const row = list.locator('[data-test="contract"]').filter({ hasText: 'DD20261101000004' })
@@ -223,7 +210,7 @@ describe('accounts', () => {
   })
   it('second-level password: a code from the SMS outbox confirms the new one', async () => {
     const page = await newPhonePage(browser, server.baseUrl, { loggedIn: 'verified' })
-    await journey(page, 'accounts-second-password', async () => {
+    await runJourney(page, 'accounts-second-password', async () => {
       await gotoPage(page, PROFILE)
       await topPage(page).getByText('点击修改二级密码').click()
       await waitForPage(page, SECOND_PASSWORD)

@@ -10,11 +10,10 @@ import {
   gotoPage,
   newPhonePage,
   openBrowser,
-  pageErrors,
   registerAccount,
   runScript,
   signInAs,
-  snap,
+  runJourney,
   startServer,
   topPage,
   waitForPage,
@@ -57,18 +56,6 @@ afterAll(async () => {
   await server?.close()
 })
 
-async function journey(pages: Page[], name: string, steps: () => Promise<void>) {
-  try {
-    await steps()
-    for (const p of pages) expect(pageErrors(p)).toEqual([])
-  } catch (e) {
-    for (const [i, p] of pages.entries()) await snap(p, `${name}-${i}`).catch(() => {})
-    throw e
-  } finally {
-    for (const p of pages) await p.close()
-  }
-}
-
 /** the text of the code on a poster picture shown in the page (`selector` finds its img) */
 async function posterCode(
   page: Page,
@@ -110,7 +97,7 @@ describe('bargain', () => {
     const b = await newPhonePage(browser, server.baseUrl)
     await signInAs(b, friendSession)
 
-    await journey([a, b], 'bargain', async () => {
+    await runJourney([a, b], 'bargain', async () => {
       // A finds the offer in the list and starts a bargain: the first cut is A's own
       await gotoPage(a, LIST)
       const list = topPage(a)
@@ -237,7 +224,7 @@ describe('bargain', () => {
       ).code,
     ).toBe(200)
     const page = await newPhonePage(browser, server.baseUrl)
-    await journey([page], 'bargain-visitor', async () => {
+    await runJourney([page], 'bargain-visitor', async () => {
       await gotoPage(
         page,
         `${DETAIL}?id=${offer}&startBargainUid=${other.uid}&spread=${other.uid}&storeBargainId=${rec}`,
@@ -269,7 +256,7 @@ describe('bargain', () => {
     expect(started.code).toBe(200)
     const id = started.data.storeBargainUserId as number
     const a = await newPhonePage(browser, server.baseUrl, { loggedIn: 'verified' })
-    await journey([a], 'bargain-cancel', async () => {
+    await runJourney([a], 'bargain-cancel', async () => {
       await gotoPage(a, RECORDS)
       const row = topPage(a).locator('[data-record]').filter({ hasText: offer.title })
       await row.getByRole('button', { name: '取消砍价' }).click()

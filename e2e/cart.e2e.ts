@@ -6,9 +6,8 @@ import {
   gotoPage,
   newPhonePage,
   openBrowser,
-  pageErrors,
   SELECTORS,
-  snap,
+  runJourney,
   startServer,
   topPage,
   waitForPage,
@@ -34,15 +33,7 @@ afterAll(async () => {
 
 async function withPage(name: string, journey: (page: Page) => Promise<void>) {
   const page = await newPhonePage(browser, server.baseUrl, { loggedIn: 'verified' })
-  try {
-    await journey(page)
-    expect(pageErrors(page)).toEqual([])
-  } catch (e) {
-    await snap(page, name)
-    throw e
-  } finally {
-    await page.close()
-  }
+  await runJourney(page, name, () => journey(page))
 }
 
 const specWindow = (page: Page) => page.locator('[data-spec-window]:visible')

@@ -6,8 +6,7 @@ import {
   gotoPage,
   newPhonePage,
   openBrowser,
-  pageErrors,
-  snap,
+  runJourney,
   startServer,
   topPage,
   waitForPage,
@@ -36,15 +35,7 @@ afterAll(async () => {
 
 async function withPage(name: string, journey: (page: Page) => Promise<void>, o: { loggedIn?: 'verified' } = {}) {
   const page = await newPhonePage(browser, server.baseUrl, o)
-  try {
-    await journey(page)
-    expect(pageErrors(page)).toEqual([])
-  } catch (e) {
-    await snap(page, name)
-    throw e
-  } finally {
-    await page.close()
-  }
+  await runJourney(page, name, () => journey(page))
 }
 
 const prices = async (page: Page) =>

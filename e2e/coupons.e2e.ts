@@ -6,9 +6,8 @@ import {
   gotoPage,
   newPhonePage,
   openBrowser,
-  pageErrors,
   SELECTORS,
-  snap,
+  runJourney,
   startServer,
   topPage,
   type RunningServer,
@@ -47,15 +46,7 @@ const held = (couponId: number) =>
 
 async function journey(name: string, steps: (page: Page) => Promise<void>) {
   const page = await newPhonePage(browser, server.baseUrl, { loggedIn: 'verified' })
-  try {
-    await steps(page)
-    expect(pageErrors(page)).toEqual([])
-  } catch (e) {
-    await snap(page, name).catch(() => {})
-    throw e
-  } finally {
-    await page.close()
-  }
+  await runJourney(page, name, () => steps(page))
 }
 
 describe('receiving coupons', () => {

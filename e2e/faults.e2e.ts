@@ -6,8 +6,7 @@ import {
   gotoPage,
   newPhonePage,
   openBrowser,
-  pageErrors,
-  snap,
+  runJourney,
   startServer,
   topPage,
   waitForPage,
@@ -45,14 +44,9 @@ async function journey(name: string, steps: (page: Page) => Promise<void>, o: { 
   const page = await newPhonePage(browser, proxy.baseUrl, { loggedIn: 'verified' })
   if (o.clock) await page.clock.install()
   try {
-    await steps(page)
-    expect(pageErrors(page)).toEqual([])
-  } catch (e) {
-    await snap(page, name).catch(() => {})
-    throw e
+    await runJourney(page, name, () => steps(page))
   } finally {
     proxy.mode = 'pass'
-    await page.close()
   }
 }
 

@@ -6,9 +6,8 @@ import {
   gotoPage,
   newPhonePage,
   openBrowser,
-  pageErrors,
   readyBuyer,
-  snap,
+  runJourney,
   startServer,
   topPage,
   waitForPage,
@@ -37,18 +36,6 @@ afterAll(async () => {
 
 const db = () => server.app.db
 
-async function journey(pages: Page[], name: string, steps: () => Promise<void>) {
-  try {
-    await steps()
-    for (const p of pages) expect(pageErrors(p)).toEqual([])
-  } catch (e) {
-    await Promise.all(pages.map((p, i) => snap(p, `${name}-${i}`).catch(() => {})))
-    throw e
-  } finally {
-    await Promise.all(pages.map((p) => p.close()))
-  }
-}
-
 /** from the confirmation page: pay from the balance and wait for the pay status page to say so */
 async function payFromBalance(page: Page) {
   await waitForPage(page, CONFIRM)
@@ -73,7 +60,7 @@ describe('group buying', () => {
     const b = await newPhonePage(browser, server.baseUrl, { loggedIn: 'unverified' })
     await a.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.baseUrl })
 
-    await journey([a, b], 'group-two-people', async () => {
+    await runJourney([a, b], 'group-two-people', async () => {
       // the list leads to the offer
       await gotoPage(a, LIST)
       const entry = topPage(a).locator('[data-group-entry]', { hasText: offer.title })
@@ -147,7 +134,7 @@ describe('group buying', () => {
       .pluck()
       .get() as number
     const page = await newPhonePage(browser, server.baseUrl)
-    await journey([page], 'group-login-back', async () => {
+    await runJourney([page], 'group-login-back', async () => {
       await gotoPage(page, `${STATUS}?id=${pinkId}`)
       await waitForPage(page, LOGIN)
       await expectAccessible(page, 'login from a group link')

@@ -8,7 +8,7 @@ import {
   openBrowser,
   pageErrors,
   SELECTORS,
-  snap,
+  runJourney,
   startServer,
   waitForPage,
   type RunningServer,
@@ -36,15 +36,7 @@ afterAll(async () => {
 
 async function withPage(name: string, journey: (page: Page) => Promise<void>) {
   const page = await newPhonePage(browser, server.baseUrl)
-  try {
-    await journey(page)
-    expect(pageErrors(page)).toEqual([])
-  } catch (e) {
-    await snap(page, name)
-    throw e
-  } finally {
-    await page.close()
-  }
+  await runJourney(page, name, () => journey(page))
 }
 
 describe('home and announcements', () => {

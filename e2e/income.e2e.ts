@@ -5,8 +5,7 @@ import {
   gotoPage,
   newPhonePage,
   openBrowser,
-  pageErrors,
-  snap,
+  runJourney,
   startServer,
   topPage,
   waitForPage,
@@ -39,22 +38,10 @@ const pointsOf = (account: string) =>
 /** the open dialog (Vant's, teleported to the body) */
 const dialog = (page: Page) => page.locator('.van-dialog:visible')
 
-async function journey(page: Page, name: string, steps: () => Promise<void>) {
-  try {
-    await steps()
-    expect(pageErrors(page)).toEqual([])
-  } catch (e) {
-    await snap(page, name).catch(() => {})
-    throw e
-  } finally {
-    await page.close()
-  }
-}
-
 describe('energy-storage account', () => {
   it('user centre → rez → transfer in → the overview shows the new figure and the movement', async () => {
     const page = await newPhonePage(browser, server.baseUrl, { loggedIn: 'verified' })
-    await journey(page, 'income-transfer-in', async () => {
+    await runJourney(page, 'income-transfer-in', async () => {
       await gotoPage(page, USER_CENTRE)
       const rezCard = topPage(page).locator('.figure', { hasText: 'rez' })
       await expect.poll(() => rezCard.locator('.figure__value').textContent()).toMatch(/^\s*\d+\.\d{2}\s*$/)
@@ -122,7 +109,7 @@ describe('energy-storage account', () => {
 
   it('transfer out: the warning first, then the list shows the new remaining points', async () => {
     const page = await newPhonePage(browser, server.baseUrl, { loggedIn: 'verified' })
-    await journey(page, 'income-transfer-out', async () => {
+    await runJourney(page, 'income-transfer-out', async () => {
       await gotoPage(page, OUT_LIST)
       const list = topPage(page)
       const card = list.locator('.card', { hasText: '储能3个月' }).filter({ hasText: '剩余积分：1000.00' })
@@ -149,7 +136,7 @@ describe('energy-storage account', () => {
 
   it('points gift transfer: search, a wrong second-level password keeps the dialog, the right one transfers', async () => {
     const page = await newPhonePage(browser, server.baseUrl, { loggedIn: 'verified' })
-    await journey(page, 'income-gift', async () => {
+    await runJourney(page, 'income-gift', async () => {
       await gotoPage(page, GIFT)
       const gift = topPage(page)
       await expect.poll(() => gift.locator('.band-value').textContent()).toMatch(/\d+\.\d{2}/)

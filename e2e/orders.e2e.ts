@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { deflateSync } from 'node:zlib'
 import {
   api,
@@ -7,8 +7,7 @@ import {
   gotoPage,
   newPhonePage,
   openBrowser,
-  pageErrors,
-  snap,
+  runJourney,
   startServer,
   topPage,
   waitForPage,
@@ -77,18 +76,6 @@ async function preOrder(kind: string, orderDetails: unknown[]): Promise<string> 
   return res.data.preOrderNo
 }
 
-async function journey(page: Page, name: string, steps: () => Promise<void>) {
-  try {
-    await steps()
-    expect(pageErrors(page)).toEqual([])
-  } catch (e) {
-    await snap(page, name).catch(() => {})
-    throw e
-  } finally {
-    await page.close()
-  }
-}
-
 /** a small real PNG (a 2x2 red square) */
 function png(): Buffer {
   const crc = (buf: Buffer) => {
@@ -135,7 +122,7 @@ describe('orders and payment', () => {
       .run(uid)
     const no = await preOrder('buyNow', [{ productId: sku.productId, attrValueId: sku.attrValueId, productNum: 1 }])
     const page = await newPhonePage(browser, server.baseUrl, { loggedIn: 'verified' })
-    await journey(page, 'orders-buy-now', async () => {
+    await runJourney(page, 'orders-buy-now', async () => {
       await gotoPage(page, `${CONFIRM}?preOrderNo=${no}`)
       const confirm = topPage(page)
       await expect.poll(() => confirm.locator('[data-test=pay-fee]').textContent()).not.toBe('￥0')
@@ -178,7 +165,7 @@ describe('orders and payment', () => {
       .run(uid, sku.productId, unique).lastInsertRowid as number
     const no = await preOrder('shoppingCart', [{ shoppingCartId: line }])
     const page = await newPhonePage(browser, server.baseUrl, { loggedIn: 'verified' })
-    await journey(page, 'orders-cart-wechat', async () => {
+    await runJourney(page, 'orders-cart-wechat', async () => {
       await gotoPage(page, `${CONFIRM}?preOrderNo=${no}`)
       const confirm = topPage(page)
       await expect.poll(() => confirm.locator('[data-test=pay-fee]').textContent()).not.toBe('￥0')
@@ -205,7 +192,7 @@ describe('orders and payment', () => {
       .pluck()
       .get(uid) as string
     const page = await newPhonePage(browser, server.baseUrl, { loggedIn: 'verified' })
-    await journey(page, 'orders-list-pay', async () => {
+    await runJourney(page, 'orders-list-pay', async () => {
       await gotoPage(page, `${LIST}?status=0`)
       const list = topPage(page)
       const row = list.locator(`[data-order="${orderNo}"]`)
@@ -233,7 +220,7 @@ describe('orders and payment', () => {
       .get(uid) as string
     expect(orderNo).toBeTruthy()
     const page = await newPhonePage(browser, server.baseUrl, { loggedIn: 'verified' })
-    await journey(page, 'orders-contract', async () => {
+    await runJourney(page, 'orders-contract', async () => {
       await gotoPage(page, `${DETAIL}?order_id=${orderNo}`)
       await topPage(page).getByRole('button', { name: '签署合同' }).waitFor()
       await expectAccessible(page, 'order detail, contract')
@@ -253,7 +240,7 @@ describe('orders and payment', () => {
       .get(uid) as string
     expect(orderNo).toBeTruthy()
     const page = await newPhonePage(browser, server.baseUrl, { loggedIn: 'verified' })
-    await journey(page, 'orders-logistics', async () => {
+    await runJourney(page, 'orders-logistics', async () => {
       await gotoPage(page, `${DETAIL}?order_id=${orderNo}`)
       await topPage(page).getByRole('button', { name: '查看物流' }).click()
       await waitForPage(page, LOGISTICS)
@@ -270,7 +257,7 @@ describe('orders and payment', () => {
       .pluck()
       .get(uid) as string
     const page = await newPhonePage(browser, server.baseUrl, { loggedIn: 'verified' })
-    await journey(page, 'orders-review', async () => {
+    await runJourney(page, 'orders-review', async () => {
       await gotoPage(page, `${LIST}?status=3`)
       const list = topPage(page)
       // the demo account has one order awaiting its review
@@ -301,7 +288,7 @@ describe('orders and payment', () => {
       .pluck()
       .get(uid) as string
     const page = await newPhonePage(browser, server.baseUrl, { loggedIn: 'verified' })
-    await journey(page, 'orders-return', async () => {
+    await runJourney(page, 'orders-return', async () => {
       await gotoPage(page, `${DETAIL}?order_id=${orderNo}`)
       await topPage(page).getByRole('button', { name: '申请退货' }).click()
       await waitForPage(page, RETURN)

@@ -8,8 +8,7 @@ import {
   gotoPage,
   newPhonePage,
   openBrowser,
-  pageErrors,
-  snap,
+  runJourney,
   startServer,
   topPage,
   waitForPage,
@@ -81,14 +80,9 @@ async function journey(name: string, steps: (page: Page) => Promise<void>) {
   proxy.mode = 'pass'
   const page = await newPhonePage(browser, proxy.baseUrl, { loggedIn: 'verified' })
   try {
-    await steps(page)
-    expect(pageErrors(page)).toEqual([])
-  } catch (e) {
-    await snap(page, name).catch(() => {})
-    throw e
+    await runJourney(page, name, () => steps(page))
   } finally {
     proxy.mode = 'pass'
-    await page.close()
   }
 }
 

@@ -5,9 +5,8 @@ import {
   gotoPage,
   newPhonePage,
   openBrowser,
-  pageErrors,
   SELECTORS,
-  snap,
+  runJourney,
   startServer,
   topPage,
   waitForPage,
@@ -34,15 +33,7 @@ afterAll(async () => {
 
 async function withPage(name: string, run: (page: Page) => Promise<void>): Promise<void> {
   const page = await newPhonePage(browser, server.baseUrl)
-  try {
-    await run(page)
-    expect(pageErrors(page)).toEqual([])
-  } catch (failure) {
-    await snap(page, name)
-    throw failure
-  } finally {
-    await page.close()
-  }
+  await runJourney(page, name, () => run(page))
 }
 
 describe('the login page, logged out', () => {

@@ -23,6 +23,9 @@
  *   SELECTORS                    → how the frame marks pages, the navigation bar and the tab bar.
  *   pageErrors(page)             → list of uncaught errors the page has thrown so far (empty when healthy).
  *   snap(page, name)             → screenshot into e2e/.artifacts/<name>.png for looking at a failure.
+ *   runJourney(pages, name, steps) → runs a journey's steps on its page (or pages): afterwards none may have thrown
+ *                                  an uncaught error; on a failure each leaves a screenshot (<name>, or <name>-<i>
+ *                                  with several pages); all close at the end, passed or failed.
  *   runScript(page, source)      → runs a test library's source in the page (the app's CSP refuses inline scripts,
  *                                  so page.addScriptTag({ content }) does not work; this goes through the debugger).
  *   readyBuyer(server, who, money?) → uid                    a demo account verified, with balance and a default
@@ -270,6 +273,21 @@ export async function snap(page: Page, name: string): Promise<string> {
   const path = join(ARTIFACTS, `${name.replace(/[^\w.-]+/g, '_')}.png`)
   await page.screenshot({ path, fullPage: false })
   return path
+}
+
+export async function runJourney(pages: Page | Page[], name: string, steps: () => Promise<void>): Promise<void> {
+  const list = Array.isArray(pages) ? pages : [pages]
+  try {
+    await steps()
+    const thrown = list.flatMap((p, i) => pageErrors(p).map((e) => (list.length > 1 ? `page ${i}: ${e}` : e)))
+    if (thrown.length) throw new Error(`uncaught errors in the page:\n${thrown.join('\n')}`)
+  } catch (e) {
+    // a screenshot that cannot be taken must not hide the failure itself
+    await Promise.all(list.map((p, i) => snap(p, list.length > 1 ? `${name}-${i}` : name).catch(() => {})))
+    throw e
+  } finally {
+    await Promise.all(list.map((p) => p.close()))
+  }
 }
 
 async function closeAll(): Promise<void> {

@@ -9,8 +9,7 @@ import {
   gotoPage,
   newPhonePage,
   openBrowser,
-  pageErrors,
-  snap,
+  runJourney,
   startServer,
   topPage,
   waitForPage,
@@ -38,15 +37,7 @@ async function journey(
   loggedIn: 'verified' | undefined = 'verified',
 ) {
   const page = await newPhonePage(browser, server.baseUrl, { loggedIn })
-  try {
-    await steps(page)
-    expect(pageErrors(page)).toEqual([])
-  } catch (e) {
-    await snap(page, name).catch(() => {})
-    throw e
-  } finally {
-    await page.context().close()
-  }
+  await runJourney(page, name, () => steps(page))
 }
 
 describe('wallet', () => {

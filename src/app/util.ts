@@ -81,9 +81,6 @@ export function Debounce<A extends unknown[]>(fn: (...args: A) => unknown, wait 
   }
 }
 
-// exact money has a module of its own (it brings the decimal library); the promotion pages still take it from here
-export { Add, Mul, Sub } from './money'
-
 /** "a=1&b=2" -> { a: "1", b: "2" }; an empty text gives {} */
 export function getUrlParams(text: string): Record<string, string> {
   const out: Record<string, string> = {}

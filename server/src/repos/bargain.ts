@@ -1,4 +1,5 @@
 import type { DB } from '../db/types.js'
+import { perDb } from './perDb.js'
 import { nextCut, type Draw } from '../lib/bargain.js'
 import { notFound, refuse } from '../lib/errors.js'
 import type { PriceLine } from '../lib/pricing.js'
@@ -356,12 +357,7 @@ export function bargainRepo(db: DB) {
 export type BargainRepo = ReturnType<typeof bargainRepo>
 
 // the order flow hands the kind whichever database it works on
-const repos = new WeakMap<DB, BargainRepo>()
-export function bargainRepoOf(db: DB): BargainRepo {
-  let r = repos.get(db)
-  if (!r) repos.set(db, (r = bargainRepo(db)))
-  return r
-}
+export const bargainRepoOf = perDb(bargainRepo)
 
 activityKinds.set('bargainId', {
   field: 'bargainId',

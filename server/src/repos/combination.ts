@@ -1,8 +1,9 @@
 import type { DB } from '../db/types.js'
+import { perDb } from './perDb.js'
 import { refuse } from '../lib/errors.js'
 import type { PriceLine } from '../lib/pricing.js'
 import { localDateTime } from '../lib/time.js'
-import { activityKinds, orderRepo, type OrderRecord, type OrderRepo, type PreOrderDetail } from './order.js'
+import { activityKinds, orderRepo, type OrderRecord, type PreOrderDetail } from './order.js'
 
 /** an offer with what its pages read of the product; money in hundredths */
 export interface CombinationRow {
@@ -91,12 +92,7 @@ export function pinkStopTime(c: Pick<CombinationRow, 'effectiveTime' | 'stopTime
   return own < c.stopTime ? own : c.stopTime
 }
 
-const orderRepos = new WeakMap<DB, OrderRepo>()
-const ordersOf = (db: DB) => {
-  let r = orderRepos.get(db)
-  if (!r) orderRepos.set(db, (r = orderRepo(db)))
-  return r
-}
+const ordersOf = perDb(orderRepo)
 
 export function combinationRepo(db: DB) {
   const q = {
@@ -329,13 +325,7 @@ export function combinationRepo(db: DB) {
 
 export type CombinationRepo = ReturnType<typeof combinationRepo>
 
-const repos = new WeakMap<DB, CombinationRepo>()
-/** one repository per database: the buying seam hands each call the database it works on */
-export const combinationOf = (db: DB) => {
-  let r = repos.get(db)
-  if (!r) repos.set(db, (r = combinationRepo(db)))
-  return r
-}
+export const combinationOf = perDb(combinationRepo)
 
 activityKinds.set('combinationId', {
   field: 'combinationId',

@@ -1,4 +1,5 @@
 import type { DB } from '../db/types.js'
+import { perDb } from './perDb.js'
 import { notFound, refuse } from '../lib/errors.js'
 import type { PriceLine } from '../lib/pricing.js'
 import { localDay } from '../lib/time.js'
@@ -195,12 +196,7 @@ export const seckillRepo = (db: DB) => {
 export type SeckillRepo = ReturnType<typeof seckillRepo>
 
 // statements are prepared once per database: the buying seam hands us the db on every call
-const repos = new WeakMap<DB, SeckillRepo>()
-const repoOf = (db: DB) => {
-  let r = repos.get(db)
-  if (!r) repos.set(db, (r = seckillRepo(db)))
-  return r
-}
+const repoOf = perDb(seckillRepo)
 
 /** the sale's refusal when it cannot be bought now (outside its period, or none left) */
 function checkWindow(s: SaleRow, now: Date) {

@@ -1,5 +1,6 @@
 /** Second-level password failures and slots, and the stored answers of repeatable requests. */
 import type { DB } from '../db/types.js'
+import { perDb } from './perDb.js'
 
 export interface SlotResult {
   /** the lock is on: refuse without checking */
@@ -94,10 +95,4 @@ export function securityRepo(db: DB) {
 
 export type SecurityRepo = ReturnType<typeof securityRepo>
 
-const made = new WeakMap<DB, SecurityRepo>()
-/** one repository per database, made on first use */
-export function securityRepoOf(db: DB): SecurityRepo {
-  let repo = made.get(db)
-  if (!repo) made.set(db, (repo = securityRepo(db)))
-  return repo
-}
+export const securityRepoOf = perDb(securityRepo)

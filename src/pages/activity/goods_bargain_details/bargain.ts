@@ -1,5 +1,6 @@
 import { onBeforeUnmount, ref } from 'vue'
-import { img, Sub } from '@/app/util'
+import { Sub } from '@/app/money'
+import { img } from '@/app/util'
 import { THEMES, themeName, type ThemeName } from '@/app/theme'
 import { platform } from '@/platform'
 import { BARGAIN_POSTER_HEIGHT, BARGAIN_POSTER_WIDTH, drawBargainPoster } from '@/app/bargainPoster'
