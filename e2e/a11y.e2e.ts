@@ -340,7 +340,7 @@ describe('accessibility of every landed page', () => {
         await showPage(page, path)
         for (const f of [...(await sideCuts(page)), ...(await clippedText(page))]) faults.push(`${path}: ${f}`)
       }
-      // the specification window over the product
+      // the choice window over the product
       await showPage(page, 'pages/goods/goods_details/index?id=1')
       await page.locator('footer:visible').getByRole('button', { name: '加入购物车' }).click()
       await page.locator('[data-spec-window]:visible').waitFor()

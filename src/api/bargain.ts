@@ -75,9 +75,9 @@ export interface BargainDetail {
   image: string
   sliderImage: string[]
   productId: number
-  /** the specification the offer sells (a record id, as the pre-order takes it) */
+  /** the attribute value the offer sells (a record id, as the pre-order takes it) */
   attrValueId: number
-  /** the specification's name ("黑色,标准版"), empty for a product of one specification */
+  /** the name of that value ("黑色,标准版"), empty for a product of one value */
   sku: string
   unitName: string
   /** short description, plain text */
@@ -139,7 +139,7 @@ export interface BargainRecord {
   id: number
   bargainId: number
   productId: number
-  /** the specification the offer sells */
+  /** the attribute value the offer sells */
   attrValueId: number
   title: string
   image: string

@@ -13,7 +13,7 @@ import {
 } from './productWindowRules'
 
 /**
- * The specification window of a screen that puts a line into the cart (the cart's re-selection, the
+ * The choice window of a screen that puts a line into the cart (the cart's re-selection, the
  * category layout): its state, the product's value table, and what the window's choices and quantity
  * stepper do, to bind with `v-on`. `product` is the product the window is open for.
  */

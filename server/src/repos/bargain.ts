@@ -22,7 +22,7 @@ export interface OfferRow {
   startTime: string
   stopTime: string
   status: number
-  /** the specification sold: the offer's own, else the product's first */
+  /** the attribute value sold: the offer's own, else the product's first */
   attrValueId: number
 }
 

@@ -9,7 +9,7 @@ export const migrations: Migration[] = [
   {
     id: 'bargain-001',
     up: `
--- the specification an offer sells (0: the product's only one)
+-- the attribute value an offer sells (0: the product's only one)
 ALTER TABLE bargains ADD COLUMN attr_value_id INTEGER NOT NULL DEFAULT 0;
 
 CREATE TABLE bargain_users (
