@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { PAGE_BARS } from '~common/boot'
-import { findPage, isBuilt, isTabPath } from '@/router/registry'
+import { findPage, isTabPath } from '@/router/registry'
+import { isBuilt } from '@/router/pageFiles'
 import { BOOT_READS, resetBoot, takeBoot } from './boot'
 
 function pageCarries(text: string) {

@@ -1,7 +1,7 @@
 import { callingPage, PageContext, type Query } from './page'
 
 export * from './page'
-export { PAGES, findPage, isTabPath, isBuilt, ENTRY_PAGE, TAB_PATHS } from './registry'
+export { PAGES, findPage, isTabPath, ENTRY_PAGE, TAB_PATHS } from './registry'
 
 export interface NavigateOptions {
   /** "zoom-fade-out" for pages opened from the user centre and some links */

@@ -151,9 +151,18 @@ export const DEFAULT_WINDOW: Required<Omit<WindowOptions, 'customBar' | 'hideScr
   pullDownRefresh: true,
 }
 
-// A page is built when its component file exists: pages/<path>.vue under src/. Each is its own lazy chunk. The
-// parts a page keeps in its components/ folder are not pages: start-up need not name them.
-const components = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/**/components/**'])
+type PageModule = { default: Component }
+type PageLoad = () => Promise<PageModule>
+
+// The tab pages are what a visit opens first nearly every time: their loaders stay here, so the first page's file is
+// asked for at once. Every other page's loader, with the list of files each needs, is a file of its own, fetched on
+// the first move to such a page: the first view does not carry a hundred loaders it never calls.
+const TAB_LOADERS: Record<string, PageLoad> = {
+  'pages/index/index': () => import('../pages/index/index.vue'),
+  'pages/charg_station/charg_station_list': () => import('../pages/charg_station/charg_station_list.vue'),
+  'pages/news/news_list/index': () => import('../pages/news/news_list/index.vue'),
+  'pages/user/index': () => import('../pages/user/index.vue'),
+}
 
 const byPath = new Map(PAGES.map((p) => [p.path, p]))
 
@@ -171,10 +180,9 @@ export function isTabPath(url: string): boolean {
 }
 
 /** The page's own component, or undefined while the page is not built yet. */
-export function pageLoader(path: string): (() => Promise<{ default: Component }>) | undefined {
-  return components[`../pages/${path.replace(/^pages\//, '')}.vue`]
-}
-
-export function isBuilt(path: string): boolean {
-  return pageLoader(path) !== undefined
+export async function pageLoader(path: string): Promise<PageLoad | undefined> {
+  const tab = TAB_LOADERS[path]
+  if (tab) return tab
+  const { builtPage } = await import('./pageFiles')
+  return builtPage(path)
 }

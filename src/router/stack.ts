@@ -46,7 +46,7 @@ export interface StackOptions {
 }
 
 const defaultResolve: ComponentResolver = async (path) => {
-  const load = pageLoader(path)
+  const load = await pageLoader(path)
   if (!load) return null
   const mod = await load()
   return mod.default
