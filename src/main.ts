@@ -1,5 +1,4 @@
 import { createApp } from 'vue'
-import { createPinia } from 'pinia'
 import '@/static/css/base.css'
 import '@/static/css/theme.css'
 import App from './App.vue'
@@ -9,6 +8,7 @@ import { installNavigator } from '@/router'
 import { createStack, STACK_KEY } from '@/router/stack'
 import { configureRequest } from '@/app/request'
 import { checkLogin, useSessionStore } from '@/app/store'
+import { createStoreScope } from '@/app/storeScope'
 import { toLogin } from '@/app/login'
 import { globalData } from '@/app/globalData'
 import { Cache, CACHE_KEYS } from '@/app/cache'
@@ -19,9 +19,9 @@ import { PAGE_BAR_ID } from '~common/boot'
 installPlatform(createWebPlatform())
 
 const app = createApp(App)
-const pinia = createPinia()
-app.use(pinia)
-const store = useSessionStore(pinia)
+const stores = createStoreScope()
+app.use(stores)
+const store = useSessionStore(stores)
 configureRequest({ getToken: () => store.token, checkLogin, toLogin })
 
 const info = platform().device.systemInfo()

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
+import { createStoreScope, setActiveStoreScope } from '@/app/storeScope'
 import { installPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { configureRequest } from '@/app/request'
@@ -16,7 +16,7 @@ beforeEach(() => {
   installPlatform(fake.platform)
   globalThis.fake = fake
   globalThis.moves = installFakeNavigator().moves
-  setActivePinia(createPinia())
+  setActiveStoreScope(createStoreScope())
   configureRequest({ baseUrl: 'http://fake.local', getToken: () => '', checkLogin: () => false, toLogin: () => {} })
 })
 

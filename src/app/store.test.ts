@@ -1,13 +1,13 @@
-import { createPinia, setActivePinia } from 'pinia'
+import { createStoreScope, setActiveStoreScope } from '@/app/storeScope'
 import { describe, expect, it, vi } from 'vitest'
 import { installFakeApi, okReply } from '../../tests/support/fakeApi'
 import { Cache, CACHE_KEYS } from './cache'
 import { configureRequest } from './request'
 import { checkLogin, useSessionStore } from './store'
 
-/** a fresh process: new Pinia over the same storage */
+/** a fresh process: new stores over the same storage */
 const restart = () => {
-  setActivePinia(createPinia())
+  setActiveStoreScope(createStoreScope())
   return useSessionStore()
 }
 

@@ -1,6 +1,5 @@
-import { defineStore } from 'pinia'
+import { defineStore } from './storeScope'
 import { computed, ref } from 'vue'
-import { getPayConfig as fetchPayConfig } from '@/api/order'
 import { Cache, CACHE_KEYS } from './cache'
 import type { PayMethod, UserInfo } from './types'
 
@@ -72,6 +71,7 @@ export const useSessionStore = defineStore('session', () => {
     return res.data
   }
   async function getPayConfig(): Promise<{ payConfig: PayMethod[]; userBalance: string }> {
+    const { getPayConfig: fetchPayConfig } = await import('@/api/order')
     const res = await fetchPayConfig()
     return { payConfig: res.data.payConfig, userBalance: res.data.userBalance }
   }

@@ -2,13 +2,13 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h, ref } from 'vue'
 import { installFakeApi, okReply } from '../../tests/support/fakeApi'
-import { createPinia, setActivePinia } from 'pinia'
+import { createStoreScope, setActiveStoreScope } from '@/app/storeScope'
 import { configureRequest } from '@/app/request'
 import { useSessionStore } from '@/app/store'
 import SmsCodeField from './SmsCodeField.vue'
 
 beforeEach(() => {
-  setActivePinia(createPinia())
+  setActiveStoreScope(createStoreScope())
   configureRequest({ getToken: () => useSessionStore().token })
   useSessionStore().LOGIN({ token: 'tok' })
   vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval'] })

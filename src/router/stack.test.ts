@@ -1,6 +1,6 @@
 import { describe, expect, it, beforeEach } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { getActivePinia } from 'pinia'
+import { getActiveStoreScope } from '@/app/storeScope'
 import { defineComponent, h, ref, type Component } from 'vue'
 import App from '@/App.vue'
 import {
@@ -93,7 +93,7 @@ async function boot(
   const stack = createStack({ history: o.history ?? null, resolve: o.resolve ?? probeResolver(o.unbuilt) })
   installNavigator(stack.nav)
   const wrapper = mount(App, {
-    global: { plugins: [getActivePinia()!], provide: { [STACK_KEY as symbol]: stack } },
+    global: { plugins: [getActiveStoreScope()!], provide: { [STACK_KEY as symbol]: stack } },
     attachTo: document.body,
   })
   await stack.start(o.start ?? '/')
@@ -254,7 +254,7 @@ describe('moves', () => {
       },
     })
     installNavigator(stack.nav)
-    mount(App, { global: { plugins: [getActivePinia()!], provide: { [STACK_KEY as symbol]: stack } } })
+    mount(App, { global: { plugins: [getActiveStoreScope()!], provide: { [STACK_KEY as symbol]: stack } } })
     await stack.start('/')
     await expect(navigateTo(`/${DETAIL}`)).rejects.toThrow('Failed to fetch')
     expect(stack.stack.map((e) => e.ctx.path)).toEqual([HOME])
@@ -272,7 +272,7 @@ describe('moves', () => {
     })
     const stack = createStack({ history: null, resolve: async (p) => (p === DETAIL ? Redirecting : Probe) })
     installNavigator(stack.nav)
-    mount(App, { global: { plugins: [getActivePinia()!], provide: { [STACK_KEY as symbol]: stack } } })
+    mount(App, { global: { plugins: [getActiveStoreScope()!], provide: { [STACK_KEY as symbol]: stack } } })
     await stack.start('/')
     await navigateTo(`/${DETAIL}`)
     await flushPromises()
@@ -314,7 +314,7 @@ describe('browser address', () => {
     // no history option: the real browser history
     const stack = createStack({ resolve: probeResolver() })
     installNavigator(stack.nav)
-    const w = mount(App, { global: { plugins: [getActivePinia()!], provide: { [STACK_KEY as symbol]: stack } } })
+    const w = mount(App, { global: { plugins: [getActiveStoreScope()!], provide: { [STACK_KEY as symbol]: stack } } })
     await stack.start(location.pathname + location.search)
     expect(location.pathname).toBe(`/${HOME}`)
     await navigateTo(`/${DETAIL}?id=3`)
@@ -427,7 +427,7 @@ describe('the app', () => {
   it('going to the background hides the top page and coming back shows it', async () => {
     const stack = createStack({ history: null, resolve: probeResolver(), appLifecycle: true })
     installNavigator(stack.nav)
-    mount(App, { global: { plugins: [getActivePinia()!], provide: { [STACK_KEY as symbol]: stack } } })
+    mount(App, { global: { plugins: [getActiveStoreScope()!], provide: { [STACK_KEY as symbol]: stack } } })
     await stack.start('/')
     await navigateTo(`/${DETAIL}`)
     const id = stack.stack[1].ctx.id
@@ -543,7 +543,9 @@ describe('scrolling', () => {
     })
     const stack = createStack({ history: null, resolve: async () => Lister })
     installNavigator(stack.nav)
-    const wrapper = mount(App, { global: { plugins: [getActivePinia()!], provide: { [STACK_KEY as symbol]: stack } } })
+    const wrapper = mount(App, {
+      global: { plugins: [getActiveStoreScope()!], provide: { [STACK_KEY as symbol]: stack } },
+    })
     await stack.start('/' + DETAIL)
     stack.stack[0].ctx.on('pageScroll', (e) => tops.push(e.scrollTop))
     const size = { scrollHeight: 2000, clientHeight: 800 }
@@ -579,7 +581,9 @@ describe('scrolling', () => {
     })
     const stack = createStack({ history: null, resolve: async () => Refresher })
     installNavigator(stack.nav)
-    const wrapper = mount(App, { global: { plugins: [getActivePinia()!], provide: { [STACK_KEY as symbol]: stack } } })
+    const wrapper = mount(App, {
+      global: { plugins: [getActiveStoreScope()!], provide: { [STACK_KEY as symbol]: stack } },
+    })
     await stack.start('/' + path)
     const el = wrapper.find('.page-frame__scroll')
     const touch = (y: number) => ({ touches: [{ clientY: y }] })

@@ -1,5 +1,5 @@
 import { mount, flushPromises, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia, getActivePinia } from 'pinia'
+import { createStoreScope, getActiveStoreScope, setActiveStoreScope } from '@/app/storeScope'
 import type { Component } from 'vue'
 import { PAGE_KEY, PageContext, type Query } from '@/router'
 
@@ -14,11 +14,11 @@ export async function mountPage(
   o: { query?: Query; path?: string; props?: Record<string, unknown> } = {},
 ) {
   const page = new PageContext(++nextId, o.path ?? 'pages/test/index', o.query ?? {})
-  const pinia = getActivePinia() ?? createPinia()
-  setActivePinia(pinia)
+  const stores = getActiveStoreScope() ?? createStoreScope()
+  setActiveStoreScope(stores)
   const wrapper: VueWrapper = mount(component, {
     props: o.props,
-    global: { plugins: [pinia], provide: { [PAGE_KEY as symbol]: page } },
+    global: { plugins: [stores], provide: { [PAGE_KEY as symbol]: page } },
     attachTo: document.body,
   })
   page.emit('load', page.query)
