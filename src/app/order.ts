@@ -19,7 +19,7 @@ export function registerPreOrderKind(kind: PromotionKind, build: (items: PreOrde
 }
 
 export const ORDER_CONFIRM_PAGE = '/pages/order/order_confirm/index'
-export const PRODUCT_PAGE = '/pages/goods/goods_details/index'
+export { PRODUCT_PAGE, goProductDetail } from './productLink'
 export { AGREEMENT_PAGE }
 
 /**
@@ -69,12 +69,6 @@ export function orderFormError(f: OrderFormState): string {
     if (!f.storeCount) return '暂无门店,请选择其他方式'
   }
   return ''
-}
-
-/** Opens a product's detail page; callers pass (id, 0, '') or the short-video kind as `type`. */
-export function goProductDetail(id: number | string, _activity: unknown = 0, type = ''): Promise<void> {
-  const kind = type === 'video' ? '&type=video' : ''
-  return navigateTo(`${PRODUCT_PAGE}?id=${encodeURIComponent(String(id))}${kind}`).catch(moveFailed)
 }
 
 /** The promotion a product takes part in: type "1" flash sale, "2" bargain, "3" group buy. */

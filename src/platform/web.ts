@@ -6,7 +6,6 @@ import type {
   LocationService,
   MediaService,
   PayService,
-  PickedImage,
   Platform,
   Position,
   QrService,
@@ -135,76 +134,20 @@ export function mapAddress(o: { latitude: number; longitude: number; name?: stri
   return `https://uri.amap.com/marker?${q}`
 }
 
-function pickFiles(o?: { count?: number; sourceType?: ('album' | 'camera')[] }): Promise<File[]> {
-  return new Promise((resolve, reject) => {
-    const input = document.createElement('input')
-    input.type = 'file'
-    input.accept = 'image/*'
-    input.multiple = (o?.count ?? 1) > 1
-    if (o?.sourceType && o.sourceType.length === 1 && o.sourceType[0] === 'camera')
-      input.setAttribute('capture', 'environment')
-    input.style.display = 'none'
-    document.body.appendChild(input)
-    let done = false
-    const finish = (files: File[] | null) => {
-      if (done) return
-      done = true
-      input.remove()
-      window.removeEventListener('focus', onFocus)
-      if (files && files.length) resolve(files.slice(0, o?.count ?? 9))
-      else reject(new Error('cancelled'))
-    }
-    // browsers without the cancel event: the window regains focus and no file arrived
-    const onFocus = () => setTimeout(() => finish(input.files ? [...input.files] : null), 1000)
-    input.addEventListener('change', () => finish(input.files ? [...input.files] : null))
-    input.addEventListener('cancel', () => finish(null))
-    window.addEventListener('focus', onFocus, { once: true })
-    input.click()
-  })
-}
-
-function loadImage(src: string): Promise<HTMLImageElement> {
-  return new Promise((resolve, reject) => {
-    const img = new Image()
-    if (!src.startsWith('blob:') && !src.startsWith('data:')) img.crossOrigin = 'anonymous'
-    img.onload = () => resolve(img)
-    img.onerror = () => reject(new Error('图片加载失败'))
-    img.src = src
-  })
-}
+// picking, fetching and saving pictures are rare: their code loads with the first call
+const mediaKit = () => import('./webMedia')
 
 const media: MediaService = {
-  async chooseImage(o) {
-    const files = await pickFiles(o)
-    return files.map<PickedImage>((file) => ({ path: URL.createObjectURL(file), file, name: file.name }))
-  },
+  chooseImage: (o) => mediaKit().then((k) => k.chooseImage(o)),
   previewImage(o) {
     const images = o.urls.filter((u) => typeof u === 'string' && u !== '')
     if (!images.length) return
     const at = typeof o.current === 'number' ? o.current : Math.max(0, images.indexOf(String(o.current ?? '')))
     void dialogs().then((k) => k.showImagePreview({ images, startPosition: at, closeable: true }))
   },
-  async downloadFile(url) {
-    const res = await fetch(url)
-    if (!res.ok) throw new Error('下载失败')
-    const blob = await res.blob()
-    return { path: URL.createObjectURL(blob), blob }
-  },
-  async saveImageToPhotosAlbum(o) {
-    const href = URL.createObjectURL(o.blob)
-    const a = document.createElement('a')
-    a.href = href
-    a.download = o.fileName ?? `image-${Date.now()}.jpg`
-    a.style.display = 'none'
-    document.body.appendChild(a)
-    a.click()
-    a.remove()
-    setTimeout(() => URL.revokeObjectURL(href), 10_000)
-  },
-  async getImageInfo(src) {
-    const img = await loadImage(src)
-    return { width: img.naturalWidth, height: img.naturalHeight, path: src }
-  },
+  downloadFile: (url) => mediaKit().then((k) => k.downloadFile(url)),
+  saveImageToPhotosAlbum: (o) => mediaKit().then((k) => k.saveImageToPhotosAlbum(o)),
+  getImageInfo: (src) => mediaKit().then((k) => k.getImageInfo(src)),
 }
 
 const canvas: CanvasService = {
@@ -218,7 +161,7 @@ const canvas: CanvasService = {
       width,
       height,
       context: () => ctx,
-      loadImage,
+      loadImage: (src) => mediaKit().then((k) => k.loadImage(src)),
       toJPEG(quality = 0.92) {
         return new Promise((resolve, reject) =>
           el.toBlob((b) => (b ? resolve(b) : reject(new Error('导出图片失败'))), 'image/jpeg', quality),
