@@ -212,25 +212,6 @@ function networkType(): string {
   return 'unknown'
 }
 
-/** the web edition cannot close its tab in every browser: it blanks the app instead */
-export function showExitScreen(): void {
-  try {
-    window.close()
-  } catch {
-    /* not a window we opened */
-  }
-  const app = document.getElementById('app')
-  if (app) app.style.display = 'none'
-  const screen = document.createElement('div')
-  screen.className = 'app-exited'
-  screen.textContent = '已退出'
-  screen.setAttribute(
-    'style',
-    'position:fixed;inset:0;background:#fff;color:#999;display:flex;align-items:center;justify-content:center;font-size:15px;z-index:99999',
-  )
-  document.body.appendChild(screen)
-}
-
 function device(): DeviceService {
   return {
     async scanCode() {
@@ -260,7 +241,8 @@ function device(): DeviceService {
     async getAppVersion() {
       return { version: '1.0.0', versionCode: 1 }
     },
-    exitApp: showExitScreen,
+    // leaving is rare: the blank screen's code loads then
+    exitApp: () => void import('./webExit').then((k) => k.showExitScreen()),
     systemInfo() {
       return {
         platform: detectPlatform(),
