@@ -1,6 +1,6 @@
 import { preOrderApi, type PreOrderDetail, type PreOrderKind } from '@/api/order'
 import { moveFailed, navigateTo } from '@/router'
-import { MOBILE_RE } from '~common/patterns'
+import { CONTACT_NAME_RE, MOBILE_RE } from '~common/patterns'
 import { Tips } from './util'
 import { AGREEMENT_PAGE } from './privacy'
 
@@ -44,9 +44,6 @@ function isOwnKind(kind: string): kind is PreOrderKind {
   return kind === 'buyNow' || kind === 'shoppingCart' || kind === 'video' || kind === 'again'
 }
 
-/** 2 to 16 characters, each a CJK ideograph, a letter, a digit or "_" */
-export const REAL_NAME_RE = /^[\u4e00-\u9fa5\w]{2,16}$/
-
 /** What the confirmation's submit checks look at. */
 export interface OrderFormState {
   payType: string
@@ -65,7 +62,7 @@ export function orderFormError(f: OrderFormState): string {
   if (f.shippingChoice === 1) {
     if (!f.contactName || !f.contactPhone) return '请填写联系人或联系人电话'
     if (!MOBILE_RE.test(f.contactPhone)) return '请填写正确的手机号'
-    if (!REAL_NAME_RE.test(f.contactName)) return '请填写您的真实姓名'
+    if (!CONTACT_NAME_RE.test(f.contactName)) return '请填写您的真实姓名'
     if (!f.storeCount) return '暂无门店,请选择其他方式'
   }
   return ''

@@ -1,3 +1,4 @@
+import type { CouponState } from '../../../common/coupons.js'
 import type { DB } from '../db/types.js'
 import { notFound, refuse } from '../lib/errors.js'
 import { addDays, localDateTime, localDay } from '../lib/time.js'
@@ -42,7 +43,7 @@ export interface HeldCouponRow {
 }
 
 /** the states of a held coupon the my-coupons page filters by */
-export type HeldState = 'usable' | 'unusable' | 'overdue' | 'notStart'
+export type HeldState = CouponState
 
 /** One line of what is being bought: the product and the money it comes to (hundredths). */
 export interface CouponLine {
