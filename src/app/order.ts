@@ -6,42 +6,28 @@ import { AGREEMENT_PAGE } from './privacy'
 
 export type { PreOrderDetail, PreOrderKind }
 
-/**
- * Kinds of purchase the promotion pages add (flash sale, bargain, group buy). Each registers how its
- * entries reach the server; until then they are refused here rather than sent.
- */
-export type PromotionKind = 'seckill' | 'bargain' | 'combination'
-const promotionKinds = new Map<PromotionKind, (items: PreOrderDetail[]) => Promise<string>>()
-
-/** the seam for the promotion pages: `build` answers the pre-order number of its kind */
-export function registerPreOrderKind(kind: PromotionKind, build: (items: PreOrderDetail[]) => Promise<string>): void {
-  promotionKinds.set(kind, build)
-}
-
 export const ORDER_CONFIRM_PAGE = '/pages/order/order_confirm/index'
 export { PRODUCT_PAGE, goProductDetail } from './productLink'
 export { AGREEMENT_PAGE }
+
+function isOwnKind(kind: string): kind is PreOrderKind {
+  return kind === 'buyNow' || kind === 'shoppingCart' || kind === 'video' || kind === 'again'
+}
 
 /**
  * Has the server build a pre-order and opens its confirmation. Resolves once the page is asked to open;
  * a refusal is shown as a toast and the caller's page stays as it was.
  */
-export async function getPreOrder(kind: PreOrderKind | PromotionKind, items: PreOrderDetail[]): Promise<void> {
+export async function getPreOrder(kind: PreOrderKind, items: PreOrderDetail[]): Promise<void> {
   try {
-    const promotion = promotionKinds.get(kind as PromotionKind)
-    let no: string | undefined
-    if (promotion) no = await promotion(items)
-    else if (isOwnKind(kind)) no = (await preOrderApi({ preOrderType: kind, orderDetails: items })).data?.preOrderNo
-    else throw '暂不支持该购买方式'
+    // a promotion (flash sale, bargain, group) is a "buyNow" whose entry names it
+    if (!isOwnKind(kind)) throw '暂不支持该购买方式'
+    const no = (await preOrderApi({ preOrderType: kind, orderDetails: items })).data?.preOrderNo
     if (!no) throw '下单失败，请稍后再试'
     await navigateTo(`${ORDER_CONFIRM_PAGE}?preOrderNo=${encodeURIComponent(String(no))}`).catch(moveFailed)
   } catch (failure) {
     Tips({ title: failure })
   }
-}
-
-function isOwnKind(kind: string): kind is PreOrderKind {
-  return kind === 'buyNow' || kind === 'shoppingCart' || kind === 'video' || kind === 'again'
 }
 
 /** What the confirmation's submit checks look at. */
