@@ -1,24 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import type { CartLine } from '@/api/store'
+import { cartLine as line } from '../../tests/support/cartKit'
 import { cartTotal, drawerTotal, stepLine } from './cartLine'
 import { moneyText } from './moneyText'
 
-const line = (id: number, o: Partial<CartLine> = {}): CartLine => ({
-  id,
-  productId: 100 + id,
-  productAttrUnique: 500 + id,
-  cartNum: 1,
-  storeName: `商品${id}`,
-  image: '',
-  suk: '默认',
-  unitName: '件',
-  stock: 10,
-  attrStatus: true,
-  price: '10.00',
-  otPrice: '12.00',
-  vipPrice: '0.00',
-  ...o,
-})
 
 const row = (l: CartLine) => ({ ...l, numSub: false, numAdd: false })
 

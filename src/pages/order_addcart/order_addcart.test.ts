@@ -6,25 +6,10 @@ import { configureRequest } from '@/app/request'
 import { useSessionStore } from '@/app/store'
 import { installFakeApi, okReply, type FakeRequest } from '../../../tests/support/fakeApi'
 import { mountPage } from '../../../tests/support/mountPage'
+import { cartLine as line } from '../../../tests/support/cartKit'
 import { pagesFor } from './cart'
 import Page from './order_addcart.vue'
 
-const line = (id: number, o: Partial<CartLine> = {}): CartLine => ({
-  id,
-  productId: 100 + id,
-  productAttrUnique: 500 + id,
-  cartNum: 1,
-  storeName: `商品${id}`,
-  image: '',
-  suk: '默认',
-  unitName: '件',
-  stock: 10,
-  attrStatus: true,
-  price: '10.00',
-  otPrice: '12.00',
-  vipPrice: '0.00',
-  ...o,
-})
 
 describe('cart pages', () => {
   it.each([
