@@ -1,5 +1,5 @@
 import request from '@/app/request'
-import type { CouponOffer, CouponState, HeldCoupon } from '~common/coupons'
+import type { CouponOffer, CouponState, HeldCoupon } from '~common/replies'
 import type { Paged } from './home'
 
 export type { CouponOffer, CouponState, HeldCoupon }

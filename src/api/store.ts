@@ -1,5 +1,5 @@
 import request from '@/app/request'
-import type { CouponOffer } from '~common/coupons'
+import type { CouponOffer } from '~common/replies'
 import type { Paged } from './home'
 
 /** a coupon that applies to a product: an offer like any other */

@@ -1,4 +1,4 @@
-import type { CouponState } from '../../../common/coupons.js'
+import type { CouponState } from '../../../common/replies.js'
 import type { DB } from '../db/types.js'
 import { notFound, refuse } from '../lib/errors.js'
 import { addDays, localDateTime, localDay } from '../lib/time.js'

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { ok, paged, pageArgs } from '../lib/envelope.js'
-import type { CouponOffer, HeldCoupon } from '../../../common/coupons.js'
+import type { CouponOffer, HeldCoupon } from '../../../common/replies.js'
 import { formatAmount } from '../lib/money.js'
 import { activityRepo, type CouponRow, type HeldCouponRow, type HeldState, type TimeRow } from '../repos/activity.js'
 import { IdNumber, Limit, Paging, Strict, Type } from '../schemas/common.js'

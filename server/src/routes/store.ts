@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { ok } from '../lib/envelope.js'
 import { notFound } from '../lib/errors.js'
-import type { CouponOffer } from '../../../common/coupons.js'
+import type { CouponOffer } from '../../../common/replies.js'
 import { formatAmount } from '../lib/money.js'
 import { localDateTime } from '../lib/time.js'
 import { storeRepo, type CartLineRow, type ProductDetailRow, type ProductRow, type ValueRow } from '../repos/store.js'

@@ -1,7 +1,16 @@
 /**
- * The coupon answers as the server sends them and the client reads them: one shape for both sides.
+ * Answers as the server sends them and the client reads them: one shape for both sides.
  * Money is decimal text ("10.00"); times are "YYYY-MM-DD HH:mm:ss" in the business time zone.
  */
+
+/** A paged answer: the rows plus the totals a list needs. */
+export interface Paged<T> {
+  list: T[]
+  total: number
+  page: number
+  limit: number
+  totalPage: number
+}
 
 /** the states of a held coupon, sent as `type` by the my-coupons page */
 export type CouponState = 'usable' | 'unusable' | 'overdue' | 'notStart'
