@@ -2,11 +2,8 @@ import request from '@/app/request'
 import type { CouponOffer, CouponState, HeldCoupon } from '~common/replies'
 import type { Paged } from './home'
 
+// the activity subsystem of the server (routes/activity.ts): the home's flash-sale block and the coupons
 export type { CouponOffer, CouponState, HeldCoupon }
-
-// the bargains and the group buys live in their own files; the home blocks read their lists from here
-export { getBargainList, type BargainItem } from './bargain'
-export { getCombinationList, type CombinationItem } from './combination'
 
 export interface SeckillItem {
   id: number

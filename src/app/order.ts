@@ -55,15 +55,15 @@ export function orderFormError(f: OrderFormState): string {
 }
 
 /** The promotion a product takes part in: type "1" flash sale, "2" bargain, "3" group buy. */
-export interface ProductActivity {
+export interface ProductPromotion {
   type: string | number
   id: number | string
 }
 
 /** The page of a promotion, or null for a type without one. */
-export function activityPage(activity: ProductActivity, uid: number | string): string | null {
-  const id = encodeURIComponent(String(activity.id))
-  switch (String(activity.type)) {
+export function promotionPage(promotion: ProductPromotion, uid: number | string): string | null {
+  const id = encodeURIComponent(String(promotion.id))
+  switch (String(promotion.type)) {
     case '1':
       return `/pages/activity/goods_seckill_details/index?id=${id}`
     case '2':
@@ -75,10 +75,10 @@ export function activityPage(activity: ProductActivity, uid: number | string): s
   }
 }
 
-function activityOf(item: { activity?: unknown; activityH5?: unknown }): ProductActivity | null {
+function promotionOf(item: { activity?: unknown; activityH5?: unknown }): ProductPromotion | null {
   const a = item.activityH5 ?? item.activity
   const one = Array.isArray(a) ? a[0] : a
-  if (one && typeof one === 'object' && 'type' in one && 'id' in one) return one as ProductActivity
+  if (one && typeof one === 'object' && 'type' in one && 'id' in one) return one as ProductPromotion
   return null
 }
 
@@ -90,8 +90,9 @@ export function goShopDetail(
   item: { id?: number | string; activity?: unknown; activityH5?: unknown },
   uid: number | string,
 ): Promise<void> {
-  const activity = activityOf(item)
-  const page = activity ? activityPage(activity, uid) : null
+  // the server names a product's promotion `activity` (`activityH5` for the web)
+  const promotion = promotionOf(item)
+  const page = promotion ? promotionPage(promotion, uid) : null
   if (page) {
     navigateTo(page).catch(moveFailed)
     return new Promise<void>(() => {})
