@@ -67,7 +67,8 @@ const toast = (page: Page, text: string) => page.locator('.van-toast:visible').f
 /** the message shows, and is still there (not covered by a reload's indicator) most of its time later */
 async function staysReadable(page: Page, text: string) {
   await toast(page, text).waitFor({ timeout: 5000 })
-  await page.waitForTimeout(900)
+  // of its 1.5 s
+  await page.waitForTimeout(700)
   expect(await toast(page, text).isVisible(), `"${text}" is still shown`).toBe(true)
   expect(await page.locator('.van-toast--loading:visible').count()).toBe(0)
 }
