@@ -36,6 +36,9 @@ export interface CouponOffer {
   isAll: boolean
 }
 
+/** A coupon of the caller that a pre-order can use; its `id` (the held coupon) is sent as `couponId`. */
+export type OrderCoupon = Pick<HeldCoupon, 'id' | 'name' | 'money' | 'minPrice' | 'useType' | 'startTime' | 'endTime'>
+
 /** A coupon the user holds. */
 export interface HeldCoupon {
   id: number

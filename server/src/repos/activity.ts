@@ -1,6 +1,7 @@
 import type { CouponState } from '../../../common/replies.js'
 import type { DB } from '../db/types.js'
 import { notFound, refuse } from '../lib/errors.js'
+import type { UserCoupon } from '../lib/pricing.js'
 import { addDays, localDateTime, localDay } from '../lib/time.js'
 
 export interface TimeRow {
@@ -28,18 +29,9 @@ export interface CouponRow {
   status: number
 }
 
-/** a coupon a user holds */
-export interface HeldCouponRow {
-  id: number
+/** a coupon a user holds: the row pricing reads, with the coupon it was received from */
+export interface HeldCouponRow extends UserCoupon {
   couponId: number
-  name: string
-  money: number
-  minPrice: number
-  useType: number
-  primaryKey: string
-  startTime: string
-  endTime: string
-  status: number
 }
 
 /** the states of a held coupon the my-coupons page filters by */

@@ -1,3 +1,4 @@
+import type { OrderCoupon } from '../../../common/replies.js'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import QRCode from 'qrcode'
 import type { DB } from '../db/types.js'
@@ -323,7 +324,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const now = new Date()
       const p = repo.livePreOrder(req.params.preOrderNo, uid, now)
       return ok(
-        repo.usableCoupons(uid, repo.linesOf(p), now).map((c) => ({
+        repo.usableCoupons(uid, repo.linesOf(p), now).map((c): OrderCoupon => ({
           id: c.id,
           name: c.name,
           money: formatAmount(c.money),
