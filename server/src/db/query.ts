@@ -22,7 +22,7 @@ export type Kdb = Kysely<Database>
 export type Trx = Transaction<Database>
 
 /** which engine a handle, or a transaction begun on it, speaks */
-export const engineOf = (db: Kysely<any>): Engine =>
+export const engineOf = (db: Kdb): Engine =>
   db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
 
 const STATEMENT_CACHE = 500
@@ -78,7 +78,8 @@ export function postgresKysely(pool: pg.Pool): Kdb {
  * The row lock a read that decides a write needs on PostgreSQL. SQLite has no row locks and needs none: a
  * transaction there runs alone on the one connection.
  */
-export function forUpdate<QB extends SelectQueryBuilder<any, any, any>>(db: Kysely<any>, qb: QB): QB {
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any select of any table
+export function forUpdate<QB extends SelectQueryBuilder<any, any, any>>(db: Kdb, qb: QB): QB {
   return (engineOf(db) === 'postgres' ? qb.forUpdate() : qb) as QB
 }
 
