@@ -3,7 +3,7 @@
 // Run: npx tsx scripts/query-cost.ts [runs]
 import { Kysely, SqliteDialect, sql } from 'kysely'
 import { migrate, openDatabase } from '../server/src/db/index.js'
-import { sqliteKysely, type Kdb } from '../server/src/db/query.js'
+import { sqliteKysely, statement, type Kdb } from '../server/src/db/query.js'
 import type { Database } from '../server/src/db/tables.js'
 
 const RUNS = Number(process.argv[2] ?? 100_000)
@@ -65,6 +65,23 @@ const kMove = (k: Kdb) => () =>
       .execute()
   })
 
+const liveUid = statement((k: Kdb, hash: string, now: number) =>
+  k.selectFrom('tokens').select('uid').where('token_hash', '=', hash).where('expires_at', '>', now),
+)
+const takeMoney = statement((k: Kdb, uid: number, amount: number) =>
+  k
+    .updateTable('users')
+    .set({ now_money: sql`now_money - ${amount}` })
+    .where('uid', '=', uid)
+    .where('now_money', '>=', amount),
+)
+const moneyOf = statement((k: Kdb, uid: number) => k.selectFrom('users').select('now_money').where('uid', '=', uid))
+const bookMoney = statement((k: Kdb, uid: number, amount: number, after: number) =>
+  k
+    .insertInto('ledger')
+    .values({ uid, asset: 'money', amount, balance_after: after, link_type: 'order', title: 'pay' }),
+)
+
 console.log(`${RUNS} runs each, SQLite in memory`)
 const r0 = await time('hot read: raw prepared statement', () => read.get('h', Date.now()))
 const r1 = await time('hot read: Kysely, statements cached', kRead(cached))
@@ -72,9 +89,18 @@ const r2 = await time('hot read: Kysely, prepared each run', kRead(plain))
 await time('hot read: Kysely sql`` text, statements cached', () =>
   sql<{ uid: number }>`SELECT uid FROM tokens WHERE token_hash = ${'h'} AND expires_at > ${Date.now()}`.execute(cached),
 )
+await time('hot read: statement() built once', () => liveUid(cached, 'h', Date.now()))
 const m0 = await time('money transaction: raw prepared statements', () => rawMove())
 const m1 = await time('money transaction: Kysely, statements cached', kMove(cached))
 const m2 = await time('money transaction: Kysely, prepared each run', kMove(plain))
+await time('money transaction: statement() built once', () =>
+  cached.transaction().execute(async (trx) => {
+    const r = await takeMoney(trx, 1, 1)
+    if (Number(r.numAffectedRows) !== 1) throw new Error('short')
+    const [{ now_money }] = (await moneyOf(trx, 1)).rows
+    await bookMoney(trx, 1, -1, now_money)
+  }),
+)
 console.log(
   `read +${(r1 - r0).toFixed(2)} µs cached (+${(r2 - r0).toFixed(2)} uncached);` +
     ` transaction +${(m1 - m0).toFixed(2)} µs cached (+${(m2 - m0).toFixed(2)} uncached)`,

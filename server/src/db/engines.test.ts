@@ -2,9 +2,12 @@ import { readFileSync } from 'node:fs'
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { engine, testApp, uidOf } from '../../test-helper.js'
+import { buildApp } from '../app.js'
+import { loadConfig } from '../config.js'
 import { describePostgres, describeSqlite, renderTables } from './describe.js'
 import { migrate, openDatabase } from './index.js'
 import { pgDdl } from './pgDdl.js'
+import { statement, type Kdb } from './query.js'
 
 const migratedSqlite = () => {
   const db = openDatabase(':memory:')
@@ -32,6 +35,22 @@ describe('the schema on both engines', () => {
     ['a date function', "UPDATE a SET d = strftime('%s', 'now');"],
   ])('the DDL translation refuses %s instead of guessing', (_what, ddl) => {
     expect(() => pgDdl(ddl)).toThrow('PostgreSQL')
+  })
+})
+
+describe('choosing the engine', () => {
+  it.each([
+    ['not a PostgreSQL address', { DATABASE_URL: 'mysql://shop:s3cret-pw@db/shop' }],
+    ['an address with spaces', { DATABASE_URL: 'postgres://shop:s3cret-pw@db/shop x' }],
+  ])('refuses %s, naming the setting but not its password', (_what, env) => {
+    expect(() => loadConfig(env)).toThrow('DATABASE_URL')
+    expect(() => loadConfig(env)).not.toThrow('s3cret')
+  })
+
+  it('refuses to serve every route on PostgreSQL while some still need SQLite', async () => {
+    const config = { dbPath: ':memory:', databaseUrl: 'postgres://shop:s3cret-pw@127.0.0.1:1/shop' }
+    await expect(buildApp({ config })).rejects.toThrow(/DATABASE_URL.*part of its routes/)
+    await expect(buildApp({ config })).rejects.not.toThrow('s3cret')
   })
 })
 
@@ -109,5 +128,53 @@ describe.runIf(engine === 'postgres')('the trigram search on PostgreSQL', () => 
     // the index reads the words: Chinese characters make trigrams in this locale
     const { rows } = await sql<{ n: number }>`SELECT cardinality(show_trgm('充电桩')) AS n`.execute(app.kdb)
     expect(rows[0].n).toBeGreaterThan(0)
+  })
+})
+
+describe('statements built once', () => {
+  const usersBetween = statement((db: Kdb, from: number, to: number, status: number) =>
+    db
+      .selectFrom('users')
+      .select(['uid', 'account'])
+      .where('uid', '>=', from)
+      .where('uid', '<=', to)
+      .where('status', '=', status)
+      .orderBy('uid'),
+  )
+
+  it('answer as the builder does, each run with its own values in their places', async () => {
+    const app = await testApp()
+    const direct = (from: number, to: number) =>
+      app.kdb
+        .selectFrom('users')
+        .select(['uid', 'account'])
+        .where('uid', '>=', from)
+        .where('uid', '<=', to)
+        .where('status', '=', 1)
+        .orderBy('uid')
+        .execute()
+    for (const [from, to] of [
+      [1, 3],
+      [2, 2],
+      [5, 1],
+    ])
+      expect((await usersBetween(app.kdb, from, to, 1)).rows).toEqual(await direct(from, to))
+    expect((await usersBetween(app.kdb, 1, 3, 0)).rows).toEqual([])
+  })
+
+  it('run inside a transaction, and go back with it', async () => {
+    const app = await testApp()
+    const setPoints = statement((db: Kdb, uid: number, points: number) =>
+      db.updateTable('users').set({ points }).where('uid', '=', uid),
+    )
+    const uid = await uidOf(app)
+    await expect(
+      app.kdb.transaction().execute(async (trx) => {
+        expect(Number((await setPoints(trx, uid, 777)).numAffectedRows)).toBe(1)
+        throw new Error('undo')
+      }),
+    ).rejects.toThrow('undo')
+    const row = await app.kdb.selectFrom('users').select('points').where('uid', '=', uid).executeTakeFirstOrThrow()
+    expect(row.points).not.toBe(777)
   })
 })

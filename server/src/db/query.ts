@@ -4,12 +4,15 @@
  */
 import type BetterSqlite from 'better-sqlite3'
 import {
+  type CompiledQuery,
+  createQueryId,
   Kysely,
   PostgresAdapter,
   PostgresDialect,
   sql,
   SqliteDialect,
   type SelectQueryBuilder,
+  type QueryResult,
   type SqliteDatabase,
   type Transaction,
 } from 'kysely'
@@ -89,4 +92,31 @@ export function forUpdate<QB extends SelectQueryBuilder<any, any, any>>(db: Kdb,
  */
 export async function lockKey(trx: Trx, key: string): Promise<void> {
   if (engineOf(trx) === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx)
+}
+
+/** stands for the i-th argument of a statement built once (`statement`) */
+class Arg {
+  constructor(readonly i: number) {}
+}
+
+/**
+ * A statement built once per engine and run many times with new values: the builder's work (some 4 µs a run on
+ * SQLite, see docs/architecture.md) is paid once, for the hottest statements. `build` gets stand-ins for its
+ * arguments and must use them as plain values (a comparison, a set, an inserted value), never as lists or names.
+ */
+export function statement<A extends unknown[], O>(
+  build: (db: Kdb, ...args: A) => { compile(): CompiledQuery<O> },
+): (db: Kdb | Trx, ...args: A) => Promise<QueryResult<O>> {
+  const made = new Map<Engine, CompiledQuery<O>>()
+  return (db, ...args) => {
+    const engine = engineOf(db)
+    let q = made.get(engine)
+    if (!q) {
+      const stand = Array.from({ length: 16 }, (_, i) => new Arg(i)) as unknown as A
+      q = build(db, ...stand).compile()
+      made.set(engine, q)
+    }
+    const parameters = q.parameters.map((p) => (p instanceof Arg ? args[p.i] : p))
+    return db.executeQuery<O>({ ...q, parameters, queryId: createQueryId() })
+  }
 }
