@@ -7,7 +7,7 @@ import { loadConfig } from '../config.js'
 import { describePostgres, describeSqlite, renderTables } from './describe.js'
 import { migrate, openDatabase } from './index.js'
 import { pgDdl } from './pgDdl.js'
-import { statement, type Kdb } from './query.js'
+import { serializable, statement, type Kdb } from './query.js'
 
 const migratedSqlite = () => {
   const db = openDatabase(':memory:')
@@ -176,5 +176,27 @@ describe('statements built once', () => {
     ).rejects.toThrow('undo')
     const row = await app.kdb.selectFrom('users').select('points').where('uid', '=', uid).executeTakeFirstOrThrow()
     expect(row.points).not.toBe(777)
+  })
+})
+
+describe('a read that decides a write', () => {
+  it('at the serializable level, side by side, every move lands once: refused runs are run again', async () => {
+    const app = await testApp()
+    const uid = await uidOf(app)
+    const points = async () =>
+      (await app.kdb.selectFrom('users').select('points').where('uid', '=', uid).executeTakeFirstOrThrow()).points
+    const before = await points()
+    // read, then write what was read plus one: two such runs at once would lose one of the moves
+    const bump = () =>
+      serializable(app.kdb, async (trx) => {
+        const row = await trx.selectFrom('users').select('points').where('uid', '=', uid).executeTakeFirstOrThrow()
+        await trx
+          .updateTable('users')
+          .set({ points: row.points + 1 })
+          .where('uid', '=', uid)
+          .execute()
+      })
+    await Promise.all(Array.from({ length: 10 }, bump))
+    expect(await points()).toBe(before + 10)
   })
 })

@@ -120,3 +120,23 @@ export function statement<A extends unknown[], O>(
     return db.executeQuery<O>({ ...q, parameters, queryId: createQueryId() })
   }
 }
+
+/** PostgreSQL's answers that mean "run the transaction again": a serialization failure, a deadlock */
+const RETRY_CODES = new Set(['40001', '40P01'])
+
+/**
+ * A transaction at the serializable level, run again (a few times, after a short random pause) when PostgreSQL
+ * refuses it for a conflict with another: for a read that decides a write where neither a row lock nor a
+ * conditional update fits. SQLite runs it once: its transactions never overlap.
+ */
+export async function serializable<T>(db: Kdb, work: (trx: Trx) => Promise<T>, tries = 8): Promise<T> {
+  for (let i = 1; ; i++) {
+    try {
+      return await db.transaction().setIsolationLevel('serializable').execute(work)
+    } catch (err) {
+      const code = (err as { code?: unknown }).code
+      if (i >= tries || typeof code !== 'string' || !RETRY_CODES.has(code)) throw err
+      await new Promise((r) => setTimeout(r, Math.random() * 5 * i))
+    }
+  }
+}
