@@ -296,7 +296,8 @@ describe('codes, phone and passwords', () => {
     expect(res).toMatchObject({ code: 200 })
     await expect(checkSecondPassword(app.kdb, uid, 'safe123')).resolves.toBeUndefined()
     await expect(checkSecondPassword(app.kdb, uid, 'pay123456')).rejects.toThrow('二级密码错误')
-    for (let i = 0; i < 3; i++) await expect(checkSecondPassword(app.kdb, uid, 'wrong1')).rejects.toThrow('二级密码错误')
+    for (let i = 0; i < 3; i++)
+      await expect(checkSecondPassword(app.kdb, uid, 'wrong1')).rejects.toThrow('二级密码错误')
     await expect(checkSecondPassword(app.kdb, uid, 'wrong1')).rejects.toThrow('二级密码错误次数过多，请15分钟后再试')
     // locked: even the right one is refused
     await expect(checkSecondPassword(app.kdb, uid, 'safe123')).rejects.toThrow('次数过多')
