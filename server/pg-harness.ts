@@ -71,7 +71,8 @@ export interface RunningPostgres {
 export async function startPostgres(): Promise<RunningPostgres> {
   const bin = binDir()
   const user = runAs()
-  const dir = mkdtempSync(join(tmpdir(), 'pg-test-'))
+  // another account must reach the folder: not under a private TMPDIR
+  const dir = mkdtempSync(join(user ? '/tmp' : tmpdir(), 'pg-test-'))
   if (user) chownSync(dir, user.uid, user.gid)
   const data = join(dir, 'data')
   const run = (cmd: string, args: string[]) => {

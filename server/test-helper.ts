@@ -29,7 +29,7 @@ afterAll(async () => {
 })
 
 let made = 0
-/** a new database copied from the harness's template (pg-harness.ts): migrated and seeded, in some 30 ms */
+/** a new database copied from the harness's template (pg-harness.ts): migrated and seeded, in some 40 ms */
 export async function freshDatabase(): Promise<string> {
   const { url, template } = inject('postgres')
   admin ??= postgresKysely(postgresPool(`${url}/postgres`, { max: 2 }))
