@@ -7,6 +7,7 @@ const BOTH_ENGINES = [
   'server/src/lib/idempotency.engines.test.ts',
   'server/src/lib/loginThrottle.test.ts',
   'server/src/lib/secondPassword.test.ts',
+  'server/src/repos/public.test.ts',
   'server/src/repos/session.test.ts',
 ]
 

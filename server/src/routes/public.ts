@@ -68,7 +68,7 @@ function regionTree(): Region[] {
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const { config } = app
-  const repo = publicRepo(app.db)
+  const repo = publicRepo(app.kdb)
   const users = userRepo(app.db)
   const versions = versionsRepo(app.db)
 
@@ -119,7 +119,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/public/agreement/info',
     { config: { noAuth: true }, schema: { querystring: Strict({ from: Text(32) }) } },
     async (req) => {
-      const row = repo.agreement.get(req.query.from)
+      const row = await repo.agreement(req.query.from)
       if (!row) throw notFound('协议不存在')
       return ok(row)
     },
@@ -179,7 +179,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     if (!file || !kind) throw refuse('请上传图片文件')
 
     const uid = req.uid as number
-    const today = repo.uploadedSince.get(uid, localDay())!
+    const today = await repo.uploadedSince(uid, localDay())
     if (today.files >= config.uploadDailyFiles || today.bytes + file.length > config.uploadDailyMb * 1024 * 1024)
       throw refuse('今日上传的图片已达上限，请明天再试')
 
@@ -191,7 +191,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     try {
       await mkdir(dir, { recursive: true })
       await writeFile(target, file, { flag: 'wx' })
-      repo.saveUpload.run(uid, model, pid, fileName, '/' + path, kind.mime, file.length)
+      await repo.saveUpload({ uid, model, pid, fileName, url: '/' + path, mime: kind.mime, size: file.length })
     } catch (err) {
       // a full disk or a failed record: no half-written or unrecorded file stays behind
       await rm(target, { force: true }).catch(() => undefined)
