@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
@@ -228,6 +228,28 @@ describe('picture upload', () => {
     expect(filesUnder(sizeApp.config.uploadDir)).toHaveLength(1)
   })
 
+  it('keeps to the daily count when uploads arrive side by side', async () => {
+    const uploadDir = dir()
+    const app = await testApp({ uploadDir, uploadDailyFiles: 3 })
+    const token = await login(app)
+    const base = await app.listen({ port: 0, host: '127.0.0.1' })
+    const form = multipart([
+      { name: 'model', value: 'user' },
+      { name: 'multipart', value: PNG, filename: 'me.png', type: 'image/png' },
+    ])
+    const send = () =>
+      fetch(`${base}/api/front/upload/image`, {
+        method: 'POST',
+        headers: { ...form.headers, 'authori-zation': token },
+        body: form.payload,
+      }).then((r) => r.json() as Promise<{ code: number; message: string }>)
+    const answers = await Promise.all(Array.from({ length: 8 }, send))
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(3)
+    expect(answers.filter((a) => a.message === '今日上传的图片已达上限，请明天再试')).toHaveLength(5)
+    expect(filesUnder(uploadDir)).toHaveLength(3)
+    expect(await app.kdb.selectFrom('uploads').select('id').execute()).toHaveLength(3)
+  })
+
   it('removes the file again when the upload cannot be recorded', async () => {
     const uploadDir = dir()
     const app = await testApp({ uploadDir })
@@ -235,6 +257,16 @@ describe('picture upload', () => {
     app.db.exec("CREATE TRIGGER refuse_upload BEFORE INSERT ON uploads BEGIN SELECT RAISE(ABORT, 'disk full'); END")
     expect(await upload(app, token, PNG)).toEqual({ code: 400, message: '图片保存失败，请稍后再试' })
     expect(filesUnder(uploadDir)).toEqual([])
+  })
+
+  it('drops the record again when the file cannot be stored', async () => {
+    // the model's folder is a file: the folder of the month cannot be made
+    const uploadDir = dir()
+    writeFileSync(join(uploadDir, 'user'), '')
+    const app = await testApp({ uploadDir })
+    const token = await login(app)
+    expect(await upload(app, token, PNG)).toEqual({ code: 400, message: '图片保存失败，请稍后再试' })
+    expect(await app.kdb.selectFrom('uploads').select('id').execute()).toEqual([])
   })
 
   it('refuses an unknown model and an upload without a login', async () => {
