@@ -252,6 +252,7 @@ export function orderRepo(db: DB) {
     giveSku: db.prepare(
       'UPDATE product_attr_values SET stock = stock + @n, sales = MAX(sales - @n, 0) WHERE unique_key = @key',
     ),
+    productShown: db.prepare('SELECT is_show FROM products WHERE id = ?').pluck(),
     giveProduct: db.prepare('UPDATE products SET stock = stock + @n, sales = MAX(sales - @n, 0) WHERE id = @id'),
     dropCart: db.prepare('DELETE FROM cart_lines WHERE id = ? AND uid = ?'),
     markPaid: db.prepare(
@@ -552,7 +553,11 @@ export function orderRepo(db: DB) {
     if (a) a.take(db, uid, line)
     const sku = q.takeSku.run({ n: line.num, key: line.unique })
     const product = q.takeProduct.run({ n: line.num, id: line.productId })
-    if (sku.changes !== 1 || product.changes !== 1) throw refuse(`${line.storeName}库存不足`)
+    if (sku.changes !== 1 || product.changes !== 1) {
+      // taken off the shelf since the pre-order: say so, not that the stock ran out
+      if (q.productShown.get(line.productId) !== 1) throw refuse(`${line.storeName}已下架`)
+      throw refuse(`${line.storeName}库存不足`)
+    }
   }
 
   function giveBackStock(o: OrderRecord) {

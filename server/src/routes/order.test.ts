@@ -423,6 +423,28 @@ describe('orderCreate', () => {
     expect(app.db.prepare('SELECT COUNT(*) FROM orders WHERE pre_order_no = ?').pluck().get(pre)).toBe(0)
   })
 
+  it.each([
+    [
+      'went off the shelf',
+      (app: App, id: number) => app.db.prepare('UPDATE products SET is_show = 0 WHERE id = ?').run(id),
+      `${CAP}已下架`,
+    ],
+    [
+      'sold out',
+      (app: App, id: number) => app.db.prepare('UPDATE products SET stock = 0 WHERE id = ?').run(id),
+      `${CAP}库存不足`,
+    ],
+  ])('says why a product that %s after the pre-order cannot be bought', async (_n, change, message) => {
+    const { app, token, addressId } = await setup()
+    const s = sku(app, CAP)
+    const pre = await preOrder(app, token, s.id)
+    change(app, s.productId)
+    expect(await call(app, token, 'POST', `${F}order/create`, createBody(pre, addressId))).toMatchObject({
+      code: 400,
+      message,
+    })
+  })
+
   it('answers a repeat with the same order after the lapsed pre-order has been cleared away', async () => {
     const { app, token, addressId } = await setup()
     const pre = await preOrder(app, token, sku(app, CAP).id)
