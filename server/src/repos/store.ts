@@ -146,6 +146,7 @@ export const storeRepo = (db: DB) => {
   const collect = db.prepare('INSERT OR IGNORE INTO product_collects (uid, product_id) VALUES (?, ?)')
   const uncollect = db.prepare('DELETE FROM product_collects WHERE uid = ? AND product_id = ?')
   const productShown = db.prepare('SELECT 1 FROM products WHERE id = ? AND is_show = 1').pluck()
+  const experienceOf = db.prepare('SELECT experience FROM users WHERE uid = ?').pluck()
 
   // ---- cart
   const LINE_FIELDS = `c.id, c.product_id AS productId, c.attr_unique AS attrUnique, c.cart_num AS cartNum,
@@ -244,6 +245,7 @@ export const storeRepo = (db: DB) => {
     uncollect: (uid: number, productId: number) => uncollect.run(uid, productId).changes > 0,
 
     // cart
+    experienceOf: (uid: number) => (experienceOf.get(uid) as number | undefined) ?? 0,
     cartCount: (uid: number, validOnly: boolean, units: boolean) =>
       (units ? countUnits : countLines).get({ uid, all: validOnly ? 0 : 1 }) as number,
     cartLines: (uid: number, valid: boolean, limit: number, offset: number) =>
