@@ -259,7 +259,10 @@ export function orderRepo(db: DB) {
       `UPDATE orders SET paid = 1, pay_type = @payType, pay_channel = @payChannel, pay_time = @now, pay_fail_reason = ''
        WHERE id = @id AND paid = 0 AND is_cancel = 0`,
     ),
-    setFailReason: db.prepare('UPDATE orders SET pay_fail_reason = ? WHERE id = ? AND paid = 0'),
+    // the method last tried and why it did not pay; an unpaid order only
+    setPayTried: db.prepare(
+      'UPDATE orders SET pay_type = @provider, pay_fail_reason = @reason WHERE order_no = @no AND paid = 0',
+    ),
     cancel: db.prepare('UPDATE orders SET is_cancel = 1, cancel_time = ? WHERE id = ? AND paid = 0 AND is_cancel = 0'),
     purgePre: db.prepare('DELETE FROM pre_orders WHERE expires_at < ?'),
     expired: db.prepare('SELECT id FROM orders WHERE paid = 0 AND is_cancel = 0 AND created_at <= ?').pluck(),
@@ -915,7 +918,9 @@ export function orderRepo(db: DB) {
         pay_type: string
       }[],
     returnOf: (id: number) => q.returnById.get(id) as ReturnRecord | undefined,
-    markPayFailed: (id: number, reason: string) => q.setFailReason.run(reason, id),
+    /** a provider's payment of an unpaid order was prepared (reason "") or came back unpaid (the reason) */
+    payTried: (orderNo: string, provider: string, reason = '') =>
+      q.setPayTried.run({ no: orderNo, provider, reason }).changes === 1,
   }
 }
 

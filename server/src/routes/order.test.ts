@@ -991,6 +991,29 @@ describe('the pay sandbox', () => {
     expect(orderRow(app, no).paid).toBe(0)
   })
 
+  it.each([
+    ['cancels', 'cancel', '用户取消支付'],
+    ['fails', 'fail', '支付失败（沙箱模拟）'],
+  ])(
+    'records the method tried and the reason when the payer %s; a new attempt clears it',
+    async (_n, choice, reason) => {
+      const { app, token, no, jsConfig } = await weixinOrder()
+      expect((await call(app, token, 'GET', `${F}order/detail/${no}`)).data.payType).toBe('weixin')
+      await app.inject({ method: 'POST', url: '/sandbox/pay/decide', payload: { token: jsConfig.packages, choice } })
+      expect(orderRow(app, no)).toMatchObject({ paid: 0, pay_type: 'weixin', pay_fail_reason: reason })
+      expect(await call(app, token, 'GET', `${F}pay/queryPayResult`, { orderNo: no })).toMatchObject({
+        code: 400,
+        message: reason,
+      })
+      await call(app, token, 'POST', `${F}order/pay`, {
+        orderNo: no,
+        payType: 'weixin',
+        payChannel: 'weixinAppAndroid',
+      })
+      expect(orderRow(app, no).pay_fail_reason).toBe('')
+    },
+  )
+
   describe('the notify route', () => {
     async function notification() {
       const s = await weixinOrder()

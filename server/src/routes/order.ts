@@ -104,6 +104,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       return !!o && !o.paid && !o.is_cancel && !o.is_del && o.pay_price === amount
     },
     settle: (d, no, provider, now) => repoOf(d).markPaidByProvider(no, provider, now),
+    failed: (d, no, provider, reason) => void repoOf(d).payTried(no, provider, reason),
   })
 
   const uidOf = (req: { uid: number | null }) => req.uid as number
@@ -465,6 +466,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         provider: b.payType,
         amount: o.pay_price,
       })
+      // the pay status page reads the method tried; an earlier attempt's failure no longer stands
+      repo.payTried(o.order_no, b.payType)
       return ok({ payType: b.payType, orderNo: o.order_no, ...prepared })
     },
   )
