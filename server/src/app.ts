@@ -7,6 +7,7 @@ import { tokenHash } from './lib/password.js'
 import { registerSecurityHeaders } from './lib/headers.js'
 import { idempotency, REPLAY_HEADER } from './lib/idempotency.js'
 import { safeLogStream } from './lib/logStream.js'
+import { setBusinessTimeZone } from './lib/time.js'
 import { clearSecondPasswordSlots } from './lib/secondPassword.js'
 import { sessionRepo } from './repos/session.js'
 import { registerRoutes } from './routes/index.js'
@@ -46,6 +47,8 @@ export interface BuildOptions {
 /** Builds the whole server; tests call it with dbPath ":memory:" and use app.inject. */
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const config = loadConfig(process.env, opts.config)
+  // before anything reads the clock: every stored time and day is the business zone's
+  setBusinessTimeZone(config.timeZone)
   const app = Fastify({
     logger: opts.logStream
       ? { level: config.logLevel, stream: safeLogStream(opts.logStream) }

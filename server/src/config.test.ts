@@ -32,6 +32,8 @@ describe('settings', () => {
     ['THEME', '9'],
     ['SEED_STATIONS', 'many'],
     ['SMS_OUTBOX', 'yes'],
+    ['TIME_ZONE', 'Mars/Olympus'],
+    ['TIME_ZONE', 'Beijing'],
     ['SEED', 'off'],
   ])('stops at %s=%s with a message naming the setting and its value', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError)

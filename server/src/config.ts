@@ -1,5 +1,6 @@
 import { accessSync, constants, existsSync, realpathSync, statSync } from 'node:fs'
 import { dirname, resolve, sep } from 'node:path'
+import { DEFAULT_TIME_ZONE, isTimeZone } from './lib/time.js'
 
 /** Server settings, all from the environment; nothing secret is built in beyond the documented demo defaults. */
 export interface ServerConfig {
@@ -51,6 +52,8 @@ export interface ServerConfig {
   /** failed logins allowed per account (all addresses together) and per address, each in 15 minutes */
   loginFailuresPerAccount: number
   loginFailuresPerAddress: number
+  /** the business time zone of every stored time and every day (IANA name) */
+  timeZone: string
 }
 
 /** A setting that cannot be read; the server refuses to start rather than guess. */
@@ -110,6 +113,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     uploadDailyMb: int('UPLOAD_DAILY_MB', 100, 1),
     loginFailuresPerAccount: int('LOGIN_FAILURES_PER_ACCOUNT', 10, 1),
     loginFailuresPerAddress: int('LOGIN_FAILURES_PER_ADDRESS', 50, 1),
+    timeZone: env.TIME_ZONE?.trim() || DEFAULT_TIME_ZONE,
   }
   const config = { ...base, ...overrides, demo: { ...base.demo, ...(overrides.demo ?? {}) } }
   checkProduction(config)
@@ -118,6 +122,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
 
 /** A public server must not guess its own address nor show the codes it sends; a public address is an origin. */
 function checkProduction(c: ServerConfig): void {
+  if (!isTimeZone(c.timeZone)) throw new ConfigError('TIME_ZONE', c.timeZone, 'a time zone name such as Asia/Shanghai')
   if (c.publicUrl && !/^https?:\/\/[^/\s?#]+$/i.test(c.publicUrl))
     throw new ConfigError('PUBLIC_URL', c.publicUrl, 'an origin such as https://ev.example.com')
   if (!c.production) return

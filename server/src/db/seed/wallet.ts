@@ -1,6 +1,6 @@
 import { moveBalance } from '../../lib/balance.js'
-import { localDateTime, addDays } from '../../lib/time.js'
-import { shanghaiDay, shiftDay, signPoints } from '../../lib/wallet.js'
+import { localDateTime, addDays, localDay } from '../../lib/time.js'
+import { shiftDay, signPoints } from '../../lib/wallet.js'
 import type { DB, Seed } from '../types.js'
 
 export const RECHARGE_TILES: [number, number][] = [
@@ -61,7 +61,7 @@ export const seedWallet: Seed = (db, { demoUid, unverifiedUid }) => {
   BANKS.forEach((name, i) => bank.run(name, 100 - i))
 
   // sign-ins: two a month for ten months back, then the three days before today in a row
-  const today = shanghaiDay(now)
+  const today = localDay(now)
   const [year, month] = today.split('-').map(Number)
   const days: { day: string; streak: number }[] = []
   for (let m = 10; m >= 1; m--) {
