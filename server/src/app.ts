@@ -1,4 +1,5 @@
 import rateLimit from '@fastify/rate-limit'
+import { createServer } from 'node:http'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { checkDbPath, ConfigError, loadConfig, type ServerConfig } from './config.js'
 import { openDatabase, migrate, seedIfEmpty, type DB } from './db/index.js'
@@ -56,6 +57,17 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     // amounts and ids must arrive as the client typed them: no silent coercion
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
     bodyLimit: 12 * 1024 * 1024,
+    // a socket that trickles its headers or its body is closed, not held open for as long as it trickles;
+    // the check runs every second, so a slow socket goes within a second of its time
+    serverFactory: (handler) =>
+      createServer(
+        {
+          headersTimeout: config.headersTimeout * 1000,
+          requestTimeout: config.requestTimeout * 1000,
+          connectionsCheckingInterval: 1000,
+        },
+        handler,
+      ),
     ...opts.fastify,
   })
 

@@ -34,6 +34,8 @@ describe('settings', () => {
     ['SMS_OUTBOX', 'yes'],
     ['TIME_ZONE', 'Mars/Olympus'],
     ['TIME_ZONE', 'Beijing'],
+    ['HEADERS_TIMEOUT', '0'],
+    ['HEADERS_TIMEOUT', '200'],
     ['SEED', 'off'],
   ])('stops at %s=%s with a message naming the setting and its value', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError)

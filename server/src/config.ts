@@ -54,6 +54,9 @@ export interface ServerConfig {
   loginFailuresPerAddress: number
   /** the business time zone of every stored time and every day (IANA name) */
   timeZone: string
+  /** seconds a client may take to send a request's headers, and the whole request; the socket closes after */
+  headersTimeout: number
+  requestTimeout: number
 }
 
 /** A setting that cannot be read; the server refuses to start rather than guess. */
@@ -114,6 +117,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     loginFailuresPerAccount: int('LOGIN_FAILURES_PER_ACCOUNT', 10, 1),
     loginFailuresPerAddress: int('LOGIN_FAILURES_PER_ADDRESS', 50, 1),
     timeZone: env.TIME_ZONE?.trim() || DEFAULT_TIME_ZONE,
+    headersTimeout: int('HEADERS_TIMEOUT', 10, 1, 3600),
+    requestTimeout: int('REQUEST_TIMEOUT', 120, 1, 3600),
   }
   const config = { ...base, ...overrides, demo: { ...base.demo, ...(overrides.demo ?? {}) } }
   checkProduction(config)
@@ -123,6 +128,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
 /** A public server must not guess its own address nor show the codes it sends; a public address is an origin. */
 function checkProduction(c: ServerConfig): void {
   if (!isTimeZone(c.timeZone)) throw new ConfigError('TIME_ZONE', c.timeZone, 'a time zone name such as Asia/Shanghai')
+  if (c.headersTimeout > c.requestTimeout)
+    throw new ConfigError('HEADERS_TIMEOUT', String(c.headersTimeout), `at most REQUEST_TIMEOUT (${c.requestTimeout})`)
   if (c.publicUrl && !/^https?:\/\/[^/\s?#]+$/i.test(c.publicUrl))
     throw new ConfigError('PUBLIC_URL', c.publicUrl, 'an origin such as https://ev.example.com')
   if (!c.production) return
