@@ -57,6 +57,8 @@ export interface ServerConfig {
   /** seconds a client may take to send a request's headers, and the whole request; the socket closes after */
   headersTimeout: number
   requestTimeout: number
+  /** the token a back-office request must carry in production (empty: the back office is off there) */
+  operatorToken: string
 }
 
 /** A setting that cannot be read; the server refuses to start rather than guess. */
@@ -119,6 +121,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     timeZone: env.TIME_ZONE?.trim() || DEFAULT_TIME_ZONE,
     headersTimeout: int('HEADERS_TIMEOUT', 10, 1, 3600),
     requestTimeout: int('REQUEST_TIMEOUT', 120, 1, 3600),
+    operatorToken: env.OPERATOR_TOKEN ?? '',
   }
   const config = { ...base, ...overrides, demo: { ...base.demo, ...(overrides.demo ?? {}) } }
   checkProduction(config)
@@ -128,6 +131,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
 /** A public server must not guess its own address nor show the codes it sends; a public address is an origin. */
 function checkProduction(c: ServerConfig): void {
   if (!isTimeZone(c.timeZone)) throw new ConfigError('TIME_ZONE', c.timeZone, 'a time zone name such as Asia/Shanghai')
+  if (c.operatorToken !== '' && !/^[\x21-\x7e]{24,200}$/.test(c.operatorToken))
+    throw new ConfigError('OPERATOR_TOKEN', '(hidden)', 'at least 24 visible characters (no spaces)')
   if (c.headersTimeout > c.requestTimeout)
     throw new ConfigError('HEADERS_TIMEOUT', String(c.headersTimeout), `at most REQUEST_TIMEOUT (${c.requestTimeout})`)
   if (c.publicUrl && !/^https?:\/\/[^/\s?#]+$/i.test(c.publicUrl))

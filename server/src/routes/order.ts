@@ -800,8 +800,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  // the shop's side (shipping, deciding returns) is played by the sandbox
-  if (sandbox) await app.register(shopSandbox, { repo })
+  // the shop's side (shipping, deciding returns) is played by the back-office stand-in (its own access rule)
+  await app.register(shopSandbox, { repo })
 }
 
 export default routes
