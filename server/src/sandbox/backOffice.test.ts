@@ -1,3 +1,5 @@
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { testApp } from '../../test-helper.js'
 import { ConfigError, loadConfig } from '../config.js'
@@ -20,7 +22,8 @@ async function statuses(
   config: Record<string, unknown>,
   o: { headers?: Record<string, string>; remoteAddress?: string } = {},
 ) {
-  const app = await testApp(config)
+  // no built client: an address the server does not know answers 404, not the app's page
+  const app = await testApp({ clientDir: join(tmpdir(), 'no-client-here'), ...config })
   const out: number[] = []
   for (const [method, url, payload] of ROUTES) out.push((await app.inject({ method, url, payload, ...o })).statusCode)
   return { app, out }
