@@ -21,7 +21,7 @@ export async function openEngine(config: ServerConfig, partial: boolean): Promis
         'postgres://…',
         'unset: on PostgreSQL the server serves part of its routes yet',
       )
-    const kdb = postgresKysely(postgresPool(config.databaseUrl))
+    const kdb = postgresKysely(postgresPool(config.databaseUrl, { timeZone: config.timeZone }))
     try {
       await migratePostgres(kdb)
     } catch (err) {

@@ -59,7 +59,7 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v))
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v))
 
 export interface PostgresOptions {
-  /** the zone `datetime('now', 'localtime')` stands for on SQLite: the zone of the server's own clock */
+  /** the zone `datetime('now', 'localtime')` stands for on SQLite: the business zone (TIME_ZONE) */
   timeZone?: string
   max?: number
 }
