@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { engine, testApp, uidOf } from '../../test-helper.js'
 import { buildApp } from '../app.js'
 import { loadConfig } from '../config.js'
+import { localDateTime, parseDateTime } from '../lib/time.js'
 import { describePostgres, describeSqlite, renderTables } from './describe.js'
 import { migrate, openDatabase } from './index.js'
 import { pgDdl } from './pgDdl.js'
@@ -52,6 +53,25 @@ describe('choosing the engine', () => {
     await expect(buildApp({ config })).rejects.toThrow(/DATABASE_URL.*part of its routes/)
     await expect(buildApp({ config })).rejects.not.toThrow('s3cret')
   })
+})
+
+describe('stored times on both engines', () => {
+  it.each(['Pacific/Kiritimati', 'America/Los_Angeles'])(
+    'a row stamped by the database carries the business time of %s',
+    async (timeZone) => {
+      const app = await testApp({ timeZone })
+      const uid = await uidOf(app)
+      const before = Date.now()
+      const { created_at } = await app.kdb
+        .insertInto('ledger')
+        .values({ uid, asset: 'points', amount: 1, balance_after: 1, link_type: 'admin', title: 'zone' })
+        .returning('created_at')
+        .executeTakeFirstOrThrow()
+      // the same wall-clock text the server writes itself, within the second the insert ran in
+      const stamped = parseDateTime(created_at)!.getTime()
+      expect(Math.abs(stamped - parseDateTime(localDateTime(new Date(before)))!.getTime())).toBeLessThan(2000)
+    },
+  )
 })
 
 describe('the triggers on both engines', () => {
