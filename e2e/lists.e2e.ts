@@ -26,7 +26,7 @@ afterAll(async () => {
 /** every point movement of the demo account, as the server pages them */
 async function movementCount(token: string): Promise<number> {
   const all = await api<{ list: unknown[] }>(server.baseUrl, token, 'GET', 'front/integral/list', { page: 1, limit: 100 })
-  return all.data.list.length
+  return all.data?.list.length ?? 0
 }
 
 /** scrolls the page to its end, as a user does, until the list says it has no more */
