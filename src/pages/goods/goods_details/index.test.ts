@@ -5,7 +5,7 @@ import { configureRequest } from '@/app/request'
 import { useSessionStore } from '@/app/store'
 import { installFakeApi, okReply, type FakeRequest } from '../../../../tests/support/fakeApi'
 import { mountPage } from '../../../../tests/support/mountPage'
-import { activeTab, getFileType, navListOf, pagesOf, shareLink, splitSlides, titleOf } from './detail'
+import { activeTab, getFileType, navListOf, pagesOf, shareLink, splitSlides, titleOf } from '@/app/productDetail'
 import Page from './index.vue'
 
 const value = (id: number, suk: string, stock: number, price = '10.00', vipPrice = '0.00') => ({
