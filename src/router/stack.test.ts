@@ -563,6 +563,29 @@ describe('scrolling', () => {
     expect(tops).toEqual([500, 1170, 1190, 1200, 2170])
   })
 
+  it('fires reach-bottom again on a page that scrolls less than the re-arming distance', async () => {
+    let bottoms = 0
+    const Lister = defineComponent({
+      setup() {
+        onReachBottom(() => bottoms++)
+        return () => h('div')
+      },
+    })
+    const stack = createStack({ history: null, resolve: async () => Lister })
+    installNavigator(stack.nav)
+    const wrapper = mount(App, {
+      global: { plugins: [getActiveStoreScope()!], provide: { [STACK_KEY as symbol]: stack } },
+    })
+    await stack.start('/' + DETAIL)
+    const app = { visible: () => wrapper.findAll('.page-frame') } as unknown as Awaited<ReturnType<typeof boot>>
+    // a failed next page leaves the list as it was: 74 px to scroll, all of them
+    const scrollTo = scroller(app, { scrollHeight: 874, clientHeight: 800 })
+    scrollTo(74)
+    scrollTo(0)
+    scrollTo(74)
+    expect(bottoms).toBe(2)
+  })
+
   it.each([
     ['a page that listens', DETAIL, true, 1],
     ['a page whose window forbids it', 'pages/activity/small_page/index', true, 0],
