@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { defineComponent, h, KeepAlive, nextTick, ref } from 'vue'
+import { PAGE_KEY, PageContext } from '@/router/page'
 import { stopMs, timeLeftText, useTimeLeft } from './timeLeft'
 
 afterEach(() => vi.useRealTimers())
@@ -64,6 +65,21 @@ describe('useTimeLeft', () => {
     mount(t.Timer)
     expect(t.ends).toHaveLength(1)
     expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('rests while its page is hidden under another, and goes on from the time really left', async () => {
+    vi.useFakeTimers()
+    const at = Date.now() + 60_000
+    const t = mountLeft(() => at)
+    const page = new PageContext(1, 'pages/test/index', {})
+    mount(t.Timer, { global: { provide: { [PAGE_KEY as symbol]: page } } })
+    page.emit('hide')
+    expect(vi.getTimerCount()).toBe(0)
+    await vi.advanceTimersByTimeAsync(20_000)
+    page.emit('show')
+    await vi.advanceTimersByTimeAsync(1_000)
+    expect(Math.floor(t.left() / 1000)).toBe(39)
+    expect(vi.getTimerCount()).toBeGreaterThan(0)
   })
 
   it('stops ticking while its page is kept alive out of view, and shows the true time left when back', async () => {

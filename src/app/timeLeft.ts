@@ -1,5 +1,6 @@
-import { computed, watch, type ComputedRef } from 'vue'
+import { computed, inject, onBeforeUnmount, watch, type ComputedRef } from 'vue'
 import { useCountDown } from '@vant/use'
+import { PAGE_KEY } from '@/router/page'
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
@@ -30,8 +31,8 @@ export function stopMs(v: unknown): number {
 }
 
 /**
- * The ms left until `stop()` (ms), counted down by the UI kit's count-down: it ticks by animation frame, pauses
- * with a page kept alive out of view and stops with the component. `now` is the clock the stop was measured on
+ * The ms left until `stop()` (ms), counted down by the UI kit's count-down: it ticks by animation frame, rests
+ * while its page is hidden under another (or kept alive out of view) and stops with the component. `now` is the clock the stop was measured on
  * (a stop worked out from the server's seconds keeps the phone's clock out of it). `onEnd` runs once per stop,
  * at once for a stop already past.
  */
@@ -46,16 +47,23 @@ export function useTimeLeft(
     onEnd?.()
   }
   const countDown = useCountDown({ time: 0, onFinish: end })
+  function count(): void {
+    const left = Math.max(0, stop() - now()) || 0
+    countDown.reset(left)
+    if (left > 0) countDown.start()
+    else end()
+  }
   watch(
     stop,
-    (at) => {
+    () => {
       ended = false
-      const left = Math.max(0, at - now()) || 0
-      countDown.reset(left)
-      if (left > 0) countDown.start()
-      else end()
+      count()
     },
     { immediate: true },
   )
+  // the stop is a moment: back on top, the count goes on from the time really left
+  const page = inject(PAGE_KEY, null)
+  const stops = [page?.on('hide', () => countDown.pause()), page?.on('show', () => !ended && count())]
+  onBeforeUnmount(() => stops.forEach((off) => off?.()))
   return computed(() => countDown.current.value.total)
 }
