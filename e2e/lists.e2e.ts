@@ -80,6 +80,7 @@ describe('paged lists', () => {
       await expect.poll(() => proxy.seen.filter((r) => r.path.includes('page=2')).length).toBeGreaterThan(0)
       await more.waitFor()
       expect(await topPage(page).locator('.row').count()).toBe(10)
+      await expectAccessible(page, 'points list, its second page failed')
       proxy.refuse = null
       await more.click()
       await topPage(page).locator('.row').nth(10).waitFor()
