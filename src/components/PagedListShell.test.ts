@@ -37,7 +37,7 @@ beforeEach(() => {
 afterEach(() => vi.unstubAllGlobals())
 
 /** a list of `total` rows in pages of 10, whose pages listed in `failing` fail once */
-function mountList(total: number, failing: number[] = []) {
+function mountList(total: number, failing: number[] = [], props: Record<string, string> = {}) {
   const asked: number[] = []
   const list = usePagedList<number>(async (page, limit) => {
     asked.push(page)
@@ -50,7 +50,7 @@ function mountList(total: number, failing: number[] = []) {
   const wrapper = mount(
     defineComponent({
       setup: () => () =>
-        h(PagedListShell<number>, { list, emptyTitle: '暂无记录' }, { default: ({ items }: { items: number[] }) => h('ul', items.map((i) => h('li', i))) }),
+        h(PagedListShell<number>, { list, emptyTitle: '暂无记录', ...props }, { default: ({ items }: { items: number[] }) => h('ul', items.map((i) => h('li', i))) }),
     }),
   )
   return { wrapper, list, asked, rows: () => wrapper.findAll('li').length, end: () => wrapper.find('.load-text') }
@@ -95,13 +95,14 @@ describe('paged list shell', () => {
   })
 
   it.each([
-    ['an empty list shows the empty state', [], 0, '暂无记录', false],
-    ['a failed first page offers the retry', [1], 0, '加载更多', true],
-  ])('%s', async (_name, failing, shown, text, button) => {
-    const { list, rows, wrapper } = mountList(0, failing)
+    ['an empty list shows the empty state', [], {}, '暂无记录', false],
+    ['a failed first page offers the retry', [1], {}, '加载更多', true],
+    ['a failed page offers the retry in the page\'s words', [1], { errorText: '加载失败，点击重试' }, '加载失败，点击重试', true],
+  ])('%s', async (_name, failing, props, text, button) => {
+    const { list, rows, wrapper } = mountList(0, failing, props)
     await list.loadMore()
     await flushPromises()
-    expect(rows()).toBe(shown)
+    expect(rows()).toBe(0)
     expect(wrapper.text()).toBe(text)
     expect(wrapper.find('button').exists()).toBe(button)
   })
