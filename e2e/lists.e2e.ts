@@ -1,7 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { startFaultProxy, type FaultProxy } from './faultProxy.ts'
-import { apiLogin, api, gotoPage, newPhonePage, openBrowser, runJourney, startServer, topPage, type RunningServer } from './support.ts'
+import {
+  apiLogin,
+  api,
+  gotoPage,
+  newPhonePage,
+  openBrowser,
+  runJourney,
+  startServer,
+  topPage,
+  type RunningServer,
+} from './support.ts'
 import { expectAccessible } from './axe.ts'
 
 const POINTS = '/pages/users/user_integral/index'
@@ -25,7 +35,10 @@ afterAll(async () => {
 
 /** every point movement of the demo account, as the server pages them */
 async function movementCount(token: string): Promise<number> {
-  const all = await api<{ list: unknown[] }>(server.baseUrl, token, 'GET', 'front/integral/list', { page: 1, limit: 100 })
+  const all = await api<{ list: unknown[] }>(server.baseUrl, token, 'GET', 'front/integral/list', {
+    page: 1,
+    limit: 100,
+  })
   return all.data?.list.length ?? 0
 }
 
@@ -33,7 +46,9 @@ async function movementCount(token: string): Promise<number> {
 async function scrollToEnd(page: Page): Promise<void> {
   const end = topPage(page).getByText(END)
   for (let i = 0; i < 10 && !(await end.isVisible()); i++) {
-    await topPage(page).locator('main').evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+    await topPage(page)
+      .locator('main')
+      .evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
     await page.waitForTimeout(300)
   }
   await end.waitFor()
@@ -76,7 +91,9 @@ describe('paged lists', () => {
       await gotoPage(page, POINTS)
       const more = topPage(page).getByRole('button', { name: '加载更多' })
       await topPage(page).locator('.row').nth(9).waitFor()
-      await topPage(page).locator('main').evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+      await topPage(page)
+        .locator('main')
+        .evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
       await expect.poll(() => proxy.seen.filter((r) => r.path.includes('page=2')).length).toBeGreaterThan(0)
       await more.waitFor()
       expect(await topPage(page).locator('.row').count()).toBe(10)

@@ -45,7 +45,10 @@ describe('useTimeLeft', () => {
     vi.useFakeTimers({ now: 1_000_000 })
     const stop = ref(Date.now() + 3_000)
     // a stop measured on a clock 10 s behind the phone's: the phone's own clock plays no part
-    const t = mountLeft(() => stop.value, () => Date.now() - 10_000)
+    const t = mountLeft(
+      () => stop.value,
+      () => Date.now() - 10_000,
+    )
     mount(t.Timer)
     expect(t.left()).toBe(13_000)
     await vi.advanceTimersByTimeAsync(13_100)

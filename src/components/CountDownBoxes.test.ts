@@ -12,7 +12,11 @@ describe('count-down in boxes', () => {
     vi.useFakeTimers({ now: new Date(2026, 0, 1, 12, 0, 0) })
     const at = Math.floor(Date.now() / 1000) + 86400 + 2 * 3600 + 3 * 60 + 4
     const w = mount(CountDownBoxes, { props: { datatime: at, isDay, tipText: '距结束' } })
-    const digits = () => w.findAll('.digit, .sep').map((d) => d.text()).join('')
+    const digits = () =>
+      w
+        .findAll('.digit, .sep')
+        .map((d) => d.text())
+        .join('')
     expect(digits()).toBe(shown.replace('天', isDay ? '天' : ''))
     expect(w.get('[role=timer]').attributes('aria-label')).toBe(spoken)
     await vi.advanceTimersByTimeAsync(1_500)

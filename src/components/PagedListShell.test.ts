@@ -45,12 +45,25 @@ function mountList(total: number, failing: number[] = [], props: Record<string, 
       failing.splice(failing.indexOf(page), 1)
       throw new Error('网络异常')
     }
-    return Array.from({ length: Math.max(0, Math.min(limit, total - (page - 1) * limit)) }, (_, i) => (page - 1) * limit + i)
+    return Array.from(
+      { length: Math.max(0, Math.min(limit, total - (page - 1) * limit)) },
+      (_, i) => (page - 1) * limit + i,
+    )
   })
   const wrapper = mount(
     defineComponent({
       setup: () => () =>
-        h(PagedListShell<number>, { list, emptyTitle: '暂无记录', ...props }, { default: ({ items }: { items: number[] }) => h('ul', items.map((i) => h('li', i))) }),
+        h(
+          PagedListShell<number>,
+          { list, emptyTitle: '暂无记录', ...props },
+          {
+            default: ({ items }: { items: number[] }) =>
+              h(
+                'ul',
+                items.map((i) => h('li', i)),
+              ),
+          },
+        ),
     }),
   )
   return { wrapper, list, asked, rows: () => wrapper.findAll('li').length, end: () => wrapper.find('.load-text') }
@@ -97,7 +110,13 @@ describe('paged list shell', () => {
   it.each([
     ['an empty list shows the empty state', [], {}, '暂无记录', false],
     ['a failed first page offers the retry', [1], {}, '加载更多', true],
-    ['a failed page offers the retry in the page\'s words', [1], { errorText: '加载失败，点击重试' }, '加载失败，点击重试', true],
+    [
+      "a failed page offers the retry in the page's words",
+      [1],
+      { errorText: '加载失败，点击重试' },
+      '加载失败，点击重试',
+      true,
+    ],
   ])('%s', async (_name, failing, props, text, button) => {
     const { list, rows, wrapper } = mountList(0, failing, props)
     await list.loadMore()

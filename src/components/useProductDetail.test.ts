@@ -35,7 +35,10 @@ describe('product-detail core', () => {
   })
 
   it('toggles the favourite with the product id, and keeps it when the server refuses', async () => {
-    const api = installFakeApi({ 'POST collect/add': okReply(undefined), 'POST collect/del': { code: 500, message: '操作失败' } })
+    const api = installFakeApi({
+      'POST collect/add': okReply(undefined),
+      'POST collect/del': { code: 500, message: '操作失败' },
+    })
     useSessionStore().LOGIN({ token: 'tok' })
     configureRequest({ getToken: () => 'tok', checkLogin: () => true })
     const { core } = await openDetail()
@@ -44,7 +47,10 @@ describe('product-detail core', () => {
     await core.toggleFavourite(7)
     expect(core.userCollect.value).toBe(true)
     expect(fake.lastToast()?.title).toBe('操作失败')
-    expect([...api.sent('POST collect/add'), ...api.sent('POST collect/del')].map((r) => r.body)).toEqual([{ id: 7 }, { id: 7 }])
+    expect([...api.sent('POST collect/add'), ...api.sent('POST collect/del')].map((r) => r.body)).toEqual([
+      { id: 7 },
+      { id: 7 },
+    ])
   })
 
   it('shares this page with the sharer in place of the referrer, and closes the panel', async () => {
