@@ -4,6 +4,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative, resolve } from 'node:path'
 import { subsetIconFont } from './scripts/lib/iconFont.ts'
+import { offlinePlugins } from './scripts/lib/pwa.ts'
 import type { Plugin } from 'vite'
 
 const apiTarget = process.env.API_TARGET ?? 'http://127.0.0.1:8080'
@@ -70,7 +71,8 @@ function iconFontAsFile(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), iconFontAsFile()],
+  // the service worker: scripts/lib/pwa.ts
+  plugins: [vue(), iconFontAsFile(), ...offlinePlugins(fileURLToPath(new URL('.', import.meta.url)))],
   define: {
     // components are written with setup only: the options API's support code stays out of the bundle
     __VUE_OPTIONS_API__: 'false',
