@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path'
 import { VitePWA } from 'vite-plugin-pwa'
 import type { Plugin } from 'vite'
 
-/** bytes the precache may hold, as stored (uncompressed) */
+/** bytes the precache may hold (as stored; it downloads about half of it, compressed) */
 export const PRECACHE_BUDGET = 400 * 1024
 
 /** the tab pages' files, from the project root */
@@ -19,16 +19,25 @@ export const TAB_PAGE_FILES = [
   'src/pages/user/index.vue',
 ]
 
-/** pages other than the tabs open through this list of loaders: without it no other page opens offline */
-const LOADER_LIST = 'src/router/pageFiles.ts'
+/**
+ * Loaded later by the tab pages as by every page: the toast and the live region that says it (without them not even
+ * "网络不可用" could be said) and the menus' keyboard help. The dialogs and the list of other pages' loaders are kept
+ * once used, like those pages.
+ */
+const LATER_FILES = ['src/platform/vantToast.ts', 'src/platform/liveRegion.ts', 'src/router/roleKeys.ts']
 
-/** files of the build kept whatever the pages load: the shell page, the install details */
-const SHELL_FILES = ['index.html', 'manifest.webmanifest', 'icons/icon.svg', 'icons/icon-192.png', 'icons/icon-512.png']
+/**
+ * files of the build kept whatever the pages load: the shell page, the manifest and its first icon (the PNG icons are
+ * fetched by the browser when it installs the app, not by the app)
+ */
+const SHELL_FILES = ['index.html', 'manifest.webmanifest', 'icons/icon.svg']
+
+/** the whole icon font: a first view draws its icons from the small copy; the rest are fetched when drawn */
+const WHEN_DRAWN = /^assets\/vant-icon-[\w-]+\.woff2$/
 
 /** the app's own pictures the tab pages draw in their first view or their empty and offline states */
 export const TAB_PICTURES = [
   'perset/202412/error-network.png',
-  'presets/noActivity.png',
   'perset/staticImg/noNews.png',
   'perset/staticImg/f.png',
   'perset/staticImg/customer.png',
@@ -72,7 +81,7 @@ export function offlinePlugins(root: string): Plugin[] {
     name: 'precache-choice',
     apply: 'build',
     generateBundle(_, bundle) {
-      const roots = [...TAB_PAGE_FILES, LOADER_LIST].map((f) => resolve(root, f))
+      const roots = [...TAB_PAGE_FILES, ...LATER_FILES].map((f) => resolve(root, f))
       for (const f of filesLoadedWith(bundle, roots)) keep.add(f)
       // CSS files name their fonts and pictures: those the kept CSS names are kept with it
       for (const o of Object.values(bundle)) {
@@ -82,6 +91,7 @@ export function offlinePlugins(root: string): Plugin[] {
           if (a.type === 'asset' && !a.fileName.endsWith('.css') && text.includes(a.fileName.replace(/^assets\//, '')))
             keep.add(a.fileName)
       }
+      for (const f of keep) if (WHEN_DRAWN.test(f)) keep.delete(f)
     },
   }
   const pwa = VitePWA({
@@ -97,10 +107,11 @@ export function offlinePlugins(root: string): Plugin[] {
         async (entries) => ({
           manifest: [
             ...entries.filter((e) => keep.has(e.url)),
-            ...TAB_PICTURES.map((p) => ({
-              url: `/kivroimage/${p}`,
-              revision: createHash('sha256').update(readFileSync(join(pictures, p))).digest('hex').slice(0, 16),
-            })),
+            ...TAB_PICTURES.map((p) => {
+              const bytes = readFileSync(join(pictures, p))
+              const revision = createHash('sha256').update(bytes).digest('hex').slice(0, 16)
+              return { url: `/kivroimage/${p}`, revision, size: bytes.length }
+            }),
           ],
           warnings: [],
         }),
