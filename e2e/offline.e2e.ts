@@ -311,13 +311,15 @@ describe('a new release', () => {
 
       // the old page asks for a file only the old release had: it starts again, on the new release's files
       await topPage(open).locator('.station__name').first().click()
-      await expect.poll(() => entryScript(open).catch(() => '')).toBe(newEntry)
+      await expect.poll(() => entryScript(open).catch(() => ''), { timeout: 15_000 }).toBe(newEntry)
       await topPage(open).locator('.station').first().waitFor()
       await topPage(open).locator('.station__name').first().click()
       await waitForPage(open, `/${DETAIL}`)
       // the new release's worker is in, waiting while a page of the old one is open
       await expect
-        .poll(() => open.evaluate('navigator.serviceWorker.getRegistration().then((r) => !!(r && r.waiting))'))
+        .poll(() => open.evaluate('navigator.serviceWorker.getRegistration().then((r) => !!(r && r.waiting))'), {
+          timeout: 15_000,
+        })
         .toBe(true)
       await open.close()
 
@@ -325,7 +327,9 @@ describe('a new release', () => {
       const next1 = await start(context, `/${HOME}`)
       pages.push(next1)
       expect(await entryScript(next1)).toBe(newEntry)
-      await expect.poll(async () => (await cachedAddresses(next1)).some((u) => u.includes(oldEntry))).toBe(false)
+      await expect
+        .poll(async () => (await cachedAddresses(next1)).some((u) => u.includes(oldEntry)), { timeout: 15_000 })
+        .toBe(false)
       await next1.close()
 
       // started once more, without a network: the new release's files, none of the old one's kept

@@ -75,7 +75,12 @@ addEventListener(
       link.rel = 'manifest'
       link.href = '/manifest.webmanifest'
       document.head.appendChild(link)
-      if (import.meta.env.PROD && 'serviceWorker' in navigator) navigator.serviceWorker.register('/sw.js').catch(() => {})
+      // each start asks for a new release's worker (it takes over once no page of this one is open)
+      if (import.meta.env.PROD && 'serviceWorker' in navigator)
+        navigator.serviceWorker
+          .register('/sw.js')
+          .then((r) => r.active && r.update())
+          .catch(() => {})
     }, 2000),
   { once: true },
 )
