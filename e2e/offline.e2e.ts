@@ -28,6 +28,7 @@ const LIST = 'pages/charg_station/charg_station_list'
 const DETAIL = 'pages/charg_station/charg_station_detail'
 const ORDERS = '/pages/users/order_list/index'
 const PAYMENT = '/pages/order/order_payment/index'
+const UPDATE = 'pages/users/app_update/app_update'
 const SAVED_NOTICE = /^网络不可用，显示的是 \d\d-\d\d \d\d:\d\d 的信息$/
 
 let browser: Browser
@@ -283,7 +284,8 @@ describe('a new release', () => {
       else process.env.VITE_HTTP_H5_URL = was
     }
     oldServer = await startServer()
-    newServer = await startServer({ CLIENT_DIR: next })
+    // the new release also names a newer app version for the update check
+    newServer = await startServer({ CLIENT_DIR: next, APP_VERSION: '2.0.0' })
     door = await frontDoor(oldServer.baseUrl)
     return () => rmSync(dir, { recursive: true, force: true })
   })
@@ -323,10 +325,13 @@ describe('a new release', () => {
         .toBe(true)
       await open.close()
 
-      // the next start: the new release, its worker in charge, the old release's files gone from the phone
-      const next1 = await start(context, `/${HOME}`)
+      // the next start: the new release, its worker in charge, the old release's files gone from the phone; the
+      // update check of the service pages asks the server as before
+      const next1 = await start(context, `/${UPDATE}`)
       pages.push(next1)
       expect(await entryScript(next1)).toBe(newEntry)
+      await topPage(next1).getByRole('button', { name: '检查新版本' }).click()
+      await next1.getByRole('dialog', { name: '更新提示' }).waitFor()
       await expect
         .poll(async () => (await cachedAddresses(next1)).some((u) => u.includes(oldEntry)), { timeout: 15_000 })
         .toBe(false)
