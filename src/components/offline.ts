@@ -29,7 +29,7 @@ export function useOfflineNotice(reload: () => void) {
   addEventListener('online', back)
   onScopeDispose(() => removeEventListener('online', back))
 
-  return { savedAt, offline, answered, failed }
+  return { savedAt, offline, answered, failed, retry: reload }
 }
 
 /** "01-04 09:05": when kept data came, in the business time zone */
