@@ -164,6 +164,12 @@ describe('without a network', () => {
       await context.setOffline(false)
       await detail.getByRole('heading', { name: unseen }).waitFor()
       expect(await detail.getByRole('status').count()).toBe(0)
+
+      // and what was kept is never shown while the server answers
+      server.app.db.prepare('UPDATE stations SET name = ? WHERE name = ?').run(`${seen}（新）`, seen)
+      await page.goBack()
+      await waitForPage(page, `/${LIST}`)
+      await topPage(page).getByRole('button', { name: `${seen}（新）`, exact: true }).waitFor()
     })
     await page.close()
   })
