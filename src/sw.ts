@@ -65,10 +65,10 @@ registerRoute(
   }),
 )
 
-// pictures as they are shown; the WebP or the original, whichever the server chose
+// our own pictures as they are shown; the WebP or the original, whichever the server chose. Uploads (avatars,
+// identity cards) and codes drawn for an account are personal: never kept
 registerRoute(
-  ({ url, request }) =>
-    sameOrigin(url) && (request.destination === 'image' || /^\/(kivroimage|uploads)\//.test(url.pathname)),
+  ({ url }) => sameOrigin(url) && url.pathname.startsWith('/kivroimage/'),
   new StaleWhileRevalidate({
     cacheName: 'pictures',
     matchOptions: { ignoreVary: true },
