@@ -210,7 +210,7 @@ describe('without a network', () => {
     await page.close()
   })
 
-  it('the browser finds the app installable, and its icon opens the home page', async () => {
+  it('the browser finds the app installable; its icon opens the home page, without a network on the last design', async () => {
     // installing needs a profile of its own (a fresh context is a private window)
     const profile = mkdtempSync(join(tmpdir(), 'derodode-profile-'))
     const context = await chromium.launchPersistentContext(profile, {
@@ -231,10 +231,16 @@ describe('without a network', () => {
           .installabilityErrors, { timeout: 10_000 })
         .toEqual([])
       const manifest = (await (await fetch(`${server.baseUrl}/manifest.webmanifest`)).json()) as { start_url: string }
-      // from the icon, also without a network
+      // a visit with the worker in charge: the answers its page carried are kept too
+      await page.reload()
+      await topPage(page).locator('[data-block]').first().waitFor()
+      // from the icon, also without a network: the design of the last visit, with its time
       await context.setOffline(true)
       const opened = await start(context, manifest.start_url)
       await waitForPage(opened, `/${HOME}`)
+      await topPage(opened).locator('[data-block]').first().waitFor()
+      await topPage(opened).getByRole('status').getByText(SAVED_NOTICE).waitFor()
+      expect(await opened.getByText('网络连接断开').count()).toBe(0)
       await opened.close()
     })
     await context.close()
