@@ -84,9 +84,7 @@ async function start(context: BrowserContext, path: string): Promise<Page> {
 
 /** resolves once the service worker controls the page (it registers a while after load) */
 async function workerInCharge(page: Page): Promise<void> {
-  await expect
-    .poll(() => page.evaluate('navigator.serviceWorker.controller !== null'), { timeout: 20_000 })
-    .toBe(true)
+  await expect.poll(() => page.evaluate('navigator.serviceWorker.controller !== null'), { timeout: 20_000 }).toBe(true)
 }
 
 /** the address of the page's entry script */
@@ -121,56 +119,62 @@ describe('without a network', () => {
   it('the station list and a station seen before open from the phone with the time of what they show', async () => {
     const context = await phone(server.baseUrl)
     let page: Page = await start(context, `/${LIST}`)
-    await journey(() => [page], 'offline-stations', async () => {
-      // the first visit: the list, a station, the list again
-      const list = topPage(page)
-      await list.locator('.station').first().waitFor()
-      await workerInCharge(page)
-      const [seen, unseen] = await list.locator('.station__name').allTextContents()
-      const again = page.waitForResponse((r) => r.url().includes('/charging/station/list'))
-      await list.locator('.station__name').first().click()
-      await waitForPage(page, `/${DETAIL}`)
-      await topPage(page).getByRole('heading', { name: seen }).waitFor()
-      await page.goBack()
-      await again
-      await waitForPage(page, `/${LIST}`)
+    await journey(
+      () => [page],
+      'offline-stations',
+      async () => {
+        // the first visit: the list, a station, the list again
+        const list = topPage(page)
+        await list.locator('.station').first().waitFor()
+        await workerInCharge(page)
+        const [seen, unseen] = await list.locator('.station__name').allTextContents()
+        const again = page.waitForResponse((r) => r.url().includes('/charging/station/list'))
+        await list.locator('.station__name').first().click()
+        await waitForPage(page, `/${DETAIL}`)
+        await topPage(page).getByRole('heading', { name: seen }).waitFor()
+        await page.goBack()
+        await again
+        await waitForPage(page, `/${LIST}`)
 
-      // no network; the app is started again
-      await context.setOffline(true)
-      await page.close()
-      page = await start(context, `/${LIST}`)
-      const offlineList = topPage(page)
-      await offlineList.getByRole('status').getByText(SAVED_NOTICE).waitFor()
-      expect(await offlineList.locator('.station__name').allTextContents()).toContain(seen)
-      await expect(offlineList.getByRole('button', { name: '重试' }).isVisible()).resolves.toBe(true)
+        // no network; the app is started again
+        await context.setOffline(true)
+        await page.close()
+        page = await start(context, `/${LIST}`)
+        const offlineList = topPage(page)
+        await offlineList.getByRole('status').getByText(SAVED_NOTICE).waitFor()
+        expect(await offlineList.locator('.station__name').allTextContents()).toContain(seen)
+        await expect(offlineList.getByRole('button', { name: '重试' }).isVisible()).resolves.toBe(true)
 
-      // the station seen before opens the same way
-      await offlineList.getByRole('button', { name: seen, exact: true }).click()
-      await waitForPage(page, `/${DETAIL}`)
-      await topPage(page).getByRole('heading', { name: seen }).waitFor()
-      await topPage(page).getByRole('status').getByText(SAVED_NOTICE).waitFor()
-      await page.goBack()
-      await waitForPage(page, `/${LIST}`)
+        // the station seen before opens the same way
+        await offlineList.getByRole('button', { name: seen, exact: true }).click()
+        await waitForPage(page, `/${DETAIL}`)
+        await topPage(page).getByRole('heading', { name: seen }).waitFor()
+        await topPage(page).getByRole('status').getByText(SAVED_NOTICE).waitFor()
+        await page.goBack()
+        await waitForPage(page, `/${LIST}`)
 
-      // one never seen: the empty state under the notice, no endless spinner
-      await topPage(page).getByRole('button', { name: unseen, exact: true }).click()
-      await waitForPage(page, `/${DETAIL}`)
-      const detail = topPage(page)
-      await detail.getByRole('status').getByText('网络不可用', { exact: true }).waitFor()
-      await detail.locator('.empty-page').waitFor()
-      expect(await detail.locator('.van-loading').count()).toBe(0)
+        // one never seen: the empty state under the notice, no endless spinner
+        await topPage(page).getByRole('button', { name: unseen, exact: true }).click()
+        await waitForPage(page, `/${DETAIL}`)
+        const detail = topPage(page)
+        await detail.getByRole('status').getByText('网络不可用', { exact: true }).waitFor()
+        await detail.locator('.empty-page').waitFor()
+        expect(await detail.locator('.van-loading').count()).toBe(0)
 
-      // back online, the page shown loads afresh
-      await context.setOffline(false)
-      await detail.getByRole('heading', { name: unseen }).waitFor()
-      expect(await detail.getByRole('status').count()).toBe(0)
+        // back online, the page shown loads afresh
+        await context.setOffline(false)
+        await detail.getByRole('heading', { name: unseen }).waitFor()
+        expect(await detail.getByRole('status').count()).toBe(0)
 
-      // and what was kept is never shown while the server answers
-      server.app.db.prepare('UPDATE stations SET name = ? WHERE name = ?').run(`${seen}（新）`, seen)
-      await page.goBack()
-      await waitForPage(page, `/${LIST}`)
-      await topPage(page).getByRole('button', { name: `${seen}（新）`, exact: true }).waitFor()
-    })
+        // and what was kept is never shown while the server answers
+        server.app.db.prepare('UPDATE stations SET name = ? WHERE name = ?').run(`${seen}（新）`, seen)
+        await page.goBack()
+        await waitForPage(page, `/${LIST}`)
+        await topPage(page)
+          .getByRole('button', { name: `${seen}（新）`, exact: true })
+          .waitFor()
+      },
+    )
     await page.close()
   })
 
@@ -178,35 +182,41 @@ describe('without a network', () => {
     const uid = (await apiLogin(server.baseUrl, 'verified')).uid
     const db = server.app.db
     const orderNo = db
-      .prepare('SELECT order_no FROM orders WHERE uid = ? AND paid = 0 AND is_cancel = 0 AND is_del = 0 ORDER BY id LIMIT 1')
+      .prepare(
+        'SELECT order_no FROM orders WHERE uid = ? AND paid = 0 AND is_cancel = 0 AND is_del = 0 ORDER BY id LIMIT 1',
+      )
       .pluck()
       .get(uid) as string
     const balance = () => db.prepare('SELECT now_money FROM users WHERE uid = ?').pluck().get(uid)
     const before = balance()
     const context = await phone(server.baseUrl, true)
     const page = await start(context, `${ORDERS}?status=0`)
-    await journey(() => [page], 'offline-pay', async () => {
-      await workerInCharge(page)
-      const row = topPage(page).locator(`[data-order="${orderNo}"]`)
-      await row.getByRole('button', { name: '立即付款' }).click()
-      await waitForPage(page, PAYMENT)
-      const pay = topPage(page)
-      await pay.getByRole('radio', { name: /余额支付/ }).click()
+    await journey(
+      () => [page],
+      'offline-pay',
+      async () => {
+        await workerInCharge(page)
+        const row = topPage(page).locator(`[data-order="${orderNo}"]`)
+        await row.getByRole('button', { name: '立即付款' }).click()
+        await waitForPage(page, PAYMENT)
+        const pay = topPage(page)
+        await pay.getByRole('radio', { name: /余额支付/ }).click()
 
-      const sent: string[] = []
-      page.on('request', (r) => r.method() !== 'GET' && sent.push(r.url()))
-      await context.setOffline(true)
-      await pay.getByRole('button', { name: '立即支付' }).click()
-      await page.getByText('网络不可用', { exact: true }).waitFor({ timeout: 2000 })
+        const sent: string[] = []
+        page.on('request', (r) => r.method() !== 'GET' && sent.push(r.url()))
+        await context.setOffline(true)
+        await pay.getByRole('button', { name: '立即支付' }).click()
+        await page.getByText('网络不可用', { exact: true }).waitFor({ timeout: 2000 })
 
-      await context.setOffline(false)
-      // time for anything kept to go out by itself
-      await page.waitForTimeout(3000)
-      expect(sent).toEqual([])
-      expect(db.prepare('SELECT paid FROM orders WHERE order_no = ?').pluck().get(orderNo)).toBe(0)
-      expect(balance()).toBe(before)
-      await waitForPage(page, PAYMENT)
-    })
+        await context.setOffline(false)
+        // time for anything kept to go out by itself
+        await page.waitForTimeout(3000)
+        expect(sent).toEqual([])
+        expect(db.prepare('SELECT paid FROM orders WHERE order_no = ?').pluck().get(orderNo)).toBe(0)
+        expect(balance()).toBe(before)
+        await waitForPage(page, PAYMENT)
+      },
+    )
     await page.close()
   })
 
@@ -223,26 +233,34 @@ describe('without a network', () => {
     contexts.push(context)
     await context.addInitScript(`localStorage.setItem('cache:privacyAccepted', JSON.stringify('true'))`)
     const page = await start(context, '/')
-    await journey(() => [page], 'installable', async () => {
-      await workerInCharge(page)
-      const cdp = await context.newCDPSession(page)
-      await expect
-        .poll(async () => ((await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] })
-          .installabilityErrors, { timeout: 10_000 })
-        .toEqual([])
-      const manifest = (await (await fetch(`${server.baseUrl}/manifest.webmanifest`)).json()) as { start_url: string }
-      // a visit with the worker in charge: the answers its page carried are kept too
-      await page.reload()
-      await topPage(page).locator('[data-block]').first().waitFor()
-      // from the icon, also without a network: the design of the last visit, with its time
-      await context.setOffline(true)
-      const opened = await start(context, manifest.start_url)
-      await waitForPage(opened, `/${HOME}`)
-      await topPage(opened).locator('[data-block]').first().waitFor()
-      await topPage(opened).getByRole('status').getByText(SAVED_NOTICE).waitFor()
-      expect(await opened.getByText('网络连接断开').count()).toBe(0)
-      await opened.close()
-    })
+    await journey(
+      () => [page],
+      'installable',
+      async () => {
+        await workerInCharge(page)
+        const cdp = await context.newCDPSession(page)
+        await expect
+          .poll(
+            async () =>
+              ((await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] })
+                .installabilityErrors,
+            { timeout: 10_000 },
+          )
+          .toEqual([])
+        const manifest = (await (await fetch(`${server.baseUrl}/manifest.webmanifest`)).json()) as { start_url: string }
+        // a visit with the worker in charge: the answers its page carried are kept too
+        await page.reload()
+        await topPage(page).locator('[data-block]').first().waitFor()
+        // from the icon, also without a network: the design of the last visit, with its time
+        await context.setOffline(true)
+        const opened = await start(context, manifest.start_url)
+        await waitForPage(opened, `/${HOME}`)
+        await topPage(opened).locator('[data-block]').first().waitFor()
+        await topPage(opened).getByRole('status').getByText(SAVED_NOTICE).waitFor()
+        expect(await opened.getByText('网络连接断开').count()).toBe(0)
+        await opened.close()
+      },
+    )
     await context.close()
     rmSync(profile, { recursive: true, force: true })
   })
@@ -255,7 +273,13 @@ async function frontDoor(target: string): Promise<{ baseUrl: string; target: str
   const server: Server = createServer((req, res) => {
     const to = new URL(door.target)
     const out = request(
-      { host: to.hostname, port: to.port, method: req.method, path: req.url, headers: { ...req.headers, host: to.host } },
+      {
+        host: to.hostname,
+        port: to.port,
+        method: req.method,
+        path: req.url,
+        headers: { ...req.headers, host: to.host },
+      },
       (answer) => {
         res.writeHead(answer.statusCode ?? 502, answer.headers)
         answer.pipe(res)
@@ -306,58 +330,63 @@ describe('a new release', () => {
     await door?.close()
   })
 
-  const entryOf = (dist: string) => readFileSync(join(dist, 'index.html'), 'utf8').match(/src="(\/assets\/[^"]+\.js)"/)![1]
+  const entryOf = (dist: string) =>
+    readFileSync(join(dist, 'index.html'), 'utf8').match(/src="(\/assets\/[^"]+\.js)"/)![1]
 
   it('reaches the phone on its next start; an open page of the old one starts again on the new one', async () => {
     const [oldEntry, newEntry] = [entryOf(DIST), entryOf(next)]
     expect(oldEntry).not.toBe(newEntry)
     const context = await phone(door.baseUrl)
     const pages: Page[] = []
-    await journey(() => pages, 'release', async () => {
-      // the old release, its worker in charge; a page left open on it
-      const open = await start(context, `/${LIST}`)
-      pages.push(open)
-      await topPage(open).locator('.station').first().waitFor()
-      await workerInCharge(open)
-      expect(await entryScript(open)).toBe(oldEntry)
+    await journey(
+      () => pages,
+      'release',
+      async () => {
+        // the old release, its worker in charge; a page left open on it
+        const open = await start(context, `/${LIST}`)
+        pages.push(open)
+        await topPage(open).locator('.station').first().waitFor()
+        await workerInCharge(open)
+        expect(await entryScript(open)).toBe(oldEntry)
 
-      door.target = newServer.baseUrl
+        door.target = newServer.baseUrl
 
-      // the old page asks for a file only the old release had: it starts again, on the new release's files
-      await topPage(open).locator('.station__name').first().click()
-      await expect.poll(() => entryScript(open).catch(() => ''), { timeout: 15_000 }).toBe(newEntry)
-      await topPage(open).locator('.station').first().waitFor()
-      await topPage(open).locator('.station__name').first().click()
-      await waitForPage(open, `/${DETAIL}`)
-      // the new release's worker is in, waiting while a page of the old one is open
-      await expect
-        .poll(() => open.evaluate('navigator.serviceWorker.getRegistration().then((r) => !!(r && r.waiting))'), {
-          timeout: 15_000,
-        })
-        .toBe(true)
-      await open.close()
+        // the old page asks for a file only the old release had: it starts again, on the new release's files
+        await topPage(open).locator('.station__name').first().click()
+        await expect.poll(() => entryScript(open).catch(() => ''), { timeout: 15_000 }).toBe(newEntry)
+        await topPage(open).locator('.station').first().waitFor()
+        await topPage(open).locator('.station__name').first().click()
+        await waitForPage(open, `/${DETAIL}`)
+        // the new release's worker is in, waiting while a page of the old one is open
+        await expect
+          .poll(() => open.evaluate('navigator.serviceWorker.getRegistration().then((r) => !!(r && r.waiting))'), {
+            timeout: 15_000,
+          })
+          .toBe(true)
+        await open.close()
 
-      // the next start: the new release, its worker in charge, the old release's files gone from the phone; the
-      // update check of the service pages asks the server as before
-      const next1 = await start(context, `/${UPDATE}`)
-      pages.push(next1)
-      expect(await entryScript(next1)).toBe(newEntry)
-      await topPage(next1).getByRole('button', { name: '检查新版本' }).click()
-      await next1.getByRole('dialog', { name: '更新提示' }).waitFor()
-      await expect
-        .poll(async () => (await cachedAddresses(next1)).some((u) => u.includes(oldEntry)), { timeout: 15_000 })
-        .toBe(false)
-      await next1.close()
+        // the next start: the new release, its worker in charge, the old release's files gone from the phone; the
+        // update check of the service pages asks the server as before
+        const next1 = await start(context, `/${UPDATE}`)
+        pages.push(next1)
+        expect(await entryScript(next1)).toBe(newEntry)
+        await topPage(next1).getByRole('button', { name: '检查新版本' }).click()
+        await next1.getByRole('dialog', { name: '更新提示' }).waitFor()
+        await expect
+          .poll(async () => (await cachedAddresses(next1)).some((u) => u.includes(oldEntry)), { timeout: 15_000 })
+          .toBe(false)
+        await next1.close()
 
-      // started once more, without a network: the new release's files, none of the old one's kept
-      await context.setOffline(true)
-      const next2 = await start(context, `/${LIST}`)
-      pages.push(next2)
-      expect(await entryScript(next2)).toBe(newEntry)
-      const kept = await cachedAddresses(next2)
-      expect(kept.some((u) => u.includes(newEntry))).toBe(true)
-      expect(kept.some((u) => u.includes(oldEntry))).toBe(false)
-      await next2.close()
-    })
+        // started once more, without a network: the new release's files, none of the old one's kept
+        await context.setOffline(true)
+        const next2 = await start(context, `/${LIST}`)
+        pages.push(next2)
+        expect(await entryScript(next2)).toBe(newEntry)
+        const kept = await cachedAddresses(next2)
+        expect(kept.some((u) => u.includes(newEntry))).toBe(true)
+        expect(kept.some((u) => u.includes(oldEntry))).toBe(false)
+        await next2.close()
+      },
+    )
   })
 })

@@ -42,20 +42,30 @@ const bytes = (url: string) =>
 /** bytes as the server sends them: text compressed (it has a compressed copy of each), pictures and fonts as they are */
 const sent = (url: string) => {
   const b = bytes(url)
-  return /\.(js|css|html|svg|json|webmanifest)$/.test(url) && b.length >= 1024 ? gzipSync(b, { level: 9 }).length : b.length
+  return /\.(js|css|html|svg|json|webmanifest)$/.test(url) && b.length >= 1024
+    ? gzipSync(b, { level: 9 }).length
+    : b.length
 }
 
 describe('files kept ahead of use', () => {
   it(`stay within ${PRECACHE_BUDGET / 1024} KB as stored (and so as sent)`, () => {
     const total = kept.reduce((sum, url) => sum + sent(url), 0)
     const stored = kept.reduce((sum, url) => sum + bytes(url).length, 0)
-    console.log(`precache: ${kept.length} files, ${(stored / 1024).toFixed(1)} KB stored, ${(total / 1024).toFixed(1)} KB sent`)
+    console.log(
+      `precache: ${kept.length} files, ${(stored / 1024).toFixed(1)} KB stored, ${(total / 1024).toFixed(1)} KB sent`,
+    )
     expect(stored).toBeLessThanOrEqual(PRECACHE_BUDGET)
   })
 
   it('hold the shell page, the entry, the four tab pages and the toast', () => {
     const entry = Object.values(manifest).find((e) => e.isEntry)!.file
-    const wanted = ['index.html', 'manifest.webmanifest', entry, ...TAB_PAGE_FILES.map(fileOf), fileOf('src/platform/vantToast.ts')]
+    const wanted = [
+      'index.html',
+      'manifest.webmanifest',
+      entry,
+      ...TAB_PAGE_FILES.map(fileOf),
+      fileOf('src/platform/vantToast.ts'),
+    ]
     for (const file of wanted) expect(kept).toContain(file)
   })
 
