@@ -8,6 +8,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { ensureClientBuilt } from '../scripts/lib/build.ts'
+import { expectAccessible } from './axe.ts'
 import { findChromium } from '../scripts/lib/render.ts'
 import {
   apiLogin,
@@ -142,6 +143,7 @@ describe('without a network', () => {
         page = await start(context, `/${LIST}`)
         const offlineList = topPage(page)
         await offlineList.getByRole('status').getByText(SAVED_NOTICE).waitFor()
+        await expectAccessible(page, 'stations without a network')
         expect(await offlineList.locator('.station__name').allTextContents()).toContain(seen)
         await expect(offlineList.getByRole('button', { name: '重试' }).isVisible()).resolves.toBe(true)
 
@@ -159,6 +161,7 @@ describe('without a network', () => {
         const detail = topPage(page)
         await detail.getByRole('status').getByText('网络不可用', { exact: true }).waitFor()
         await detail.locator('.empty-page').waitFor()
+        await expectAccessible(page, 'a station never seen, without a network')
         expect(await detail.locator('.van-loading').count()).toBe(0)
 
         // back online, the page shown loads afresh
@@ -258,6 +261,7 @@ describe('without a network', () => {
         await topPage(opened).locator('[data-block]').first().waitFor()
         await topPage(opened).getByRole('status').getByText(SAVED_NOTICE).waitFor()
         expect(await opened.getByText('网络连接断开').count()).toBe(0)
+        await expectAccessible(opened, 'home without a network')
         await opened.close()
       },
     )
