@@ -19,7 +19,8 @@ const DAY = 24 * 3600
 const ANSWERS = 'answers'
 const SHELL = 'index.html'
 
-// a new version waits until no page of the old one is open: an open page keeps the files it started with
+// the first worker takes charge of the page that installed it; a later one waits (no skipWaiting) until no page of
+// the release before is open, so an open page keeps the files it started with
 clientsClaim()
 precacheAndRoute(self.__WB_MANIFEST)
 cleanupOutdatedCaches()
