@@ -7,18 +7,6 @@ const ROOT = resolve(__dirname, '..')
 const SRC = join(ROOT, 'src')
 const PAGES_DIR = join(SRC, 'pages')
 
-// TEMPORARY: shared product-detail and count-down modules that a parallel change moves out of their page folders.
-// The integrator deletes this set (and its use below) once those moves have landed.
-const MOVING_OUT = new Set([
-  'src/pages/goods/goods_details/detail.ts',
-  'src/pages/goods/goods_details/sectionTabs.ts',
-  'src/pages/goods/goods_details/components/productConSwiper.vue',
-  'src/pages/goods/goods_details/components/cusPreviewImg.vue',
-  'src/pages/activity/goods_seckill/components/countDown.vue',
-  'src/pages/activity/goods_combination_details/components/groupCountDown.vue',
-  'src/pages/activity/goods_bargain_details/bargain.ts',
-])
-
 function walk(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
     const path = join(dir, name)
@@ -38,11 +26,19 @@ const code = (f: string) =>
 /** every module a file imports (static, dynamic, or a style's src), as a file path when it is one of ours */
 function importsOf(file: string): string[] {
   const text = code(file)
-  const specs = [...text.matchAll(/(?:\bfrom\s+|\bimport\s*\(\s*|\bimport\s+|\bsrc=)['"]([^'"]+)['"]/g)].map((m) => m[1])
+  const specs = [...text.matchAll(/(?:\bfrom\s+|\bimport\s*\(\s*|\bimport\s+|\bsrc=)['"]([^'"]+)['"]/g)].map(
+    (m) => m[1],
+  )
   return specs.flatMap((spec) => {
-    const base = spec.startsWith('@/') ? join(SRC, spec.slice(2)) : spec.startsWith('.') ? resolve(dirname(file), spec) : null
+    const base = spec.startsWith('@/')
+      ? join(SRC, spec.slice(2))
+      : spec.startsWith('.')
+        ? resolve(dirname(file), spec)
+        : null
     if (!base) return []
-    const found = [base, `${base}.ts`, `${base}.vue`, join(base, 'index.ts')].find((p) => existsSync(p) && statSync(p).isFile())
+    const found = [base, `${base}.ts`, `${base}.vue`, join(base, 'index.ts')].find(
+      (p) => existsSync(p) && statSync(p).isFile(),
+    )
     return found ? [found] : []
   })
 }
@@ -66,7 +62,7 @@ describe('client layers', () => {
   it("a page imports nothing from another page's folder, and only the router reaches into src/pages", () => {
     const crossings = sources.flatMap((file) =>
       importsOf(file)
-        .filter((target) => target.startsWith(PAGES_DIR + '/') && !MOVING_OUT.has(rel(target)))
+        .filter((target) => target.startsWith(PAGES_DIR + '/'))
         .filter((target) => {
           if (!file.startsWith(PAGES_DIR + '/')) return !file.startsWith(join(SRC, 'router') + '/')
           return ownerOf(file) !== ownerOf(target)
@@ -84,11 +80,16 @@ describe('client layers', () => {
     expect(fetching).toEqual([])
   })
 
-  it("only src/platform touches the browser's app services", () => {
+  // outside the platform, and why: start-up installs the platform and registers the service worker; the request
+  // client refuses a write at once when the browser says it has no network
+  const BROWSER_SERVICES_ELSEWHERE = new Set(['src/main.ts', 'src/app/request.ts'])
+
+  it("only src/platform (and start-up and the request client's offline check) touches the browser's app services", () => {
     const APP_SERVICES =
       /\bwindow\.(parent|top|opener|open)\b|\bpostMessage\s*\(|\bnavigator\.|\b(localStorage|sessionStorage)\b|\bdocument\.cookie\b|\bNotification\b/
     const touching = sources
-      .filter((f) => !rel(f).startsWith('src/platform/') && APP_SERVICES.test(code(f)))
+      .filter((f) => !rel(f).startsWith('src/platform/') && !BROWSER_SERVICES_ELSEWHERE.has(rel(f)))
+      .filter((f) => APP_SERVICES.test(code(f)))
       .map(rel)
     expect(touching).toEqual([])
   })

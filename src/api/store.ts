@@ -97,7 +97,6 @@ export interface GoodProduct extends ProductEntry {
   activityH5: { type: string; id: number } | null
 }
 
-
 /** a line of the cart */
 export interface CartLine {
   id: number

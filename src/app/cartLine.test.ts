@@ -4,7 +4,6 @@ import { cartLine as line } from '../../tests/support/cartKit'
 import { cartTotal, drawerTotal, stepLine } from './cartLine'
 import { moneyText } from './moneyText'
 
-
 const row = (l: CartLine) => ({ ...l, numSub: false, numAdd: false })
 
 describe('cart totals', () => {

@@ -30,9 +30,24 @@ describe('login utilities', () => {
   })
 
   it.each([
-    ['a personal page comes back with its query', '/pages/order/order_confirm/index?preOrderNo=X', 'old', '/pages/order/order_confirm/index?preOrderNo=X'],
-    ['a personal page keeps the way back it stored itself', '/pages/activity/goods_combination_status/index?id=5&spread=2', '/pages/activity/goods_combination_status/index?id=5', '/pages/activity/goods_combination_status/index?id=5'],
-    ['a page that works logged out leaves the key alone', '/pages/charg_station/charg_station_detail?id=1', 'old', 'old'],
+    [
+      'a personal page comes back with its query',
+      '/pages/order/order_confirm/index?preOrderNo=X',
+      'old',
+      '/pages/order/order_confirm/index?preOrderNo=X',
+    ],
+    [
+      'a personal page keeps the way back it stored itself',
+      '/pages/activity/goods_combination_status/index?id=5&spread=2',
+      '/pages/activity/goods_combination_status/index?id=5',
+      '/pages/activity/goods_combination_status/index?id=5',
+    ],
+    [
+      'a page that works logged out leaves the key alone',
+      '/pages/charg_station/charg_station_detail?id=1',
+      'old',
+      'old',
+    ],
   ])('%s', async (_name, from, before, after) => {
     await navigateTo(from)
     Cache.set(BACK_URL, before)

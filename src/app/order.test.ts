@@ -1,14 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { installFakeApi, okReply } from '../../tests/support/fakeApi'
 import { flushPromises } from '@vue/test-utils'
-import {
-  getPreOrder,
-  goProductDetail,
-  goShopDetail,
-  goToAgreement,
-  orderFormError,
-  type PreOrderKind,
-} from './order'
+import { getPreOrder, goProductDetail, goShopDetail, goToAgreement, orderFormError, type PreOrderKind } from './order'
 import { configureRequest } from './request'
 
 describe('order module', () => {

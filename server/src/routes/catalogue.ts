@@ -189,7 +189,13 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/front/store/list',
     {
       config: { noAuth: true },
-      schema: { querystring: Strict({ ...Paging, latitude: Type.Optional(CoordinateOrEmpty), longitude: Type.Optional(CoordinateOrEmpty) }) },
+      schema: {
+        querystring: Strict({
+          ...Paging,
+          latitude: Type.Optional(CoordinateOrEmpty),
+          longitude: Type.Optional(CoordinateOrEmpty),
+        }),
+      },
     },
     async (req) => {
       const { page, limit, offset } = pageArgs(req.query)

@@ -10,7 +10,6 @@ import { cartLine as line } from '../../../tests/support/cartKit'
 import { pagesFor } from './cart'
 import Page from './order_addcart.vue'
 
-
 describe('cart pages', () => {
   it.each([
     [0, 0],
