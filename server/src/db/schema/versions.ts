@@ -8,14 +8,33 @@ const WATCHED: [group: string, tables: string[]][] = [
   ['site', ['site_settings']],
 ]
 
-const triggers = WATCHED.flatMap(([group, tables]) =>
-  tables.flatMap((table) =>
-    ['INSERT', 'UPDATE', 'DELETE'].map(
-      (event) => `CREATE TRIGGER ${table}_version_${event.toLowerCase()} AFTER ${event} ON ${table}
+const triggersOf = (watched: [group: string, tables: string[]][]) =>
+  watched
+    .flatMap(([group, tables]) =>
+      tables.flatMap((table) =>
+        ['INSERT', 'UPDATE', 'DELETE'].map(
+          (event) => `CREATE TRIGGER ${table}_version_${event.toLowerCase()} AFTER ${event} ON ${table}
 BEGIN UPDATE data_versions SET version = version + 1 WHERE name = '${group}'; END;`,
-    ),
-  ),
-).join('\n')
+        ),
+      ),
+    )
+    .join('\n')
+const triggers = triggersOf(WATCHED)
+
+// The product bodies (lists, search, detail) read the products, their values, specifications and promotions:
+// `products` changes with any of them (a stock or price change included). `search` changes only with what decides
+// which products a search or a category finds and in which order, so a sale does not empty the search's cache.
+const PRODUCT_TABLES = [
+  'products',
+  'product_attrs',
+  'product_attr_values',
+  'categories',
+  'seckills',
+  'seckill_times',
+  'bargains',
+  'combinations',
+]
+const bumpSearch = `BEGIN UPDATE data_versions SET version = version + 1 WHERE name = 'search'; END;`
 
 export const migrations: Migration[] = [
   {
@@ -27,6 +46,24 @@ CREATE TABLE data_versions (
 );
 INSERT INTO data_versions (name) VALUES ${WATCHED.map(([g]) => `('${g}')`).join(', ')};
 ${triggers}
+`,
+  },
+]
+
+/** run after the promotion tables exist */
+export const productMigrations: Migration[] = [
+  {
+    id: 'versions-002',
+    up: `
+INSERT INTO data_versions (name) VALUES ('products'), ('search');
+${triggersOf([['products', PRODUCT_TABLES]])}
+CREATE TRIGGER products_search_insert AFTER INSERT ON products ${bumpSearch}
+CREATE TRIGGER products_search_delete AFTER DELETE ON products ${bumpSearch}
+CREATE TRIGGER products_search_update AFTER UPDATE OF store_name, keyword, is_show, sort, cate_id ON products
+${bumpSearch}
+CREATE TRIGGER categories_search_insert AFTER INSERT ON categories ${bumpSearch}
+CREATE TRIGGER categories_search_update AFTER UPDATE ON categories ${bumpSearch}
+CREATE TRIGGER categories_search_delete AFTER DELETE ON categories ${bumpSearch}
 `,
   },
 ]
