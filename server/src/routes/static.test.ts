@@ -104,6 +104,15 @@ function builtClientWithManifest(): string {
         file: 'assets/charg_station_list-cc33.js',
         imports: ['index.html', '_common-dd44.js'],
       },
+      'src/router/pageFiles.ts': {
+        file: 'assets/pageFiles-ab12.js',
+        imports: ['index.html'],
+        dynamicImports: ['src/pages/goods/goods_details/index.vue'],
+      },
+      'src/pages/goods/goods_details/index.vue': {
+        file: 'assets/goods_details-cd34.js',
+        imports: ['index.html', '_common-dd44.js'],
+      },
       '_common-dd44.js': {
         file: 'assets/common-dd44.js',
         css: ['assets/common-dd44.css'],
@@ -186,6 +195,31 @@ describe("the home page's HTML", () => {
     // a page without a drawn bar gets none
     const home = await app.inject({ method: 'GET', url: '/' })
     expect(home.body).not.toContain('page-bar')
+  })
+
+  it.each([
+    ['a video first', '7kW 家用智能充电桩'],
+    ['pictures only', '真皮四季座垫'],
+  ])("a product detail's link (%s) preloads the page loaders' list and the picture it draws first", async (_, name) => {
+    const app = await testApp({ clientDir: builtClientWithManifest(), uploadDir: uploadDir() })
+    const id = app.db.prepare('SELECT id FROM products WHERE store_name = ?').pluck().get(name) as number
+    const slides = JSON.parse(
+      (await app.inject({ method: 'GET', url: `/api/front/product/detail/${id}` })).json().data.productInfo.sliderImage,
+    ) as string[]
+    const first = slides.find((s) => !/\.mp4$/i.test(s))!
+    const res = await app.inject({ method: 'GET', url: `/pages/goods/goods_details/index?id=${id}` })
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toContain('<link rel="modulepreload" crossorigin href="/assets/pageFiles-ab12.js">')
+    expect(res.body).toContain('<link rel="modulepreload" crossorigin href="/assets/goods_details-cd34.js">')
+    expect(res.body).toContain(`<link rel="preload" as="image" fetchpriority="high" href="${first}">`)
+    expect(res.body.match(/as="image"/g)).toHaveLength(1)
+    // an unknown or malformed id gets the page without a picture
+    for (const q of ['999999', 'abc', '1%22%3E%3Cscript%3E']) {
+      const other = await app.inject({ method: 'GET', url: `/pages/goods/goods_details/index?id=${q}` })
+      expect(other.statusCode).toBe(200)
+      expect(other.body).toContain('goods_details-cd34.js')
+      expect(other.body).not.toContain('as="image"')
+    }
   })
 
   it("a changed design is in the next visit's HTML; the same one answers 304", async () => {

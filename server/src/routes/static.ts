@@ -50,6 +50,7 @@ interface ManifestEntry {
   css?: string[]
   assets?: string[]
   imports?: string[]
+  dynamicImports?: string[]
   isEntry?: boolean
 }
 
@@ -96,6 +97,27 @@ export function firstPictures(design: unknown): { banner: string; logo: string }
   return { banner: sitePath(swiper?.list?.[0]?.img ?? ''), logo: sitePath(logo) }
 }
 
+/** the product detail's address: its first picture is named in the HTML */
+export const DETAIL_PATH = '/pages/goods/goods_details/index'
+
+/**
+ * The picture the product detail draws first: the carousel's first slide, or the one after a video (drawn as the
+ * video's poster). Read from the detail's answer; '' when it has none.
+ */
+export function firstProductPicture(answer: unknown): string {
+  const slider = (answer as { data?: { productInfo?: { sliderImage?: unknown } } })?.data?.productInfo?.sliderImage
+  let list: unknown
+  try {
+    list = typeof slider === 'string' ? JSON.parse(slider) : []
+  } catch {
+    list = []
+  }
+  const slides = Array.isArray(list) ? list.filter((s): s is string => typeof s === 'string') : []
+  const first = /\.(mp4|m2v|mkv|rmvb|wmv|avi|flv|mov|m4v)$/i.test(slides[0] ?? '') ? slides[1] : slides[0]
+  // an address of ours or an http(s) one, nothing else goes into the page
+  return first && /^(https?:\/\/|\/(?!\/))/i.test(first) ? first : ''
+}
+
 const attr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;')
 
 const BAR_STYLE = [
@@ -139,8 +161,14 @@ function pageHtml(app: FastifyInstance, clientDir: string) {
             '<$1 crossorigin fetchpriority="low" ',
           )
       : html
+  // pages other than the tabs are found through the list of page loaders, itself a chunk the entry fetches first
+  const loaders = Object.keys(manifest).find((k) => /src\/router\/pageFiles\.ts$/.test(k))
   const preloadsOf = (page: string, group = '') => {
     const assets = pageAssets(manifest, `src${page}.vue`, group)
+    if (loaders && manifest[loaders].dynamicImports?.includes(`src${page}.vue`)) {
+      const list = pageAssets(manifest, loaders)
+      assets.js.unshift(...list.js.filter((f) => !assets.js.includes(f)))
+    }
     // what the page names already (the entry's own chunks) is not named twice
     const fresh = (f: string) => !template.includes(`/${f}"`)
     return [
@@ -154,6 +182,8 @@ function pageHtml(app: FastifyInstance, clientDir: string) {
   const others = new Map<string, CachedBody>()
   // the answers are cached themselves; the home page is kept per set of answers
   const homes = bodyCache(() => 0, { max: 8, type: HTML })
+  // the product detail per first picture
+  const details = bodyCache(() => 0, { max: 256, type: HTML })
 
   return {
     async home(): Promise<CachedBody> {
@@ -173,6 +203,21 @@ function pageHtml(app: FastifyInstance, clientDir: string) {
           `<script type="application/json" id="${BOOT_BLOCK_ID}">${jsonForHtml(`{${data.filter(Boolean).join(',')}}`)}</script>`,
         ])
       })
+    },
+    /** the product detail of `id` (a number text), its first picture asked for with the scripts */
+    async detail(id: string): Promise<CachedBody | null> {
+      const plain = this.page(DETAIL_PATH)
+      if (!plain || !/^[1-9][0-9]{0,9}$/.test(id)) return plain
+      // the answer is cached itself (a visitor's: the picture is everyone's)
+      const r = await app.inject({ method: 'GET', url: `/api/front/product/detail/${id}` })
+      const picture = r.statusCode === 200 ? firstProductPicture(r.json()) : ''
+      if (!picture) return plain
+      return details.get(picture, () =>
+        withHead([
+          ...preloadsOf(DETAIL_PATH),
+          `<link rel="preload" as="image" fetchpriority="high" href="${attr(picture)}">`,
+        ]),
+      )
     },
     /** a page of the build by its address, or null for addresses that are no page of it */
     page(path: string): CachedBody | null {
@@ -263,7 +308,7 @@ const routes: FastifyPluginAsync = async (app) => {
     }
   }
 
-  app.setNotFoundHandler((req, reply) => {
+  app.setNotFoundHandler(async (req, reply) => {
     const path = req.url.split('?')[0]
     if (path.startsWith('/api/')) return reply.code(404).send({ code: 404, message: '接口不存在' })
     // deep links (/pages/...): the client opens registered pages itself and refuses the rest;
@@ -271,7 +316,8 @@ const routes: FastifyPluginAsync = async (app) => {
     const wantsPage = (req.method === 'GET' || req.method === 'HEAD') && !/\.[a-z0-9]+$/i.test(path)
     if (pages && wantsPage) {
       reply.header('cache-control', 'no-cache')
-      const page = pages.page(path)
+      const id = (req.query as { id?: unknown }).id
+      const page = path === DETAIL_PATH && typeof id === 'string' ? await pages.detail(id) : pages.page(path)
       if (page) return sendCached(req, reply, page)
       return reply.type('text/html').sendFile('index.html', clientDir, { cacheControl: false })
     }
