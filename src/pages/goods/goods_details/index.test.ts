@@ -93,7 +93,20 @@ const inWindow = (label: string) =>
     (b) => b.textContent?.trim() === label,
   )!
 
-beforeEach(() => vi.useRealTimers())
+beforeEach(() => {
+  vi.useRealTimers()
+  // the page's lower parts are drawn as they come near the screen: here they are near at once
+  vi.stubGlobal(
+    'IntersectionObserver',
+    class {
+      constructor(private cb: IntersectionObserverCallback) {}
+      observe(el: Element) {
+        this.cb([{ isIntersecting: true, target: el } as IntersectionObserverEntry], {} as IntersectionObserver)
+      }
+      disconnect() {}
+    },
+  )
+})
 
 describe('rules of the detail page', () => {
   it.each([
