@@ -225,11 +225,16 @@ async function runOnce(
         )
     }
     const value = (id: string) => lhr.audits[id]?.numericValue ?? NaN
-    const all = (lhr.audits['network-requests']?.details?.items ?? []) as {
-      resourceType?: string
-      transferSize?: number
-      networkRequestTime?: number
-    }[]
+    const all = (
+      (lhr.audits['network-requests']?.details?.items ?? []) as {
+        url: string
+        resourceType?: string
+        transferSize?: number
+        networkRequestTime?: number
+      }[]
+    )
+      // a data: address (the video controls' own icons) never goes over the network
+      .filter((r) => !r.url.startsWith('data:'))
     // the first view: what the page asks for up to a second after its largest paint (its own pictures, its
     // first answers); what comes later (the banner's other slides once the first is in) is counted apart
     const metrics = (lhr.audits.metrics?.details?.items?.[0] ?? {}) as { observedLargestContentfulPaint?: number }
@@ -266,15 +271,18 @@ export default async function lighthouseBench(ctx: BenchContext) {
   if (login) await cartOf(ctx.baseUrl, login.token, CART_LINES)
   for (const p of pages) {
     const runs: Figures[] = []
+    const run = () =>
+      runOnce(
+        lighthouse,
+        ctx.baseUrl + p.path,
+        ctx.baseUrl,
+        !('consent' in p) || p.consent,
+        'login' in p ? login : null,
+      )
     for (let i = 0; i < RUNS; i++)
+      // a trace that came out unusable (the machine is shared) is recorded once more
       runs.push(
-        await runOnce(
-          lighthouse,
-          ctx.baseUrl + p.path,
-          ctx.baseUrl,
-          !('consent' in p) || p.consent,
-          'login' in p ? login : null,
-        ),
+        await run().catch((e: Error) => (/NO_NAVSTART|NO_FCP|trace/i.test(e.message) ? run() : Promise.reject(e))),
       )
     const med = (k: keyof Figures) => median(runs.map((r) => r[k]))
     const f: Figures = {

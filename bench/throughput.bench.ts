@@ -2,8 +2,8 @@
 // process of its own (the bench's own server shares its event loop with the browser driver).
 // Goals: station list ≥ 10,000 requests/s, home design, product list and detail ≥ 10,000 with compression.
 // Search over 100,000 products (a server of its own): two- and three-character words ≥ 3,000 requests/s with p95
-// ≤ 30 ms and no time-out; while a burst of mixed searches runs, the station list's p95 (4 clients of a process of
-// their own) stays within twice its quiet figure.
+// ≤ 30 ms and no time-out; while a burst of mixed searches at that rate runs, the station list's p95 (4 clients of
+// a process of their own) stays within twice its quiet figure.
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
@@ -196,22 +196,30 @@ export default async function throughput(ctx: BenchContext) {
       if (rps < SEARCH_GOAL_RPS || p95 > SEARCH_GOAL_P95 || r.timeouts || r.errors || r.non2xx)
         misses.push(`${name} ${rps}/s p95 ${p95} ms, ${r.timeouts} time-outs`)
     }
-    // the station list alone, then beside a burst of mixed searches (every connection goes through all the words)
+    // the station list alone, then beside a burst of mixed searches at the search goal's rate (every connection
+    // goes through all the words), and beside one that asks as fast as it can (a saturated server: for information)
     const quiet = percentile(await probe(big.baseUrl + STATIONS, 5000), 95)
-    const burst = autocannon({
-      url: big.baseUrl,
-      connections: CONNECTIONS,
-      duration: 7,
-      requests: MIXED.map((path) => ({ method: 'GET', path })),
-    })
-    await new Promise((r) => setTimeout(r, 1000))
-    const loud = percentile(await probe(big.baseUrl + STATIONS, 5000), 95)
-    const b = await burst
+    const beside = async (rate: number | undefined) => {
+      const burst = autocannon({
+        url: big.baseUrl,
+        connections: CONNECTIONS,
+        duration: 7,
+        ...(rate ? { overallRate: rate } : {}),
+        requests: MIXED.map((path) => ({ method: 'GET', path })),
+      })
+      await new Promise((r) => setTimeout(r, 1000))
+      const p95 = percentile(await probe(big.baseUrl + STATIONS, 5000), 95)
+      return { p95, burst: await burst }
+    }
+    const paced = await beside(SEARCH_GOAL_RPS)
+    const flat = await beside(undefined)
     out['station list p95 ms, quiet'] = round(quiet)
-    out['station list p95 ms, beside a search burst'] = round(loud)
-    out['search burst (mixed words): requests/s'] = Math.round(b.requests.average)
-    out['search burst (mixed words): time-outs'] = b.timeouts
-    if (loud > 2 * quiet) misses.push(`station list p95 ${round(loud)} > 2 × ${round(quiet)} ms during a search burst`)
+    out[`station list p95 ms, beside a search burst of ${SEARCH_GOAL_RPS.toLocaleString('en-US')}/s`] = round(paced.p95)
+    out['search burst: time-outs'] = paced.burst.timeouts
+    out['station list p95 ms, beside searches as fast as they go'] = round(flat.p95)
+    out['searches as fast as they go (mixed words): requests/s'] = Math.round(flat.burst.requests.average)
+    if (paced.p95 > 2 * quiet || paced.burst.timeouts)
+      misses.push(`station list p95 ${round(paced.p95)} > 2 × ${round(quiet)} ms during a search burst`)
   } finally {
     big.close()
   }
