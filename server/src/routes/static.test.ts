@@ -200,27 +200,33 @@ describe("the home page's HTML", () => {
   it.each([
     ['a video first', '7kW 家用智能充电桩'],
     ['pictures only', '真皮四季座垫'],
-  ])("a product detail's link (%s) preloads the page loaders' list and the picture it draws first", async (_, name) => {
-    const app = await testApp({ clientDir: builtClientWithManifest(), uploadDir: uploadDir() })
-    const id = app.db.prepare('SELECT id FROM products WHERE store_name = ?').pluck().get(name) as number
-    const slides = JSON.parse(
-      (await app.inject({ method: 'GET', url: `/api/front/product/detail/${id}` })).json().data.productInfo.sliderImage,
-    ) as string[]
-    const first = slides.find((s) => !/\.mp4$/i.test(s))!
-    const res = await app.inject({ method: 'GET', url: `/pages/goods/goods_details/index?id=${id}` })
-    expect(res.statusCode).toBe(200)
-    expect(res.body).toContain('<link rel="modulepreload" crossorigin href="/assets/pageFiles-ab12.js">')
-    expect(res.body).toContain('<link rel="modulepreload" crossorigin href="/assets/goods_details-cd34.js">')
-    expect(res.body).toContain(`<link rel="preload" as="image" fetchpriority="high" href="${first}">`)
-    expect(res.body.match(/as="image"/g)).toHaveLength(1)
-    // an unknown or malformed id gets the page without a picture
-    for (const q of ['999999', 'abc', '1%22%3E%3Cscript%3E']) {
-      const other = await app.inject({ method: 'GET', url: `/pages/goods/goods_details/index?id=${q}` })
-      expect(other.statusCode).toBe(200)
-      expect(other.body).toContain('goods_details-cd34.js')
-      expect(other.body).not.toContain('as="image"')
-    }
-  })
+  ])(
+    "a product detail's link (%s) preloads the page loaders' list and the picture it draws first, and carries the answer",
+    async (_, name) => {
+      const app = await testApp({ clientDir: builtClientWithManifest(), uploadDir: uploadDir() })
+      const id = app.db.prepare('SELECT id FROM products WHERE store_name = ?').pluck().get(name) as number
+      const answer = (await app.inject({ method: 'GET', url: `/api/front/product/detail/${id}` })).json()
+      const slides = JSON.parse(answer.data.productInfo.sliderImage) as string[]
+      const first = slides.find((s) => !/\.mp4$/i.test(s))!
+      const res = await app.inject({ method: 'GET', url: `/pages/goods/goods_details/index?id=${id}` })
+      expect(res.statusCode).toBe(200)
+      expect(res.body).toContain('<link rel="modulepreload" crossorigin href="/assets/pageFiles-ab12.js">')
+      expect(res.body).toContain('<link rel="modulepreload" crossorigin href="/assets/goods_details-cd34.js">')
+      expect(res.body).toContain(`<link rel="preload" as="image" fetchpriority="high" href="${first}">`)
+      expect(res.body.match(/as="image"/g)).toHaveLength(1)
+      // a visitor's answer: the page draws at once
+      expect(bootData(res.body)[`/api/front/product/detail/${id}`]).toEqual(answer)
+      expect(answer.data.userCollect).toBe(false)
+      // an unknown or malformed id gets the page without a picture
+      for (const q of ['999999', 'abc', '1%22%3E%3Cscript%3E']) {
+        const other = await app.inject({ method: 'GET', url: `/pages/goods/goods_details/index?id=${q}` })
+        expect(other.statusCode).toBe(200)
+        expect(other.body).toContain('goods_details-cd34.js')
+        expect(other.body).not.toContain('as="image"')
+        expect(other.body).not.toContain('boot-data')
+      }
+    },
+  )
 
   it("a changed design is in the next visit's HTML; the same one answers 304", async () => {
     const app = await testApp({ clientDir: builtClient(), uploadDir: uploadDir() })

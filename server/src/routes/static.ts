@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { BOOT_BLOCK_ID, BOOT_READS, PAGE_BAR_ID, PAGE_BARS } from '../../../common/boot.js'
+import { BOOT_BLOCK_ID, BOOT_READS, PAGE_BAR_ID, PAGE_BARS, productRead } from '../../../common/boot.js'
 import { bodyCache, cachedBody, sendCached, type CachedBody } from '../lib/bodyCache.js'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -182,7 +182,7 @@ function pageHtml(app: FastifyInstance, clientDir: string) {
   const others = new Map<string, CachedBody>()
   // the answers are cached themselves; the home page is kept per set of answers
   const homes = bodyCache(() => 0, { max: 8, type: HTML })
-  // the product detail per first picture
+  // the product detail per product and answer
   const details = bodyCache(() => 0, { max: 256, type: HTML })
 
   return {
@@ -204,18 +204,23 @@ function pageHtml(app: FastifyInstance, clientDir: string) {
         ])
       })
     },
-    /** the product detail of `id` (a number text), its first picture asked for with the scripts */
+    /**
+     * The product detail of `id` (a number text): the picture it draws first asked for with the scripts, and a
+     * visitor's answer in a JSON data block (a logged-in user asks again: the favourite flag is theirs).
+     */
     async detail(id: string): Promise<CachedBody | null> {
       const plain = this.page(DETAIL_PATH)
       if (!plain || !/^[1-9][0-9]{0,9}$/.test(id)) return plain
-      // the answer is cached itself (a visitor's: the picture is everyone's)
-      const r = await app.inject({ method: 'GET', url: `/api/front/product/detail/${id}` })
-      const picture = r.statusCode === 200 ? firstProductPicture(r.json()) : ''
-      if (!picture) return plain
-      return details.get(picture, () =>
+      // the answer is cached itself
+      const read = productRead(id)
+      const r = await app.inject({ method: 'GET', url: read })
+      if (r.statusCode !== 200 || r.json().code !== 200) return plain
+      const picture = firstProductPicture(r.json())
+      return details.get(`${id}|${r.headers.etag ?? r.body}`, () =>
         withHead([
           ...preloadsOf(DETAIL_PATH),
-          `<link rel="preload" as="image" fetchpriority="high" href="${attr(picture)}">`,
+          picture && `<link rel="preload" as="image" fetchpriority="high" href="${attr(picture)}">`,
+          `<script type="application/json" id="${BOOT_BLOCK_ID}">${jsonForHtml(`{${JSON.stringify(read)}:${r.body}}`)}</script>`,
         ]),
       )
     },
