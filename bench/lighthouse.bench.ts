@@ -82,6 +82,7 @@ interface Figures {
   fcp: number
   lcp: number
   tbt: number
+  tti: number
   cls: number
   transferKb: number
   requests: number
@@ -247,6 +248,7 @@ async function runOnce(
       fcp: value('first-contentful-paint'),
       lcp: value('largest-contentful-paint'),
       tbt: value('total-blocking-time'),
+      tti: value('interactive'),
       cls: value('cumulative-layout-shift'),
       transferKb: kb(bytes(requests)),
       requests: requests.length,
@@ -290,6 +292,7 @@ export default async function lighthouseBench(ctx: BenchContext) {
       fcp: med('fcp'),
       lcp: med('lcp'),
       tbt: med('tbt'),
+      tti: med('tti'),
       // a layout shift in any run counts
       cls: Math.max(...runs.map((r) => r.cls)),
       transferKb: med('transferKb'),
@@ -307,6 +310,8 @@ export default async function lighthouseBench(ctx: BenchContext) {
     out[`${at} LCP ms`] = Math.round(f.lcp)
     out[`${at} LCP ms runs`] = runs.map((r) => Math.round(r.lcp)).join(' ')
     out[`${at} TBT ms`] = Math.round(f.tbt)
+    // when the scripts have done the first page's work (what a first view drawn before them costs shows here)
+    out[`${at} TTI ms`] = Math.round(f.tti)
     out[`${at} CLS (worst run)`] = round(f.cls, 3)
     out[`${at} first-view transfer KB`] = f.transferKb
     out[`${at} transfer KB (all, until the network is quiet)`] = f.allKb

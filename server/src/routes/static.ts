@@ -6,6 +6,7 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { BOOT_BLOCK_ID, BOOT_READS, PAGE_BAR_ID, PAGE_BARS, productRead } from '../../../common/boot.js'
 import { bodyCache, cachedBody, sendCached, type CachedBody } from '../lib/bodyCache.js'
+import { homeFirstView } from '../lib/firstView.js'
 
 const here = dirname(fileURLToPath(import.meta.url))
 export const PICTURES_DIR = resolve(here, '../../static/kivroimage')
@@ -146,26 +147,32 @@ function pageHtml(app: FastifyInstance, clientDir: string) {
     const text = tags.filter(Boolean).join('\n    ')
     return template.includes('</head>') ? template.replace('</head>', `  ${text}\n  </head>`) : text + template
   }
-  // The app's top bar as it first draws it (white, the title centred, 44px), over the empty column. Its first paint
-  // needs the HTML and the style sheets only: the scripts are asked for at a low priority, so they take no bandwidth
-  // from the style sheets before it.
-  const withBar = (html: string, title: string | undefined) =>
-    title && html.includes('<div id="app">')
+  // A first view drawn into the HTML (see lib/firstView.ts; for the station list the app's top bar as it first
+  // draws it: white, the title centred, 44px), over the empty column. Its first paint needs the HTML and the style
+  // sheets only: the scripts are asked for at a low priority, so they take no bandwidth from the style sheets and
+  // pictures before it.
+  const withDrawn = (html: string, drawn: string) =>
+    drawn && html.includes('<div id="app">')
       ? html
-          .replace(
-            '<div id="app">',
-            `<div id="${PAGE_BAR_ID}" aria-hidden="true" style="${BAR_STYLE}">${attr(title)}</div>\n    <div id="app">`,
-          )
+          .replace('<div id="app">', `${drawn}\n    <div id="app">`)
           .replace(
             /<(script type="module"|link rel="modulepreload") crossorigin /g,
             '<$1 crossorigin fetchpriority="low" ',
           )
       : html
-  // pages other than the tabs are found through the list of page loaders, itself a chunk the entry fetches first
+  const withBar = (html: string, title: string | undefined) =>
+    withDrawn(
+      html,
+      title ? `<div id="${PAGE_BAR_ID}" aria-hidden="true" style="${BAR_STYLE}">${attr(title)}</div>` : '',
+    )
+  // pages other than the tabs (whose loaders are in the entry) are found through the list of page loaders, itself a
+  // chunk the entry fetches first
   const loaders = Object.keys(manifest).find((k) => /src\/router\/pageFiles\.ts$/.test(k))
+  const entry = Object.values(manifest).find((e) => e.isEntry)
   const preloadsOf = (page: string, group = '') => {
     const assets = pageAssets(manifest, `src${page}.vue`, group)
-    if (loaders && manifest[loaders].dynamicImports?.includes(`src${page}.vue`)) {
+    const key = `src${page}.vue`
+    if (loaders && manifest[loaders].dynamicImports?.includes(key) && !entry?.dynamicImports?.includes(key)) {
       const list = pageAssets(manifest, loaders)
       assets.js.unshift(...list.js.filter((f) => !assets.js.includes(f)))
     }
@@ -195,13 +202,17 @@ function pageHtml(app: FastifyInstance, clientDir: string) {
       const key = answers.map((r, i) => (usable[i] === null ? '-' : (r.headers.etag ?? r.body))).join('|')
       return homes.get(key, () => {
         const data = BOOT_LIST.map((url, i) => (usable[i] ? `${JSON.stringify(url)}:${usable[i]}` : null))
-        const { banner, logo } = usable[0] ? firstPictures(JSON.parse(usable[0])) : { banner: '', logo: '' }
-        return withHead([
+        const design: unknown = usable[0] ? JSON.parse(usable[0]) : null
+        const { banner, logo } = design ? firstPictures(design) : { banner: '', logo: '' }
+        const theme = usable[2] ? Number((JSON.parse(usable[2]) as { data?: { value?: unknown } }).data?.value) : 0
+        const html = withHead([
           ...homePreloads,
           banner && `<link rel="preload" as="image" fetchpriority="high" href="${attr(banner)}">`,
           logo && `<link rel="preload" as="image" href="${attr(logo)}">`,
           `<script type="application/json" id="${BOOT_BLOCK_ID}">${jsonForHtml(`{${data.filter(Boolean).join(',')}}`)}</script>`,
         ])
+        // the header bars and the banner paint before the scripts
+        return withDrawn(html, design ? homeFirstView(design, theme, PAGE_BAR_ID) : '')
       })
     },
     /**
