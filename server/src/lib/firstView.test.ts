@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { detailFirstView, homeFirstView } from './firstView.js'
+import { homeFirstView } from './firstView.js'
 
 const banner = {
   name: 'swiperBg',
@@ -79,21 +79,5 @@ describe('the home first view drawn into the HTML', () => {
     expect(safe).not.toMatch(/<script|<i>|<b>|url\(/)
     expect(safe).toContain('&quot;>&lt;script>')
     expect(safe).not.toContain('class="theme')
-  })
-})
-
-describe('the product detail first view', () => {
-  it.each([
-    ['http://shop.example/kivroimage/product/p1.jpg', 'http://shop.example/kivroimage/product/p1.jpg'],
-    ['/kivroimage/product/p1.jpg', '/kivroimage/product/p1.jpg'],
-    ['javascript:alert(1)', null],
-    ['', null],
-  ])('%j draws %j', (picture, src) => {
-    const html = detailFirstView(picture, 'page-bar')
-    if (src === null) expect(html).toBe('')
-    else
-      expect(html).toContain(
-        `<img src="${src}" alt="" fetchpriority="high" style="display:block;width:100%;aspect-ratio:1/1;`,
-      )
   })
 })

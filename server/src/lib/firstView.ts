@@ -1,5 +1,5 @@
 /**
- * A page's first view drawn into its HTML, so it paints once the HTML and style sheets are in, before any script
+ * The first view of the home page drawn into its HTML, so it paints once the HTML and style sheets are in, before any script
  * has run. It sits over the empty column (fixed, hidden from assistive technology) and gives way to the app once
  * its first page is drawn. Each drawing copies the sizes of the app's own blocks; a design it cannot copy exactly
  * gets none.
@@ -100,14 +100,4 @@ export function homeFirstView(answer: unknown, theme: number, id: string): strin
   )
   const themeClass = Number.isInteger(theme) && theme >= 1 && theme <= 5 ? ` class="theme${theme}"` : ''
   return `<div id="${id}"${themeClass} aria-hidden="true" style="${COLUMN}">${parts.join('')}</div>`
-}
-
-/** the product detail's first picture where the app draws it: the column's whole width, square, at the top */
-export function detailFirstView(picture: string, id: string): string {
-  const src = pictureSrc(picture)
-  if (!src) return ''
-  return (
-    `<div id="${id}" aria-hidden="true" style="${COLUMN}">` +
-    `<img src="${esc(src)}" alt="" fetchpriority="high" style="display:block;width:100%;aspect-ratio:1/1;object-fit:cover;background:#f5f5f5"></div>`
-  )
 }
