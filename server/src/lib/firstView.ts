@@ -1,8 +1,8 @@
 /**
- * The first view of the home page drawn into its HTML, so it paints once the HTML and style sheets are in, before any script
- * has run. It sits over the empty column (fixed, hidden from assistive technology) and gives way to the app once
- * its first page is drawn. Each drawing copies the sizes of the app's own blocks; a design it cannot copy exactly
- * gets none.
+ * The home page's first view drawn into its HTML, so it paints once the HTML and style sheets are in, before any
+ * script has run. It sits over the empty column (fixed, hidden from assistive technology) and gives way to the app
+ * once its first page is drawn. The drawing copies the sizes of the app's own blocks; a design it cannot copy
+ * exactly gets none.
  */
 
 const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;')
