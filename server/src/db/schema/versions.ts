@@ -84,5 +84,18 @@ CREATE TRIGGER categories_search_insert AFTER INSERT ON categories ${bumpSearch}
 CREATE TRIGGER categories_search_update AFTER UPDATE ON categories ${bumpSearch}
 CREATE TRIGGER categories_search_delete AFTER DELETE ON categories ${bumpSearch}
 `,
+    pg: `
+INSERT INTO data_versions (name) VALUES ('products'), ('search');
+${PRODUCT_TABLES.map(
+  (t) => `CREATE TRIGGER ${t}_version AFTER INSERT OR UPDATE OR DELETE ON ${t}
+FOR EACH STATEMENT EXECUTE FUNCTION bump_data_version('products');`,
+).join('\n')}
+CREATE TRIGGER products_search_change AFTER INSERT OR DELETE ON products
+FOR EACH STATEMENT EXECUTE FUNCTION bump_data_version('search');
+CREATE TRIGGER products_search_update AFTER UPDATE OF store_name, keyword, is_show, sort, cate_id ON products
+FOR EACH STATEMENT EXECUTE FUNCTION bump_data_version('search');
+CREATE TRIGGER categories_search AFTER INSERT OR UPDATE OR DELETE ON categories
+FOR EACH STATEMENT EXECUTE FUNCTION bump_data_version('search');
+`,
   },
 ]
