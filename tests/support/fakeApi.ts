@@ -38,7 +38,8 @@ export function installFakeApi(routes: Record<string, FakeReply> = {}) {
     }
     requests.push(req)
     const reply = table.get(`${req.method} ${path}`)
-    const value = typeof reply === 'function' ? reply(req) : (reply ?? { code: 404, message: '' })
+    // a reply may be a promise, to hold an answer back until the test lets it go
+    const value = typeof reply === 'function' ? await reply(req) : (reply ?? { code: 404, message: '' })
     return new Response(JSON.stringify(value), { status: 200, headers: { 'content-type': 'application/json' } })
   })
   vi.stubGlobal('fetch', fetchMock)
