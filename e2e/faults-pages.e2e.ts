@@ -109,7 +109,9 @@ describe('page faults', () => {
 
   it('联系客服 on an order detail opened by its address, with no home visit before, opens the chat', async () => {
     const chat = `${server.baseUrl}/kivroimage/perset/staticImg/customer.png`
-    const set = db().prepare('INSERT INTO site_settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value')
+    const set = db().prepare(
+      'INSERT INTO site_settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+    )
     set.run('telephone_service_switch', 'close')
     set.run('yzf_url', chat)
     const { uid } = await apiLogin(server.baseUrl, 'verified')
@@ -171,7 +173,9 @@ describe('page faults', () => {
             const family = before.fontFamily.replace(/"/g, '')
             return {
               drawn: before.content !== 'none' && before.content !== '""' && icon.getBoundingClientRect().width > 0,
-              fontLoaded: [...document.fonts].some((f) => f.family.replace(/"/g, '') === family && f.status === 'loaded'),
+              fontLoaded: [...document.fonts].some(
+                (f) => f.family.replace(/"/g, '') === family && f.status === 'loaded',
+              ),
             }
           })
           expect(glyph, `${name} has an icon`).toEqual({ drawn: true, fontLoaded: true })
@@ -239,9 +243,9 @@ describe('page faults', () => {
       await calendar.waitFor()
       await expect.poll(focusedDay).toBe('2026年12月 10开始')
       expect(await focusInView()).toBe(true)
-      await expect(calendar.getByRole('button', { name: '2026年12月 12结束' }).getAttribute('aria-pressed')).resolves.toBe(
-        'true',
-      )
+      await expect(
+        calendar.getByRole('button', { name: '2026年12月 12结束' }).getAttribute('aria-pressed'),
+      ).resolves.toBe('true')
       await expectAccessible(page, 'calendar on the chosen range')
     })
   })

@@ -26,7 +26,10 @@ describe('timeSlot', () => {
   it('the calendar holds the chosen range until "全部" puts the last seven days back', async () => {
     const w = mount(TimeSlot, { attachTo: document.body })
     const calendar = () => w.findComponent(Calendar)
-    const days = () => (calendar().props('defaultDate') as Date[]).map((d) => rangeFromReport({ start: d.getTime(), stop: d.getTime() }).start)
+    const days = () =>
+      (calendar().props('defaultDate') as Date[]).map(
+        (d) => rangeFromReport({ start: d.getTime(), stop: d.getTime() }).start,
+      )
     const today = new Date()
     const sixDaysBack = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 6)
     const lastSeven = [sixDaysBack, today].map((d) => rangeFromReport({ start: d.getTime(), stop: d.getTime() }).start)

@@ -108,7 +108,9 @@ describe('storage and position', () => {
   it('a position the browser gives is the answer', async () => {
     vi.stubGlobal('navigator', {
       ...navigator,
-      geolocation: { getCurrentPosition: (ok: (p: unknown) => void) => ok({ coords: { latitude: 31.2, longitude: 121.4 } }) },
+      geolocation: {
+        getCurrentPosition: (ok: (p: unknown) => void) => ok({ coords: { latitude: 31.2, longitude: 121.4 } }),
+      },
     })
     await expect(createWebPlatform().location.getPosition()).resolves.toEqual({ latitude: 31.2, longitude: 121.4 })
   })
