@@ -23,6 +23,7 @@ const WEB_PAGE = '/pages/users/web_page/index'
 const GROUP_STATUS = '/pages/activity/goods_combination_status/index'
 const POINTS = '/pages/users/user_integral/index'
 const WITHDRAW = '/pages/users/user_cash/index'
+const RECHARGE = '/pages/users/user_payment/index'
 const NEWS = '/pages/news/news_list/index'
 const STORAGE_ACCOUNT = '/pages/income_Treasure/index'
 
@@ -154,18 +155,19 @@ describe('page faults', () => {
     })
   })
 
-  it('the points and withdrawal tabs draw their icons', async () => {
+  it('the points and withdrawal tabs, and the recharge page’s pay methods, draw their icons', async () => {
     const page = await newPhonePage(browser, server.baseUrl, { loggedIn: 'verified' })
-    await runJourney(page, 'faults-tab-icons', async () => {
-      for (const [path, tabs] of [
-        [POINTS, ['分值明细', '分值提升']],
-        [WITHDRAW, ['银行卡', '对公户']],
+    await runJourney(page, 'faults-icons', async () => {
+      for (const [path, role, names] of [
+        [POINTS, 'tab', ['分值明细', '分值提升']],
+        [WITHDRAW, 'tab', ['银行卡', '对公户']],
+        [RECHARGE, 'radio', [/^微信支付/, /^支付宝支付/]],
       ] as const) {
         await gotoPage(page, path)
-        for (const name of tabs) {
-          const tab = topPage(page).getByRole('tab', { name })
-          await tab.waitFor()
-          const glyph = await tab.evaluate(async (el) => {
+        for (const name of names) {
+          const control = topPage(page).getByRole(role, { name })
+          await control.waitFor()
+          const glyph = await control.evaluate(async (el) => {
             const icon = el.querySelector('[aria-hidden="true"]')
             if (!icon) return null
             await document.fonts.ready
@@ -178,7 +180,7 @@ describe('page faults', () => {
               ),
             }
           })
-          expect(glyph, `${name} has an icon`).toEqual({ drawn: true, fontLoaded: true })
+          expect(glyph, `${String(name)} has an icon`).toEqual({ drawn: true, fontLoaded: true })
         }
       }
     })
