@@ -54,8 +54,11 @@ function brandContrast(node: AxeNode): boolean {
   return [data.fgColor, data.bgColor].some((c) => !!c && BRAND_COLOURS.has(c.toLowerCase()))
 }
 
-/** axe's serious and critical findings on the page as it is now (brand-colour contrast left out). */
-export async function axeViolations(page: Page): Promise<Violation[]> {
+/**
+ * axe's serious and critical findings on the page as it is now (brand-colour contrast left out). `rules` runs only
+ * those rules instead of the tags, axe's experimental ones too (e.g. 'label-content-name-mismatch').
+ */
+export async function axeViolations(page: Page, rules?: string[]): Promise<Violation[]> {
   // colours are read as drawn: a dialog fading in is not yet its own colour
   await page.evaluate(() =>
     Promise.race([
@@ -69,19 +72,21 @@ export async function axeViolations(page: Page): Promise<Violation[]> {
     ]),
   )
   if (!(await page.evaluate(() => 'axe' in window))) await runScript(page, AXE_SOURCE)
-  const results = await page.evaluate(async () => {
+  const results = await page.evaluate(async (rules) => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<{ violations: unknown }> } }).axe
     // a toast comes and goes on its own timer and is read out through the live region: caught mid-fade, its
     // colours are neither its own nor the page's (at rest it is white on 70 % black, 8:1)
     const r = await axe.run(
       { include: [document], exclude: [['.van-toast']] },
       {
-        runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] },
+        runOnly: rules
+          ? { type: 'rule', values: rules }
+          : { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] },
         resultTypes: ['violations'],
       },
     )
     return r.violations
-  })
+  }, rules ?? null)
   const out: Violation[] = []
   for (const v of results as AxeResult[]) {
     const nodes = v.nodes.filter(

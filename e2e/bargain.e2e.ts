@@ -36,6 +36,8 @@ let starter: { token: string; uid: number }
 
 const db = () => server.app.db
 const yuan = (hundredths: number) => String(Number((hundredths / 100).toFixed(2)))
+/** a price as the detail shows it: two decimals */
+const price2 = (hundredths: number) => (hundredths / 100).toFixed(2)
 
 beforeAll(async () => {
   server = await startServer()
@@ -120,7 +122,7 @@ describe('bargain', () => {
       await result.getByRole('button', { name: '知道了' }).click()
       await expect
         .poll(() => detail.locator('[data-buy-price]').textContent())
-        .toBe(`￥${yuan(record.price - record.already)}`)
+        .toBe(`￥${price2(record.price - record.already)}`)
 
       // A makes the poster; its code is the link A shares
       await detail.getByRole('button', { name: '邀请好友帮砍价' }).click()
@@ -164,7 +166,7 @@ describe('bargain', () => {
       // A sees the new price on return, and buys at it
       await a.reload()
       await waitForPage(a, DETAIL)
-      const price = `￥${yuan(record.price - record.already)}`
+      const price = `￥${price2(record.price - record.already)}`
       await expect.poll(() => topPage(a).locator('[data-buy-price]').textContent()).toBe(price)
       await expect.poll(() => topPage(a).locator('[data-help]').count()).toBe(2)
       await topPage(a)

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick, reactive } from 'vue'
 import ProductWindow from './productWindow.vue'
-import { attrVal, emptySpecState, prepareAttrs } from './productWindowRules'
+import { attrVal, emptySpecState, prepareAttrs, typedCartNum } from './productWindowRules'
 
 function setup() {
   const attr = reactive(emptySpecState())
@@ -112,5 +112,25 @@ describe('specification window', () => {
     expect(w.emitted('iptCartNum')).toEqual([[3], ['']])
     document.querySelector<HTMLButtonElement>('[data-spec-confirm]')!.click()
     expect(w.emitted('confirm')).toHaveLength(1)
+  })
+
+  // product detail makes an empty field or 0 a 1: once typing is done the field says so
+  it.each([
+    ['cleared', '', '1'],
+    ['0', '0', '1'],
+    ['3', '3', '3'],
+  ])('typing %s, then leaving the field, shows the quantity that will be bought', async (_name, typed, shown) => {
+    const { attr, w } = setup()
+    await w.setProps({ onIptCartNum: (v: number | string) => typedCartNum('detail', attr, v) })
+    attr.productSelect.stock = 9
+    attr.cartAttr = true
+    await nextTick()
+    await nextTick()
+    const field = document.querySelector<HTMLInputElement>('[data-spec-window] input[inputmode="numeric"]')!
+    field.value = typed
+    field.dispatchEvent(new Event('input'))
+    field.dispatchEvent(new Event('change'))
+    await nextTick()
+    expect([field.value, attr.productSelect.cart_num]).toEqual([shown, Number(shown)])
   })
 })

@@ -140,7 +140,7 @@ describe('one unit per purchase', () => {
   it.each<[string | number, number, number | '', string]>([
     [2, 2, 2, '该商品每次限购1件'],
     [1, 1, 1, ''],
-    [0, 1, 0, ''],
+    [0, 1, 1, ''],
     ['', 1, '', ''],
   ])('typing %j gives quantity %j, the page keeps %j', (typed, cartNum, pageNum, message) => {
     const { s, page } = opened()

@@ -334,11 +334,14 @@ export function stepSeckillNum(
   return ''
 }
 
-/** a typed quantity in a flash sale: kept as typed for buying, with the message when above one */
+/**
+ * a typed quantity in a flash sale: an empty field or 0 is a 1; anything else is kept as typed for buying, with
+ * the message when above one
+ */
 export function typedSeckillNum(s: SpecState, typed: string | number, page: SalePageNum, unitName: string): string {
   const n = Number(typed)
   s.productSelect.cart_num = typed === '' || !Number.isFinite(n) || n === 0 ? 1 : n
-  page.cart_num = typed === '' || !Number.isFinite(n) ? '' : n
+  page.cart_num = typed === '' || !Number.isFinite(n) ? '' : s.productSelect.cart_num
   return n > 1 ? perPurchaseText(unitName) : ''
 }
 

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 
 const kit = vi.hoisted(() => {
@@ -21,7 +21,12 @@ vi.mock('./vantToast', () => kit.module)
 const { createWebPlatform } = await import('./web')
 
 describe('loading indicator and toasts', () => {
-  beforeEach(() => void kit.calls.splice(0))
+  // each case starts with nothing on screen (a message of the case before would still be in its time)
+  beforeEach(async () => {
+    createWebPlatform().ui.hideToast()
+    await flushPromises()
+    kit.calls.splice(0)
+  })
 
   it.each([
     [
@@ -52,5 +57,39 @@ describe('loading indicator and toasts', () => {
     ui.hideToast()
     await flushPromises()
     expect(kit.calls).toEqual(['success:好了', 'close'])
+  })
+
+  describe('a message keeps its time', () => {
+    beforeEach(() => void vi.useFakeTimers())
+    afterEach(() => void vi.useRealTimers())
+
+    it.each([
+      ['a reload that ends within the message draws no indicator over it', 500, ['success:操作成功']],
+      [
+        'a reload still running when the message is over shows its indicator then, and hides it',
+        2000,
+        ['success:操作成功', 'loading:正在加载中', 'close'],
+      ],
+    ])('%s', async (_name, reloadMs, expected) => {
+      const ui = createWebPlatform().ui
+      ui.toast({ title: '操作成功', icon: 'success', duration: 1500 })
+      ui.showLoading({ title: '正在加载中' })
+      await flushPromises()
+      expect(kit.calls).toEqual(['success:操作成功'])
+      await vi.advanceTimersByTimeAsync(reloadMs)
+      ui.hideLoading()
+      await flushPromises()
+      await vi.advanceTimersByTimeAsync(3000)
+      expect(kit.calls).toEqual(expected)
+    })
+
+    it('a new message in the meantime drops the waiting indicator', async () => {
+      const ui = createWebPlatform().ui
+      ui.toast({ title: '订单已取消', icon: 'none', duration: 1500 })
+      ui.showLoading({ title: '正在加载中' })
+      ui.toast({ title: '取消成功', icon: 'success', duration: 1500 })
+      await vi.advanceTimersByTimeAsync(5000)
+      expect(kit.calls).toEqual(['toast:订单已取消', 'success:取消成功'])
+    })
   })
 })

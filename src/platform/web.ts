@@ -28,34 +28,60 @@ const dialogs = () => (dialogKit ??= import('./vantDialogs'))
 // one toast shows at a time: a message shown over the loading indicator replaces it, and hiding the
 // indicator must then leave that message alone
 let loadingShown = false
+// a message keeps its time: an indicator asked for meanwhile (a reload after the message) waits until the
+// message is over, and is dropped when it is hidden before that
+let messageUntil = 0
+let pendingLoading: ReturnType<typeof setTimeout> | null = null
+function dropPendingLoading() {
+  if (pendingLoading) clearTimeout(pendingLoading)
+  pendingLoading = null
+}
 
 const ui: UiService = {
   toast(o) {
-    const base = { message: o.title, duration: o.duration ?? 1500, forbidClick: !!o.mask, ...TOAST_ATTRS }
+    const duration = o.duration ?? 1500
+    const base = { message: o.title, duration, forbidClick: !!o.mask, ...TOAST_ATTRS }
     if (o.icon !== 'loading') announce(o.title)
     withToast((k) => {
+      dropPendingLoading()
       loadingShown = o.icon === 'loading'
+      messageUntil = o.icon === 'loading' || duration <= 0 ? 0 : Date.now() + duration
       if (o.icon === 'success') k.showSuccessToast(base)
       else if (o.icon === 'error') k.showFailToast(base)
       else if (o.icon === 'loading') k.showLoadingToast(base)
       else k.showToast(base)
     })
   },
-  hideToast: () => withToast((k) => k.closeToast()),
+  hideToast: () =>
+    withToast((k) => {
+      dropPendingLoading()
+      messageUntil = 0
+      loadingShown = false
+      k.closeToast()
+    }),
   modal: (o) => dialogs().then((k) => k.modal(o)),
   showLoading(o) {
     withToast((k) => {
-      loadingShown = true
-      k.showLoadingToast({
-        message: o?.title ?? '加载中...',
-        forbidClick: o?.mask ?? true,
-        duration: 0,
-        ...TOAST_ATTRS,
-      })
+      const show = () => {
+        pendingLoading = null
+        loadingShown = true
+        messageUntil = 0
+        k.showLoadingToast({
+          message: o?.title ?? '加载中...',
+          forbidClick: o?.mask ?? true,
+          duration: 0,
+          ...TOAST_ATTRS,
+        })
+      }
+      dropPendingLoading()
+      const wait = messageUntil - Date.now()
+      if (wait > 0) pendingLoading = setTimeout(show, wait)
+      else show()
     })
   },
   hideLoading: () =>
     withToast((k) => {
+      if (pendingLoading) return dropPendingLoading()
       if (!loadingShown) return
       loadingShown = false
       k.closeToast()

@@ -179,6 +179,26 @@ describe('cart page', () => {
     expect(total(wrapper)).toBe('￥20.00')
   })
 
+  // the field shows what the cart holds or what is sent, and the total follows it
+  it.each([
+    ['cleared', '', '4', []],
+    ['letters', 'abc', '4', []],
+    ['0', '0', '4', []],
+    ['a number', '6', '6', [{ id: 1, number: 6 }]],
+    ['a number among letters', '2x', '2', [{ id: 1, number: 2 }]],
+  ])('typing %s into a line of 4', async (_name, typed, shown, sent) => {
+    loggedIn()
+    const api = installFakeApi(cartRoutes([line(1, { cartNum: 4, stock: 10 })]))
+    const { wrapper } = await mountPage(Page)
+    const field = wrapper.find('[aria-label$=" 数量"]')
+    ;(field.element as HTMLInputElement).value = typed
+    await field.trigger('change')
+    await flushPromises()
+    expect((field.element as HTMLInputElement).value).toBe(shown)
+    expect(total(wrapper)).toBe(`￥${Number(shown) * 10}.00`)
+    expect(api.sent('POST cart/num').map((r) => r.body)).toEqual(sent)
+  })
+
   it('a line whose value is gone is re-selected in the window and sent with the new value', async () => {
     loggedIn()
     const values = {

@@ -42,6 +42,9 @@ export function buyPrice(price: number | string, alreadyPrice?: number | string 
   return alreadyPrice === undefined || alreadyPrice === null ? Sub(price, 0) : Sub(price, alreadyPrice)
 }
 
+/** a price as the page shows it, with two decimals like the prices the server sends: 1999 → "1999.00" */
+export const priceText = (n: number | string) => (Number(n) || 0).toFixed(2)
+
 /** a whole number from a query value; "undefined", empty and junk count as 0 */
 export function queryNumber(v: unknown): number {
   const n = Number(v)

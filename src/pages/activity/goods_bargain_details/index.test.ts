@@ -137,7 +137,7 @@ describe('bargain detail: opening', () => {
     login()
     const server = api({ 'GET bargain/detail': okReply(offer(over)) })
     const { wrapper } = await open({ id: '3', startBargainUid: String(ME) })
-    expect(wrapper.get('[data-buy-price]').text()).toBe('￥100')
+    expect(wrapper.get('[data-buy-price]').text()).toBe('￥100.00')
     expect(server.sent('GET bargain/user')).toHaveLength(0)
     expect(wrapper.get('[data-countdown]').text()).toBe(text)
   })
@@ -147,7 +147,11 @@ describe('bargain detail: opening', () => {
     api()
     const { wrapper, vm } = await open({ id: '3', startBargainUid: String(ME) })
     expect(vm.buyPrice).toBe(66.7)
-    expect(wrapper.get('[data-buy-price]').text()).toBe('￥66.7')
+    expect(wrapper.get('[data-buy-price]').text()).toBe('￥66.70')
+    // one money format on the price line
+    expect(wrapper.get('[data-buy-price]').element.parentElement!.nextElementSibling!.textContent).toBe(
+      '原价 ￥100.00 · 最低价 ￥1.00',
+    )
     expect(wrapper.get('[data-cut]').text()).toBe('已砍￥33.3，还剩￥65.7')
     expect(wrapper.findAll('[data-help]')).toHaveLength(1)
   })
@@ -215,7 +219,7 @@ describe('bargain detail: starting, helping and buying', () => {
     expect(server.sent('POST bargain/help')[0].headers['idempotency-key']).toMatch(/^[0-9a-f]{32}$/)
     expect(wrapper.get('[data-last-cut]').text()).toBe('您已砍掉￥12.5')
     expect(vm.storeBargainId).toBe(21)
-    expect(wrapper.get('[data-buy-price]').text()).toBe('￥87.5')
+    expect(wrapper.get('[data-buy-price]').text()).toBe('￥87.50')
     // the dialog offers the invitation; closing it closes the share panel too
     await buttonNamed(wrapper, '邀请好友帮砍价')!.trigger('click')
     expect(wrapper.find('[data-share-panel]').exists()).toBe(true)
@@ -337,7 +341,7 @@ describe('bargain detail: sharing and the poster', () => {
     await flushPromises()
     expect(qr.mock.calls[0]).toEqual([LINK, { width: 600, margin: 10 }])
     const words = ops.filter((o) => o.op === 'fillText').map((o) => (o as { text: string }).text)
-    expect(words).toEqual(expect.arrayContaining(['家用智能充电桩7kW', '已砍至', '￥66.7', '还剩65.7元砍价成功']))
+    expect(words).toEqual(expect.arrayContaining(['家用智能充电桩7kW', '已砍至', '￥66.70', '还剩65.7元砍价成功']))
     // the product picture and the theme's poster background
     expect(fake.callsOf('media', 'downloadFile')).toEqual([
       [offer().image],

@@ -354,10 +354,10 @@ describe('product detail page', () => {
       .find((b) => b.textContent === '分享')!
       .click()
     await flushPromises()
-    await wrapper
-      .findAll('.share-panel button')
-      .find((b) => b.text() === '微信好友')!
-      .trigger('click')
+    // the sheet is drawn under <body>, over the preview
+    ;[...document.querySelectorAll<HTMLButtonElement>('.share-panel button')]
+      .find((b) => b.textContent === '微信好友')!
+      .click()
     await flushPromises()
     const sent = fake.calls
       .filter((c) => c.service === 'share')
@@ -365,7 +365,7 @@ describe('product detail page', () => {
     expect(sent).toHaveLength(1)
     expect(sent[0].title).toBe('真皮四季座垫套装')
     expect(sent[0].href).toMatch(/\/pages\/goods\/goods_details\/index\?id=9&spread=42$/)
-    expect(wrapper.find('.share-panel').exists()).toBe(false)
+    expect(document.querySelector('.share-panel')).toBeNull()
   })
 
   it('favourites toggle with the product id', async () => {

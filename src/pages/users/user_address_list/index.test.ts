@@ -75,6 +75,23 @@ describe('address list', () => {
     ])
   })
 
+  it('a default refused because the address is gone shows the book as the server has it', async () => {
+    const a = api()
+    a.on('POST address/default/set', { code: 404, message: '地址不存在' })
+    const p = await mountPage(Page)
+    a.on('GET address/list', okReply({ list: [addr(1, true), addr(3)] }))
+    const radio = p.wrapper.findAll('input[type="radio"]')[1].element as HTMLInputElement
+    radio.checked = true
+    radio.dispatchEvent(new Event('change'))
+    await flushPromises()
+    expect(fake.lastToast()?.title).toBe('地址不存在')
+    expect(p.wrapper.findAll('.name').map((n) => n.text())).toEqual(['收件人1', '收件人3'])
+    expect(p.wrapper.findAll('input[type="radio"]').map((r) => (r.element as HTMLInputElement).checked)).toEqual([
+      true,
+      false,
+    ])
+  })
+
   it('with a pre-order, picking an address opens the order confirmation in place of the list', async () => {
     api()
     const p = await mountPage(Page, { query: { preOrderNo: 'pre123' } })
