@@ -1,4 +1,5 @@
 import rateLimit from '@fastify/rate-limit'
+import { createServer } from 'node:http'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { checkDbPath, ConfigError, loadConfig, type ServerConfig } from './config.js'
 import { openDatabase, migrate, seedIfEmpty, type DB } from './db/index.js'
@@ -7,6 +8,7 @@ import { tokenHash } from './lib/password.js'
 import { registerSecurityHeaders } from './lib/headers.js'
 import { idempotency, REPLAY_HEADER } from './lib/idempotency.js'
 import { safeLogStream } from './lib/logStream.js'
+import { setBusinessTimeZone } from './lib/time.js'
 import { clearSecondPasswordSlots } from './lib/secondPassword.js'
 import { sessionRepo } from './repos/session.js'
 import { registerRoutes } from './routes/index.js'
@@ -46,6 +48,8 @@ export interface BuildOptions {
 /** Builds the whole server; tests call it with dbPath ":memory:" and use app.inject. */
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const config = loadConfig(process.env, opts.config)
+  // before anything reads the clock: every stored time and day is the business zone's
+  setBusinessTimeZone(config.timeZone)
   const app = Fastify({
     logger: opts.logStream
       ? { level: config.logLevel, stream: safeLogStream(opts.logStream) }
@@ -53,6 +57,17 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     // amounts and ids must arrive as the client typed them: no silent coercion
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
     bodyLimit: 12 * 1024 * 1024,
+    // a socket that trickles its headers or its body is closed, not held open for as long as it trickles;
+    // the check runs every second, so a slow socket goes within a second of its time
+    serverFactory: (handler) =>
+      createServer(
+        {
+          headersTimeout: config.headersTimeout * 1000,
+          requestTimeout: config.requestTimeout * 1000,
+          connectionsCheckingInterval: 1000,
+        },
+        handler,
+      ),
     ...opts.fastify,
   })
 

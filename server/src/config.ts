@@ -1,5 +1,6 @@
 import { accessSync, constants, existsSync, realpathSync, statSync } from 'node:fs'
 import { dirname, resolve, sep } from 'node:path'
+import { DEFAULT_TIME_ZONE, isTimeZone } from './lib/time.js'
 
 /** Server settings, all from the environment; nothing secret is built in beyond the documented demo defaults. */
 export interface ServerConfig {
@@ -51,6 +52,13 @@ export interface ServerConfig {
   /** failed logins allowed per account (all addresses together) and per address, each in 15 minutes */
   loginFailuresPerAccount: number
   loginFailuresPerAddress: number
+  /** the business time zone of every stored time and every day (IANA name) */
+  timeZone: string
+  /** seconds a client may take to send a request's headers, and the whole request; the socket closes after */
+  headersTimeout: number
+  requestTimeout: number
+  /** the token a back-office request must carry in production (empty: the back office is off there) */
+  operatorToken: string
 }
 
 /** A setting that cannot be read; the server refuses to start rather than guess. */
@@ -110,6 +118,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     uploadDailyMb: int('UPLOAD_DAILY_MB', 100, 1),
     loginFailuresPerAccount: int('LOGIN_FAILURES_PER_ACCOUNT', 10, 1),
     loginFailuresPerAddress: int('LOGIN_FAILURES_PER_ADDRESS', 50, 1),
+    timeZone: env.TIME_ZONE?.trim() || DEFAULT_TIME_ZONE,
+    headersTimeout: int('HEADERS_TIMEOUT', 10, 1, 3600),
+    requestTimeout: int('REQUEST_TIMEOUT', 120, 1, 3600),
+    operatorToken: env.OPERATOR_TOKEN ?? '',
   }
   const config = { ...base, ...overrides, demo: { ...base.demo, ...(overrides.demo ?? {}) } }
   checkProduction(config)
@@ -118,6 +130,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
 
 /** A public server must not guess its own address nor show the codes it sends; a public address is an origin. */
 function checkProduction(c: ServerConfig): void {
+  if (!isTimeZone(c.timeZone)) throw new ConfigError('TIME_ZONE', c.timeZone, 'a time zone name such as Asia/Shanghai')
+  if (c.operatorToken !== '' && !/^[\x21-\x7e]{24,200}$/.test(c.operatorToken))
+    throw new ConfigError('OPERATOR_TOKEN', '(hidden)', 'at least 24 visible characters (no spaces)')
+  if (c.headersTimeout > c.requestTimeout)
+    throw new ConfigError('HEADERS_TIMEOUT', String(c.headersTimeout), `at most REQUEST_TIMEOUT (${c.requestTimeout})`)
   if (c.publicUrl && !/^https?:\/\/[^/\s?#]+$/i.test(c.publicUrl))
     throw new ConfigError('PUBLIC_URL', c.publicUrl, 'an origin such as https://ev.example.com')
   if (!c.production) return

@@ -279,7 +279,8 @@ describe('user record and token check', () => {
     const res = await call(app, other, 'GET', '/api/front/user', { uid: '1' })
     expect(res.code).toBe(400)
     const own = await call(app, other, 'GET', '/api/front/user')
-    expect(own.data).toMatchObject({ phone: '13800000002', isVerified: false, vip: false, nowMoney: '0.00' })
+    // 50.00: the seeded gift from the demo account
+    expect(own.data).toMatchObject({ phone: '13800000002', isVerified: false, vip: false, nowMoney: '50.00' })
     expect((await call(app, null, 'GET', '/api/front/user')).code).toBe(401)
   })
 
