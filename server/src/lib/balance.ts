@@ -1,3 +1,5 @@
+import { sql } from 'kysely'
+import type { Trx } from '../db/query.js'
 import type { DB } from '../db/types.js'
 import { refuse } from './errors.js'
 import { localDateTime } from './time.js'
@@ -27,8 +29,8 @@ export interface Movement {
 }
 
 /**
- * Moves a balance and writes its ledger row. Call inside `db.transaction`: the conditional UPDATE
- * means two concurrent spends can never take a balance below zero.
+ * The synchronous twin of `moveBalanceIn`, for the callers still on the SQLite connection (the order core, the
+ * recharge payment, the seeds); it goes when they move. Call inside `db.transaction`.
  */
 export function moveBalance(db: DB, m: Movement, insufficient = '余额不足'): number {
   const col = column[m.asset]
@@ -53,4 +55,40 @@ export function moveBalance(db: DB, m: Movement, insufficient = '余额不足'):
     localDateTime(m.at),
   )
   return after
+}
+
+type AssetColumn = 'now_money' | 'points' | 'integral' | 'brokerage'
+
+/**
+ * Moves a balance and writes its ledger row, on the transaction it is given (`db.transaction().execute(…)`):
+ * the conditional UPDATE means two concurrent spends can never take a balance below zero. Answers the balance
+ * after the move.
+ */
+export async function moveBalanceIn(trx: Trx, m: Movement, insufficient = '余额不足'): Promise<number> {
+  const col = column[m.asset] as AssetColumn
+  const ref = sql.ref(col)
+  const row = await trx
+    .updateTable('users')
+    .set({ [col]: sql`${ref} + ${m.amount}` })
+    .where('uid', '=', m.uid)
+    .where(sql<number>`${ref} + ${m.amount}`, '>=', 0)
+    .returning(sql<number>`${ref}`.as('after'))
+    .executeTakeFirst()
+  if (!row) throw refuse(insufficient)
+  await trx
+    .insertInto('ledger')
+    .values({
+      uid: m.uid,
+      asset: m.asset,
+      amount: m.amount,
+      balance_after: row.after,
+      link_type: m.linkType,
+      link_id: String(m.linkId ?? ''),
+      title: m.title,
+      mark: m.mark ?? '',
+      link_classify: m.classify ?? null,
+      created_at: localDateTime(m.at),
+    })
+    .execute()
+  return row.after
 }
