@@ -9,6 +9,7 @@ const BOTH_ENGINES = [
   'server/src/lib/secondPassword.test.ts',
   'server/src/repos/public.test.ts',
   'server/src/repos/session.test.ts',
+  'server/src/routes/income.test.ts',
   'server/src/routes/sign.test.ts',
   'server/src/routes/wallet.test.ts',
 ]
