@@ -1,12 +1,14 @@
 import { sql } from 'kysely'
-import type { Trx } from '../db/query.js'
+import { statement, type Kdb, type Trx } from '../db/query.js'
 import type { DB } from '../db/types.js'
 import { refuse } from './errors.js'
 import { localDateTime } from './time.js'
 
 export type Asset = 'money' | 'points' | 'integral' | 'brokerage'
 
-const column: Record<Asset, string> = {
+type AssetColumn = 'now_money' | 'points' | 'integral' | 'brokerage'
+
+const column: Record<Asset, AssetColumn> = {
   money: 'now_money',
   points: 'points',
   integral: 'integral',
@@ -57,7 +59,47 @@ export function moveBalance(db: DB, m: Movement, insufficient = '余额不足'):
   return after
 }
 
-type AssetColumn = 'now_money' | 'points' | 'integral' | 'brokerage'
+// built once per asset and engine: every money move of the server runs these two
+const moveOf = (col: AssetColumn) =>
+  statement((db: Kdb, uid: number, amount: number) =>
+    db
+      .updateTable('users')
+      .set({ [col]: sql`${sql.ref(col)} + ${amount}` })
+      .where('uid', '=', uid)
+      .where(sql<number>`${sql.ref(col)} + ${amount}`, '>=', 0)
+      .returning(sql<number>`${sql.ref(col)}`.as('after')),
+  )
+const moves = Object.fromEntries((Object.keys(column) as Asset[]).map((a) => [a, moveOf(column[a])])) as Record<
+  Asset,
+  ReturnType<typeof moveOf>
+>
+const ledgerRow = statement(
+  (
+    db: Kdb,
+    uid: number,
+    asset: string,
+    amount: number,
+    after: number,
+    linkType: string,
+    linkId: string,
+    title: string,
+    mark: string,
+    classify: number | null,
+    at: string,
+  ) =>
+    db.insertInto('ledger').values({
+      uid,
+      asset,
+      amount,
+      balance_after: after,
+      link_type: linkType,
+      link_id: linkId,
+      title,
+      mark,
+      link_classify: classify,
+      created_at: at,
+    }),
+)
 
 /**
  * Moves a balance and writes its ledger row, on the transaction it is given (`db.transaction().execute(…)`):
@@ -65,30 +107,20 @@ type AssetColumn = 'now_money' | 'points' | 'integral' | 'brokerage'
  * after the move.
  */
 export async function moveBalanceIn(trx: Trx, m: Movement, insufficient = '余额不足'): Promise<number> {
-  const col = column[m.asset] as AssetColumn
-  const ref = sql.ref(col)
-  const row = await trx
-    .updateTable('users')
-    .set({ [col]: sql`${ref} + ${m.amount}` })
-    .where('uid', '=', m.uid)
-    .where(sql<number>`${ref} + ${m.amount}`, '>=', 0)
-    .returning(sql<number>`${ref}`.as('after'))
-    .executeTakeFirst()
+  const [row] = (await moves[m.asset](trx, m.uid, m.amount)).rows
   if (!row) throw refuse(insufficient)
-  await trx
-    .insertInto('ledger')
-    .values({
-      uid: m.uid,
-      asset: m.asset,
-      amount: m.amount,
-      balance_after: row.after,
-      link_type: m.linkType,
-      link_id: String(m.linkId ?? ''),
-      title: m.title,
-      mark: m.mark ?? '',
-      link_classify: m.classify ?? null,
-      created_at: localDateTime(m.at),
-    })
-    .execute()
+  await ledgerRow(
+    trx,
+    m.uid,
+    m.asset,
+    m.amount,
+    row.after,
+    m.linkType,
+    String(m.linkId ?? ''),
+    m.title,
+    m.mark ?? '',
+    m.classify ?? null,
+    localDateTime(m.at),
+  )
   return row.after
 }
