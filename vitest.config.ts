@@ -13,6 +13,9 @@ const BOTH_ENGINES = [
   'server/src/routes/promoter.test.ts',
   'server/src/routes/address.test.ts',
   'server/src/routes/user.test.ts',
+  'server/src/routes/income.test.ts',
+  'server/src/routes/sign.test.ts',
+  'server/src/routes/wallet.test.ts',
 ]
 
 export default mergeConfig(
