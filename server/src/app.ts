@@ -13,6 +13,7 @@ import { clearSecondPasswordSlots } from './lib/secondPassword.js'
 import { sessionRepo } from './repos/session.js'
 import { registerRoutes } from './routes/index.js'
 import { sandbox } from './sandbox/index.js'
+import { wireShop } from './wiring.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -149,6 +150,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   })
   // routes opt in with config.rateLimit
   await app.register(rateLimit, { global: false })
+  wireShop()
   await registerRoutes(app)
   await app.register(sandbox)
   return app

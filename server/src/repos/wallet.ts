@@ -3,6 +3,8 @@ import type { DB } from '../db/types.js'
 import { moveBalance } from '../lib/balance.js'
 import { notFound, refuse } from '../lib/errors.js'
 import { addDays, localDateTime, localDay } from '../lib/time.js'
+import type { PayPurpose } from './payment.js'
+import { perDb } from './perDb.js'
 
 export interface WalletSettings {
   /** smallest withdrawal, hundredths */
@@ -314,3 +316,19 @@ export const walletRepo = (db: DB) => {
 }
 
 export type WalletRepo = ReturnType<typeof walletRepo>
+
+const walletOf = perDb(walletRepo)
+
+/** A recharge is paid like an order: through a provider, booked by its verified notification only. */
+export const rechargePayPurpose: PayPurpose = {
+  subject: () => '余额充值',
+  payable(db, orderNo, amount) {
+    const o = walletOf(db).rechargeOrder(orderNo)
+    return !!o && o.paid === 0 && o.price === amount
+  },
+  settle(db, orderNo, _provider, now) {
+    const r = walletOf(db)
+    const o = r.rechargeOrder(orderNo)
+    return !!o && r.creditRecharge(orderNo, o.price, now)
+  },
+}
