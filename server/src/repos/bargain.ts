@@ -276,7 +276,6 @@ export function bargainRepo(db: DB) {
   )
 
   return {
-    q,
     stateOf,
     offers: (now: Date, limit: number, offset: number) => {
       const t = localDateTime(now)

@@ -259,7 +259,6 @@ export function combinationRepo(db: DB) {
   }
 
   return {
-    q,
     offer,
     list(now: Date, limit: number, offset: number) {
       const t = localDateTime(now)
