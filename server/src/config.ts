@@ -8,6 +8,8 @@ export interface ServerConfig {
   host: string
   /** SQLite file; ":memory:" for tests */
   dbPath: string
+  /** postgres://…: the server speaks PostgreSQL instead of the SQLite file (in progress: part of the routes) */
+  databaseUrl: string
   /** public origin used in addresses the server hands out (pictures, sandbox pages); empty means "the request's own origin" */
   publicUrl: string
   /** folder of the built client */
@@ -91,6 +93,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     port: int('PORT', 8080, 0, 65535),
     host: env.HOST || '127.0.0.1',
     dbPath: env.DB_PATH || 'data/derodode.sqlite',
+    databaseUrl: databaseUrl(env.DATABASE_URL ?? ''),
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
     clientDir: env.CLIENT_DIR || 'dist',
     uploadDir: env.UPLOAD_DIR || 'data/uploads',
@@ -126,6 +129,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   const config = { ...base, ...overrides, demo: { ...base.demo, ...(overrides.demo ?? {}) } }
   checkProduction(config)
   return config
+}
+
+function databaseUrl(v: string): string {
+  const t = v.trim()
+  if (t === '') return ''
+  if (!/^postgres(ql)?:\/\/[^\s]+$/.test(t))
+    // the value may hold a password: name only its beginning
+    throw new ConfigError('DATABASE_URL', `${t.slice(0, 11)}…`, 'a postgres:// address')
+  return t
 }
 
 /** A public server must not guess its own address nor show the codes it sends; a public address is an origin. */

@@ -25,6 +25,7 @@ import { migrations as versions } from './schema/versions.js'
 import { migrations as seckill } from './schema/seckill.js'
 import { migrations as bargain } from './schema/bargain.js'
 import { migrations as combination } from './schema/combination.js'
+import { migrations as login } from './schema/login.js'
 import { seedCore } from './seed/core.js'
 import { seedUser } from './seed/user.js'
 import { seedCharging } from './seed/charging.js'
@@ -42,7 +43,7 @@ import { seedCombination } from './seed/combination.js'
 
 export type { DB } from './types.js'
 
-const allMigrations: Migration[] = [
+export const allMigrations: Migration[] = [
   ...core,
   ...user,
   ...charging,
@@ -64,6 +65,7 @@ const allMigrations: Migration[] = [
   ...seckill,
   ...bargain,
   ...combination,
+  ...login,
 ]
 const seeds = [
   seedUser,
