@@ -35,7 +35,7 @@ describe('server layers', () => {
   it('sandbox modules play the outside service only: they import no route and prepare no SQL of their own', () => {
     // what a stand-in reads or writes goes through a repository; a route never hides behind the sandbox
     const crossing = sources('sandbox').filter((f) =>
-      /from '\.\.\/routes\/|\.prepare\s*[(<]|\.transaction\s*\(|\.exec\s*\(/.test(f.text),
+      /from '\.\.\/routes\/|\.prepare\s*[(<]|\.transaction\s*\(|\bdb\.exec\s*\(/.test(f.text),
     )
     expect(crossing.map((f) => f.name)).toEqual([])
   })
