@@ -52,4 +52,17 @@ describe('server layers', () => {
     })
     expect(elsewhere.map((f) => f.name)).toEqual([])
   })
+
+  it('the promotion kinds and pay purposes are wired at start-up (wiring.ts), never when a module loads', () => {
+    const setters = [
+      ...sources('.'),
+      ...sources('repos'),
+      ...sources('routes'),
+      ...sources('sandbox'),
+      ...sources('lib'),
+    ]
+      .filter((f) => f.name !== 'wiring.ts' && /\b(activityKinds|payPurposes)\.set\s*\(/.test(f.text))
+      .map((f) => f.name)
+    expect(setters).toEqual([])
+  })
 })
