@@ -8,11 +8,11 @@ import { paymentOf, paySecret, type PayIntent, type PaymentRepo, type Provider }
 
 /**
  * The payment sandbox: a stand-in for WeChat Pay and Alipay. The server prepares a payment (an intent with a
- * random token) and signs what the provider's app needs (../routes/pay.ts); the sandbox page (/sandbox/pay) shows the merchant,
- * the order number and the amount of that intent and lets the tester pay, cancel or fail. The page only tells
- * the sandbox's server side what was chosen; that side plays the provider: it signs a notification and delivers
- * it over HTTP to the notify route, which verifies it and books the payment once. The browser never sees the
- * secret, and the client never decides that something is paid.
+ * random token) and signs what the provider's app needs (../routes/pay.ts); the sandbox page (/sandbox/pay)
+ * shows the merchant, the order number and the amount of that intent and lets the tester pay, cancel or fail.
+ * The page only tells the sandbox's server side what was chosen; that side plays the provider: it signs a
+ * notification and delivers it over HTTP to the server's notify route, which verifies it and books the payment
+ * once. The browser never sees the secret, and the client never decides that something is paid.
  */
 
 export const MERCHANT = 'Derodode 商城'
