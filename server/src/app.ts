@@ -9,6 +9,7 @@ import { idempotency, REPLAY_HEADER } from './lib/idempotency.js'
 import { safeLogStream } from './lib/logStream.js'
 import { clearSecondPasswordSlots } from './lib/secondPassword.js'
 import { sessionRepo } from './repos/session.js'
+import { registerOcpp } from './ocpp/index.js'
 import { registerRoutes } from './routes/index.js'
 import { sandbox } from './sandbox/index.js'
 
@@ -135,6 +136,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   // routes opt in with config.rateLimit
   await app.register(rateLimit, { global: false })
   await registerRoutes(app)
+  registerOcpp(app)
   await app.register(sandbox)
   return app
 }

@@ -51,6 +51,12 @@ export interface ServerConfig {
   /** failed logins allowed per account (all addresses together) and per address, each in 15 minutes */
   loginFailuresPerAccount: number
   loginFailuresPerAddress: number
+  /** seconds between a charge point's heartbeats, told at boot; three missed ones put it out of service */
+  ocppHeartbeatInterval: number
+  /** the password every seeded charge point gets (stored as a hash) */
+  ocppDemoPassword: string
+  /** in production the operator pages answer only a request carrying this token; empty means they stay closed */
+  operatorToken: string
 }
 
 /** A setting that cannot be read; the server refuses to start rather than guess. */
@@ -110,6 +116,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     uploadDailyMb: int('UPLOAD_DAILY_MB', 100, 1),
     loginFailuresPerAccount: int('LOGIN_FAILURES_PER_ACCOUNT', 10, 1),
     loginFailuresPerAddress: int('LOGIN_FAILURES_PER_ADDRESS', 50, 1),
+    ocppHeartbeatInterval: int('OCPP_HEARTBEAT_INTERVAL', 30, 1, 86_400),
+    ocppDemoPassword: env.OCPP_DEMO_PASSWORD || 'ocpp-demo',
+    operatorToken: env.OPERATOR_TOKEN || '',
   }
   const config = { ...base, ...overrides, demo: { ...base.demo, ...(overrides.demo ?? {}) } }
   checkProduction(config)

@@ -25,6 +25,7 @@ import { migrations as versions } from './schema/versions.js'
 import { migrations as seckill } from './schema/seckill.js'
 import { migrations as bargain } from './schema/bargain.js'
 import { migrations as combination } from './schema/combination.js'
+import { migrations as ocpp } from './schema/ocpp.js'
 import { seedCore } from './seed/core.js'
 import { seedUser } from './seed/user.js'
 import { seedCharging } from './seed/charging.js'
@@ -39,6 +40,7 @@ import { seedWallet } from './seed/wallet.js'
 import { seedSeckill } from './seed/seckill.js'
 import { seedBargain } from './seed/bargain.js'
 import { seedCombination } from './seed/combination.js'
+import { seedOcpp } from './seed/ocpp.js'
 
 export type { DB } from './types.js'
 
@@ -64,6 +66,7 @@ const allMigrations: Migration[] = [
   ...seckill,
   ...bargain,
   ...combination,
+  ...ocpp,
 ]
 const seeds = [
   seedUser,
@@ -79,6 +82,7 @@ const seeds = [
   seedSeckill,
   seedBargain,
   seedCombination,
+  seedOcpp,
 ]
 
 export function openDatabase(path: string): DB {

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { alipayReturn } from './alipay.js'
+import { ocppSandbox } from './ocpp.js'
 import { signPages } from './sign.js'
 import { smsOutbox } from './sms.js'
 
@@ -11,4 +12,5 @@ export const sandbox: FastifyPluginAsync = async (app) => {
   await app.register(smsOutbox)
   await app.register(signPages)
   await app.register(alipayReturn)
+  await app.register(ocppSandbox)
 }
