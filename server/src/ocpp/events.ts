@@ -48,6 +48,8 @@ export function stationEvents(app: FastifyInstance): StationEvents {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-store',
       'x-accel-buffering': 'no',
+      // a stream is never reused for another request
+      connection: 'close',
     })
     // the number the stream starts from; a reconnect after a gap reloads once
     if (open.size === 0) last = versions.version('stations')
@@ -60,7 +62,7 @@ export function stationEvents(app: FastifyInstance): StationEvents {
     clearInterval(watch)
     clearInterval(keepAlive)
     if (soon) clearTimeout(soon)
-    for (const res of open) res.end()
+    for (const res of open) res.end(() => res.destroy())
     open.clear()
   })
 
