@@ -33,11 +33,15 @@ async function listP95(baseUrl: string, requests = 1_600): Promise<number> {
   return percentile(times, 95)
 }
 
-const memory = () => {
-  ;(globalThis as { gc?: () => void }).gc?.()
-  const m = process.memoryUsage()
-  return { rss: m.rss, heap: m.heapUsed + m.external }
+/** the median of three rounds: one stray pause does not decide the figure */
+async function steadyP95(baseUrl: string): Promise<number> {
+  const rounds: number[] = []
+  for (let i = 0; i < 3; i++) rounds.push(await listP95(baseUrl))
+  return median(rounds)
 }
+
+// the resident size: the heap alone moves with every collection
+const memory = () => ({ rss: process.memoryUsage().rss })
 
 function startPoints(baseUrl: string, excluded: string[]): Promise<{ child: ChildProcess; count: number; ms: number }> {
   const child = spawn(
@@ -72,7 +76,7 @@ export default async function (ctx: BenchContext) {
     .all(first.id) as string[]
 
   await listP95(baseUrl, 400)
-  const quietP95 = await listP95(baseUrl)
+  const quietP95 = await steadyP95(baseUrl)
   const before = memory()
   const crowd = await startPoints(baseUrl, own)
   let result: Record<string, number | string>
@@ -80,7 +84,7 @@ export default async function (ctx: BenchContext) {
     // let the boots settle, then measure with heartbeats and status changes going on
     await new Promise((r) => setTimeout(r, 3_000))
     const after = memory()
-    const heldP95 = await listP95(baseUrl)
+    const heldP95 = await steadyP95(baseUrl)
 
     // the delay: one point of the watched station changes, the page shows the new count
     const watched = new SimPoint({ baseUrl, id: own[0], password: PASSWORD })
@@ -126,7 +130,6 @@ export default async function (ctx: BenchContext) {
       'ocpp station list p95 with points (ms)': round(heldP95, 1),
       'ocpp station list p95 change (%)': round(((heldP95 - quietP95) / quietP95) * 100, 1),
       'ocpp server memory per connection, rss (KB)': round((after.rss - before.rss) / crowd.count / 1024, 1),
-      'ocpp server memory per connection, heap (KB)': round((after.heap - before.heap) / crowd.count / 1024, 1),
       'ocpp status to screen, median (ms)': round(median(delays), 0),
       'ocpp status to screen, max (ms)': round(Math.max(...delays), 0),
     }

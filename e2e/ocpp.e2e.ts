@@ -63,4 +63,34 @@ describe('the charge points drive the station list', () => {
       await expect.poll(() => fastIdle.textContent(), { timeout: 5000 }).toBe(before)
     }).finally(() => pile.close())
   })
+
+  it('the operator sends a command from the operator page and sees what the point answered', async () => {
+    const page = await newPhonePage(browser, server.baseUrl)
+    const id = server.app.db
+      .prepare('SELECT id FROM charge_points WHERE pile_id IS NOT NULL LIMIT 1')
+      .pluck()
+      .get() as string
+    const pile = new SimPoint({ baseUrl: server.baseUrl, id, password: 'ocpp-demo' })
+    await runJourney(page, 'ocpp-operator', async () => {
+      await pile.connect()
+      await pile.boot()
+      await pile.status('Available')
+      await page.goto(`${server.baseUrl}/sandbox/ocpp`)
+      await page
+        .getByRole('row', { name: new RegExp(id) })
+        .getByText('在线')
+        .waitFor()
+      await page.getByLabel('充电桩').selectOption(id)
+      await page.getByLabel('指令').selectOption('RemoteStartTransaction')
+      await page.getByRole('button', { name: '发送' }).click()
+      await expect.poll(() => page.getByRole('status').textContent()).toBe('充电桩应答：{"status":"Accepted"}')
+      // the point started charging as it said it would
+      await expect.poll(() => pile.transactionId).not.toBeNull()
+      await page.getByLabel('指令').selectOption('RemoteStopTransaction')
+      await page.getByLabel('transactionId').fill(String(pile.transactionId))
+      await page.getByRole('button', { name: '发送' }).click()
+      await expect.poll(() => page.getByRole('status').textContent()).toBe('充电桩应答：{"status":"Accepted"}')
+      await expect.poll(() => pile.transactionId).toBeNull()
+    }).finally(() => pile.close())
+  })
 })

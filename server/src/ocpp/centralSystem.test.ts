@@ -160,7 +160,7 @@ describe('boot and status', () => {
     const idle = await fastIdle(app, point.stationId)
     await until(async () => (await fastIdle(app, point.stationId)) === idle - 1)
     await s.heartbeat()
-    expect(await fastIdle(app, point.stationId)).toBe(idle)
+    await until(async () => (await fastIdle(app, point.stationId)) === idle)
   })
 })
 

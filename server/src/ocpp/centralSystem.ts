@@ -19,6 +19,7 @@ import { toWh } from './billing.js'
 export const MAX_FRAME_BYTES = 64 * 1024
 const IDENTITY = /^[A-Za-z0-9._:-]{1,48}$/
 const COMMAND_POLL_MS = 200
+const BEAT_FLUSH_MS = 1000
 /** the operator's commands a point answers */
 export const REMOTE_ACTIONS = [
   'RemoteStartTransaction',
@@ -182,9 +183,9 @@ export function centralSystem(app: FastifyInstance): CentralSystem {
       return { status: 'Accepted', currentTime, interval: config.ocppHeartbeatInterval }
     })
 
+    // thousands of points beat every interval: their last-seen times go to the database together, once a second
     client.handle('Heartbeat', async () => {
-      await alive()
-      changed()
+      beats.set(id, { id, session, at: Date.now() })
       return { currentTime: new Date().toISOString() }
     })
 
@@ -260,6 +261,23 @@ export function centralSystem(app: FastifyInstance): CentralSystem {
   }
   app.server.on('upgrade', onUpgrade)
 
+  const beats = new Map<string, { id: string; session: string; at: number }>()
+  const flushBeats = async () => {
+    if (beats.size === 0) return
+    const batch = [...beats.values()]
+    beats.clear()
+    const sessions = new Map(batch.map((b) => [b.id, b.session]))
+    const { lost, woke } = await repo.touchMany(batch)
+    for (const id of lost) {
+      const h = held.get(id)
+      if (h && h.session === sessions.get(id))
+        void h.client.close({ code: 1000, reason: 'Replaced by a newer connection' })
+    }
+    if (woke) changed()
+  }
+  const beating = setInterval(() => void flushBeats().catch(() => {}), BEAT_FLUSH_MS)
+  beating.unref()
+
   // three missed heartbeats put a point out of service; every instance looks, the database decides
   const sweepMs = Math.min(5000, config.ocppHeartbeatInterval * 500)
   const sweep = setInterval(() => {
@@ -310,6 +328,8 @@ export function centralSystem(app: FastifyInstance): CentralSystem {
   app.addHook('preClose', async () => {
     clearInterval(sweep)
     clearInterval(commands)
+    clearInterval(beating)
+    await flushBeats().catch(() => {})
     app.server.off('upgrade', onUpgrade)
     await rpc.close({ code: 1001, force: true })
     await repo.disconnectInstance(instance)

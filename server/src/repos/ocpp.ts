@@ -103,8 +103,9 @@ export const ocppRepo = (db: DB) => {
   const insertSample = db.prepare<[number, number, number]>(
     'INSERT INTO ocpp_meter_values (transaction_id, at_ms, wh) VALUES (?, ?, ?)',
   )
-  const setMeterLast = db.prepare<[number, number]>(
-    'UPDATE ocpp_transactions SET meter_last = MAX(meter_last, ?) WHERE id = ? AND stopped_ms IS NULL',
+  const setMeterLast = db.prepare<{ wh: number; id: number }>(
+    `UPDATE ocpp_transactions SET meter_last = CASE WHEN meter_last < @wh THEN @wh ELSE meter_last END
+      WHERE id = @id AND stopped_ms IS NULL`,
   )
   const samplesOf = db.prepare<[number], Reading>(
     'SELECT at_ms AS at, wh FROM ocpp_meter_values WHERE transaction_id = ? ORDER BY at_ms',
@@ -195,6 +196,17 @@ export const ocppRepo = (db: DB) => {
     }
     return seen.run(now, id, session).changes === 1
   })
+  const touchMany = db.transaction((beats: { id: string; session: string; at: number }[]) => {
+    const lost: string[] = []
+    let woke = false
+    for (const b of beats) {
+      if (wakeUp.run(b.at, b.id, b.session).changes === 1) {
+        refresh(b.id)
+        woke = true
+      } else if (seen.run(b.at, b.id, b.session).changes !== 1) lost.push(b.id)
+    }
+    return { lost, woke }
+  })
   const disconnect = db.transaction((id: string, session: string) => {
     if (drop.run(id, session).changes === 1) refresh(id)
   })
@@ -243,7 +255,7 @@ export const ocppRepo = (db: DB) => {
     if (!tx || tx.stopped_ms !== null) return false
     for (const s of samples) {
       insertSample.run(txId, s.at, s.wh)
-      setMeterLast.run(s.wh, txId)
+      setMeterLast.run({ wh: s.wh, id: txId })
     }
     return true
   })
@@ -262,6 +274,11 @@ export const ocppRepo = (db: DB) => {
      * longer holds the point
      */
     touch: async (id: string, session: string, now: number) => touch(id, session, now),
+    /**
+     * many points heard from (their heartbeats, gathered): one transaction for all; answers the ids whose connection
+     * no longer holds the point, and whether any came back into service
+     */
+    touchMany: async (beats: { id: string; session: string; at: number }[]) => touchMany(beats),
     boot: async (id: string, session: string, vendor: string, model: string) => {
       setBoot.run(vendor, model, id, session)
     },
