@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { mkdtempSync, rmSync } from 'node:fs'
+import { request } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -72,6 +73,33 @@ describe('the handshake', () => {
     await good.connect()
     expect((await good.boot()).status).toBe('Accepted')
   })
+
+  it.each(['/ocpp/%E0%A4%A', '/ocpp/', '/ocpp/a/b', '/other/CP1'])(
+    'answers an upgrade to %s with 404 and goes on',
+    async (path) => {
+      const { app, baseUrl } = await listening()
+      const status = await new Promise<number | undefined>((resolve, reject) => {
+        const req = request(`${baseUrl}${path}`, {
+          headers: {
+            connection: 'Upgrade',
+            upgrade: 'websocket',
+            'sec-websocket-version': '13',
+            'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==',
+            'sec-websocket-protocol': 'ocpp1.6',
+          },
+        })
+        req.on('response', (res) => resolve(res.statusCode))
+        req.on('upgrade', () => reject(new Error('upgraded')))
+        req.on('error', reject)
+        req.end()
+      })
+      expect(status).toBe(404)
+      const point = stationPoint(app)
+      const s = sim(baseUrl, { id: point.id })
+      await s.connect()
+      expect((await s.boot()).status).toBe('Accepted')
+    },
+  )
 
   it('lets a second connection for the same id replace the first', async () => {
     const { app, baseUrl } = await listening()

@@ -57,6 +57,15 @@ interface MeterValue {
   sampledValue: SampledValue[]
 }
 
+const decodes = (text: string) => {
+  try {
+    decodeURIComponent(text)
+    return true
+  } catch {
+    return false
+  }
+}
+
 /** a point's clock, or ours when its time is unreadable */
 const timeOf = (text: string | undefined, now: number) => {
   const t = text ? Date.parse(text) : NaN
@@ -256,7 +265,9 @@ export function centralSystem(app: FastifyInstance): CentralSystem {
   // the server's own port: /ocpp/... is ours, any other upgrade is refused
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0]
-    if (path.startsWith('/ocpp/')) return rpc.handleUpgrade(req, socket as Socket, head)
+    // the library decodes the id outside its own guard: a broken escape must not get that far
+    if (/^\/ocpp\/[^/]+$/.test(path) && decodes(path))
+      return void rpc.handleUpgrade(req, socket as Socket, head).catch(() => socket.destroy())
     socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
   }
   app.server.on('upgrade', onUpgrade)
