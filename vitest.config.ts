@@ -1,6 +1,16 @@
 import { defineConfig, mergeConfig } from 'vitest/config'
 import viteConfig from './vite.config.ts'
 
+// server tests that run on PostgreSQL too (the whole server suite, once every repository speaks the query layer)
+const BOTH_ENGINES = [
+  'server/src/db/engines.test.ts',
+  'server/src/lib/idempotency.engines.test.ts',
+  'server/src/lib/loginThrottle.test.ts',
+  'server/src/lib/secondPassword.test.ts',
+  'server/src/repos/public.test.ts',
+  'server/src/repos/session.test.ts',
+]
+
 export default mergeConfig(
   viteConfig,
   defineConfig({
@@ -23,6 +33,17 @@ export default mergeConfig(
             name: 'server',
             include: ['server/**/*.test.ts'],
             environment: 'node',
+          },
+        },
+        {
+          extends: true,
+          test: {
+            name: 'server-pg',
+            include: BOTH_ENGINES,
+            environment: 'node',
+            // starts a PostgreSQL of its own and makes the template each test's database is copied from
+            globalSetup: ['server/pg-harness.ts'],
+            env: { TEST_ENGINE: 'postgres' },
           },
         },
       ],

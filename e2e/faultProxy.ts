@@ -10,6 +10,7 @@
  *   notJson      answer 200 with a body that is not JSON
  *   login        answer the login-expired code in the envelope
  *   loseAnswer   forward to the server, then drop its answer (the move happened, the phone never heard)
+ * `refuse(path)`, when set, answers the API requests it picks as html500 whatever the mode.
  */
 import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http'
 import type { AddressInfo, Socket } from 'node:net'
@@ -21,13 +22,14 @@ export interface FaultProxy {
   mode: FaultMode
   /** the API requests seen, with their headers */
   seen: { method: string; path: string; headers: IncomingHttpHeaders }[]
+  refuse: ((path: string) => boolean) | null
   close(): Promise<void>
 }
 
 export async function startFaultProxy(target: string): Promise<FaultProxy> {
   const to = new URL(target)
   const sockets = new Set<Socket>()
-  const proxy: FaultProxy = { baseUrl: '', mode: 'pass', seen: [], close: async () => {} }
+  const proxy: FaultProxy = { baseUrl: '', mode: 'pass', seen: [], refuse: null, close: async () => {} }
 
   const forward = (
     req: import('node:http').IncomingMessage,
@@ -55,7 +57,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     const path = req.url ?? '/'
     const api = path.startsWith('/api/')
     if (api) proxy.seen.push({ method: req.method ?? 'GET', path, headers: req.headers })
-    const mode = api ? proxy.mode : 'pass'
+    const mode = !api ? 'pass' : proxy.refuse?.(path) ? 'html500' : proxy.mode
     switch (mode) {
       case 'down':
         req.socket.destroy()

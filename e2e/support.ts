@@ -170,7 +170,7 @@ export async function apiLogin(
   if (res.code === 429 && app) {
     const uid = app.db.prepare('SELECT uid FROM users WHERE account = ?').pluck().get(cred.account) as
       number | undefined
-    if (uid !== undefined) return { token: createSession(app.db, uid, app.config.tokenTtl), uid }
+    if (uid !== undefined) return { token: await createSession(app.kdb, uid, app.config.tokenTtl), uid }
   }
   throw new Error(`demo login failed: ${res.code} ${res.message}`)
 }

@@ -243,7 +243,7 @@ await paint(
 )
 await video(join(HOME, 'intro.webm'))
 
-// empty-state and offline pictures the home, announcements and micro pages show (drawn only when missing)
+// empty-state and offline pictures the home, announcements, order list and micro pages show (drawn only when missing)
 const empty = async (rel: string, text: string) => {
   const out = join(ROOT, rel)
   if (existsSync(out)) return
@@ -262,6 +262,7 @@ const empty = async (rel: string, text: string) => {
 await empty('perset/202412/error-network.png', '网络不可用')
 await empty('perset/staticImg/noShopper.png', '')
 await empty('perset/staticImg/noNews.png', '暂无资讯')
+await empty('perset/staticImg/noOrder.png', '暂无订单')
 await empty('presets/noShopper.png', '')
 
 await closeRenderer()

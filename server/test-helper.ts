@@ -1,22 +1,109 @@
-import type { FastifyInstance } from 'fastify'
-import { afterEach } from 'vitest'
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { sql } from 'kysely'
+import { afterAll, afterEach, inject } from 'vitest'
 import { buildApp } from './src/app.js'
 import type { ServerConfig } from './src/config.js'
+import { postgresKysely, postgresPool, type Engine, type Kdb } from './src/db/query.js'
+import { verifySecret } from './src/lib/password.js'
+import { createSession } from './src/lib/session.js'
 
+/** the engine this test run speaks: the server-pg project runs the same files on PostgreSQL */
+export const engine: Engine = process.env.TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite'
+
+const TEST_CONFIG = { dbPath: ':memory:', scryptN: 2 ** 10, smsOutbox: true }
 const open: FastifyInstance[] = []
+const databases: string[] = []
+const folders: string[] = []
+let admin: Kdb | undefined
 afterEach(async () => {
   await Promise.all(open.splice(0).map((a) => a.close()))
+  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true })
+  for (const name of databases.splice(0))
+    await sql`DROP DATABASE IF EXISTS ${sql.id(name)} WITH (FORCE)`.execute(admin!)
+})
+afterAll(async () => {
+  await admin?.destroy()
 })
 
-/** A fresh app on an in-memory database with the demo seed; closed after the test. */
-export async function testApp(config: Partial<ServerConfig> = {}): Promise<FastifyInstance> {
-  const app = await buildApp({ config: { dbPath: ':memory:', scryptN: 2 ** 10, smsOutbox: true, ...config } })
+let made = 0
+/** a new database copied from the harness's template (pg-harness.ts): migrated and seeded, in some 40 ms */
+export async function freshDatabase(): Promise<string> {
+  const { url, template } = inject('postgres')
+  admin ??= postgresKysely(postgresPool(`${url}/postgres`, { max: 2 }))
+  const name = `t_${process.pid}_${Date.now().toString(36)}_${made++}`
+  await sql`CREATE DATABASE ${sql.id(name)} TEMPLATE ${sql.id(template)}`.execute(admin)
+  databases.push(name)
+  return `${url}/${name}`
+}
+
+export interface TestAppOptions {
+  /**
+   * the route modules an app on PostgreSQL serves (none by default): only those whose repositories speak the
+   * query layer can run there; on SQLite the app always serves everything
+   */
+  routes?: FastifyPluginAsync[]
+}
+
+/** A fresh app on a fresh database with the demo seed (SQLite in memory, or a PostgreSQL copy); closed after the test. */
+export async function testApp(config: Partial<ServerConfig> = {}, opts: TestAppOptions = {}): Promise<FastifyInstance> {
+  const app =
+    engine === 'postgres'
+      ? await buildApp({
+          config: { ...TEST_CONFIG, ...config, databaseUrl: await freshDatabase() },
+          routes: opts.routes ?? [],
+        })
+      : await buildApp({ config: { ...TEST_CONFIG, ...config } })
   open.push(app)
   return app
 }
 
-/** Logs in through the real login route and returns the token. */
+/** Two instances of the server on one database (an SQLite file, or one PostgreSQL database), as behind a balancer. */
+export async function twoInstances(
+  config: Partial<ServerConfig> = {},
+  opts: TestAppOptions = {},
+): Promise<[FastifyInstance, FastifyInstance]> {
+  let shared: Partial<ServerConfig>
+  if (engine === 'postgres') shared = { databaseUrl: await freshDatabase() }
+  else {
+    const dir = mkdtempSync(join(tmpdir(), 'instances-'))
+    folders.push(dir)
+    shared = { dbPath: join(dir, 'shared.sqlite') }
+  }
+  const make = () =>
+    buildApp({
+      config: { ...TEST_CONFIG, ...config, ...shared },
+      ...(engine === 'postgres' ? { routes: opts.routes ?? [] } : {}),
+    })
+  const first = await make()
+  open.push(first)
+  const second = await make()
+  open.push(second)
+  return [first, second]
+}
+
+/** the uid of an account */
+export async function uidOf(app: FastifyInstance, account = '13800000001'): Promise<number> {
+  const row = await app.kdb.selectFrom('users').select('uid').where('account', '=', account).executeTakeFirstOrThrow()
+  return row.uid
+}
+
+/**
+ * Logs in through the real login route and returns the token. An app without the user routes (PostgreSQL, until
+ * the user repository speaks the query layer) checks the password and opens the session as that route does.
+ */
 export async function login(app: FastifyInstance, account = '13800000001', password = 'demo1234'): Promise<string> {
+  if (!app.hasRoute({ method: 'POST', url: '/api/front/login' })) {
+    const row = await app.kdb
+      .selectFrom('users')
+      .select(['uid', 'password_hash'])
+      .where('account', '=', account)
+      .executeTakeFirstOrThrow()
+    if (!(await verifySecret(password, row.password_hash))) throw new Error('login failed: wrong password')
+    return createSession(app.kdb, row.uid, app.config.tokenTtl)
+  }
   const res = await app.inject({ method: 'POST', url: '/api/front/login', payload: { account, password } })
   const body = res.json()
   if (body.code !== 200) throw new Error(`login failed: ${body.message}`)

@@ -1,3 +1,4 @@
+import { connect, type AddressInfo } from 'node:net'
 import { describe, expect, it } from 'vitest'
 import { testApp, login, call } from '../test-helper.js'
 
@@ -30,4 +31,30 @@ describe('server core', () => {
     })
     expect(res).toEqual({ code: 400, message: '参数校验失败' })
   })
+})
+
+describe('slow sockets', () => {
+  it('closes a socket that trickles its headers past HEADERS_TIMEOUT, and still answers a prompt one', async () => {
+    const app = await testApp({ headersTimeout: 1, requestTimeout: 2 })
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = app.server.address() as AddressInfo
+    const started = Date.now()
+    const closedAfter = await new Promise<number>((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1', () => socket.write('GET /api/front/index HTTP/1.1\r\nHost: x\r\n'))
+      // one header line every 200 ms, never the blank line that ends them
+      let n = 0
+      const drip = setInterval(() => socket.writable && socket.write(`X-Slow-${n++}: 1\r\n`), 200)
+      const guard = setTimeout(() => reject(new Error('still open after 6 s')), 6000)
+      socket.on('error', () => {})
+      socket.on('close', () => {
+        clearInterval(drip)
+        clearTimeout(guard)
+        resolve(Date.now() - started)
+      })
+    })
+    expect(closedAfter).toBeGreaterThanOrEqual(900)
+    expect(closedAfter).toBeLessThan(3500)
+    const res = await fetch(`http://127.0.0.1:${port}/api/front/index`)
+    expect(res.status).toBe(200)
+  }, 10_000)
 })

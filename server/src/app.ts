@@ -1,13 +1,16 @@
 import rateLimit from '@fastify/rate-limit'
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
-import { checkDbPath, ConfigError, loadConfig, type ServerConfig } from './config.js'
-import { openDatabase, migrate, seedIfEmpty, type DB } from './db/index.js'
+import { createServer } from 'node:http'
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify'
+import { loadConfig, type ServerConfig } from './config.js'
+import { openEngine } from './db/engine.js'
+import type { DB } from './db/index.js'
+import type { Engine, Kdb } from './db/query.js'
 import { ApiError } from './lib/errors.js'
 import { tokenHash } from './lib/password.js'
 import { registerSecurityHeaders } from './lib/headers.js'
 import { idempotency, REPLAY_HEADER } from './lib/idempotency.js'
 import { safeLogStream } from './lib/logStream.js'
-import { clearSecondPasswordSlots } from './lib/secondPassword.js'
+import { setBusinessTimeZone } from './lib/time.js'
 import { sessionRepo } from './repos/session.js'
 import { registerOcpp } from './ocpp/index.js'
 import { registerRoutes } from './routes/index.js'
@@ -15,7 +18,11 @@ import { sandbox } from './sandbox/index.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
+    /** the SQLite connection of the repositories that do not speak the query layer yet (absent on PostgreSQL) */
     db: DB
+    /** the query layer (db/query.ts), on either engine */
+    kdb: Kdb
+    engine: Engine
     config: ServerConfig
   }
   interface FastifyRequest {
@@ -42,11 +49,18 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream
   /** fastify's own options (logger and the like) */
   fastify?: FastifyServerOptions
+  /**
+   * the route modules to serve instead of all of them and the sandbox: on PostgreSQL only those whose
+   * repositories speak the query layer can run yet
+   */
+  routes?: FastifyPluginAsync[]
 }
 
 /** Builds the whole server; tests call it with dbPath ":memory:" and use app.inject. */
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const config = loadConfig(process.env, opts.config)
+  // before anything reads the clock: every stored time and day is the business zone's
+  setBusinessTimeZone(config.timeZone)
   const app = Fastify({
     logger: opts.logStream
       ? { level: config.logLevel, stream: safeLogStream(opts.logStream) }
@@ -54,23 +68,34 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     // amounts and ids must arrive as the client typed them: no silent coercion
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
     bodyLimit: 12 * 1024 * 1024,
+    // a socket that trickles its headers or its body is closed, not held open for as long as it trickles;
+    // the check runs every second, so a slow socket goes within a second of its time
+    serverFactory: (handler) =>
+      createServer(
+        {
+          headersTimeout: config.headersTimeout * 1000,
+          requestTimeout: config.requestTimeout * 1000,
+          connectionsCheckingInterval: 1000,
+        },
+        handler,
+      ),
     ...opts.fastify,
   })
 
-  checkDbPath(config.dbPath)
-  let db: DB
-  try {
-    db = openDatabase(config.dbPath)
-  } catch (err) {
-    // a file that is not a database, a read-only disk: stop with the reason, not a stack
-    throw new ConfigError('DB_PATH', config.dbPath, `a usable SQLite file (${(err as Error).message})`)
-  }
-  migrate(db)
-  clearSecondPasswordSlots(db)
-  await seedIfEmpty(db, config)
-  app.decorate('db', db)
+  const { db: sqlite, kdb } = await openEngine(config, opts.routes !== undefined)
+  app.decorate('db', {
+    getter: () => {
+      if (!sqlite) throw new Error('this part of the server still needs the SQLite engine')
+      return sqlite
+    },
+  })
+  app.decorate('kdb', kdb)
+  app.decorate('engine', sqlite ? 'sqlite' : 'postgres')
   app.decorate('config', config)
-  app.addHook('onClose', async () => db.close())
+  app.addHook('onClose', async () => {
+    await kdb.destroy()
+    sqlite?.close()
+  })
 
   app.decorateRequest('uid', null)
   app.decorateRequest('tokenHash', null)
@@ -80,7 +105,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     done(null, Object.fromEntries(new URLSearchParams(body as string)))
   })
 
-  const sessions = sessionRepo(db)
+  const sessions = sessionRepo(kdb)
 
   // one authentication hook for every API route
   app.addHook('preHandler', async (req) => {
@@ -88,7 +113,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     const token = req.headers['authori-zation']
     if (typeof token === 'string' && token !== '') {
       const hash = tokenHash(token)
-      const uid = sessions.uidOf.get(hash, Date.now())
+      const uid = await sessions.uidOf(hash, Date.now())
       if (uid !== undefined) {
         req.uid = uid
         req.tokenHash = hash
@@ -109,7 +134,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
 
   await registerSecurityHeaders(app)
   // repeat safety, after the login hook: a key belongs to an account
-  const repeats = idempotency(db)
+  const repeats = idempotency(kdb)
   app.decorateRequest('idempotencyKey', null)
   app.addHook('preHandler', async (req, reply) => {
     if (!req.routeOptions.config?.idempotent || req.uid === null) return
@@ -130,13 +155,16 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     const key = req.idempotencyKey
     if (key === null || req.uid === null) return payload
     req.idempotencyKey = null
-    repeats.finish(req.uid, key, `${req.method} ${req.routeOptions.url}`, reply.statusCode, payload)
+    await repeats.finish(req.uid, key, `${req.method} ${req.routeOptions.url}`, reply.statusCode, payload)
     return payload
   })
   // routes opt in with config.rateLimit
   await app.register(rateLimit, { global: false })
-  await registerRoutes(app)
-  registerOcpp(app)
-  await app.register(sandbox)
+  if (opts.routes) for (const routes of opts.routes) await app.register(routes)
+  else {
+    await registerRoutes(app)
+    registerOcpp(app)
+    await app.register(sandbox)
+  }
   return app
 }

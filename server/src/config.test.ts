@@ -32,6 +32,10 @@ describe('settings', () => {
     ['THEME', '9'],
     ['SEED_STATIONS', 'many'],
     ['SMS_OUTBOX', 'yes'],
+    ['TIME_ZONE', 'Mars/Olympus'],
+    ['TIME_ZONE', 'Beijing'],
+    ['HEADERS_TIMEOUT', '0'],
+    ['HEADERS_TIMEOUT', '200'],
     ['SEED', 'off'],
   ])('stops at %s=%s with a message naming the setting and its value', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError)

@@ -1,5 +1,6 @@
 import { accessSync, constants, existsSync, realpathSync, statSync } from 'node:fs'
 import { dirname, resolve, sep } from 'node:path'
+import { DEFAULT_TIME_ZONE, isTimeZone } from './lib/time.js'
 
 /** Server settings, all from the environment; nothing secret is built in beyond the documented demo defaults. */
 export interface ServerConfig {
@@ -7,6 +8,8 @@ export interface ServerConfig {
   host: string
   /** SQLite file; ":memory:" for tests */
   dbPath: string
+  /** postgres://…: the server speaks PostgreSQL instead of the SQLite file (in progress: part of the routes) */
+  databaseUrl: string
   /** public origin used in addresses the server hands out (pictures, sandbox pages); empty means "the request's own origin" */
   publicUrl: string
   /** folder of the built client */
@@ -55,7 +58,12 @@ export interface ServerConfig {
   ocppHeartbeatInterval: number
   /** the password every seeded charge point gets (stored as a hash) */
   ocppDemoPassword: string
-  /** in production the operator pages answer only a request carrying this token; empty means they stay closed */
+  /** the business time zone of every stored time and every day (IANA name) */
+  timeZone: string
+  /** seconds a client may take to send a request's headers, and the whole request; the socket closes after */
+  headersTimeout: number
+  requestTimeout: number
+  /** the token a back-office request must carry in production (empty: the back office is off there) */
   operatorToken: string
 }
 
@@ -89,6 +97,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     port: int('PORT', 8080, 0, 65535),
     host: env.HOST || '127.0.0.1',
     dbPath: env.DB_PATH || 'data/derodode.sqlite',
+    databaseUrl: databaseUrl(env.DATABASE_URL ?? ''),
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
     clientDir: env.CLIENT_DIR || 'dist',
     uploadDir: env.UPLOAD_DIR || 'data/uploads',
@@ -118,15 +127,32 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     loginFailuresPerAddress: int('LOGIN_FAILURES_PER_ADDRESS', 50, 1),
     ocppHeartbeatInterval: int('OCPP_HEARTBEAT_INTERVAL', 30, 1, 86_400),
     ocppDemoPassword: env.OCPP_DEMO_PASSWORD || 'ocpp-demo',
-    operatorToken: env.OPERATOR_TOKEN || '',
+    timeZone: env.TIME_ZONE?.trim() || DEFAULT_TIME_ZONE,
+    headersTimeout: int('HEADERS_TIMEOUT', 10, 1, 3600),
+    requestTimeout: int('REQUEST_TIMEOUT', 120, 1, 3600),
+    operatorToken: env.OPERATOR_TOKEN ?? '',
   }
   const config = { ...base, ...overrides, demo: { ...base.demo, ...(overrides.demo ?? {}) } }
   checkProduction(config)
   return config
 }
 
+function databaseUrl(v: string): string {
+  const t = v.trim()
+  if (t === '') return ''
+  if (!/^postgres(ql)?:\/\/[^\s]+$/.test(t))
+    // the value may hold a password: name only its beginning
+    throw new ConfigError('DATABASE_URL', `${t.slice(0, 11)}…`, 'a postgres:// address')
+  return t
+}
+
 /** A public server must not guess its own address nor show the codes it sends; a public address is an origin. */
 function checkProduction(c: ServerConfig): void {
+  if (!isTimeZone(c.timeZone)) throw new ConfigError('TIME_ZONE', c.timeZone, 'a time zone name such as Asia/Shanghai')
+  if (c.operatorToken !== '' && !/^[\x21-\x7e]{24,200}$/.test(c.operatorToken))
+    throw new ConfigError('OPERATOR_TOKEN', '(hidden)', 'at least 24 visible characters (no spaces)')
+  if (c.headersTimeout > c.requestTimeout)
+    throw new ConfigError('HEADERS_TIMEOUT', String(c.headersTimeout), `at most REQUEST_TIMEOUT (${c.requestTimeout})`)
   if (c.publicUrl && !/^https?:\/\/[^/\s?#]+$/i.test(c.publicUrl))
     throw new ConfigError('PUBLIC_URL', c.publicUrl, 'an origin such as https://ev.example.com')
   if (!c.production) return

@@ -280,7 +280,7 @@ export interface OrderStore {
 
 /** One order as the detail page shows it. Amounts are decimal texts. */
 export interface OrderDetail extends OrderRow {
-  /** "weixin", "yue", "alipay" or "offline"; empty while unpaid */
+  /** "weixin", "yue", "alipay" or "offline": the method paid with; while unpaid, the one last tried (or empty) */
   payType: string
   payTime: string
   /** 0 none; 1 a return requested; 2 refunded; 3 refused */

@@ -43,6 +43,8 @@ describe('useCountdown', () => {
     expect([api.label.value, api.disabled.value]).toEqual(['获取验证码', false])
     api.start()
     const seen = [api.label.value]
+    // the count reads the clock once a frame: look a frame after each second
+    vi.advanceTimersByTime(16)
     for (let i = 0; i < 60; i++) {
       vi.advanceTimersByTime(1000)
       seen.push(api.label.value)

@@ -1,4 +1,5 @@
-import { onUnmounted, ref, watch } from 'vue'
+import { ref, watch } from 'vue'
+import { useCountDown } from '@vant/use'
 import { getUserInfo } from '@/api/user'
 import { reLaunch } from '@/router'
 import type { UserInfo } from './types'
@@ -48,29 +49,29 @@ export const CODE_AGAIN = '重新获取'
 export function useCountdown(seconds = CODE_SECONDS) {
   const label = ref(CODE_LABEL)
   const disabled = ref(false)
-  let timer: ReturnType<typeof setInterval> | null = null
-  let left = 0
+  // "剩余 59s" from the first second, "剩余 0s" in the last one
+  const countDown = useCountDown({
+    time: seconds * 1000,
+    onChange: (t) => {
+      if (t.total > 0) label.value = `剩余 ${Math.ceil(t.total / 1000) - 1}s`
+    },
+    onFinish: () => {
+      disabled.value = false
+      label.value = CODE_AGAIN
+    },
+  })
 
   function stop(reset = false): void {
-    if (timer) clearInterval(timer)
-    timer = null
+    countDown.pause()
     disabled.value = false
     if (reset) label.value = CODE_LABEL
   }
   function start(): void {
-    stop()
-    left = seconds - 1
+    countDown.reset(seconds * 1000)
     disabled.value = true
-    label.value = `剩余 ${left}s`
-    timer = setInterval(() => {
-      left -= 1
-      if (left < 0) {
-        stop()
-        label.value = CODE_AGAIN
-      } else label.value = `剩余 ${left}s`
-    }, 1000)
+    label.value = `剩余 ${seconds - 1}s`
+    countDown.start()
   }
-  onUnmounted(() => stop())
   return { label, disabled, start, stop }
 }
 

@@ -11,7 +11,7 @@ beforeEach(() => {
   setActiveStoreScope(createStoreScope())
   configureRequest({ getToken: () => useSessionStore().token })
   useSessionStore().LOGIN({ token: 'tok' })
-  vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval'] })
+  vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'Date', 'requestAnimationFrame', 'cancelAnimationFrame'] })
 })
 
 function mountField(o: { phone?: string; check?: () => string; loading?: boolean } = {}) {
@@ -45,7 +45,8 @@ describe('SMS-code field', () => {
     expect(button().text()).toBe('剩余 59s')
     expect(button().attributes('disabled')).toBeDefined()
     expect(button().classes()).toContain('off')
-    await vi.advanceTimersByTimeAsync(59_000)
+    // the count reads the clock once a frame: look a frame after the second
+    await vi.advanceTimersByTimeAsync(59_016)
     expect(button().text()).toBe('剩余 0s')
     await button().trigger('click')
     expect(api.sent('POST sendCode')).toHaveLength(1)

@@ -532,12 +532,12 @@ describe('scrolling', () => {
     }
   }
 
-  it('fires reach-bottom once per arrival at the end, again when the list has grown', async () => {
-    let bottoms = 0
-    const tops: number[] = []
+  /** a page that counts its reach-bottoms, in a frame of the given size; `scrollTo` scrolls it */
+  async function lister(size: { scrollHeight: number; clientHeight: number }) {
+    const seen = { bottoms: 0 }
     const Lister = defineComponent({
       setup() {
-        onReachBottom(() => bottoms++)
+        onReachBottom(() => seen.bottoms++)
         return () => h('div')
       },
     })
@@ -547,20 +547,34 @@ describe('scrolling', () => {
       global: { plugins: [getActiveStoreScope()!], provide: { [STACK_KEY as symbol]: stack } },
     })
     await stack.start('/' + DETAIL)
-    stack.stack[0].ctx.on('pageScroll', (e) => tops.push(e.scrollTop))
-    const size = { scrollHeight: 2000, clientHeight: 800 }
     const app = { visible: () => wrapper.findAll('.page-frame') } as unknown as Awaited<ReturnType<typeof boot>>
-    const scrollTo = scroller(app, size)
+    return { seen, ctx: stack.stack[0].ctx, scrollTo: scroller(app, size) }
+  }
+
+  it('fires reach-bottom once per arrival at the end, again when the list has grown', async () => {
+    const tops: number[] = []
+    const size = { scrollHeight: 2000, clientHeight: 800 }
+    const { seen, ctx, scrollTo } = await lister(size)
+    ctx.on('pageScroll', (e) => tops.push(e.scrollTop))
     scrollTo(500)
-    expect(bottoms).toBe(0)
+    expect(seen.bottoms).toBe(0)
     scrollTo(1170)
     scrollTo(1190)
     scrollTo(1200)
-    expect(bottoms).toBe(1)
+    expect(seen.bottoms).toBe(1)
     size.scrollHeight = 3000
     scrollTo(2170)
-    expect(bottoms).toBe(2)
+    expect(seen.bottoms).toBe(2)
     expect(tops).toEqual([500, 1170, 1190, 1200, 2170])
+  })
+
+  it('fires reach-bottom again on a page that scrolls less than the re-arming distance', async () => {
+    // a failed next page leaves the list as it was: 74 px to scroll, all of them
+    const { seen, scrollTo } = await lister({ scrollHeight: 874, clientHeight: 800 })
+    scrollTo(74)
+    scrollTo(0)
+    scrollTo(74)
+    expect(seen.bottoms).toBe(2)
   })
 
   it.each([

@@ -25,6 +25,7 @@ import { migrations as versions } from './schema/versions.js'
 import { migrations as seckill } from './schema/seckill.js'
 import { migrations as bargain } from './schema/bargain.js'
 import { migrations as combination } from './schema/combination.js'
+import { migrations as login } from './schema/login.js'
 import { migrations as ocpp } from './schema/ocpp.js'
 import { seedCore } from './seed/core.js'
 import { seedUser } from './seed/user.js'
@@ -44,7 +45,7 @@ import { seedOcpp } from './seed/ocpp.js'
 
 export type { DB } from './types.js'
 
-const allMigrations: Migration[] = [
+export const allMigrations: Migration[] = [
   ...core,
   ...user,
   ...charging,
@@ -66,6 +67,7 @@ const allMigrations: Migration[] = [
   ...seckill,
   ...bargain,
   ...combination,
+  ...login,
   ...ocpp,
 ]
 const seeds = [

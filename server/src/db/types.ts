@@ -7,6 +7,11 @@ export interface Migration {
   /** unique and stable, e.g. "core-001"; applied once, in list order */
   id: string
   up: string | ((db: DB) => void)
+  /**
+   * the PostgreSQL DDL where it differs from `up` beyond the type words (triggers, the search index); a string
+   * `up` without it is translated by `pgDdl`
+   */
+  pg?: string
 }
 
 export interface SeedContext {

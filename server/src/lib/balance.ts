@@ -1,5 +1,6 @@
 import type { DB } from '../db/types.js'
 import { refuse } from './errors.js'
+import { localDateTime } from './time.js'
 
 export type Asset = 'money' | 'points' | 'integral' | 'brokerage'
 
@@ -21,6 +22,8 @@ export interface Movement {
   mark?: string
   /** the class of an earning (lib/ledger.ts CLASSIFY); left empty, the source implies it */
   classify?: number
+  /** when it happened; now unless given */
+  at?: Date
 }
 
 /**
@@ -35,8 +38,19 @@ export function moveBalance(db: DB, m: Movement, insufficient = '余额不足'):
   if (res.changes !== 1) throw refuse(insufficient)
   const after = db.prepare(`SELECT ${col} FROM users WHERE uid = ?`).pluck().get(m.uid) as number
   db.prepare(
-    `INSERT INTO ledger (uid, asset, amount, balance_after, link_type, link_id, title, mark, link_classify)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(m.uid, m.asset, m.amount, after, m.linkType, String(m.linkId ?? ''), m.title, m.mark ?? '', m.classify ?? null)
+    `INSERT INTO ledger (uid, asset, amount, balance_after, link_type, link_id, title, mark, link_classify, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    m.uid,
+    m.asset,
+    m.amount,
+    after,
+    m.linkType,
+    String(m.linkId ?? ''),
+    m.title,
+    m.mark ?? '',
+    m.classify ?? null,
+    localDateTime(m.at),
+  )
   return after
 }

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
-import type { DB } from '../db/types.js'
-import { securityRepoOf } from '../repos/security.js'
+import type { Kdb } from '../db/query.js'
+import { securityRepo } from '../repos/security.js'
 import { refuse } from './errors.js'
 
 /** how long an answer is kept for its repeats */
@@ -37,18 +37,18 @@ export type Start = { run: true } | { replay: { status: number; answer: string }
  * 5xx) releases the key. A first request that never answered (a crash) leaves its key claimed: its
  * repeats are refused, never run again, since the move may have happened.
  */
-export function idempotency(db: DB) {
-  const repo = securityRepoOf(db)
+export function idempotency(db: Kdb) {
+  const repo = securityRepo(db)
   return {
     async start(uid: number, key: unknown, route: string, body: unknown): Promise<Start> {
       if (typeof key !== 'string' || !KEY_RE.test(key)) throw refuse('请求标识无效，请刷新后重试')
       const bodyHash = createHash('sha256').update(canonical(body)).digest('hex')
       const now = Date.now()
-      repo.dropOldKeys.run(now - KEEP_MS)
+      await repo.dropOldKeys(now - KEEP_MS)
       const deadline = now + WAIT_MS
       for (;;) {
-        if (repo.claimKey(uid, key, route, bodyHash, Date.now())) return { run: true }
-        const stored = repo.answerOf.get(uid, key)
+        if (await repo.claimKey(uid, key, route, bodyHash, Date.now())) return { run: true }
+        const stored = await repo.answerOf(uid, key)
         if (stored) {
           if (stored.route !== route || stored.body_hash !== bodyHash)
             throw refuse('该请求已提交过，内容不一致，请重新提交')
@@ -62,9 +62,9 @@ export function idempotency(db: DB) {
       }
     },
 
-    finish(uid: number, key: string, route: string, status: number, answer: unknown): void {
-      if (status >= 500 || status === 429 || typeof answer !== 'string') repo.dropKey.run(uid, key)
-      else repo.saveAnswer.run(status, answer, uid, key, route)
+    async finish(uid: number, key: string, route: string, status: number, answer: unknown): Promise<void> {
+      if (status >= 500 || status === 429 || typeof answer !== 'string') await repo.dropKey(uid, key)
+      else await repo.saveAnswer(status, answer, uid, key, route)
     },
   }
 }

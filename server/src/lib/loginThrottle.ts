@@ -1,48 +1,91 @@
+import { lockKey, type Kdb } from '../db/query.js'
+
+/** an attempt this old belongs to a check whose process died */
+const STALE_MS = 60_000
+
+export type Begun = { attempt: number } | { refused: 'locked' | 'busy' }
+
 /**
- * Failed logins counted per key (an account, an address) in a sliding window. A check in flight
- * counts as a failure until it proves right, so guesses sent side by side cannot pass the limit
- * before the first of them is answered. Kept in memory: a restart forgets, which only ever lets a
- * user in sooner.
+ * Failed logins counted per key (an account, an address) in a sliding window, in the database, so every
+ * instance counts alike. A check in flight counts as a failure until it proves right, so guesses sent side by
+ * side, to one instance or several, cannot pass the limit before the first of them is answered. The work on
+ * one key takes turns (a transaction lock on PostgreSQL; SQLite runs transactions one at a time).
  */
 export class FailureWindow {
-  private failures = new Map<string, number[]>()
-  private pending = new Map<string, number>()
-
   constructor(
+    private readonly db: Kdb,
+    /** what the keys are ("account", "address"): windows of several scopes share the tables */
+    private readonly scope: string,
     private readonly max: number,
     private readonly windowMs: number,
     /** a success forgets the failures (an account: its owner got in); an address keeps them */
     private readonly clearOnSuccess: boolean,
   ) {}
 
-  private recent(key: string, now: number): number[] {
-    const list = (this.failures.get(key) ?? []).filter((t) => t > now - this.windowMs)
-    if (list.length) this.failures.set(key, list)
-    else this.failures.delete(key)
-    return list
+  private name(key: string) {
+    return `${this.scope}:${key}`
   }
 
-  /** 'ok' when one more attempt for `key` may be checked (it is then in flight), else why not */
-  begin(key: string, now = Date.now()): 'ok' | 'locked' | 'busy' {
-    if (this.failures.size > 10_000) for (const k of [...this.failures.keys()]) this.recent(k, now)
-    const failed = this.recent(key, now).length
-    if (failed >= this.max) return 'locked'
-    if (failed + (this.pending.get(key) ?? 0) >= this.max) return 'busy'
-    this.pending.set(key, (this.pending.get(key) ?? 0) + 1)
-    return 'ok'
+  /** an attempt id when one more attempt for `key` may be checked (it is then in flight), else why not */
+  begin(key: string, now = Date.now()): Promise<Begun> {
+    const name = this.name(key)
+    return this.db.transaction().execute(async (trx): Promise<Begun> => {
+      await lockKey(trx, name)
+      await trx
+        .deleteFrom('login_attempts')
+        .where('key', '=', name)
+        .where('started_at', '<', now - STALE_MS)
+        .execute()
+      const failed = await trx
+        .selectFrom('login_failures')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('key', '=', name)
+        .where('failed_at', '>', now - this.windowMs)
+        .executeTakeFirstOrThrow()
+      if (Number(failed.n) >= this.max) return { refused: 'locked' }
+      const inFlight = await trx
+        .selectFrom('login_attempts')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('key', '=', name)
+        .executeTakeFirstOrThrow()
+      if (Number(failed.n) + Number(inFlight.n) >= this.max) return { refused: 'busy' }
+      const { id } = await trx
+        .insertInto('login_attempts')
+        .values({ key: name, started_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return { attempt: id }
+    })
   }
 
   /** drops an attempt begun with `begin` that was never checked */
-  cancel(key: string): void {
-    const left = (this.pending.get(key) ?? 1) - 1
-    if (left > 0) this.pending.set(key, left)
-    else this.pending.delete(key)
+  async cancel(attempt: number): Promise<void> {
+    await this.db.deleteFrom('login_attempts').where('id', '=', attempt).execute()
   }
 
   /** ends an attempt begun with `begin`: a failure is counted, a success may clear the key */
-  end(key: string, failed: boolean, now = Date.now()): void {
-    this.cancel(key)
-    if (failed) this.failures.set(key, [...this.recent(key, now), now])
-    else if (this.clearOnSuccess) this.failures.delete(key)
+  end(key: string, attempt: number, failed: boolean, now = Date.now()): Promise<void> {
+    const name = this.name(key)
+    return this.db.transaction().execute(async (trx) => {
+      await lockKey(trx, name)
+      await trx.deleteFrom('login_attempts').where('id', '=', attempt).execute()
+      if (failed) await trx.insertInto('login_failures').values({ key: name, failed_at: now }).execute()
+      // (older rows are the sweep's: the two never delete the same rows, so they never wait on each other)
+      else if (this.clearOnSuccess)
+        await trx
+          .deleteFrom('login_failures')
+          .where('key', '=', name)
+          .where('failed_at', '>', now - this.windowMs)
+          .execute()
+    })
+  }
+
+  /** forgets the failures no window counts any more */
+  async sweep(now = Date.now()): Promise<void> {
+    await this.db
+      .deleteFrom('login_failures')
+      .where('key', 'like', `${this.scope}:%`)
+      .where('failed_at', '<=', now - this.windowMs)
+      .execute()
   }
 }

@@ -1,5 +1,6 @@
+import type { Kdb } from '../db/query.js'
 import type { DB } from '../db/types.js'
-import { securityRepoOf } from '../repos/security.js'
+import { securityRepo } from '../repos/security.js'
 import { refuse } from './errors.js'
 import { verifySecret } from './password.js'
 
@@ -21,15 +22,15 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
  * get more than five answers, while right passwords sent side by side only wait their turn. A slot
  * is not a failure: a crash mid-check leaves nothing counted (slots are cleared at start).
  */
-export async function checkSecondPassword(db: DB, uid: number, secret: unknown): Promise<void> {
-  const repo = securityRepoOf(db)
-  const stored = repo.secondHash.get(uid)
+export async function checkSecondPassword(db: Kdb, uid: number, secret: unknown): Promise<void> {
+  const repo = securityRepo(db)
+  const stored = await repo.secondHash(uid)
   if (!stored) throw refuse('请先设置二级密码')
   const deadline = Date.now() + WAIT_MS
   let slot: number | undefined
   for (;;) {
     const now = Date.now()
-    const r = repo.reserve(uid, now, MAX_FAILURES, now - STALE_MS)
+    const r = await repo.reserve(uid, now, MAX_FAILURES, now - STALE_MS)
     if (r.locked) throw refuse(LOCKED)
     if (r.slot !== undefined) {
       slot = r.slot
@@ -42,22 +43,26 @@ export async function checkSecondPassword(db: DB, uid: number, secret: unknown):
   try {
     right = typeof secret === 'string' && secret !== '' && (await verifySecret(secret, stored))
   } catch (err) {
-    repo.release(slot)
+    await repo.release(slot)
     throw err
   }
   if (right) {
-    repo.succeed(uid, slot, Date.now())
+    await repo.succeed(uid, slot, Date.now())
     return
   }
-  const failures = repo.fail(uid, slot, Date.now(), MAX_FAILURES, LOCK_MS)
+  const failures = await repo.fail(uid, slot, Date.now(), MAX_FAILURES, LOCK_MS)
   throw refuse(failures >= MAX_FAILURES ? LOCKED : `二级密码错误，还可尝试${MAX_FAILURES - failures}次`)
 }
 
+/** for the SQLite-only user repository, inside its own transaction (until it speaks the query layer) */
 export function clearSecondPasswordFailures(db: DB, uid: number): void {
-  securityRepoOf(db).clearFailures.run(uid)
+  db.prepare('DELETE FROM second_password_failures WHERE uid = ?').run(uid)
 }
 
-/** At start: no check is in flight yet, so every slot left in the database is a crashed one. */
-export function clearSecondPasswordSlots(db: DB): void {
-  securityRepoOf(db).clearAllPending.run()
+/**
+ * At start of the one process on an SQLite file: no check is in flight yet, so every slot left is a crashed one.
+ * Instances sharing PostgreSQL never do this (another one may be checking): their dead slots run out instead.
+ */
+export async function clearSecondPasswordSlots(db: Kdb): Promise<void> {
+  await securityRepo(db).clearAllPending()
 }

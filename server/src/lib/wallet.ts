@@ -3,13 +3,7 @@
  * and the sanity checks of a withdrawal's identity and bank card.
  */
 
-const SHANGHAI_OFFSET_MS = 8 * 3_600_000
 const DAY_MS = 86_400_000
-
-/** the calendar day in Asia/Shanghai (no daylight saving there), "2026-12-24", whatever the server's zone */
-export function shanghaiDay(d: Date = new Date()): string {
-  return new Date(d.getTime() + SHANGHAI_OFFSET_MS).toISOString().slice(0, 10)
-}
 
 /** "2026-12-24" -> "2026-12-23" */
 export function previousDay(day: string): string {

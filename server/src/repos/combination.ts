@@ -199,11 +199,14 @@ export function combinationRepo(db: DB) {
     // a return the buyer asked for gives way to the whole refund
     const open = orders.q.openReturn.get(o.id) as number | undefined
     if (open !== undefined) orders.refuseReturn(open, now)
+    // what a part refund already gave back is not paid back twice
+    const rest = o.pay_price - orders.refunded(o.id)
+    if (rest <= 0 && o.pay_price > 0) return
     const id = orders.applyReturn(o, {
       reason: FAILED_REFUND_REASON,
       explain: FAILED_REFUND_EXPLAIN,
       pics: [],
-      amount: o.pay_price,
+      amount: rest,
     })
     orders.approveReturn(id, now)
   }

@@ -252,13 +252,17 @@ export function orderRepo(db: DB) {
     giveSku: db.prepare(
       'UPDATE product_attr_values SET stock = stock + @n, sales = MAX(sales - @n, 0) WHERE unique_key = @key',
     ),
+    productShown: db.prepare('SELECT is_show FROM products WHERE id = ?').pluck(),
     giveProduct: db.prepare('UPDATE products SET stock = stock + @n, sales = MAX(sales - @n, 0) WHERE id = @id'),
     dropCart: db.prepare('DELETE FROM cart_lines WHERE id = ? AND uid = ?'),
     markPaid: db.prepare(
       `UPDATE orders SET paid = 1, pay_type = @payType, pay_channel = @payChannel, pay_time = @now, pay_fail_reason = ''
        WHERE id = @id AND paid = 0 AND is_cancel = 0`,
     ),
-    setFailReason: db.prepare('UPDATE orders SET pay_fail_reason = ? WHERE id = ? AND paid = 0'),
+    // the method last tried and why it did not pay; an unpaid order only
+    setPayTried: db.prepare(
+      'UPDATE orders SET pay_type = @provider, pay_fail_reason = @reason WHERE order_no = @no AND paid = 0',
+    ),
     cancel: db.prepare('UPDATE orders SET is_cancel = 1, cancel_time = ? WHERE id = ? AND paid = 0 AND is_cancel = 0'),
     purgePre: db.prepare('DELETE FROM pre_orders WHERE expires_at < ?'),
     expired: db.prepare('SELECT id FROM orders WHERE paid = 0 AND is_cancel = 0 AND created_at <= ?').pluck(),
@@ -309,7 +313,7 @@ export function orderRepo(db: DB) {
     ownUpload: db.prepare(
       "SELECT url FROM uploads WHERE uid = ? AND mime LIKE 'image/%' AND (url = ? OR substr(url, -length(?)) = ?) LIMIT 1",
     ),
-    openReturn: db.prepare('SELECT id FROM order_returns WHERE order_id = ? AND state IN (1, 2)').pluck(),
+    openReturn: db.prepare('SELECT id FROM order_returns WHERE order_id = ? AND state = 1').pluck(),
     insertReturn: db.prepare(`INSERT INTO order_returns (uid, order_id, reason, explain, pics, refund_price)
       VALUES (?, ?, ?, ?, ?, ?)`),
     setRefundStatus: db.prepare('UPDATE orders SET refund_status = ? WHERE id = ?'),
@@ -327,6 +331,9 @@ export function orderRepo(db: DB) {
     settleReturn: db.prepare(
       'UPDATE order_returns SET state = ?, refund_channel = ?, refund_time = ? WHERE id = ? AND state = 1',
     ),
+    refundedSum: db
+      .prepare('SELECT COALESCE(SUM(refund_price), 0) FROM order_returns WHERE order_id = ? AND state = 2')
+      .pluck(),
     sandboxRefund: db.prepare(
       "INSERT INTO pay_refunds (purpose, ref_id, provider, amount) VALUES ('order_return', ?, ?, ?) ON CONFLICT DO NOTHING",
     ),
@@ -552,7 +559,11 @@ export function orderRepo(db: DB) {
     if (a) a.take(db, uid, line)
     const sku = q.takeSku.run({ n: line.num, key: line.unique })
     const product = q.takeProduct.run({ n: line.num, id: line.productId })
-    if (sku.changes !== 1 || product.changes !== 1) throw refuse(`${line.storeName}库存不足`)
+    if (sku.changes !== 1 || product.changes !== 1) {
+      // taken off the shelf since the pre-order: say so, not that the stock ran out
+      if (q.productShown.get(line.productId) !== 1) throw refuse(`${line.storeName}已下架`)
+      throw refuse(`${line.storeName}库存不足`)
+    }
   }
 
   function giveBackStock(o: OrderRecord) {
@@ -804,13 +815,27 @@ export function orderRepo(db: DB) {
     },
   )
 
-  /** Approves a return once: money back where it came from, stock and points back. */
+  /** what has been refunded of an order so far, in hundredths */
+  const refunded = (orderId: number) => q.refundedSum.get(orderId) as number
+
+  /**
+   * Approves a return once: the money asked goes back where it came from. A return of part of what was paid
+   * gives back the same part of the points used and leaves the order as it was (its goods stay sold: a sum
+   * names no units); the return that brings the refunds up to what was paid gives back the stock and the
+   * rest of the points and marks the order refunded.
+   */
   const approveReturn = db.transaction((returnId: number, now: Date): 'done' | 'already' | 'missing' => {
     const r = q.returnById.get(returnId) as ReturnRecord | undefined
     if (!r) return 'missing'
     const o = q.orderByIdAny.get(r.order_id) as OrderRecord
     const channel = o.pay_type === 'yue' ? 'yue' : o.pay_type
+    const before = refunded(o.id)
     if (q.settleReturn.run(2, channel, localDateTime(now), r.id).changes !== 1) return 'already'
+    const after = before + r.refund_price
+    const whole = o.pay_price <= 0 || after >= o.pay_price
+    const pointsUpTo = (paidBack: number) =>
+      whole && paidBack === after ? o.use_integral : Math.floor((o.use_integral * paidBack) / o.pay_price)
+    const points = pointsUpTo(after) - pointsUpTo(before)
     if (channel === 'yue')
       moveBalance(db, {
         uid: o.uid,
@@ -821,17 +846,17 @@ export function orderRepo(db: DB) {
         title: '商品退款',
       })
     else q.sandboxRefund.run(r.id, channel, r.refund_price)
-    giveBackStock(o)
-    if (o.use_integral > 0)
+    if (whole) giveBackStock(o)
+    if (points > 0)
       moveBalance(db, {
         uid: o.uid,
         asset: 'integral',
-        amount: o.use_integral,
+        amount: points,
         linkType: 'refund',
         linkId: o.id,
         title: '退款退回积分',
       })
-    q.setRefundStatus.run(2, o.id)
+    q.setRefundStatus.run(whole ? 2 : 0, o.id)
     return 'done'
   })
 
@@ -910,7 +935,10 @@ export function orderRepo(db: DB) {
         pay_type: string
       }[],
     returnOf: (id: number) => q.returnById.get(id) as ReturnRecord | undefined,
-    markPayFailed: (id: number, reason: string) => q.setFailReason.run(reason, id),
+    refunded,
+    /** a provider's payment of an unpaid order was prepared (reason "") or came back unpaid (the reason) */
+    payTried: (orderNo: string, provider: string, reason = '') =>
+      q.setPayTried.run({ no: orderNo, provider, reason }).changes === 1,
   }
 }
 

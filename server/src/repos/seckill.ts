@@ -2,7 +2,7 @@ import type { DB } from '../db/types.js'
 import { perDb } from './perDb.js'
 import { notFound, refuse } from '../lib/errors.js'
 import type { PriceLine } from '../lib/pricing.js'
-import { localDay } from '../lib/time.js'
+import { dayPlus, localDay, zonedTime } from '../lib/time.js'
 import { activityKinds, type PreOrderDetail } from './order.js'
 
 /** A daily period of the flash sales: "10:00", lasting `hours`. */
@@ -55,23 +55,37 @@ export const SALE_RUNNING = 2
 export const SALE_SOLD_OUT = 3
 
 const HOUR = 3_600_000
-const midnight = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate())
-const dayAt = (day: Date, offset: number, hour: number) =>
-  new Date(day.getFullYear(), day.getMonth(), day.getDate() + offset, hour)
+
+/** the occurrence of a daily period that starts on `day` ("2026-12-24", business zone) */
+function occurrenceOn(p: { startHour: number; hours: number }, day: string) {
+  const [y, m, d] = day.split('-').map(Number)
+  const start = zonedTime(y, m, d, p.startHour)
+  return { day, start, stop: new Date(start.getTime() + p.hours * HOUR) }
+}
+
+/**
+ * The one rule of a running period, for every reader (home block, period list, sale detail, buying): the
+ * occurrence of the period that runs at `now`, today's or, for a period that runs past midnight,
+ * yesterday's. `day` is the day it started: the day a sale must cover to run in it.
+ */
+export function runningOccurrence(p: { startHour: number; hours: number }, now: Date) {
+  const today = localDay(now)
+  for (const day of [dayPlus(today, -1), today]) {
+    const o = occurrenceOn(p, day)
+    if (o.start <= now && now < o.stop) return o
+  }
+  return null
+}
 
 /**
  * today's occurrence of a period: when it starts and stops, and whether it has passed, runs or is to come
  * (yesterday's, while one that runs past midnight still runs)
  */
 export function periodToday(p: { startHour: number; hours: number }, now: Date) {
-  const day = midnight(now)
-  const late = dayAt(day, -1, p.startHour)
-  const lateStop = new Date(late.getTime() + p.hours * HOUR)
-  if (now < lateStop) return { start: late, stop: lateStop, state: 'running' } as const
-  const start = dayAt(day, 0, p.startHour)
-  const stop = new Date(start.getTime() + p.hours * HOUR)
-  const state = now < start ? 'coming' : now >= stop ? 'past' : 'running'
-  return { start, stop, state } as const
+  const running = runningOccurrence(p, now)
+  if (running) return { start: running.start, stop: running.stop, state: 'running' } as const
+  const { start, stop } = occurrenceOn(p, localDay(now))
+  return { start, stop, state: now < start ? 'coming' : 'past' } as const
 }
 
 /**
@@ -82,26 +96,16 @@ export function saleWindow(
   s: { startDate: string; stopDate: string; startHour: number; hours: number },
   now: Date,
 ): { state: 'running' | 'coming' | 'ended'; start: Date; stop: Date } {
-  const today = midnight(now)
-  const occurrence = (offset: number) => {
-    const start = dayAt(today, offset, s.startHour)
-    return { day: localDay(start), start, stop: new Date(start.getTime() + s.hours * HOUR) }
-  }
   const inDays = (day: string) => day >= s.startDate && day <= s.stopDate
-  for (const off of [-1, 0]) {
-    const o = occurrence(off)
-    if (inDays(o.day) && o.start <= now && now < o.stop) return { state: 'running', start: o.start, stop: o.stop }
-  }
-  let next = occurrence(occurrence(0).start > now ? 0 : 1)
-  if (next.day < s.startDate) {
-    const [y, m, d] = s.startDate.split('-').map(Number)
-    const start = new Date(y, m - 1, d, s.startHour)
-    next = { day: s.startDate, start, stop: new Date(start.getTime() + s.hours * HOUR) }
-  }
+  const running = runningOccurrence(s, now)
+  if (running && inDays(running.day)) return { state: 'running', start: running.start, stop: running.stop }
+  const today = localDay(now)
+  let next = occurrenceOn(s, today)
+  if (next.start <= now) next = occurrenceOn(s, dayPlus(today, 1))
+  if (next.day < s.startDate) next = occurrenceOn(s, s.startDate)
   if (next.day <= s.stopDate) return { state: 'coming', start: next.start, stop: next.stop }
-  const [y, m, d] = s.stopDate.split('-').map(Number)
-  const start = new Date(y, m - 1, d, s.startHour)
-  return { state: 'ended', start, stop: new Date(start.getTime() + s.hours * HOUR) }
+  const last = occurrenceOn(s, s.stopDate)
+  return { state: 'ended', start: last.start, stop: last.stop }
 }
 
 /** `seckillStatus` of a sale at `now` */
@@ -169,9 +173,10 @@ export const seckillRepo = (db: DB) => {
   return {
     periods: () => periods.all(),
     period: (id: number) => periodById.get(id),
-    /** a page of the sales listed in a period today */
+    /** a page of the sales listed in a period today (while it runs: on the day it started) */
     ofPeriod(time: number, now: Date, limit: number, offset: number) {
-      const today = localDay(now)
+      const p = periodById.get(time)
+      const today = (p && runningOccurrence(p, now)?.day) || localDay(now)
       return {
         rows: ofPeriod.all({ time, today, limit, offset }),
         total: countOfPeriod.get({ time, today }) ?? 0,

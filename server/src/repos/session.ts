@@ -1,21 +1,25 @@
-import type { DB } from '../db/types.js'
+import type { Kdb } from '../db/query.js'
 
 /** Sessions by token hash (the token itself is never stored). */
-export function sessionRepo(db: DB) {
-  const dropExpired = db.prepare<[number]>('DELETE FROM tokens WHERE expires_at <= ?')
-  const insert = db.prepare<[string, number, number, number]>(
-    'INSERT INTO tokens (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  )
+export function sessionRepo(db: Kdb) {
   return {
     /** the uid of a live session, or undefined */
-    uidOf: db
-      .prepare<[string, number], number>('SELECT uid FROM tokens WHERE token_hash = ? AND expires_at > ?')
-      .pluck(),
-    /** stores a new session; expired ones are cleared on the way */
-    open(hash: string, uid: number, now: number, expiresAt: number): void {
-      dropExpired.run(now)
-      insert.run(hash, uid, now, expiresAt)
+    async uidOf(hash: string, now: number): Promise<number | undefined> {
+      const row = await db
+        .selectFrom('tokens')
+        .select('uid')
+        .where('token_hash', '=', hash)
+        .where('expires_at', '>', now)
+        .executeTakeFirst()
+      return row?.uid
     },
-    end: db.prepare<[string]>('DELETE FROM tokens WHERE token_hash = ?'),
+    /** stores a new session; expired ones are cleared on the way */
+    async open(hash: string, uid: number, now: number, expiresAt: number): Promise<void> {
+      await db.deleteFrom('tokens').where('expires_at', '<=', now).execute()
+      await db.insertInto('tokens').values({ token_hash: hash, uid, created_at: now, expires_at: expiresAt }).execute()
+    },
+    async end(hash: string): Promise<void> {
+      await db.deleteFrom('tokens').where('token_hash', '=', hash).execute()
+    },
   }
 }

@@ -1,8 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto'
+import { localDateTime, localDay } from '../lib/time.js'
 import type { DB } from '../db/types.js'
 import { moveBalance } from '../lib/balance.js'
 import { refuse } from '../lib/errors.js'
-import { nextStreak, shanghaiDay, signPoints } from '../lib/wallet.js'
+import { nextStreak, signPoints } from '../lib/wallet.js'
 
 export interface SignRow {
   id: number
@@ -34,7 +35,7 @@ export const signRepo = (db: DB) => {
     'SELECT id, day, streak, number, title, created_at AS createdAt FROM sign_ins WHERE uid = ? AND day >= ? AND day <= ? ORDER BY day',
   )
   const insSign = db.prepare(
-    'INSERT INTO sign_ins (uid, day, streak, number, title) VALUES (?, ?, ?, ?, ?) ON CONFLICT (uid, day) DO NOTHING',
+    'INSERT INTO sign_ins (uid, day, streak, number, title, created_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (uid, day) DO NOTHING',
   )
   const signCount = db.prepare('SELECT COUNT(*) FROM sign_ins WHERE uid = ?').pluck()
   const months = db
@@ -69,7 +70,7 @@ export const signRepo = (db: DB) => {
   return {
     /** the last sign-in, and the streak and points of a sign-in today */
     state(uid: number, now: Date) {
-      const today = shanghaiDay(now)
+      const today = localDay(now)
       const prev = last.get(uid) as SignRow | undefined
       const signedToday = prev?.day === today
       const streak = nextStreak(today, prev)
@@ -85,13 +86,13 @@ export const signRepo = (db: DB) => {
      * many taps or devices ask at once, and only that one books its points.
      */
     signIn(uid: number, now: Date): { number: number; streak: number } {
-      const today = shanghaiDay(now)
+      const today = localDay(now)
       return db.transaction(() => {
         const prev = last.get(uid) as SignRow | undefined
         if (prev?.day === today) throw refuse('今日已签到')
         const streak = nextStreak(today, prev)
         const number = signPoints(streak)
-        const res = insSign.run(uid, today, streak, number, SIGN_TITLE)
+        const res = insSign.run(uid, today, streak, number, SIGN_TITLE, localDateTime(now))
         if (res.changes !== 1) throw refuse('今日已签到')
         moveBalance(db, {
           uid,
@@ -100,6 +101,7 @@ export const signRepo = (db: DB) => {
           linkType: 'sign',
           linkId: Number(res.lastInsertRowid),
           title: SIGN_TITLE,
+          at: now,
         })
         return { number, streak }
       })()

@@ -1,5 +1,7 @@
 import type { DB } from '../db/types.js'
 import { notFound, refuse } from '../lib/errors.js'
+import { dayPlus, localDateTime, localDay } from '../lib/time.js'
+import { saleWindow } from './seckill.js'
 
 /** A product row as the lists and the detail read it; money in hundredths. */
 export interface ProductRow {
@@ -112,16 +114,32 @@ export const storeRepo = (db: DB) => {
   const good = db.prepare(
     `SELECT ${PRODUCT_FIELDS} FROM products p WHERE p.is_show = 1 AND p.is_good = 1 ORDER BY p.sort DESC, p.id LIMIT 18`,
   )
-  const activities = db.prepare(
-    // a flash sale counts while its period of the day runs
-    `SELECT '1' AS type, s.id FROM seckills s JOIN seckill_times t ON t.id = s.time_id AND t.status = 1
-      WHERE s.product_id = @p AND s.status = 1 AND date(s.start_date) <= date('now', 'localtime')
-      AND date(s.stop_date) >= date('now', 'localtime')
-      AND CAST(strftime('%H', 'now', 'localtime') AS INTEGER) >= t.start_hour
-      AND CAST(strftime('%H', 'now', 'localtime') AS INTEGER) < t.start_hour + t.hours
-    UNION ALL SELECT '2', id FROM bargains WHERE product_id = @p AND status = 1 AND stop_time >= datetime('now', 'localtime')
-    UNION ALL SELECT '3', id FROM combinations WHERE product_id = @p AND status = 1 AND stop_time >= datetime('now', 'localtime')`,
+  // a flash sale counts while its period runs (the flash sales' own rule decides); the others until they stop
+  const saleCandidates = db.prepare(
+    `SELECT s.id, s.start_date AS startDate, s.stop_date AS stopDate, t.start_hour AS startHour, t.hours
+      FROM seckills s JOIN seckill_times t ON t.id = s.time_id AND t.status = 1
+      WHERE s.product_id = @p AND s.status = 1 AND s.start_date <= @today AND s.stop_date >= @yesterday`,
   )
+  const otherActivities = db.prepare(
+    `SELECT '2' AS type, id FROM bargains WHERE product_id = @p AND status = 1 AND stop_time >= @now
+    UNION ALL SELECT '3', id FROM combinations WHERE product_id = @p AND status = 1 AND stop_time >= @now`,
+  )
+  function activitiesOf(productId: number, now = new Date()) {
+    const today = localDay(now)
+    const sales = (
+      saleCandidates.all({ p: productId, today, yesterday: dayPlus(today, -1) }) as {
+        id: number
+        startDate: string
+        stopDate: string
+        startHour: number
+        hours: number
+      }[]
+    ).filter((s) => saleWindow(s, now).state === 'running')
+    return [
+      ...sales.map((s) => ({ type: '1', id: s.id })),
+      ...(otherActivities.all({ p: productId, now: localDateTime(now) }) as { type: string; id: number }[]),
+    ]
+  }
   const cartNumOf = db
     .prepare('SELECT COALESCE(SUM(cart_num), 0) FROM cart_lines WHERE uid = ? AND product_id = ?')
     .pluck()
@@ -146,6 +164,7 @@ export const storeRepo = (db: DB) => {
   const collect = db.prepare('INSERT OR IGNORE INTO product_collects (uid, product_id) VALUES (?, ?)')
   const uncollect = db.prepare('DELETE FROM product_collects WHERE uid = ? AND product_id = ?')
   const productShown = db.prepare('SELECT 1 FROM products WHERE id = ? AND is_show = 1').pluck()
+  const experienceOf = db.prepare('SELECT experience FROM users WHERE uid = ?').pluck()
 
   // ---- cart
   const LINE_FIELDS = `c.id, c.product_id AS productId, c.attr_unique AS attrUnique, c.cart_num AS cartNum,
@@ -173,12 +192,12 @@ export const storeRepo = (db: DB) => {
   const lineFor = db.prepare(
     'SELECT id, cart_num AS cartNum FROM cart_lines WHERE uid = ? AND product_id = ? AND attr_unique = ?',
   )
-  const insertLine = db.prepare('INSERT INTO cart_lines (uid, product_id, attr_unique, cart_num) VALUES (?, ?, ?, ?)')
-  const setLineNum = db.prepare(
-    `UPDATE cart_lines SET cart_num = ?, updated_at = datetime('now', 'localtime') WHERE id = ? AND uid = ?`,
+  const insertLine = db.prepare(
+    'INSERT INTO cart_lines (uid, product_id, attr_unique, cart_num, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
   )
+  const setLineNum = db.prepare(`UPDATE cart_lines SET cart_num = ?, updated_at = ? WHERE id = ? AND uid = ?`)
   const setLineValue = db.prepare(
-    `UPDATE cart_lines SET attr_unique = ?, cart_num = ?, updated_at = datetime('now', 'localtime') WHERE id = ? AND uid = ?`,
+    `UPDATE cart_lines SET attr_unique = ?, cart_num = ?, updated_at = ? WHERE id = ? AND uid = ?`,
   )
   const deleteLine = db.prepare('DELETE FROM cart_lines WHERE id = ? AND uid = ?')
 
@@ -220,7 +239,7 @@ export const storeRepo = (db: DB) => {
     shownById: (id: number) => shownById.get(id) as ProductDetailRow | undefined,
     good: () => good.all() as ProductRow[],
     /** the active promotions a product takes part in: type "1" flash sale, "2" bargain, "3" group buy */
-    activitiesOf: (productId: number) => activities.all({ p: productId }) as { type: string; id: number }[],
+    activitiesOf,
     cartNumOf: (uid: number, productId: number) => cartNumOf.get(uid, productId) as number,
 
     // specifications
@@ -244,6 +263,7 @@ export const storeRepo = (db: DB) => {
     uncollect: (uid: number, productId: number) => uncollect.run(uid, productId).changes > 0,
 
     // cart
+    experienceOf: (uid: number) => (experienceOf.get(uid) as number | undefined) ?? 0,
     cartCount: (uid: number, validOnly: boolean, units: boolean) =>
       (units ? countUnits : countLines).get({ uid, all: validOnly ? 0 : 1 }) as number,
     cartLines: (uid: number, valid: boolean, limit: number, offset: number) =>
@@ -262,11 +282,13 @@ export const storeRepo = (db: DB) => {
       const inCart = line?.cartNum ?? 0
       if (inCart + cartNum > value.stock) throw refuse(cartLimitMessage(value.stock, inCart))
       if (line) {
-        setLineNum.run(inCart + cartNum, line.id, uid)
+        setLineNum.run(inCart + cartNum, localDateTime(), line.id, uid)
         return line.id
       }
       if ((allLines.get(uid) as number) >= CART_MAX_LINES) throw refuse('购物车已满，请先结算或删除部分商品')
-      return Number(insertLine.run(uid, productId, value.unique, cartNum).lastInsertRowid)
+      return Number(
+        insertLine.run(uid, productId, value.unique, cartNum, localDateTime(), localDateTime()).lastInsertRowid,
+      )
     }),
 
     /** a line's new quantity, within its SKU's stock; another user's line answers as missing */
@@ -275,7 +297,7 @@ export const storeRepo = (db: DB) => {
       if (!line) throw notFound('购物车商品不存在')
       if (line.stock === null) throw refuse('该规格已失效，请重新选择')
       if (num > line.stock) throw refuse(cartLimitMessage(line.stock, 0))
-      setLineNum.run(num, id, uid)
+      setLineNum.run(num, localDateTime(), id, uid)
     }),
 
     /** deletes the user's lines among `ids`; answers how many went (others' ids count as missing) */
@@ -298,10 +320,10 @@ export const storeRepo = (db: DB) => {
       if (total > value.stock) throw refuse(cartLimitMessage(value.stock, target?.cartNum ?? 0))
       if (target) {
         deleteLine.run(id, uid)
-        setLineNum.run(total, target.id, uid)
+        setLineNum.run(total, localDateTime(), target.id, uid)
         return target.id
       }
-      setLineValue.run(value.unique, num, id, uid)
+      setLineValue.run(value.unique, num, localDateTime(), id, uid)
       return id
     }),
 

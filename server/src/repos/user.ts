@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto'
 import type { DB } from '../db/types.js'
 import { refuse } from '../lib/errors.js'
 import { clearSecondPasswordFailures } from '../lib/secondPassword.js'
+import { localDateTime } from '../lib/time.js'
 
 export interface LoginRow {
   uid: number
@@ -62,13 +63,11 @@ export function userRepo(db: DB) {
     'SELECT uid, spread_uid FROM users WHERE uid = ? AND status = 1',
   )
   const referrerOf = db.prepare<[number], number>('SELECT spread_uid FROM users WHERE uid = ?').pluck()
-  const setReferrer = db.prepare(
-    "UPDATE users SET spread_uid = ?, spread_time = datetime('now', 'localtime') WHERE uid = ? AND spread_uid = 0",
-  )
+  const setReferrer = db.prepare('UPDATE users SET spread_uid = ?, spread_time = ? WHERE uid = ? AND spread_uid = 0')
   const phoneRegistered = db.prepare('SELECT 1 FROM users WHERE phone = ? AND master_uid = 0')
   const insertMain = db.prepare(
     `INSERT INTO users (account, password_hash, second_password_hash, nickname, phone, invite_code, spread_uid, spread_time)
-     VALUES (@account, @pw, @second, @account, @phone, @invite, @referrer, CASE WHEN @referrer > 0 THEN datetime('now', 'localtime') END)`,
+     VALUES (@account, @pw, @second, @account, @phone, @invite, @referrer, CASE WHEN @referrer > 0 THEN @now END)`,
   )
   const insertSub = db.prepare(
     `INSERT INTO users (account, password_hash, second_password_hash, master_uid, nickname, phone, real_name, card_id, is_verified, invite_code)
@@ -119,7 +118,7 @@ export function userRepo(db: DB) {
       if (at === uid) return false
       seen.add(at)
     }
-    return setReferrer.run(referrer, uid).changes === 1
+    return setReferrer.run(referrer, localDateTime(), uid).changes === 1
   })
 
   return {
@@ -139,7 +138,7 @@ export function userRepo(db: DB) {
       return db.transaction(() => {
         if (byAccount.get(o.account)) throw refuse('账号已存在')
         if (phoneRegistered.get(o.phone)) throw refuse('该手机号已注册')
-        return Number(insertMain.run({ ...o, invite: newInviteCode() }).lastInsertRowid)
+        return Number(insertMain.run({ ...o, invite: newInviteCode(), now: localDateTime() }).lastInsertRowid)
       })()
     },
 

@@ -2,8 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { DB } from '../db/types.js'
 import { moveBalance } from '../lib/balance.js'
 import { notFound, refuse } from '../lib/errors.js'
-import { addDays, localDateTime } from '../lib/time.js'
-import { shanghaiDay } from '../lib/wallet.js'
+import { addDays, localDateTime, localDay } from '../lib/time.js'
 
 export interface WalletSettings {
   /** smallest withdrawal, hundredths */
@@ -117,7 +116,7 @@ export const walletRepo = (db: DB) => {
     `SELECT ${extractFields} FROM spread_extract WHERE status = 0 ORDER BY id DESC LIMIT 50`,
   )
   const settleExtract = db.prepare(
-    "UPDATE spread_extract SET status = @status, fail_msg = @msg, updated_at = datetime('now', 'localtime') WHERE id = @id AND status = 0",
+    'UPDATE spread_extract SET status = @status, fail_msg = @msg, updated_at = @now WHERE id = @id AND status = 0',
   )
   const banks = db.prepare('SELECT name FROM extract_banks ORDER BY sort DESC, id').pluck()
   const bankExists = db.prepare('SELECT 1 FROM extract_banks WHERE name = ?').pluck()
@@ -259,7 +258,7 @@ export const walletRepo = (db: DB) => {
         if (r.amount < s.minPrice) throw refuse(`提现金额不能低于${(s.minPrice / 100).toString()}`)
         const c = commission(uid, now)
         if (r.amount > c.withdrawable) throw refuse('提现金额超出可提现金额')
-        const day = shanghaiDay(now)
+        const day = localDay(now)
         if ((extractedOn.get(uid, day) as number) + r.amount > s.dailyLimit) throw refuse('当日提现积分超出限制')
         const id = Number(
           insExtract.run({
@@ -297,7 +296,8 @@ export const walletRepo = (db: DB) => {
       return db.transaction(() => {
         const row = extractById.get(id) as ExtractRow | undefined
         if (!row) throw notFound('提现记录不存在')
-        const changed = settleExtract.run({ id, status: outcome === 'paid' ? 1 : -1, msg }).changes === 1
+        const changed =
+          settleExtract.run({ id, status: outcome === 'paid' ? 1 : -1, msg, now: localDateTime() }).changes === 1
         if (changed && outcome === 'refused')
           moveBalance(db, {
             uid: row.uid,

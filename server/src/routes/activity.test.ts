@@ -68,7 +68,7 @@ describe('coupons on offer', () => {
       .pluck()
       .all() as string[]
     const { createSession } = await import('../lib/session.js')
-    for (const account of ids) tokens.push(createSession(app.db, uidOf(app, account), 3600))
+    for (const account of ids) tokens.push(await createSession(app.kdb, uidOf(app, account), 3600))
     const id = couponId(app, '限量 1 张')
     const base = await app.listen({ port: 0, host: '127.0.0.1' })
     const replies = await Promise.all(

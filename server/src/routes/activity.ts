@@ -4,14 +4,13 @@ import { formatAmount } from '../lib/money.js'
 import { activityRepo, type CouponRow, type HeldCouponRow, type HeldState, type TimeRow } from '../repos/activity.js'
 import { IdNumber, Limit, Paging, Strict, Type } from '../schemas/common.js'
 import { pictureAddress } from '../lib/site.js'
+import { runningOccurrence } from '../repos/seckill.js'
 
-/** the period of the day `now` falls in, with its start and end */
+/** the period that runs at `now` (by the flash sales' one rule), with its start and end */
 export function currentPeriod(times: TimeRow[], now: Date): { time: TimeRow; start: Date; stop: Date } | null {
-  const day = new Date(now.getFullYear(), now.getMonth(), now.getDate())
   for (const t of times) {
-    const start = new Date(day.getTime() + t.startHour * 3600_000)
-    const stop = new Date(start.getTime() + t.hours * 3600_000)
-    if (now >= start && now < stop) return { time: t, start, stop }
+    const o = runningOccurrence(t, now)
+    if (o) return { time: t, start: o.start, stop: o.stop }
   }
   return null
 }
@@ -40,7 +39,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const period = currentPeriod(all, now)
       if (!period) return ok({ seckillTime: all, current: null, list: [] })
       const limit = Math.min(20, Number(req.query.limit ?? 6))
-      const rows = repo.seckillsOf(period.time.id, now, limit)
+      // the sales of the day the period started (yesterday's, past midnight)
+      const rows = repo.seckillsOf(period.time.id, period.start, limit)
       return ok({
         seckillTime: all,
         current: {

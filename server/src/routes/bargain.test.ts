@@ -12,12 +12,12 @@ const uidOf = (app: App, account = '13800000001') =>
   app.db.prepare('SELECT uid FROM users WHERE account = ?').pluck().get(account) as number
 
 /** `n` people of the seeded referral team, each with a session */
-function friends(app: App, n: number) {
+async function friends(app: App, n: number) {
   const uids = app.db
     .prepare("SELECT uid FROM users WHERE account LIKE '1370000%' ORDER BY uid LIMIT ?")
     .pluck()
     .all(n) as number[]
-  return uids.map((uid) => ({ uid, token: createSession(app.db, uid, 3600) }))
+  return Promise.all(uids.map(async (uid) => ({ uid, token: await createSession(app.kdb, uid, 3600) })))
 }
 
 const at = (days: number) => localDateTime(new Date(Date.now() + days * 86_400_000))
@@ -143,7 +143,7 @@ describe('starting a bargain', () => {
 describe('helping a bargain', () => {
   it('takes one cut from the starter and one from each friend, and the page shows them', async () => {
     const { app, token, uid, offer } = await setup()
-    const [friend] = friends(app, 1)
+    const [friend] = await friends(app, 1)
     const id = await start(app, token, offer.id)
     const body = { bargainId: offer.id, bargainUserId: id, bargainUserUid: uid }
     const own = await help(app, token, body)
@@ -168,7 +168,7 @@ describe('helping a bargain', () => {
 
   it('finds the starter’s live bargain when the link carries no record', async () => {
     const { app, token, uid, offer } = await setup()
-    const [friend] = friends(app, 1)
+    const [friend] = await friends(app, 1)
     const id = await start(app, token, offer.id)
     expect((await help(app, friend.token, { bargainId: offer.id, bargainUserId: 0, bargainUserUid: uid })).code).toBe(
       200,
@@ -221,7 +221,7 @@ describe('helping a bargain', () => {
     const c = await setup()
     const id = await start(c.app, c.token, c.offer.id)
     await arrange({ ...c, id })
-    const [friend] = friends(c.app, 1)
+    const [friend] = await friends(c.app, 1)
     const res = await help(c.app, friend.token, {
       bargainId: c.offer.id,
       bargainUserId: id,
@@ -253,7 +253,7 @@ describe('cut sizes', () => {
     [10005, 10000, 5],
   ])('%i to %i in %i cuts: the cuts reach the floor exactly, none zero, none past it', async (price, floor, people) => {
     const { app, token, uid, offer } = await setup({ price, floor, people })
-    const helpers = [{ uid, token }, ...friends(app, people)]
+    const helpers = [{ uid, token }, ...(await friends(app, people))]
     const id = await start(app, token, offer.id)
     const body = { bargainId: offer.id, bargainUserId: id, bargainUserUid: uid }
     let made = 0
@@ -400,7 +400,7 @@ const preOrderBody = (offer: { id: number; skuId: number; productId: number }, b
 async function cutBargain() {
   const c = await setup()
   const id = await start(c.app, c.token, c.offer.id)
-  const [friend] = friends(c.app, 1)
+  const [friend] = await friends(c.app, 1)
   const body = { bargainId: c.offer.id, bargainUserId: id, bargainUserUid: c.uid }
   await help(c.app, c.token, body)
   await help(c.app, friend.token, body)
@@ -435,7 +435,7 @@ describe('buying at the bargained price', () => {
     // bought: no second purchase, no more cuts
     const again = await call(app, token, 'POST', F + 'order/pre/order', preOrderBody(offer, id))
     expect(again).toMatchObject({ code: 400, message: '该砍价已购买' })
-    const [, late] = friends(app, 2)
+    const [, late] = await friends(app, 2)
     const cutAfter = await help(app, late.token, {
       bargainId: offer.id,
       bargainUserId: id,
@@ -491,7 +491,7 @@ describe('requests side by side', () => {
   it('two helps by one friend make one cut', async () => {
     const { app, token, uid, offer } = await setup()
     const id = await start(app, token, offer.id)
-    const [friend] = friends(app, 1)
+    const [friend] = await friends(app, 1)
     const post = await served(app)
     const body = { bargainId: offer.id, bargainUserId: id, bargainUserUid: uid }
     const answers = await Promise.all(Array.from({ length: 6 }, () => post(friend.token, 'bargain/help', body)))

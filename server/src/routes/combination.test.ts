@@ -398,6 +398,29 @@ describe('a group whose time runs out', () => {
     expect(returns[0]).toMatchObject({ orderId: g.leaderNo, reason: '拼团失败', stateText: '已退款' })
   })
 
+  it('pays back only the rest of an order refunded in part before the group failed', async () => {
+    const s = await setup(2)
+    const before = balance(s.app, s.a.uid)
+    const leaderNo = await join(s, s.a, 0)
+    await payYue(s, s.a, leaderNo)
+    const paid = order(s.app, leaderNo).pay_price as number
+    const part = Math.floor(paid / 3)
+    const applied = await call(s.app, s.a.token, 'POST', `${F}order/refund`, {
+      orderNo: leaderNo,
+      text: '其它原因',
+      explain: '',
+      pics: [],
+      refundPrice: (part / 100).toFixed(2),
+    })
+    expect(applied.code, applied.message).toBe(200)
+    await s.app.inject({ method: 'POST', url: '/sandbox/refund/approve', payload: { id: applied.data.id } })
+    expect(balance(s.app, s.a.uid)).toBe(before - paid + part)
+    lapse(s.app, pinkOf(s.app, leaderNo))
+    expect(combinationOf(s.app.db).expire(new Date())).toBe(1)
+    expect(balance(s.app, s.a.uid)).toBe(before)
+    expect(order(s.app, leaderNo).refund_status).toBe(2)
+  })
+
   it('shows at once on reading the order, without waiting for the timer', async () => {
     const g = await lapsedGroup()
     const detail = (await call(g.app, g.c.token, 'GET', `${F}order/detail/${g.cNo}`)).data

@@ -239,7 +239,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         if (req.body.toUid === uid) throw refuse('不能转赠给自己')
         if (repo.receiver.get(req.body.toUid) === undefined) throw refuse('转赠用户不存在')
         if (req.body.secondaryPassword === '') throw refuse('请输入二级密码')
-        await checkSecondPassword(app.db, uid, req.body.secondaryPassword)
+        await checkSecondPassword(app.kdb, uid, req.body.secondaryPassword)
         const { fee } = repo.giveAway({
           fromUid: uid,
           toUid: req.body.toUid,

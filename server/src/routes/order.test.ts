@@ -423,6 +423,28 @@ describe('orderCreate', () => {
     expect(app.db.prepare('SELECT COUNT(*) FROM orders WHERE pre_order_no = ?').pluck().get(pre)).toBe(0)
   })
 
+  it.each([
+    [
+      'went off the shelf',
+      (app: App, id: number) => app.db.prepare('UPDATE products SET is_show = 0 WHERE id = ?').run(id),
+      `${CAP}已下架`,
+    ],
+    [
+      'sold out',
+      (app: App, id: number) => app.db.prepare('UPDATE products SET stock = 0 WHERE id = ?').run(id),
+      `${CAP}库存不足`,
+    ],
+  ])('says why a product that %s after the pre-order cannot be bought', async (_n, change, message) => {
+    const { app, token, addressId } = await setup()
+    const s = sku(app, CAP)
+    const pre = await preOrder(app, token, s.id)
+    change(app, s.productId)
+    expect(await call(app, token, 'POST', `${F}order/create`, createBody(pre, addressId))).toMatchObject({
+      code: 400,
+      message,
+    })
+  })
+
   it('answers a repeat with the same order after the lapsed pre-order has been cleared away', async () => {
     const { app, token, addressId } = await setup()
     const pre = await preOrder(app, token, sku(app, CAP).id)
@@ -827,6 +849,87 @@ describe('returns', () => {
     expect(after).toMatchObject({ state: 2, stateText: '已退款' })
   })
 
+  it('refunds part of an order in part: points in proportion, the goods stay sold, the rest can follow', async () => {
+    const { app, token, uid, addressId } = await setup()
+    const s = sku(app, CAP)
+    const stock = stockOf(app, s.id)
+    const no = await paid(app, token, addressId)
+    const id = orderRow(app, no).id as number
+    // as if the order had used 301 points
+    app.db.prepare('UPDATE orders SET use_integral = 301 WHERE id = ?').run(id)
+    const price = orderRow(app, no).pay_price as number
+    const points = () => app.db.prepare('SELECT integral FROM users WHERE uid = ?').pluck().get(uid) as number
+    const start = { money: balanceOf(app, uid), points: points() }
+    const ask = async (amount: number) => {
+      const body = { orderNo: no, text: '其它原因', explain: '', pics: [], refundPrice: (amount / 100).toFixed(2) }
+      const res = await call(app, token, 'POST', `${F}order/refund`, body)
+      expect(res.code, res.message).toBe(200)
+      const approved = await app.inject({
+        method: 'POST',
+        url: '/sandbox/refund/approve',
+        payload: { id: res.data.id },
+      })
+      expect(approved.json().code).toBe(200)
+    }
+    const half = Math.floor(price / 2)
+    await ask(half)
+    expect(balanceOf(app, uid) - start.money).toBe(half)
+    expect(points() - start.points).toBe(Math.floor((301 * half) / price))
+    expect(stockOf(app, s.id)).toEqual({
+      ...stock,
+      sku: stock.sku - 2,
+      product: stock.product - 2,
+      sales: stock.sales + 2,
+    })
+    const detail = (await call(app, token, 'GET', `${F}order/detail/${no}`)).data
+    expect(detail).toMatchObject({
+      refundStatus: 0,
+      orderStatus: '待发货',
+      refundablePrice: ((price - half) / 100).toFixed(2),
+    })
+    const over = {
+      orderNo: no,
+      text: '其它原因',
+      explain: '',
+      pics: [],
+      refundPrice: ((price - half + 1) / 100).toFixed(2),
+    }
+    expect((await call(app, token, 'POST', `${F}order/refund`, over)).message).toBe(
+      `退款金额不能超过可退金额￥${((price - half) / 100).toFixed(2)}`,
+    )
+    // the rest makes the order whole: every point, the stock, "已退款"
+    await ask(price - half)
+    expect(balanceOf(app, uid) - start.money).toBe(price)
+    expect(points() - start.points).toBe(301)
+    expect(stockOf(app, s.id)).toEqual(stock)
+    expect((await call(app, token, 'GET', `${F}order/detail/${no}`)).data).toMatchObject({
+      refundStatus: 2,
+      orderStatus: '已退款',
+      refundablePrice: '0.00',
+    })
+  })
+
+  it.each([
+    ['before receipt', 1, null, 7, true],
+    ['six days after receipt', 2, 6, 7, true],
+    ['eight days after receipt', 2, 8, 7, false],
+    ['after the review, within the days', 3, 1, 7, true],
+    ['after receipt when the site allows no days', 2, 0.01, 0, false],
+  ])('offers and takes a return %s by one rule', async (_n, status, daysAgo, days, open) => {
+    const { app, token, addressId } = await setup()
+    const no = await paid(app, token, addressId)
+    const take = daysAgo === null ? null : localDateTime(new Date(Date.now() - daysAgo * 86_400_000))
+    app.db.prepare('UPDATE orders SET status = ?, take_time = ? WHERE order_no = ?').run(status, take, no)
+    app.db.prepare("UPDATE site_settings SET value = ? WHERE key = 'order_return_days'").run(String(days))
+    const price = orderRow(app, no).pay_price as number
+    const detail = (await call(app, token, 'GET', `${F}order/detail/${no}`)).data
+    expect(detail.refundablePrice).toBe(open ? (price / 100).toFixed(2) : '0.00')
+    const body = { orderNo: no, text: '收到商品损坏了', explain: '', pics: [], refundPrice: '1.00' }
+    const res = await call(app, token, 'POST', `${F}order/refund`, body)
+    if (open) expect(res.code, res.message).toBe(200)
+    else expect(res).toMatchObject({ code: 400, message: `订单收货已超过${days}天，不能申请退货` })
+  })
+
   it.each([
     ['more than was paid', (p: number) => ((p + 1) / 100).toFixed(2), '退款金额不能超过实付金额'],
     ['nothing', () => '0', '请输入正确的退款金额'],
@@ -968,6 +1071,29 @@ describe('the pay sandbox', () => {
     }
     expect(orderRow(app, no).paid).toBe(0)
   })
+
+  it.each([
+    ['cancels', 'cancel', '用户取消支付'],
+    ['fails', 'fail', '支付失败（沙箱模拟）'],
+  ])(
+    'records the method tried and the reason when the payer %s; a new attempt clears it',
+    async (_n, choice, reason) => {
+      const { app, token, no, jsConfig } = await weixinOrder()
+      expect((await call(app, token, 'GET', `${F}order/detail/${no}`)).data.payType).toBe('weixin')
+      await app.inject({ method: 'POST', url: '/sandbox/pay/decide', payload: { token: jsConfig.packages, choice } })
+      expect(orderRow(app, no)).toMatchObject({ paid: 0, pay_type: 'weixin', pay_fail_reason: reason })
+      expect(await call(app, token, 'GET', `${F}pay/queryPayResult`, { orderNo: no })).toMatchObject({
+        code: 400,
+        message: reason,
+      })
+      await call(app, token, 'POST', `${F}order/pay`, {
+        orderNo: no,
+        payType: 'weixin',
+        payChannel: 'weixinAppAndroid',
+      })
+      expect(orderRow(app, no).pay_fail_reason).toBe('')
+    },
+  )
 
   describe('the notify route', () => {
     async function notification() {

@@ -6,7 +6,7 @@ import { ok, paged, pageArgs } from '../lib/envelope.js'
 import { notFound, refuse } from '../lib/errors.js'
 import { formatAmount, parseAmount } from '../lib/money.js'
 import { pictureAddress, siteSettings } from '../lib/site.js'
-import { localDateTime } from '../lib/time.js'
+import { dayPlus, localDateTime } from '../lib/time.js'
 import {
   orderRepo,
   type ItemRecord,
@@ -104,6 +104,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       return !!o && !o.paid && !o.is_cancel && !o.is_del && o.pay_price === amount
     },
     settle: (d, no, provider, now) => repoOf(d).markPaidByProvider(no, provider, now),
+    failed: (d, no, provider, reason) => void repoOf(d).payTried(no, provider, reason),
   })
 
   const uidOf = (req: { uid: number | null }) => req.uid as number
@@ -465,6 +466,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         provider: b.payType,
         amount: o.pay_price,
       })
+      // the pay status page reads the method tried; an earlier attempt's failure no longer stands
+      repo.payTried(o.order_no, b.payType)
       return ok({ payType: b.payType, orderNo: o.order_no, ...prepared })
     },
   )
@@ -527,7 +530,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       : null
 
   const detailOf = (o: OrderRecord) => {
-    const refundable = o.paid && !o.is_cancel && o.refund_status !== 1 && o.refund_status !== 2 ? o.pay_price : 0
+    const refundable = returnable(o, new Date()).amount
     return {
       ...orderRow(o),
       payType: o.pay_type,
@@ -710,6 +713,29 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   // ------------------------------------------------------------------------------------------------
   // returns
 
+  /** days after receipt within which a return may still be asked (site setting, 0: only before receipt) */
+  const returnDays = () => {
+    const n = Number(siteSettings(app).order_return_days ?? 7)
+    return Number.isSafeInteger(n) && n >= 0 ? n : 7
+  }
+
+  /**
+   * The one rule of returns, for the detail's offer and the application alike: a paid order without a return
+   * under way, before receipt or within the return days after it, may ask back what has not been refunded yet.
+   */
+  function returnable(o: OrderRecord, now: Date): { amount: number; refusal: string } {
+    if (!o.paid || o.is_cancel) return { amount: 0, refusal: '订单未支付，不能申请退款' }
+    if (o.refund_status === 1) return { amount: 0, refusal: '该订单已申请退款' }
+    if (o.refund_status === 2) return { amount: 0, refusal: '该订单已退款' }
+    if (o.status >= 2) {
+      const days = returnDays()
+      const take = o.take_time ?? ''
+      const until = take ? `${dayPlus(take.slice(0, 10), days)}${take.slice(10)}` : ''
+      if (!until || until < localDateTime(now)) return { amount: 0, refusal: `订单收货已超过${days}天，不能申请退货` }
+    }
+    return { amount: Math.max(0, o.pay_price - repo.refunded(o.id)), refusal: '' }
+  }
+
   app.get('/api/front/order/refund/reason', { schema: { querystring: noQuery } }, async () => ok([...REFUND_REASONS]))
 
   // orderRefundApply: a return of a paid order, at most what was paid
@@ -731,12 +757,16 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const b = req.body
       const o = repo.orderByNo(b.orderNo, uid)
       if (!o) throw notFound('订单不存在')
-      if (!o.paid || o.is_cancel) throw refuse('订单未支付，不能申请退款')
-      if (o.refund_status === 1) throw refuse('该订单已申请退款')
-      if (o.refund_status === 2) throw refuse('该订单已退款')
+      const open = returnable(o, new Date())
+      if (open.refusal) throw refuse(open.refusal)
       if (!(REFUND_REASONS as readonly string[]).includes(b.text)) throw refuse('请选择退款原因')
       const amount = parseAmount(b.refundPrice, '请输入正确的退款金额')
-      if (amount > o.pay_price) throw refuse(`退款金额不能超过实付金额￥${formatAmount(o.pay_price)}`)
+      if (amount > open.amount)
+        throw refuse(
+          open.amount === o.pay_price
+            ? `退款金额不能超过实付金额￥${formatAmount(o.pay_price)}`
+            : `退款金额不能超过可退金额￥${formatAmount(open.amount)}`,
+        )
       const pics = repo.ownImages(uid, b.pics)
       if (!pics) throw refuse('请上传您自己的图片')
       const id = repo.applyReturn(o, { reason: b.text, explain: b.explain.trim(), pics, amount })
@@ -770,8 +800,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  // the shop's side (shipping, deciding returns) is played by the sandbox
-  if (sandbox) await app.register(shopSandbox, { repo })
+  // the shop's side (shipping, deciding returns) is played by the back-office stand-in (its own access rule)
+  await app.register(shopSandbox, { repo })
 }
 
 export default routes

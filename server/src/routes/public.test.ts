@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
@@ -13,7 +13,10 @@ const PNG = Buffer.from(
 
 let nextUser = 1
 /** a bare account with a live session: its uid and token */
-function addUser(app: FastifyInstance, o: { spread?: number; status?: number } = {}): { uid: number; token: string } {
+async function addUser(
+  app: FastifyInstance,
+  o: { spread?: number; status?: number } = {},
+): Promise<{ uid: number; token: string }> {
   const n = nextUser++
   const uid = Number(
     app.db
@@ -23,7 +26,7 @@ function addUser(app: FastifyInstance, o: { spread?: number; status?: number } =
       .run(`1390000${String(n).padStart(4, '0')}`, `用户${n}`, `T${n}${Date.now()}`, o.spread ?? 0, o.status ?? 1)
       .lastInsertRowid,
   )
-  return { uid, token: createSession(app.db, uid, 3600) }
+  return { uid, token: await createSession(app.kdb, uid, 3600) }
 }
 const referrerOf = (app: FastifyInstance, uid: number) =>
   app.db.prepare('SELECT spread_uid FROM users WHERE uid = ?').pluck().get(uid)
@@ -131,9 +134,9 @@ describe('site settings, theme, version, regions', () => {
 describe('referrer binding', () => {
   it('binds a referrer once; a second binding changes nothing', async () => {
     const app = await testApp()
-    const a = addUser(app)
-    const b = addUser(app)
-    const c = addUser(app)
+    const a = await addUser(app)
+    const b = await addUser(app)
+    const c = await addUser(app)
     expect((await call(app, c.token, 'POST', '/api/front/spread/bind', { spread: a.uid })).code).toBe(200)
     expect(referrerOf(app, c.uid)).toBe(a.uid)
     expect((await call(app, c.token, 'POST', '/api/front/spread/bind', { spread: b.uid })).code).toBe(200)
@@ -146,8 +149,8 @@ describe('referrer binding', () => {
     ['a closed account', (_me: number, closed: number) => closed],
   ])('answers quietly and binds nothing to %s', async (_n, target) => {
     const app = await testApp()
-    const me = addUser(app)
-    const closed = addUser(app, { status: 0 })
+    const me = await addUser(app)
+    const closed = await addUser(app, { status: 0 })
     const res = await call(app, me.token, 'POST', '/api/front/spread/bind', { spread: target(me.uid, closed.uid) })
     expect(res.code).toBe(200)
     expect(referrerOf(app, me.uid)).toBe(0)
@@ -155,16 +158,16 @@ describe('referrer binding', () => {
 
   it('never closes a cycle, however long the chain', async () => {
     const app = await testApp()
-    const top = addUser(app)
-    const mid = addUser(app, { spread: top.uid })
-    const low = addUser(app, { spread: mid.uid })
+    const top = await addUser(app)
+    const mid = await addUser(app, { spread: top.uid })
+    const low = await addUser(app, { spread: mid.uid })
     await call(app, top.token, 'POST', '/api/front/spread/bind', { spread: low.uid })
     expect(referrerOf(app, top.uid)).toBe(0)
   })
 
   it('needs a login and a whole-number referrer', async () => {
     const app = await testApp()
-    const me = addUser(app)
+    const me = await addUser(app)
     expect((await call(app, null, 'POST', '/api/front/spread/bind', { spread: 1 })).code).toBe(401)
     expect((await call(app, me.token, 'POST', '/api/front/spread/bind', { spread: 'abc' })).code).toBe(200)
     expect((await call(app, me.token, 'POST', '/api/front/spread/bind', { spread: 1.5 })).code).toBe(400)
@@ -225,6 +228,28 @@ describe('picture upload', () => {
     expect(filesUnder(sizeApp.config.uploadDir)).toHaveLength(1)
   })
 
+  it('keeps to the daily count when uploads arrive side by side', async () => {
+    const uploadDir = dir()
+    const app = await testApp({ uploadDir, uploadDailyFiles: 3 })
+    const token = await login(app)
+    const base = await app.listen({ port: 0, host: '127.0.0.1' })
+    const form = multipart([
+      { name: 'model', value: 'user' },
+      { name: 'multipart', value: PNG, filename: 'me.png', type: 'image/png' },
+    ])
+    const send = () =>
+      fetch(`${base}/api/front/upload/image`, {
+        method: 'POST',
+        headers: { ...form.headers, 'authori-zation': token },
+        body: form.payload,
+      }).then((r) => r.json() as Promise<{ code: number; message: string }>)
+    const answers = await Promise.all(Array.from({ length: 8 }, send))
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(3)
+    expect(answers.filter((a) => a.message === '今日上传的图片已达上限，请明天再试')).toHaveLength(5)
+    expect(filesUnder(uploadDir)).toHaveLength(3)
+    expect(await app.kdb.selectFrom('uploads').select('id').execute()).toHaveLength(3)
+  })
+
   it('removes the file again when the upload cannot be recorded', async () => {
     const uploadDir = dir()
     const app = await testApp({ uploadDir })
@@ -232,6 +257,16 @@ describe('picture upload', () => {
     app.db.exec("CREATE TRIGGER refuse_upload BEFORE INSERT ON uploads BEGIN SELECT RAISE(ABORT, 'disk full'); END")
     expect(await upload(app, token, PNG)).toEqual({ code: 400, message: '图片保存失败，请稍后再试' })
     expect(filesUnder(uploadDir)).toEqual([])
+  })
+
+  it('drops the record again when the file cannot be stored', async () => {
+    // the model's folder is a file: the folder of the month cannot be made
+    const uploadDir = dir()
+    writeFileSync(join(uploadDir, 'user'), '')
+    const app = await testApp({ uploadDir })
+    const token = await login(app)
+    expect(await upload(app, token, PNG)).toEqual({ code: 400, message: '图片保存失败，请稍后再试' })
+    expect(await app.kdb.selectFrom('uploads').select('id').execute()).toEqual([])
   })
 
   it('refuses an unknown model and an upload without a login', async () => {
@@ -279,13 +314,14 @@ describe('user record and token check', () => {
     const res = await call(app, other, 'GET', '/api/front/user', { uid: '1' })
     expect(res.code).toBe(400)
     const own = await call(app, other, 'GET', '/api/front/user')
-    expect(own.data).toMatchObject({ phone: '13800000002', isVerified: false, vip: false, nowMoney: '0.00' })
+    // 50.00: the seeded gift from the demo account
+    expect(own.data).toMatchObject({ phone: '13800000002', isVerified: false, vip: false, nowMoney: '50.00' })
     expect((await call(app, null, 'GET', '/api/front/user')).code).toBe(401)
   })
 
   it('allPoint counts the points that have left the balance too', async () => {
     const app = await testApp()
-    const me = addUser(app)
+    const me = await addUser(app)
     app.db.prepare('UPDATE users SET points = 1000 WHERE uid = ?').run(me.uid)
     app.db
       .prepare(
@@ -308,7 +344,7 @@ describe('user record and token check', () => {
     if (kind === 'live' || kind === 'logout') token = await login(app)
     if (kind === 'unknown') token = 'made-up'
     if (kind === 'expired') {
-      const u = addUser(app)
+      const u = await addUser(app)
       token = u.token
       app.db.prepare('UPDATE tokens SET expires_at = ? WHERE uid = ?').run(Date.now() - 1, u.uid)
     }

@@ -68,7 +68,7 @@ function regionTree(): Region[] {
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const { config } = app
-  const repo = publicRepo(app.db)
+  const repo = publicRepo(app.kdb)
   const users = userRepo(app.db)
   const versions = versionsRepo(app.db)
 
@@ -119,7 +119,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/public/agreement/info',
     { config: { noAuth: true }, schema: { querystring: Strict({ from: Text(32) }) } },
     async (req) => {
-      const row = repo.agreement.get(req.query.from)
+      const row = await repo.agreement(req.query.from)
       if (!row) throw notFound('协议不存在')
       return ok(row)
     },
@@ -179,24 +179,32 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     if (!file || !kind) throw refuse('请上传图片文件')
 
     const uid = req.uid as number
-    const today = repo.uploadedSince.get(uid, localDay())!
-    if (today.files >= config.uploadDailyFiles || today.bytes + file.length > config.uploadDailyMb * 1024 * 1024)
-      throw refuse('今日上传的图片已达上限，请明天再试')
-
     const month = new Date().toISOString().slice(0, 7).replace('-', '')
     const fileName = `${randomBytes(16).toString('hex')}.${kind.ext}`
     const dir = resolve(config.uploadDir, model, month)
     const path = `uploads/${model}/${month}/${fileName}`
     const target = join(dir, fileName)
+    // the record first, inside the day's limit; the file after it, and neither stays without the other
+    const record = { uid, model, pid, fileName, url: '/' + path, mime: kind.mime, size: file.length }
+    const failed = (err: unknown) => {
+      req.log.error({ err: { message: (err as Error).message } }, 'upload not stored')
+      return refuse('图片保存失败，请稍后再试')
+    }
+    let id: number | null
+    try {
+      id = await repo.reserveUpload(record, localDay(), config.uploadDailyFiles, config.uploadDailyMb * 1024 * 1024)
+    } catch (err) {
+      throw failed(err)
+    }
+    if (id === null) throw refuse('今日上传的图片已达上限，请明天再试')
     try {
       await mkdir(dir, { recursive: true })
       await writeFile(target, file, { flag: 'wx' })
-      repo.saveUpload.run(uid, model, pid, fileName, '/' + path, kind.mime, file.length)
     } catch (err) {
-      // a full disk or a failed record: no half-written or unrecorded file stays behind
+      // a full disk: no half-written file and no record of it stays behind
       await rm(target, { force: true }).catch(() => undefined)
-      req.log.error({ err: { message: (err as Error).message } }, 'upload not stored')
-      throw refuse('图片保存失败，请稍后再试')
+      await repo.dropUpload(id).catch(() => undefined)
+      throw failed(err)
     }
     return ok(
       { url: fileUrl(app, req, path), fileName, extName: kind.ext, type: kind.mime, size: file.length },

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { call, login, testApp } from '../../test-helper.js'
-import { localDay } from '../lib/time.js'
+import { localDay, parseDateTime } from '../lib/time.js'
 import { periodToday, saleWindow } from '../repos/seckill.js'
 import { periodsAround } from '../db/seed/seckill.js'
 
@@ -133,7 +133,8 @@ async function buy(app: App, token: string, addressId: number, d: ReturnType<typ
 }
 
 describe('when a sale runs', () => {
-  const at = (text: string) => new Date(text.replace(' ', 'T'))
+  // times on the business zone's clock, whatever zone the machine runs in
+  const at = (text: string) => parseDateTime(text.replace('T', ' '))!
   const sale = { startDate: '2026-03-10', stopDate: '2026-03-12', startHour: 10, hours: 2 }
   it.each([
     ['inside the period on a day it covers', '2026-03-11 10:30:00', 'running', '2026-03-11T12:00'],
@@ -145,7 +146,7 @@ describe('when a sale runs', () => {
   ])('%s', (_, now, state, stop) => {
     const w = saleWindow(sale, at(now))
     expect(w.state).toBe(state)
-    expect(w.stop.getTime()).toBe(new Date(stop).getTime())
+    expect(w.stop.getTime()).toBe(at(stop).getTime())
   })
 
   it('keeps a period that runs past midnight running after it, on the day it started', () => {
@@ -155,6 +156,42 @@ describe('when a sale runs', () => {
     expect(periodToday(late, at('2026-03-11 01:00:00')).state).toBe('running')
     expect(periodToday(late, at('2026-03-11 03:00:00')).state).toBe('coming')
     expect(periodToday({ startHour: 8, hours: 2 }, at('2026-03-11 10:00:00')).state).toBe('past')
+  })
+
+  it('has one answer at 01:00 for a period from 22:00 lasting 4 hours: home block, list, detail, product, buying', async () => {
+    const { app, token } = await setup()
+    // 01:00 on the business clock of 11 March; the sale covers only 10 March, the day its period started
+    vi.useFakeTimers({ toFake: ['Date'], now: at('2026-03-11 01:00:00') })
+    try {
+      app.db.prepare('UPDATE seckill_times SET status = 0').run()
+      const time = Number(
+        app.db.prepare("INSERT INTO seckill_times (name, start_hour, hours) VALUES ('22:00', 22, 4)").run()
+          .lastInsertRowid,
+      )
+      const p = productOf(app)
+      const id = Number(
+        app.db
+          .prepare(
+            `INSERT INTO seckills (product_id, time_id, title, image, price, ot_price, quota, stock, sales, num, start_date, stop_date, sort)
+             VALUES (?, ?, '夜场秒杀', 'x.jpg', 990, 9900, 10, 10, 0, 5, '2026-03-10', '2026-03-10', 999)`,
+          )
+          .run(p.productId, time).lastInsertRowid,
+      )
+      const home = (await call(app, null, 'GET', `${F}seckill/index`)).data
+      expect(home.current).toMatchObject({ id: time, stopTime: at('2026-03-11 02:00:00').getTime() })
+      expect(home.list.map((r: { id: number }) => r.id)).toEqual([id])
+      const header = (await call(app, null, 'GET', `${F}seckill/header`)).data
+      expect(header.list[header.runningIndex]).toMatchObject({ id: time, state: 'running' })
+      expect((await call(app, null, 'GET', `${F}seckill/list/${time}`)).data.list).toEqual([
+        expect.objectContaining({ id, status: 2 }),
+      ])
+      expect((await call(app, null, 'GET', `${F}seckill/detail/${id}`)).data.storeSeckill.seckillStatus).toBe(2)
+      const product = (await call(app, null, 'GET', `${F}product/detail/${p.productId}`, { type: 'normal' })).data
+      expect(product.activityAllH5).toContainEqual({ type: '1', id })
+      expect((await preOrder(app, token, detailOf({ id, ...p }))).code).toBe(200)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it.each([0, 1, 9, 21, 22, 23])('the seed lays periods around hour %i that cover the day once', (hour) => {

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
+import { localDay } from '../lib/time.js'
 import { describe, expect, it } from 'vitest'
 import { call, login, testApp } from '../../test-helper.js'
-import { nextStreak, shanghaiDay, signPoints } from '../lib/wallet.js'
+import { nextStreak, signPoints } from '../lib/wallet.js'
 import { signRepo } from '../repos/sign.js'
 import { DEMO_OPENID } from '../db/seed/wallet.js'
 
@@ -17,7 +18,7 @@ describe('the sign-in calendar day and streak', () => {
     ['2026-12-23T16:00:00Z', '2026-12-24'],
     ['2026-12-31T23:30:00Z', '2027-01-01'],
   ])('%s is %s in Shanghai', (iso, day) => {
-    expect(shanghaiDay(new Date(iso))).toBe(day)
+    expect(localDay(new Date(iso))).toBe(day)
   })
 
   it.each([
@@ -57,7 +58,7 @@ describe('daily sign-in', () => {
     const movement = (await call(app, token, 'GET', F + 'integral/list', { page: '1', limit: '10' })).data.list[0]
     expect(movement).toMatchObject({ title: '签到奖励', type: 1, number: '20' })
     const month2 = (await call(app, token, 'GET', F + 'user/sign/config', { range: 'month' })).data
-    expect(month2.days.find((d: { day: string }) => d.day === shanghaiDay()).signed).toBe(true)
+    expect(month2.days.find((d: { day: string }) => d.day === localDay()).signed).toBe(true)
   })
 
   it('books one sign-in for two parallel taps on one day, from two devices', async () => {
@@ -110,7 +111,7 @@ describe('daily sign-in', () => {
     const now = new Date()
     app.db
       .prepare('DELETE FROM sign_ins WHERE uid = ? AND day >= ?')
-      .run(uid, shanghaiDay(new Date(now.getTime() - 86400_000)))
+      .run(uid, localDay(new Date(now.getTime() - 86400_000)))
     expect(repo.signIn(uid, now)).toEqual({ number: 500, streak: 1 })
   })
 

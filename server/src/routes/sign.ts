@@ -124,7 +124,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (req) => {
       const got = repo.signInWithCode(req.body.code, await unusable())
       if (!got) throw refuse('授权已失效，请重新授权')
-      const token = createSession(db, got.uid, config.tokenTtl)
+      const token = await createSession(app.kdb, got.uid, config.tokenTtl)
       // a new identity has an account without a phone: the client goes on to bind one
       return ok({ token, uid: got.uid, type: got.isNew ? 'register' : 'login' }, '登录成功')
     },

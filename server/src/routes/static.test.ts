@@ -1,6 +1,7 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { brotliCompressSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import { login, testApp } from '../../test-helper.js'
@@ -281,5 +282,37 @@ describe('pictures, uploads and answers', () => {
       headers: { 'authori-zation': token },
     })
     expect(res.json()).toEqual({ code: 404, message: '接口不存在' })
+  })
+})
+
+describe('the pictures the client names', () => {
+  const SRC = fileURLToPath(new URL('../../../src', import.meta.url))
+  const files = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+      e.isDirectory()
+        ? files(join(dir, e.name))
+        : /\.(ts|vue)$/.test(e.name) && !e.name.endsWith('.test.ts')
+          ? [join(dir, e.name)]
+          : [],
+    )
+  // an address written whole, or with the theme number (1-5) in the name
+  const ADDRESS = /kivroimage\/[\w./-]*(?:\$\{[^}]+\}[\w./-]*)?\.(?:png|jpe?g|gif|webp|svg)/g
+  const addresses = [
+    ...new Set(
+      files(SRC).flatMap((f) =>
+        [...readFileSync(f, 'utf8').matchAll(ADDRESS)].flatMap(([a]) =>
+          a.includes('${') ? [1, 2, 3, 4, 5].map((n) => a.replace(/\$\{[^}]+\}/, String(n))) : [a],
+        ),
+      ),
+    ),
+  ].sort()
+
+  it('finds the addresses', () => expect(addresses).toContain('kivroimage/perset/staticImg/noOrder.png'))
+
+  it('has every one of them on the server', async () => {
+    const app = await testApp()
+    const missing: string[] = []
+    for (const a of addresses) if ((await app.inject({ url: `/${a}` })).statusCode !== 200) missing.push(a)
+    expect(missing).toEqual([])
   })
 })

@@ -156,6 +156,23 @@ describe('cart', () => {
     })
   })
 
+  it.each([
+    ['a member', '13800000001', true],
+    ['a shopper without a member level', '13800000002', false],
+  ])('lists the member price to %s only where the order charges it', async (_n, account, member) => {
+    const app = await testApp()
+    const token = await login(app, account)
+    const pid = productId(app, CUSHION)
+    const v = app.db.prepare('SELECT id, vip_price FROM product_attr_values WHERE product_id = ?').get(pid) as {
+      id: number
+      vip_price: number
+    }
+    expect(v.vip_price).toBeGreaterThan(0)
+    expect((await add(app, token, { productId: pid, cartNum: 1, productAttrUnique: v.id })).code).toBe(200)
+    const list = await call(app, token, 'GET', '/api/front/cart/list', { page: '1', limit: '20', isValid: 'true' })
+    expect(list.data.list[0].vipPrice).toBe(member ? (v.vip_price / 100).toFixed(2) : '0.00')
+  })
+
   it('refuses beyond the stock with a clear message and moves nothing', async () => {
     const app = await testApp()
     const token = await login(app)

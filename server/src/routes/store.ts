@@ -1,7 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { ok } from '../lib/envelope.js'
 import { notFound } from '../lib/errors.js'
+import { isVip } from '../lib/levels.js'
 import { formatAmount } from '../lib/money.js'
+import { unitPrice } from '../lib/pricing.js'
 import { localDateTime } from '../lib/time.js'
 import { storeRepo, type CartLineRow, type ProductDetailRow, type ProductRow, type ValueRow } from '../repos/store.js'
 import { Id, IdNumber, Page, Strict, Type } from '../schemas/common.js'
@@ -249,7 +251,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   // ---- cart
 
-  const lineOut = (l: CartLineRow) => {
+  // the member price goes out only where the order would charge it, so the cart's total is what is billed
+  const lineOut = (l: CartLineRow, vip: boolean) => {
+    const member = unitPrice({ price: l.price ?? 0, vipPrice: l.vipPrice ?? 0 }, vip) !== (l.price ?? 0)
     const attrStatus = l.valueId !== null && (l.stock ?? 0) > 0
     return {
       id: l.id,
@@ -264,7 +268,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       attrStatus,
       price: formatAmount(l.price ?? 0),
       otPrice: formatAmount(l.otPrice ?? 0),
-      vipPrice: formatAmount(l.vipPrice ?? 0),
+      vipPrice: formatAmount(member ? (l.vipPrice ?? 0) : 0),
     }
   }
 
@@ -304,7 +308,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const limit = Math.min(500, Number(req.query.limit ?? 20))
       const valid = req.query.isValid !== 'false'
       const rows = limit === 0 ? [] : repo.cartLines(req.uid!, valid, limit, (page - 1) * limit)
-      return ok({ list: rows.map(lineOut), page, limit })
+      const vip = rows.length > 0 && isVip(repo.experienceOf(req.uid!))
+      return ok({ list: rows.map((l) => lineOut(l, vip)), page, limit })
     },
   )
 

@@ -294,15 +294,16 @@ describe('codes, phone and passwords', () => {
       password: 'safe123',
     })
     expect(res).toMatchObject({ code: 200 })
-    await expect(checkSecondPassword(app.db, uid, 'safe123')).resolves.toBeUndefined()
-    await expect(checkSecondPassword(app.db, uid, 'pay123456')).rejects.toThrow('二级密码错误')
-    for (let i = 0; i < 3; i++) await expect(checkSecondPassword(app.db, uid, 'wrong1')).rejects.toThrow('二级密码错误')
-    await expect(checkSecondPassword(app.db, uid, 'wrong1')).rejects.toThrow('二级密码错误次数过多，请15分钟后再试')
+    await expect(checkSecondPassword(app.kdb, uid, 'safe123')).resolves.toBeUndefined()
+    await expect(checkSecondPassword(app.kdb, uid, 'pay123456')).rejects.toThrow('二级密码错误')
+    for (let i = 0; i < 3; i++)
+      await expect(checkSecondPassword(app.kdb, uid, 'wrong1')).rejects.toThrow('二级密码错误')
+    await expect(checkSecondPassword(app.kdb, uid, 'wrong1')).rejects.toThrow('二级密码错误次数过多，请15分钟后再试')
     // locked: even the right one is refused
-    await expect(checkSecondPassword(app.db, uid, 'safe123')).rejects.toThrow('次数过多')
+    await expect(checkSecondPassword(app.kdb, uid, 'safe123')).rejects.toThrow('次数过多')
     // the login password is not the second-level password
     await expect(
-      checkSecondPassword(app.db, await uidOf(app, await login(app, UNVERIFIED)), 'demo1234'),
+      checkSecondPassword(app.kdb, await uidOf(app, await login(app, UNVERIFIED)), 'demo1234'),
     ).rejects.toThrow('请先设置二级密码')
   })
 })

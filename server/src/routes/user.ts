@@ -53,8 +53,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     return row
   }
   const hash = (s: string) => hashSecret(s, config.scryptN)
-  const accountFailures = new FailureWindow(config.loginFailuresPerAccount, LOGIN_WINDOW_MS, true)
-  const addressFailures = new FailureWindow(config.loginFailuresPerAddress, LOGIN_WINDOW_MS, false)
+  const accountFailures = new FailureWindow(app.kdb, 'account', config.loginFailuresPerAccount, LOGIN_WINDOW_MS, true)
+  const addressFailures = new FailureWindow(app.kdb, 'address', config.loginFailuresPerAddress, LOGIN_WINDOW_MS, false)
+  let swept = 0
   // made now, so the first unknown account costs no more than any other
   dummyHash(config.scryptN).catch(() => undefined)
 
@@ -69,12 +70,16 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (req) => {
       const account = req.body.account.trim().toLowerCase()
       const address = req.ip
-      const byAccount = accountFailures.begin(account)
-      if (byAccount !== 'ok') throw refuse(byAccount === 'locked' ? LOGIN_LOCKED : LOGIN_BUSY)
-      const byAddress = addressFailures.begin(address)
-      if (byAddress !== 'ok') {
-        accountFailures.cancel(account)
-        throw refuse(byAddress === 'locked' ? LOGIN_LOCKED : LOGIN_BUSY)
+      if (Date.now() - swept > 60_000) {
+        swept = Date.now()
+        await Promise.all([accountFailures.sweep(), addressFailures.sweep()])
+      }
+      const byAccount = await accountFailures.begin(account)
+      if ('refused' in byAccount) throw refuse(byAccount.refused === 'locked' ? LOGIN_LOCKED : LOGIN_BUSY)
+      const byAddress = await addressFailures.begin(address)
+      if ('refused' in byAddress) {
+        await accountFailures.cancel(byAccount.attempt)
+        throw refuse(byAddress.refused === 'locked' ? LOGIN_LOCKED : LOGIN_BUSY)
       }
       let right = false
       try {
@@ -89,11 +94,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         // one message whether the account is unknown or the password wrong
         if (!right || !row) throw refuse('账号或密码错误')
         users.bindReferrer(row.uid, users.findReferrer(req.body.spread_spid))
-        const token = createSession(db, row.uid, config.tokenTtl)
+        const token = await createSession(app.kdb, row.uid, config.tokenTtl)
         return ok({ token, uid: row.uid }, '登录成功')
       } finally {
-        accountFailures.end(account, !right)
-        addressFailures.end(address, !right)
+        await accountFailures.end(account, byAccount.attempt, !right)
+        await addressFailures.end(address, byAddress.attempt, !right)
       }
     },
   )
@@ -125,7 +130,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       if (spreadText && !referrer) throw refuse('邀请码不存在')
       const [pw, second] = await Promise.all([hash(b.password), hash(b.secondaryPassword)])
       const uid = users.register({ account: b.account, pw, second, phone: b.phone, referrer })
-      const token = createSession(db, uid, config.tokenTtl)
+      const token = await createSession(app.kdb, uid, config.tokenTtl)
       return ok({ token, uid }, '注册成功')
     },
   )
@@ -144,8 +149,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const u = me(req.uid)
       const target = users.accountRow.get(req.body.cutId)
       if (!target || target.status !== 1 || mainOf(target) !== mainOf(u)) throw refuse('只能切换到自己名下的账号')
-      const token = createSession(db, target.uid, config.tokenTtl)
-      if (req.tokenHash) endSession(db, req.tokenHash)
+      const token = await createSession(app.kdb, target.uid, config.tokenTtl)
+      if (req.tokenHash) await endSession(app.kdb, req.tokenHash)
       return ok({ token, uid: target.uid }, '切换成功')
     },
   )
@@ -199,7 +204,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   // getLogout: ends the session the request came with; answers success even when it was gone already
   app.post('/api/front/logout', { config: { noAuth: true } }, async (req) => {
-    if (req.tokenHash) endSession(db, req.tokenHash)
+    if (req.tokenHash) await endSession(app.kdb, req.tokenHash)
     return ok(undefined, '退出成功')
   })
 

@@ -90,7 +90,10 @@ describe('balance page and bill', () => {
   it('shows another account only its own movements', async () => {
     const app = await testApp()
     const other = await login(app, '13800000002')
-    expect((await call(app, other, 'GET', F + 'user/balance/record')).data).toEqual([])
+    // its one movement is the seeded gift it received
+    expect((await call(app, other, 'GET', F + 'user/balance/record')).data).toEqual([
+      expect.objectContaining({ linkType: 'donation', type: 1, amount: '50.00' }),
+    ])
   })
 })
 

@@ -234,7 +234,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       if (amount < minPrice) throw refuse(`提现金额不能低于${Number(formatAmount(minPrice))}`)
       if (!MOBILE_RE.test(b.mobile.trim())) throw refuse('请输入正确的手机号')
       if (b.secondaryPassword === '') throw refuse('请输入二级密码')
-      await checkSecondPassword(db, uid, b.secondaryPassword)
+      await checkSecondPassword(app.kdb, uid, b.secondaryPassword)
       // the money goes only to the account's own verified person
       const who = repo.identity(uid)
       if (!who || who.verified !== 1) throw refuse('请先完成实名认证')

@@ -24,6 +24,8 @@ export interface PayPurpose {
   payable(db: DB, refNo: string, amount: number): boolean
   /** books the payment inside the notification's transaction; false when it can no longer be paid */
   settle(db: DB, refNo: string, provider: Provider, now: Date): boolean
+  /** the provider answered that it did not pay (cancelled by the payer, or failed), with its reason */
+  failed?(db: DB, refNo: string, provider: Provider, reason: string): void
 }
 export const payPurposes = new Map<string, PayPurpose>()
 
@@ -382,12 +384,16 @@ ${actions}<p role="status" aria-live="polite"></p>${req.query.provider === 'alip
   app.post<{ Body: DecideBody }>('/sandbox/pay/decide', { schema: decideSchema }, async (req) => {
     const intent = byToken.get(req.body.token) as Intent | undefined
     if (!intent) return { result: 'fail', message: '支付信息无效' }
+    const failed = (state: number, reason: string) => {
+      if (setState.run(state, intent.id).changes === 1)
+        payPurposes.get(intent.purpose)?.failed?.(db, intent.ref_no, intent.provider, reason)
+    }
     if (req.body.choice === 'cancel') {
-      setState.run(2, intent.id)
+      failed(2, '用户取消支付')
       return { result: 'cancel', message: '已取消支付' }
     }
     if (req.body.choice === 'fail') {
-      setState.run(3, intent.id)
+      failed(3, '支付失败（沙箱模拟）')
       return { result: 'fail', message: '支付失败（沙箱模拟）' }
     }
     if (intent.state === 1) return { result: 'success', message: '支付成功' }

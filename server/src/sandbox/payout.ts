@@ -3,8 +3,9 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import { formatAmount } from '../lib/money.js'
 import type { WalletRepo } from '../repos/wallet.js'
 import { Id, Strict, Text, Type } from '../schemas/common.js'
+import { backOfficeGuard, backOfficeOn } from './backOffice.js'
 
-/** The wallet's stand-ins (WeChat authorisation, payout desk) are for development and tests; in production only with WALLET_SANDBOX=1. */
+/** The WeChat authorisation stand-in is for development and tests; in production only with WALLET_SANDBOX=1 (the payout desk: ./backOffice). */
 export const walletSandboxOn = (env: NodeJS.ProcessEnv = process.env) =>
   env.NODE_ENV !== 'production' || env.WALLET_SANDBOX === '1'
 
@@ -16,7 +17,8 @@ const maskCard = (s: string) => (s.length > 8 ? `${s.slice(0, 4)} **** ${s.slice
  * refused (which returns the amount to the commission once). No real bank is reached.
  */
 export const payoutSandbox: FastifyPluginAsyncTypebox<{ repo: WalletRepo }> = async (app, { repo }) => {
-  if (!walletSandboxOn()) return
+  if (!backOfficeOn(app)) return
+  app.addHook('onRequest', backOfficeGuard(app))
   const sandbox = { config: { noAuth: true } }
 
   app.get('/sandbox/extract.json', sandbox, async (_req, reply) => {

@@ -4,6 +4,7 @@ import { notFound, refuse } from '../lib/errors.js'
 import { formatAmount } from '../lib/money.js'
 import type { OrderRepo } from '../repos/order.js'
 import { Id, IdNumber, Strict, Type } from '../schemas/common.js'
+import { backOfficeGuard, backOfficeOn } from './backOffice.js'
 
 /**
  * The shop's back office, played by the sandbox: ship a paid order (or hand over a pick-up order), approve or
@@ -27,6 +28,8 @@ const OrderNo = Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9
 const ReturnId = Strict({ id: Type.Union([IdNumber, Id]) })
 
 export const shopSandbox: FastifyPluginAsyncTypebox<{ repo: OrderRepo }> = async (app, { repo }) => {
+  if (!backOfficeOn(app)) return
+  app.addHook('onRequest', backOfficeGuard(app))
   app.get('/sandbox/shop.js', async (_req, reply) =>
     reply.header('cache-control', 'no-store').type('text/javascript; charset=utf-8').send(PAGE_SCRIPT),
   )

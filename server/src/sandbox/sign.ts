@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyPluginAsync } from 'fastify'
 import { formatAmount } from '../lib/money.js'
+import { localDateTime } from '../lib/time.js'
 
 export const newSignKey = () => randomBytes(24).toString('base64url')
 
@@ -31,7 +32,7 @@ export const signPages: FastifyPluginAsync = async (app) => {
     'SELECT store_name, price, cart_num FROM order_items WHERE order_id = (SELECT order_id FROM contracts WHERE id = ?)',
   )
   const sign = db.prepare(
-    "UPDATE contracts SET signed = 1, dzqm_no = ?, signer_name = ?, signed_at = datetime('now', 'localtime') WHERE id = ? AND signed = 0",
+    'UPDATE contracts SET signed = 1, dzqm_no = ?, signer_name = ?, signed_at = ? WHERE id = ? AND signed = 0',
   )
 
   const page = (c: ContractView, note = '') => {
@@ -78,7 +79,7 @@ ${note ? `<p class="note">${esc(note)}</p>` : ''}${action}</body></html>`
     const signer = typeof body.signer === 'string' ? body.signer.trim().slice(0, 20) : ''
     if (!c.signed) {
       if (!signer || body.agree !== '1') return page(c, '请填写签署人姓名并勾选同意条款')
-      sign.run(`DZ${randomBytes(8).toString('hex').toUpperCase()}`, signer, c.id)
+      sign.run(`DZ${randomBytes(8).toString('hex').toUpperCase()}`, signer, localDateTime(), c.id)
     }
     return page(byKey.get(req.params.key) as ContractView)
   })

@@ -1,3 +1,4 @@
+import { pgDdl } from '../pgDdl.js'
 import type { Migration } from '../types.js'
 
 /**
@@ -5,10 +6,7 @@ import type { Migration } from '../types.js'
  * search reads (trigram, so any three characters of a Chinese name find it). Triggers keep the index in step
  * with `products`.
  */
-export const migrations: Migration[] = [
-  {
-    id: 'catalogue-001',
-    up: `
+const tables = `
 -- a review of one bought value of a product; kinds are read from product_score: 4-5 good, 3 medium, 1-2 poor
 CREATE TABLE product_reviews (
   id INTEGER PRIMARY KEY,
@@ -56,7 +54,9 @@ CREATE TABLE search_keywords (
   is_show INTEGER NOT NULL DEFAULT 1
 );
 
--- the index keeps its own copy of the searched texts and the shown flag, so a search reads narrow rows only
+`
+
+const fts = `-- the index keeps its own copy of the searched texts and the shown flag, so a search reads narrow rows only
 CREATE VIRTUAL TABLE products_fts USING fts5(store_name, keyword, is_show UNINDEXED, tokenize = 'trigram');
 INSERT INTO products_fts (rowid, store_name, keyword, is_show) SELECT id, store_name, keyword, is_show FROM products;
 CREATE TRIGGER products_fts_insert AFTER INSERT ON products BEGIN
@@ -68,7 +68,23 @@ END;
 CREATE TRIGGER products_fts_update AFTER UPDATE OF store_name, keyword, is_show ON products BEGIN
   UPDATE products_fts SET store_name = new.store_name, keyword = new.keyword, is_show = new.is_show WHERE rowid = old.id;
 END;
-`,
+`
+
+// PostgreSQL searches the product rows themselves through trigram indexes (pg_trgm): no copy to keep in step.
+// Words of three or more characters use them; a shorter word is a scan, as on SQLite. The order of the answers
+// (bm25 on SQLite) is the search query's to match.
+const pgSearch = `
+CREATE EXTENSION IF NOT EXISTS pg_trgm;
+CREATE INDEX products_search_name ON products USING gin (store_name gin_trgm_ops);
+CREATE INDEX products_search_keyword ON products USING gin (keyword gin_trgm_ops);
+`
+
+export const migrations: Migration[] = [
+  {
+    id: 'catalogue-001',
+    up: `
+${tables}${fts}`,
+    pg: pgDdl(tables) + pgSearch,
   },
   {
     id: 'catalogue-002',

@@ -1,3 +1,4 @@
+import { pgDdl, PG_NOW_LOCAL } from '../pgDdl.js'
 import type { Migration } from '../types.js'
 
 /**
@@ -5,10 +6,7 @@ import type { Migration } from '../types.js'
  * place is held from the moment their order exists and given back when that unpaid order is cancelled; the
  * group fills when its last member pays, and fails when its time runs out first.
  */
-export const migrations: Migration[] = [
-  {
-    id: 'combination-001',
-    up: `
+const tables = `
 CREATE TABLE combination_pinks (
   id INTEGER PRIMARY KEY,
   combination_id INTEGER NOT NULL REFERENCES combinations (id),
@@ -42,7 +40,9 @@ CREATE TABLE combination_pink_members (
 CREATE INDEX combination_pink_members_order ON combination_pink_members (order_id);
 CREATE INDEX combination_pink_members_user ON combination_pink_members (uid, pink_id);
 
--- the order that took a place becomes the member's order
+`
+
+const triggers = `-- the order that took a place becomes the member's order
 CREATE TRIGGER combination_member_order AFTER INSERT ON orders WHEN NEW.pink_id > 0
 BEGIN
   UPDATE combination_pink_members SET order_id = NEW.id
@@ -75,6 +75,54 @@ BEGIN
   UPDATE combination_pinks SET state = 3, ended_at = datetime('now', 'localtime')
    WHERE id = NEW.pink_id AND state = 1 AND taken = 0;
 END;
-`,
+`
+
+// the same three triggers in PL/pgSQL
+const pgTriggers = `
+CREATE FUNCTION combination_member_order() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE combination_pink_members SET order_id = NEW.id
+   WHERE pink_id = NEW.pink_id AND uid = NEW.uid AND order_id IS NULL;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER combination_member_order AFTER INSERT ON orders
+FOR EACH ROW WHEN (NEW.pink_id > 0) EXECUTE FUNCTION combination_member_order();
+
+CREATE FUNCTION combination_member_leaves() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE combination_pinks SET taken = taken - 1
+   WHERE id = NEW.pink_id
+     AND EXISTS (SELECT 1 FROM combination_pink_members WHERE order_id = NEW.id AND paid = 0);
+  DELETE FROM combination_pink_members WHERE order_id = NEW.id AND paid = 0;
+  UPDATE combination_pinks SET state = 3, ended_at = ${PG_NOW_LOCAL}
+   WHERE id = NEW.pink_id AND state = 1 AND taken = 0;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER combination_member_leaves AFTER UPDATE OF is_cancel ON orders
+FOR EACH ROW WHEN (NEW.is_cancel = 1 AND OLD.is_cancel = 0 AND NEW.paid = 0 AND NEW.pink_id > 0)
+EXECUTE FUNCTION combination_member_leaves();
+
+CREATE FUNCTION combination_member_refunded() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE combination_pinks SET taken = taken - 1, paid_count = paid_count - 1
+   WHERE id = NEW.pink_id AND state = 1
+     AND EXISTS (SELECT 1 FROM combination_pink_members WHERE order_id = NEW.id AND paid = 1);
+  DELETE FROM combination_pink_members WHERE order_id = NEW.id AND paid = 1
+     AND (SELECT state FROM combination_pinks WHERE id = NEW.pink_id) = 1;
+  UPDATE combination_pinks SET state = 3, ended_at = ${PG_NOW_LOCAL}
+   WHERE id = NEW.pink_id AND state = 1 AND taken = 0;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER combination_member_refunded AFTER UPDATE OF refund_status ON orders
+FOR EACH ROW WHEN (NEW.refund_status = 2 AND OLD.refund_status <> 2 AND NEW.pink_id > 0)
+EXECUTE FUNCTION combination_member_refunded();
+`
+
+export const migrations: Migration[] = [
+  {
+    id: 'combination-001',
+    up: `
+${tables}${triggers}`,
+    pg: pgDdl(tables) + pgTriggers,
   },
 ]

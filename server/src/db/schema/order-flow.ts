@@ -143,4 +143,14 @@ INSERT OR IGNORE INTO site_settings (key, value) VALUES ('store_postage', '1000'
 INSERT OR IGNORE INTO site_settings (key, value) VALUES ('order_contract_from', '100000');
 `,
   },
+  {
+    id: 'order-returns-in-part',
+    up: `
+-- a received order may still be returned within this many days of its receipt; 0: only before receipt
+INSERT OR IGNORE INTO site_settings (key, value) VALUES ('order_return_days', '7');
+-- an order refunded in part may ask for the rest: only one return waits at a time
+DROP INDEX order_returns_one_open;
+CREATE UNIQUE INDEX order_returns_one_open ON order_returns (order_id) WHERE state = 1;
+`,
+  },
 ]

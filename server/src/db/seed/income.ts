@@ -68,6 +68,13 @@ export const seedIncome: Seed = (db, ctx) => {
     moveBalance(db, { uid, asset: 'points', ...m })
     db.prepare('UPDATE ledger SET created_at = ? WHERE id = last_insert_rowid()').run(localDateTime(daysAgo(n, 9)))
   }
+  // the points the account opened with, as the row that brought them
+  const opening = db.prepare('SELECT points FROM users WHERE uid = ?').pluck().get(uid) as number
+  if (opening > 0)
+    db.prepare(
+      `INSERT INTO ledger (uid, asset, amount, balance_after, link_type, title, created_at)
+       VALUES (?, 'points', ?, ?, 'admin', '后台充值电积分', ?)`,
+    ).run(uid, opening, opening, localDateTime(daysAgo(120, 9)))
   earn(30, { linkType: 'admin', title: '后台赠送电积分', amount: 50_000 })
   earn(20, {
     linkType: 'order',
@@ -98,4 +105,11 @@ export const seedIncome: Seed = (db, ctx) => {
   repo.transferOut({ uid, recordId: d, amount: 50_000, now: at(20) })
   repo.transferIn({ uid, productId: twelveMonths, amount: 150_000, now: at(12) })
   repo.accrue(uid, new Date())
+  // the rows above were booked out of time order and dated afterwards: each row's balance is the running
+  // sum in the order the records page shows them
+  db.prepare(
+    `UPDATE ledger SET balance_after = (SELECT SUM(l.amount) FROM ledger l WHERE l.uid = ledger.uid
+       AND l.asset = ledger.asset AND (l.created_at < ledger.created_at OR (l.created_at = ledger.created_at AND l.id <= ledger.id)))
+     WHERE uid = ? AND asset = 'points'`,
+  ).run(uid)
 }

@@ -1,5 +1,6 @@
-import { localDateTime, addDays } from '../../lib/time.js'
-import { shanghaiDay, shiftDay, signPoints } from '../../lib/wallet.js'
+import { moveBalance } from '../../lib/balance.js'
+import { localDateTime, addDays, localDay } from '../../lib/time.js'
+import { shiftDay, signPoints } from '../../lib/wallet.js'
 import type { DB, Seed } from '../types.js'
 
 export const RECHARGE_TILES: [number, number][] = [
@@ -46,7 +47,7 @@ function ledgerEndingAt(
  * The demo user's wallet: sign-ins over ten months (the last three days in a row, today not yet), points and
  * balance movements of every kind, recharge offers, banks, three addresses and a bound WeChat identity.
  */
-export const seedWallet: Seed = (db, { demoUid }) => {
+export const seedWallet: Seed = (db, { demoUid, unverifiedUid }) => {
   const now = new Date()
   const ago = (days: number, hour = 10) => {
     const d = addDays(now, -days)
@@ -60,7 +61,7 @@ export const seedWallet: Seed = (db, { demoUid }) => {
   BANKS.forEach((name, i) => bank.run(name, 100 - i))
 
   // sign-ins: two a month for ten months back, then the three days before today in a row
-  const today = shanghaiDay(now)
+  const today = localDay(now)
   const [year, month] = today.split('-').map(Number)
   const days: { day: string; streak: number }[] = []
   for (let m = 10; m >= 1; m--) {
@@ -97,10 +98,20 @@ export const seedWallet: Seed = (db, { demoUid }) => {
     { amount: 1_000_000, linkType: 'admin', title: '后台充值', at: ago(60) },
     { amount: 20000, linkType: 'recharge', title: '余额充值（含赠送）', at: ago(45) },
     { amount: -29900, linkType: 'order', title: '购买商品', at: ago(30) },
-    { amount: -5000, linkType: 'donation', title: '转赠给 13700000001', at: ago(12) },
+    { amount: -5000, linkType: 'donation', title: '转赠给新用户', at: ago(12) },
     { amount: 2000, linkType: 'brokerage', title: '佣金转入余额', at: ago(8) },
     { amount: 12900, linkType: 'admin', title: '后台操作', at: ago(2) },
   ])
+  // the gift's other side: it arrived in the unverified demo account
+  moveBalance(db, {
+    uid: unverifiedUid,
+    asset: 'money',
+    amount: 5000,
+    linkType: 'donation',
+    linkId: demoUid,
+    title: '收到演示用户的转赠',
+  })
+  db.prepare('UPDATE ledger SET created_at = ? WHERE id = last_insert_rowid()').run(ago(12))
   db.prepare(
     "INSERT INTO recharge_orders (uid, order_no, price, give_money, pay_type, paid, pay_time, created_at) VALUES (?, 're2026seed0001', 16000, 4000, 'weixin', 1, ?, ?)",
   ).run(demoUid, ago(45), ago(45))

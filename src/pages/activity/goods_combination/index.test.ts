@@ -38,19 +38,19 @@ describe('group-buy list', () => {
     await go.trigger('click')
     expect(moves).toEqual([{ kind: 'navigateTo', url: '/pages/activity/goods_combination_details/index?id=2' }])
     // a short first page is the last one
-    expect(wrapper.get('.foot').text()).toBe('已全部加载')
+    expect(wrapper.get('.load-text').text()).toBe('已全部加载')
   })
 
   it('pages on at the end of the scroll until a short page, then asks no more', async () => {
     const api = installFakeApi({ 'GET combination/list': (req) => pageOf(req, 13) })
     const { wrapper, reachBottom } = await mountPage(Page)
     expect(wrapper.findAll('[data-group-entry]')).toHaveLength(10)
-    expect(wrapper.get('.foot').text()).toBe('加载更多')
+    expect(wrapper.get('.load-text').text()).toBe('加载更多')
     await reachBottom()
     await reachBottom()
     expect(api.sent('GET combination/list').map((r) => r.query.page)).toEqual(['1', '2'])
     expect(wrapper.findAll('[data-group-entry]')).toHaveLength(13)
-    expect(wrapper.get('.foot').text()).toBe('已全部加载')
+    expect(wrapper.get('.load-text').text()).toBe('已全部加载')
   })
 
   it('shows the empty placeholder when nothing is on offer, and the failure with a retry', async () => {
@@ -64,7 +64,7 @@ describe('group-buy list', () => {
     expect(fake.toasts.map((t) => t.title)).toContain('服务繁忙')
     expect(failed.wrapper.text()).not.toContain('暂无拼团商品~')
     api.on('GET combination/list', (req) => pageOf(req, 1))
-    await failed.wrapper.get('.retry').trigger('click')
+    await failed.wrapper.get('.load-text button').trigger('click')
     await new Promise((r) => setTimeout(r, 0))
     expect(failed.wrapper.findAll('[data-group-entry]')).toHaveLength(1)
   })

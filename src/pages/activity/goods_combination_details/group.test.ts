@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { clockText, groupOrderDetail, groupShareLink, toMs } from './group'
+import { groupOrderDetail, groupShareLink, toMs } from './group'
 
 describe('group-buy rules', () => {
   it.each([
@@ -11,17 +11,6 @@ describe('group-buy rules', () => {
     ['garbage', 'soon', NaN],
   ])('reads a moment given as %s', (_, given, ms) => {
     expect(toMs(given)).toBe(ms)
-  })
-
-  it.each([
-    [0, '00:00:00'],
-    [-5000, '00:00:00'],
-    [NaN, '00:00:00'],
-    [59_999, '00:00:59'],
-    [3_600_000 + 61_000, '01:01:01'],
-    [2 * 86_400_000 + 5_000, '2天00:00:05'],
-  ])('a count-down of %d ms reads %s', (ms, text) => {
-    expect(clockText(ms)).toBe(text)
   })
 
   it('opens a group with pinkId 0 and joins one with its id, ids and quantity as numbers', () => {

@@ -24,33 +24,6 @@ export function toMs(t: number | string | null | undefined): number {
   return new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +(m[6] ?? 0)).getTime()
 }
 
-const pad = (n: number) => String(n).padStart(2, '0')
-
-/** what is left until `stop`: days and a clock; zero once it has passed */
-export function clockOf(msLeft: number): {
-  days: number
-  hours: string
-  minutes: string
-  seconds: string
-  done: boolean
-} {
-  const total = Number.isFinite(msLeft) ? Math.max(0, Math.floor(msLeft / 1000)) : 0
-  const days = Math.floor(total / 86400)
-  return {
-    days,
-    hours: pad(Math.floor((total % 86400) / 3600)),
-    minutes: pad(Math.floor((total % 3600) / 60)),
-    seconds: pad(total % 60),
-    done: total === 0,
-  }
-}
-
-/** the clock as one text, for reading aloud and for tests */
-export function clockText(msLeft: number): string {
-  const c = clockOf(msLeft)
-  return `${c.days > 0 ? `${c.days}天` : ''}${c.hours}:${c.minutes}:${c.seconds}`
-}
-
 /**
  * The one entry of a group-buy pre-order. `pinkId` 0 opens a new group; a group's id joins it. Ids and the
  * quantity go as numbers; the server prices the line and decides whether the group can still be joined.

@@ -1,4 +1,3 @@
-import { onBeforeUnmount, ref } from 'vue'
 import { Sub } from '@/app/money'
 import { img } from '@/app/util'
 import { THEMES, themeName, type ThemeName } from '@/app/theme'
@@ -49,45 +48,6 @@ export const priceText = (n: number | string) => (Number(n) || 0).toFixed(2)
 export function queryNumber(v: unknown): number {
   const n = Number(v)
   return Number.isSafeInteger(n) && n > 0 ? n : 0
-}
-
-/** "2天 03:04:05" style parts of the seconds left */
-export function timeParts(seconds: number) {
-  const s = Math.max(0, Math.floor(seconds))
-  const pad = (n: number) => String(n).padStart(2, '0')
-  return {
-    day: Math.floor(s / 86400),
-    hour: pad(Math.floor((s % 86400) / 3600)),
-    minute: pad(Math.floor((s % 3600) / 60)),
-    second: pad(s % 60),
-  }
-}
-
-/** the time left as one readable text */
-export function timeLeftText(seconds: number): string {
-  const t = timeParts(seconds)
-  return `${t.day > 0 ? `${t.day}天` : ''}${t.hour}:${t.minute}:${t.second}`
-}
-
-/** a stop time in ms from a number or a date text; 0 when unreadable */
-export function stopMs(v: unknown): number {
-  if (typeof v === 'number') return v
-  const n = Number(v)
-  if (Number.isFinite(n) && String(v).trim() !== '') return n
-  const t = Date.parse(String(v ?? '').replace(' ', 'T'))
-  return Number.isFinite(t) ? t : 0
-}
-
-/** one clock for a page's count-downs: `now` in ms, ticking each second while the page lives */
-export function useClock() {
-  const now = ref(Date.now())
-  const timer = setInterval(() => (now.value = Date.now()), 1000)
-  onBeforeUnmount(() => clearInterval(timer))
-  return {
-    now,
-    /** whole seconds from now to `stop` (ms), never below 0 */
-    secondsTo: (stop: number) => Math.max(0, Math.floor((stop - now.value) / 1000)),
-  }
 }
 
 /** the product picture fetched to a local address for drawing; '' when there is none or it fails */

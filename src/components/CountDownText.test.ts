@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, onUpdated } from 'vue'
 import { mount } from '@vue/test-utils'
-import groupCountDown from './groupCountDown.vue'
+import groupCountDown from './CountDownText.vue'
 
 describe('group count-down', () => {
   it('ticks on its own without drawing the page around it again, and ends once', async () => {

@@ -1,7 +1,7 @@
 import { ref } from 'vue'
 import { globalData } from '@/app/globalData'
 import { pageScrollTo } from '@/router'
-import { activeTab } from './detail'
+import { activeTab } from '@/app/productDetail'
 
 /**
  * A detail page's sections and the tab strip over them: a tab scrolls to its section, and scrolling marks
