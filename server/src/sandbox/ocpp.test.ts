@@ -1,3 +1,5 @@
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { testApp } from '../../test-helper.js'
 
@@ -29,29 +31,31 @@ describe('the seeded points for a simulator', () => {
 })
 
 describe('the operator commands', () => {
+  const TOKEN = 'op-' + 'x'.repeat(30)
   const command = { pointId: 'NO-SUCH-POINT', action: 'Reset', type: 'Soft' }
 
   it.each([
-    ['another machine outside production', {}, '192.0.2.7', {}, '请求有误'],
-    ['this machine outside production', {}, '127.0.0.1', {}, '充电桩不存在'],
-    ['production without the token', { ...PRODUCTION, operatorToken: 'op-secret' }, '127.0.0.1', {}, '请求有误'],
+    ['another machine outside production', {}, '192.0.2.7', {}, 403],
+    ['this machine outside production', {}, '127.0.0.1', {}, 200],
+    ['production without the token', { ...PRODUCTION, operatorToken: TOKEN }, '127.0.0.1', {}, 403],
     [
       'production with a wrong token',
-      { ...PRODUCTION, operatorToken: 'op-secret' },
+      { ...PRODUCTION, operatorToken: TOKEN },
       '127.0.0.1',
-      { 'x-operator-token': 'op-guess' },
-      '请求有误',
+      { 'x-operator-token': TOKEN.slice(1) },
+      403,
     ],
     [
       'production with the token',
-      { ...PRODUCTION, operatorToken: 'op-secret' },
+      { ...PRODUCTION, operatorToken: TOKEN },
       '192.0.2.7',
-      { 'x-operator-token': 'op-secret' },
-      '充电桩不存在',
+      { 'x-operator-token': TOKEN },
+      200,
     ],
-    ['production without a token set', PRODUCTION, '127.0.0.1', { 'x-operator-token': '' }, '请求有误'],
-  ])('from %s', async (_, config, remoteAddress, headers, message) => {
-    const app = await testApp(config)
+    ['production without a token set', PRODUCTION, '127.0.0.1', { 'x-operator-token': '' }, 404],
+  ])('from %s', async (_, config, remoteAddress, headers, status) => {
+    // no built client: an address the server does not know answers 404, not the app's page
+    const app = await testApp({ clientDir: join(tmpdir(), 'no-client-here'), ...config })
     const res = await app.inject({
       method: 'POST',
       url: '/sandbox/ocpp/command',
@@ -59,8 +63,10 @@ describe('the operator commands', () => {
       headers,
       payload: command,
     })
-    expect(res.json().message).toBe(message)
+    expect(res.statusCode).toBe(status)
+    // let in, the command reaches the check for the point
+    if (status === 200) expect(res.json().message).toBe('充电桩不存在')
     const list = await app.inject({ url: '/sandbox/ocpp/operator/points', remoteAddress, headers })
-    expect(list.json().code === 200).toBe(message !== '请求有误')
+    expect(list.statusCode).toBe(status)
   })
 })

@@ -1,12 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import type { FastifyRequest } from 'fastify'
-import { timingSafeEqual } from 'node:crypto'
 import { ok } from '../lib/envelope.js'
 import { notFound, refuse } from '../lib/errors.js'
 import { REMOTE_ACTIONS, type RemoteAction } from '../ocpp/centralSystem.js'
 import { ocppRepo } from '../repos/ocpp.js'
 import { Strict, Type } from '../schemas/common.js'
-import { isLoopback } from './sms.js'
+import { backOfficeGuard, backOfficeOn, isLoopback } from './backOffice.js'
 
 /**
  * The charge points for testers and the operator. `/sandbox/ocpp/points` lists the seeded points (outside production,
@@ -45,12 +43,6 @@ function payloadOf(b: CommandBody): Record<string, unknown> | null {
     case 'Reset':
       return b.type === 'Soft' || b.type === 'Hard' ? { type: b.type } : null
   }
-}
-
-const sameText = (a: string, b: string) => {
-  const x = Buffer.from(a)
-  const y = Buffer.from(b)
-  return x.length === y.length && timingSafeEqual(x, y)
 }
 
 const PAGE_SCRIPT = `(function () {
@@ -95,14 +87,8 @@ export const ocppSandbox: FastifyPluginAsyncTypebox = async (app) => {
   const repo = ocppRepo(app.db)
   const { config } = app
 
-  const operatorAllowed = (req: FastifyRequest) => {
-    if (!config.production) return isLoopback(req.socket.remoteAddress)
-    const token = req.headers['x-operator-token']
-    return config.operatorToken !== '' && typeof token === 'string' && sameText(token, config.operatorToken)
-  }
-  const refuseUnlessOperator = async (req: FastifyRequest) => {
-    if (!operatorAllowed(req)) throw notFound('请求有误')
-  }
+  // the shop back office's rule: this machine outside production, the operator token in production
+  const operatorOnly = backOfficeGuard(app)
 
   // the seeded points and their ids, for a simulator on this machine
   app.get('/sandbox/ocpp/points', async (req, reply) => {
@@ -114,14 +100,14 @@ export const ocppSandbox: FastifyPluginAsyncTypebox = async (app) => {
     )
   })
 
+  if (!backOfficeOn(app)) return
+
   app.get('/sandbox/ocpp/operator.js', async (_req, reply) =>
     reply.header('cache-control', 'no-store').type('text/javascript; charset=utf-8').send(PAGE_SCRIPT),
   )
 
   // the page holds no data; the list and the commands ask with the token (read from the address's #token=...)
-  app.get('/sandbox/ocpp', async (req, reply) => {
-    if (!config.production && !isLoopback(req.socket.remoteAddress))
-      return reply.code(404).send({ code: 404, message: '请求有误' })
+  app.get('/sandbox/ocpp', async (_req, reply) => {
     reply.header('cache-control', 'no-store').type('text/html; charset=utf-8')
     return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>充电桩远程控制（运营）</title><style>body{font-family:sans-serif;margin:16px;color:#333}table{border-collapse:collapse;width:100%;font-size:14px}
@@ -140,9 +126,9 @@ button{padding:4px 10px}:focus-visible{outline:3px solid #2f6fed}</style></head>
 </main><script src="/sandbox/ocpp/operator.js"></script></body></html>`
   })
 
-  app.get('/sandbox/ocpp/operator/points', { onRequest: refuseUnlessOperator }, async () => ok(await repo.points()))
+  app.get('/sandbox/ocpp/operator/points', { onRequest: operatorOnly }, async () => ok(await repo.points()))
 
-  app.post('/sandbox/ocpp/command', { onRequest: refuseUnlessOperator, schema: { body: Command } }, async (req) => {
+  app.post('/sandbox/ocpp/command', { onRequest: operatorOnly, schema: { body: Command } }, async (req) => {
     const body = req.body as CommandBody & { pointId: string }
     const point = await repo.point(body.pointId)
     if (!point) throw notFound('充电桩不存在')
