@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { localDay, parseDay } from '../lib/time.js'
+import { zonedTime } from '../lib/time.js'
 import { sessionPath, splitSession, toWh, type PriceSlot } from './billing.js'
 
-const day = localDay(new Date(2026, 11, 24))
-const next = localDay(new Date(2026, 11, 25))
-/** a moment on the 24th (or later: hours past 24 run into the next days) */
-const at = (h: number, m = 0) => (parseDay(day) as Date).getTime() + (h * 60 + m) * 60_000
+const day = '2026-12-24'
+const next = '2026-12-25'
+/** a moment of the business zone's 24th (or later: hours past 24 run into the next days) */
+const at = (h: number, m = 0) => zonedTime(2026, 12, 24, 0, Math.round(h * 60) + m).getTime()
 
 const SLOTS: PriceSlot[] = [
   { start: '00:00:00', end: '08:00:00', price: 10000 },

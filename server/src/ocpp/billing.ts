@@ -3,7 +3,7 @@
  * for the pile's totals, and the price of it at each slot's electricity and service prices. Integer arithmetic
  * throughout; the money is rounded once, to the fen, at the end.
  */
-import { dayPlus, localDay, parseDay } from '../lib/time.js'
+import { localDay, wallClock, zonedTime } from '../lib/time.js'
 
 export interface PriceSlot {
   /** "HH:mm:ss"; an end before the start runs past midnight, "24:00:00" is the day's end */
@@ -33,7 +33,11 @@ const seconds = (hms: string) => {
   return h * 3600 + m * 60 + (s || 0)
 }
 
-const dayStart = (day: string) => (parseDay(day) as Date).getTime()
+/** the business zone's day of a moment and the second of that day its clock shows */
+function clockAt(t: number) {
+  const w = wallClock(new Date(t))
+  return { w, day: localDay(new Date(t)), second: w.hour * 3600 + w.minute * 60 + w.second }
+}
 
 /** the slot a second of the day falls in; the first slot when none holds it */
 export function slotAt(slots: PriceSlot[], secondOfDay: number): PriceSlot | undefined {
@@ -45,14 +49,13 @@ export function slotAt(slots: PriceSlot[], secondOfDay: number): PriceSlot | und
   return hit ?? slots[0]
 }
 
-/** the first moment after `t` where the day or the slot changes */
+/** the first moment after `t` where the day or the slot changes (by the zone's clock, offset changes included) */
 function nextBoundary(slots: PriceSlot[], t: number): number {
-  const day = localDay(new Date(t))
-  const start = dayStart(day)
-  let next = dayStart(dayPlus(day, 1))
+  const { w } = clockAt(t)
+  let next = zonedTime(w.year, w.month, w.day + 1).getTime()
   for (const s of slots)
     for (const edge of [seconds(s.start), seconds(s.end)]) {
-      const at = start + edge * 1000
+      const at = zonedTime(w.year, w.month, w.day, 0, 0, edge).getTime()
       if (at > t && at < next) next = at
     }
   return next
@@ -69,9 +72,9 @@ export function splitSession(readings: Reading[], slots: PriceSlot[]): SessionSp
   let energy = 0
   const book = (t: number, wh: number) => {
     if (wh <= 0) return
-    const day = localDay(new Date(t))
+    const { day, second } = clockAt(t)
     days.set(day, (days.get(day) ?? 0) + wh)
-    const slot = slotAt(slots, Math.floor((t - dayStart(day)) / 1000))
+    const slot = slotAt(slots, second)
     money += wh * (slot?.price ?? 0)
     energy += wh
   }
