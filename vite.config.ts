@@ -4,6 +4,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative, resolve } from 'node:path'
 import { subsetIconFont } from './scripts/lib/iconFont.ts'
+import { offlinePlugins } from './scripts/lib/pwa.ts'
 import type { Plugin } from 'vite'
 
 const apiTarget = process.env.API_TARGET ?? 'http://127.0.0.1:8080'
@@ -70,7 +71,8 @@ function iconFontAsFile(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), iconFontAsFile()],
+  // the service worker: scripts/lib/pwa.ts
+  plugins: [vue(), iconFontAsFile(), ...offlinePlugins(fileURLToPath(new URL('.', import.meta.url)))],
   define: {
     // components are written with setup only: the options API's support code stays out of the bundle
     __VUE_OPTIONS_API__: 'false',
@@ -106,11 +108,12 @@ export default defineConfig({
             // the shared helpers every page imports never bring it along
             { name: 'money', test: /node_modules[\\/]big\.js[\\/]|src[\\/]app[\\/]money\.ts$/, priority: 5 },
             // what many pages share, the home page among them: the UI kit's helpers and base style, its carousel and
-            // count-down, the carousel's pause button, the tab footer, the small operation and rule modules (a product
-            // card's link, receiving a coupon): one file of their own, so the home page's first view asks for few files
+            // count-down, the carousel's pause button, the tab footer, the network notice, the small operation and rule
+            // modules (a product card's link, receiving a coupon): one file of their own, so the home page's first view
+            // asks for few files
             {
               name: 'common',
-              test: /node_modules[\\/](vant[\\/]es[\\/](utils|composables|locale|style|swipe|swipe-item|count-down)|@vant[\\/]use|mitt)[\\/]|src[\\/](components[\\/](pageFooter|SwipeHold)\.vue|api[\\/](public|home|store|activity)\.ts|app[\\/](update|spread|events|boot|design|util|productLink|coupon)\.ts)/,
+              test: /node_modules[\\/](vant[\\/]es[\\/](utils|composables|locale|style|swipe|swipe-item|count-down)|@vant[\\/]use|mitt)[\\/]|src[\\/](components[\\/](pageFooter|SwipeHold|offlineNotice)\.vue|components[\\/]offline\.ts|api[\\/](public|home|store|activity)\.ts|app[\\/](update|spread|events|boot|design|util|productLink|coupon)\.ts)/,
               priority: 3,
             },
             // what the list and detail pages share and the home page does not: the UI kit's icon, loading, popup and

@@ -4,7 +4,7 @@
  *
  *   startServer(env?)            → { baseUrl, app, close() }   real server on 127.0.0.1:<free port>, fresh temp DB,
  *                                  seeded, clientDir = dist, scrypt N = 2^14; `env` uses the server's setting
- *                                  names (SEED_STATIONS, THEME, OPEN_UPGRADE, ...).
+ *                                  names (SEED_STATIONS, THEME, OPEN_UPGRADE, CLIENT_DIR, ...).
  *   openBrowser()                → Browser                      one Chromium per test file, closed after the file.
  *   newPhonePage(browser, baseUrl, { loggedIn?: 'verified' | 'unverified', acceptPrivacy = true })
  *                                → Page                          375x812 phone, zh-CN, own context; privacy accepted
@@ -93,7 +93,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       ...settings,
       dbPath: join(dir, 'db.sqlite'),
       uploadDir: join(dir, 'uploads'),
-      clientDir: DIST,
+      // CLIENT_DIR: another build (a new release served from the same address)
+      clientDir: env.CLIENT_DIR ? resolve(env.CLIENT_DIR) : DIST,
       scryptN: env.SCRYPT_N ? Number(env.SCRYPT_N) : 2 ** 14,
       host: '127.0.0.1',
       port: 0,

@@ -65,8 +65,8 @@ async function open(): Promise<void> {
 }
 void open()
 
-// The install details (the manifest and the icon it names) are no part of a first view: linked a while after the
-// page has loaded, they never take bandwidth from it.
+// The install details (the manifest, the icon it names, the service worker that keeps the app's files) are no part
+// of a first view: a while after the page has loaded, they never take bandwidth from it.
 addEventListener(
   'load',
   () =>
@@ -75,6 +75,21 @@ addEventListener(
       link.rel = 'manifest'
       link.href = '/manifest.webmanifest'
       document.head.appendChild(link)
+      // each start asks for a new release's worker (it takes over once no page of this one is open)
+      if (import.meta.env.PROD && 'serviceWorker' in navigator)
+        navigator.serviceWorker
+          .register('/sw.js')
+          .then((r) => r.active && r.update())
+          .catch(() => {})
     }, 2000),
   { once: true },
 )
+
+// A file of this version that no longer loads while the network is there: a new version has replaced it on the
+// server. The page starts again on the new version (once: a file that keeps failing shows the page's own error).
+addEventListener('vite:preloadError', () => {
+  const KEY = 'reloadedForVersion'
+  if (!navigator.onLine || Date.now() - Number(sessionStorage.getItem(KEY)) < 10_000) return
+  sessionStorage.setItem(KEY, String(Date.now()))
+  location.reload()
+})

@@ -18,7 +18,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 
 export const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)))
 export const DIST = join(ROOT, 'dist')
-const SOURCES = ['src', 'index.html', 'public', 'vite.config.ts', 'package-lock.json']
+const SOURCES = ['src', 'index.html', 'public', 'vite.config.ts', 'scripts/lib/pwa.ts', 'package-lock.json']
 const STAMP = '.build-stamp.json'
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/
 

@@ -23,6 +23,7 @@ describe('Idempotency-Key', () => {
   it.each([
     ['请求失败', true],
     ['系统错误', true],
+    ['网络不可用', true],
     ['余额不足', false],
     [{ code: 410000, message: '请先登录' }, false],
   ])('after the failure %o the same data keeps its key: %s', (failure, kept) => {

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { configureRequest, request } from './request'
 
 // the shared setup clears document.body after each test; there is none here
@@ -17,8 +17,8 @@ interface Seen {
 let server: Server
 let base = ''
 let seen: Seen[] = []
-/** the next reply: HTTP status and raw body text; 'hang' never answers */
-let reply: { status: number; body: string } | 'hang' = { status: 200, body: '{}' }
+/** the next reply: HTTP status, raw body text and extra headers; 'hang' never answers */
+let reply: { status: number; body: string; headers?: Record<string, string> } | 'hang' = { status: 200, body: '{}' }
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -27,7 +27,7 @@ beforeAll(async () => {
     req.on('end', () => {
       seen.push({ method: req.method!, url: req.url!, headers: req.headers, body })
       if (reply === 'hang') return
-      res.writeHead(reply.status, { 'content-type': 'application/json' })
+      res.writeHead(reply.status, { 'content-type': 'application/json', ...reply.headers })
       res.end(reply.body)
     })
   })
@@ -198,5 +198,38 @@ describe('transport failures', () => {
     const started = Date.now()
     await expect(request.get('x', {}, { noAuth: true })).rejects.toBe('请求失败')
     expect(Date.now() - started).toBeGreaterThanOrEqual(70)
+  })
+})
+
+describe('without a network', () => {
+  const offline = () => vi.stubGlobal('navigator', { onLine: false })
+  afterEach(() => vi.unstubAllGlobals())
+
+  it.each(['post', 'put', 'delete'] as const)('a %s fails with "网络不可用" at once and sends nothing', async (verb) => {
+    offline()
+    await expect(request[verb]('order/pay', { orderNo: 'A1' }, { noAuth: true })).rejects.toBe('网络不可用')
+    expect(seen).toEqual([])
+  })
+
+  it('a read still goes out: the answer the phone kept comes with the time it was fetched', async () => {
+    offline()
+    reply = { status: 200, body: JSON.stringify({ code: 200, message: '', data: [1] }), headers: { 'x-saved-at': '1767225600000' } }
+    const res = await request.get('charging/station/list', {}, { noAuth: true })
+    expect(res).toMatchObject({ data: [1], savedAt: 1767225600000 })
+    expect(seen).toHaveLength(1)
+  })
+
+  it("the network's own answer carries no time", async () => {
+    expect((await request.get('x', {}, { noAuth: true })).savedAt).toBeUndefined()
+  })
+
+  it('a read that finds no network and nothing kept fails with "网络不可用"', async () => {
+    const dead = createServer()
+    await new Promise<void>((r) => dead.listen(0, '127.0.0.1', r))
+    const port = (dead.address() as AddressInfo).port
+    await new Promise((r) => dead.close(r))
+    configureRequest({ baseUrl: `http://127.0.0.1:${port}` })
+    offline()
+    await expect(request.get('x', {}, { noAuth: true })).rejects.toBe('网络不可用')
   })
 })

@@ -1,10 +1,16 @@
 import { HEADER, HEADERPARAMS, HTTP_REQUEST_URL, TIMEOUT, TOKENNAME } from './config'
+import { SAVED_AT_HEADER } from './offlineReads'
 
 /** The JSON body of every reply. */
 export interface Envelope<T = unknown> {
   code: number
   message: string
   data: T
+  /**
+   * not the server's: set when the network failed and the answer is the one the phone kept (src/sw.ts), to the
+   * time it came from the server (ms since the epoch)
+   */
+  savedAt?: number
 }
 
 /** What a failed call hands the page: a text, the whole envelope (session gone), or the not-logged-in record. */
@@ -43,16 +49,30 @@ export function configureRequest(bridge: Partial<SessionBridge> & { baseUrl?: st
   if (timeout !== undefined) timeoutMs = timeout
 }
 
-/** fetch that gives up after the configured time-out, body included */
-export async function fetchText(url: string, init: RequestInit): Promise<string> {
+/** fetch that gives up after the configured time-out, body included; `savedAt` when the answer is a kept one */
+async function fetchReply(url: string, init: RequestInit): Promise<{ text: string; savedAt?: number }> {
   const ctrl = new AbortController()
   const timer = setTimeout(() => ctrl.abort(), timeoutMs)
   try {
     const res = await fetch(url, { ...init, signal: ctrl.signal })
-    return await res.text()
+    const savedAt = Number(res.headers.get(SAVED_AT_HEADER))
+    return { text: await res.text(), savedAt: savedAt > 0 ? savedAt : undefined }
   } finally {
     clearTimeout(timer)
   }
+}
+
+/** fetch that gives up after the configured time-out, body included */
+export async function fetchText(url: string, init: RequestInit): Promise<string> {
+  return (await fetchReply(url, init)).text
+}
+
+/** The failure of a call made while the phone has no network. */
+export const OFFLINE = '网络不可用'
+
+/** the browser knows it has no network at all (not merely a server that does not answer) */
+export function isOffline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false
 }
 
 const LOGIN_CODES = new Set([410000, 410001, 410002, 401])
@@ -92,17 +112,23 @@ async function send<T>(
 
   let url = apiUrl(path, isPublic)
   const init: RequestInit = { method, headers }
-  if (method === 'GET' || method === 'HEAD') url += query(data, url.includes('?'))
+  const reads = method === 'GET' || method === 'HEAD'
+  if (reads) url += query(data, url.includes('?'))
   else init.body = formFlag ? encodeForm(data) : JSON.stringify(data)
+  // a write (a payment, an order, a transfer) is refused at once without a network and never kept to be sent
+  // later; a read still goes out, for the answer the phone kept
+  if (!reads && isOffline()) throw OFFLINE satisfies FailureValue
 
-  let text: string
+  let reply: { text: string; savedAt?: number }
   try {
-    text = await fetchText(url, init)
+    reply = await fetchReply(url, init)
   } catch {
-    throw '请求失败' satisfies FailureValue
+    throw (isOffline() ? OFFLINE : '请求失败') satisfies FailureValue
   }
 
-  return decodeReply<T>(text, opts)
+  const envelope = decodeReply<T>(reply.text, opts)
+  if (reply.savedAt) envelope.savedAt = reply.savedAt
+  return envelope
 }
 
 /**
@@ -134,8 +160,9 @@ export function newIdempotencyKey(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
 }
 
-// the request may have reached the server: a retry must say it is the same submission
-const OUTCOME_UNKNOWN = new Set<unknown>(['请求失败', '系统错误'])
+// the request may have reached the server: a retry must say it is the same submission (the network may have gone
+// while the request was on its way)
+const OUTCOME_UNKNOWN = new Set<unknown>(['请求失败', '系统错误', OFFLINE])
 
 /**
  * The key of one form's submissions: kept while the user retries the same data after a failure that

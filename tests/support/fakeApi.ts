@@ -39,7 +39,9 @@ export function installFakeApi(routes: Record<string, FakeReply> = {}) {
     requests.push(req)
     const reply = table.get(`${req.method} ${path}`)
     const value = typeof reply === 'function' ? reply(req) : (reply ?? { code: 404, message: '' })
-    return new Response(JSON.stringify(value), { status: 200, headers: { 'content-type': 'application/json' } })
+    const saved = (value as { [SAVED]?: number })?.[SAVED]
+    const extra: Record<string, string> = saved ? { 'x-saved-at': String(saved) } : {}
+    return new Response(JSON.stringify(value), { status: 200, headers: { 'content-type': 'application/json', ...extra } })
   })
   vi.stubGlobal('fetch', fetchMock)
   return {
@@ -58,6 +60,16 @@ export function installFakeApi(routes: Record<string, FakeReply> = {}) {
 
 /** a success envelope */
 export const okReply = (data?: unknown, message = 'success') => ({ code: 200, message, data })
+
+const SAVED = Symbol('savedAt')
+
+/** a success envelope the phone kept (the service worker's answer without a network), fetched at `at` (ms) */
+export const savedReply = (data: unknown, at: number) => ({ ...okReply(data), [SAVED]: at })
+
+/** a reply that never arrives: no network, and nothing kept */
+export const noNetwork: FakeReply = () => {
+  throw new TypeError('Failed to fetch')
+}
 
 /**
  * A reply whose first `times` answers are lost on the way (the request client fails with "请求失败",

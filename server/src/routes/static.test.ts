@@ -72,6 +72,22 @@ describe('serving the client', () => {
     expect(served.headers['content-security-policy']).toMatch(/default-src/)
   })
 
+  it('the service worker is asked for afresh on each start, under the policy of the pages it serves', async () => {
+    const dir = builtClient()
+    writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {})')
+    const app = await testApp({ clientDir: dir, uploadDir: uploadDir() })
+    const res = await app.inject({ method: 'GET', url: '/sw.js' })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(/javascript/)
+    expect(res.headers['cache-control']).toBe('no-cache')
+    // its own fetches may reach this origin only
+    expect(res.headers['content-security-policy']).toMatch(/connect-src 'self'/)
+    // the shell it keeps for opening without a network is the page as built, without a visit's answers
+    const shell = await app.inject({ method: 'GET', url: '/index.html' })
+    expect(shell.headers['cache-control']).toBe('no-cache')
+    expect(shell.body).toBe(INDEX)
+  })
+
   it('a missing file stays a 404 instead of the page', async () => {
     const app = await testApp({ clientDir: builtClient(), uploadDir: uploadDir() })
     const res = await app.inject({ method: 'GET', url: '/assets/gone-123.js' })

@@ -245,7 +245,8 @@ const routes: FastifyPluginAsync = async (app) => {
       preCompressed: true,
       cacheControl: false,
       setHeaders(reply, path) {
-        // hashed file names never change; everything else is checked on each visit
+        // hashed file names never change; everything else is checked on each visit (the service worker too: a new
+        // release's worker is found on the next start)
         if (path.includes(`${join(clientDir, 'assets')}`))
           reply.header('cache-control', 'public, max-age=31536000, immutable')
         else reply.header('cache-control', 'no-cache')

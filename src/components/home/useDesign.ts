@@ -84,6 +84,8 @@ export function useDesign(kind: 'home' | 'micro') {
     isShowTitle: false,
     isScrolled: false,
     errorNetwork: false,
+    /** when the design shown is the one the phone kept (no network): the time it came from the server */
+    savedAt: undefined as number | undefined,
     designId: 0,
     isDefault: 0,
     /** the design id the page opened with (the micro page reloads it) */
@@ -102,6 +104,7 @@ export function useDesign(kind: 'home' | 'micro') {
       const res = booted ?? (await pagediyInfoApi(id))
       const d = res.data
       state.errorNetwork = false
+      state.savedAt = res.savedAt
       setNavigationBarTitle({ title: d.title ?? '' }, page)
       setNavigationBarColor(
         { frontColor: d.titleColor || '#000000', backgroundColor: String(d.titleBgColor || '#ffffff').toLowerCase() },

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { installFakeApi, okReply } from '../../../tests/support/fakeApi'
+import { installFakeApi, noNetwork, okReply, savedReply } from '../../../tests/support/fakeApi'
 import { mountPage } from '../../../tests/support/mountPage'
 import Page from './charg_station_detail.vue'
 
@@ -171,5 +171,38 @@ describe('station detail', () => {
     const { api, show } = await open()
     await show()
     expect(api.sent(INFO)).toHaveLength(1)
+  })
+})
+
+describe('station detail without a network', () => {
+  let restore = () => {}
+  afterEach(() => restore())
+  const offline = () => {
+    Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => false })
+    restore = () => Reflect.deleteProperty(navigator, 'onLine')
+  }
+
+  it('a station seen before shows what was kept, with its time', async () => {
+    offline()
+    installFakeApi({ [INFO]: savedReply(detail(), Date.UTC(2026, 0, 4, 1, 5)), [CHARGERS]: noNetwork })
+    const { wrapper } = await mountPage(Page, { query: { id: '5' } })
+    expect(wrapper.find('.station__name').text()).toBe('西湖充电站')
+    expect(wrapper.find('[role=status]').text()).toBe('网络不可用，显示的是 01-04 09:05 的信息重试')
+    expect(fake.lastToast()).toBeUndefined()
+  })
+
+  it('one never seen shows the empty state under the notice; back online it loads', async () => {
+    offline()
+    const api = installFakeApi({ [INFO]: noNetwork, [CHARGERS]: okReply(chargers) })
+    const { wrapper } = await mountPage(Page, { query: { id: '5' } })
+    expect(wrapper.find('[role=status]').text()).toBe('网络不可用重试')
+    expect(wrapper.find('.empty-page').exists()).toBe(true)
+    expect(wrapper.find('.van-loading').exists()).toBe(false)
+    restore()
+    api.on(INFO, okReply(detail()))
+    window.dispatchEvent(new Event('online'))
+    await flushPromises()
+    expect(wrapper.find('.station__name').text()).toBe('西湖充电站')
+    expect(wrapper.find('[role=status]').exists()).toBe(false)
   })
 })

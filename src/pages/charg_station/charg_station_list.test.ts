@@ -1,6 +1,6 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { installFakeApi, okReply } from '../../../tests/support/fakeApi'
+import { installFakeApi, noNetwork, okReply, savedReply } from '../../../tests/support/fakeApi'
 import { mountPage } from '../../../tests/support/mountPage'
 import Page from './charg_station_list.vue'
 
@@ -127,5 +127,48 @@ describe('station list', () => {
     const rows = wrapper.findAll('.station')
     expect(rows.length).toBeGreaterThan(0)
     expect(rows.length).toBeLessThan(40)
+  })
+})
+
+describe('station list without a network', () => {
+  let restore = () => {}
+  const offline = () => {
+    Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => false })
+    restore = () => Reflect.deleteProperty(navigator, 'onLine')
+  }
+  afterEach(() => restore())
+
+  it('shows the kept rows with the time they came and a retry', async () => {
+    offline()
+    // 2026-01-04 09:05 in the business time zone
+    const api = installFakeApi({ [LIST]: savedReply([station(1)], Date.UTC(2026, 0, 4, 1, 5)) })
+    const { wrapper } = await mountPage(Page)
+    expect(wrapper.findAll('.station__name').map((n) => n.text())).toEqual(['站点1'])
+    expect(wrapper.find('[role=status]').text()).toBe('网络不可用，显示的是 01-04 09:05 的信息重试')
+    await wrapper.get('.offline-notice__retry').trigger('click')
+    await flushPromises()
+    expect(api.sent(LIST)).toHaveLength(2)
+  })
+
+  it('with nothing kept shows the empty state under the notice, no toast and no spinner', async () => {
+    offline()
+    installFakeApi({ [LIST]: noNetwork })
+    const { wrapper } = await mountPage(Page)
+    expect(wrapper.find('[role=status]').text()).toBe('网络不可用重试')
+    expect(wrapper.find('.empty-page').exists()).toBe(true)
+    expect(wrapper.find('.van-loading').exists()).toBe(false)
+    expect(fake.lastToast()).toBeUndefined()
+  })
+
+  it('loads afresh when the network comes back, and the notice leaves', async () => {
+    offline()
+    const api = installFakeApi({ [LIST]: savedReply([station(1)], Date.now()) })
+    const { wrapper } = await mountPage(Page)
+    restore()
+    api.on(LIST, okReply([station(1), station(2)]))
+    window.dispatchEvent(new Event('online'))
+    await flushPromises()
+    expect(wrapper.findAll('.station')).toHaveLength(2)
+    expect(wrapper.find('[role=status]').exists()).toBe(false)
   })
 })

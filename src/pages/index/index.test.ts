@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { installFakeApi, okReply } from '../../../tests/support/fakeApi'
+import { installFakeApi, okReply, savedReply } from '../../../tests/support/fakeApi'
 import { mountPage } from '../../../tests/support/mountPage'
 import { Cache } from '@/app/cache'
 import { globalData } from '@/app/globalData'
@@ -173,6 +173,22 @@ describe('home start-up', () => {
     await flushPromises()
     vi.advanceTimersByTime(1000)
     await flushPromises()
+    expect(moves).toEqual([{ kind: 'reLaunch', url: '/pages/index/index' }])
+  })
+
+  it('without a network shows the design kept from the last visit with its time, not the error screen', async () => {
+    const at = Date.UTC(2026, 0, 4, 1, 5)
+    api({
+      'GET pagediy/info': savedReply(design({ c: { name: 'titles', title: '首页标题' } }).data, at),
+      'GET index/config': savedReply(settings().data, at),
+    })
+    vi.spyOn(fake.platform.device, 'getNetworkType').mockResolvedValue({ networkType: 'none' })
+    const { wrapper } = await open()
+    expect(wrapper.find('.no-network').exists()).toBe(false)
+    expect(wrapper.find('[data-block="titles"]').exists()).toBe(true)
+    expect(wrapper.find('[data-skeleton]').exists()).toBe(false)
+    expect(wrapper.find('[role=status]').text()).toBe('网络不可用，显示的是 01-04 09:05 的信息重试')
+    await wrapper.get('.offline-notice__retry').trigger('click')
     expect(moves).toEqual([{ kind: 'reLaunch', url: '/pages/index/index' }])
   })
 

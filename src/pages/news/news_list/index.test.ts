@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { installFakeApi, okReply } from '../../../../tests/support/fakeApi'
+import { installFakeApi, noNetwork, okReply } from '../../../../tests/support/fakeApi'
 import { mountPage } from '../../../../tests/support/mountPage'
 import Page from './index.vue'
 
@@ -106,5 +106,20 @@ describe('announcements', () => {
       '/pages/news/news_details/index?id=900',
       '/pages/news/news_details/index?id=5',
     ])
+  })
+})
+
+describe('announcements without a network', () => {
+  it('never seen: the empty picture under the notice instead of placeholders for good', async () => {
+    Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => false })
+    try {
+      installFakeApi({ 'GET article/hot/list': noNetwork, 'GET article/banner/list': noNetwork, 'GET article/category/list': noNetwork })
+      const { wrapper } = await mountPage(Page)
+      expect(wrapper.find('[data-skeleton]').exists()).toBe(false)
+      expect(wrapper.find('[role=status]').text()).toBe('网络不可用重试')
+      expect(wrapper.find('.empty img').exists()).toBe(true)
+    } finally {
+      Reflect.deleteProperty(navigator, 'onLine')
+    }
   })
 })
