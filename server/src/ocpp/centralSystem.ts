@@ -147,7 +147,7 @@ export function centralSystem(app: FastifyInstance): CentralSystem {
   })
 
   rpc.on('client', (client: RPCServerClient) => {
-    void attach(client).catch((err: Error) => {
+    attach(client).catch((err: Error) => {
       app.log.error({ err: { message: err.message } }, 'charge point connection failed')
       void client.close({ code: 1011, force: true })
     })
@@ -157,25 +157,30 @@ export function centralSystem(app: FastifyInstance): CentralSystem {
     speakOcpp16(client)
     const id = client.handshake.identity
     const session = (client.session as { session: string }).session
-    const previous = await repo.connect(id, instance, session, Date.now(), config.ocppHeartbeatInterval)
-    // the newer connection wins: the one before it, here or on another instance, is let go
+    // the handlers and the close are in place before anything is awaited: nothing the point sends is missed
+    const ready = takeOver()
+    async function takeOver(): Promise<void> {
+      const previous = await repo.connect(id, instance, session, Date.now(), config.ocppHeartbeatInterval)
+      // the newer connection wins: the one before it, here or on another instance, is let go
+      if (previous?.instance && previous.instance !== instance && previous.session)
+        await repo.enqueueCommand(id, previous.instance, CLOSE_ACTION, { session: previous.session }, Date.now())
+      changed()
+    }
     const local = held.get(id)
     held.set(id, { client, session })
     if (local) void local.client.close({ code: 1000, reason: 'Replaced by a newer connection' })
-    if (previous?.instance && previous.instance !== instance && previous.session)
-      await repo.enqueueCommand(id, previous.instance, CLOSE_ACTION, { session: previous.session }, Date.now())
-    changed()
 
     client.once('close', () => {
       if (held.get(id)?.session === session) held.delete(id)
-      void repo
-        .disconnect(id, session)
+      void ready
+        .then(() => repo.disconnect(id, session))
         .then(changed)
         .catch(() => {})
     })
 
     /** every message: the point is alive; a connection that lost the point to a newer one ends */
     const alive = async () => {
+      await ready
       if (await repo.touch(id, session, Date.now())) return
       void client.close({ code: 1000, reason: 'Replaced by a newer connection' })
       throw createRPCError('GenericError', 'Connection replaced')
@@ -194,6 +199,7 @@ export function centralSystem(app: FastifyInstance): CentralSystem {
 
     // thousands of points beat every interval: their last-seen times go to the database together, once a second
     client.handle('Heartbeat', async () => {
+      await ready
       beats.set(id, { id, session, at: Date.now() })
       return { currentTime: new Date().toISOString() }
     })
@@ -260,6 +266,8 @@ export function centralSystem(app: FastifyInstance): CentralSystem {
       // no vendor extensions are known here
       return { status: 'UnknownVendorId' }
     })
+    // a point the database could not take is let go (the catch above closes it)
+    await ready
   }
 
   // the server's own port: /ocpp/... is ours, any other upgrade is refused
