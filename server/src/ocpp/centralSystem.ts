@@ -300,6 +300,7 @@ export function centralSystem(app: FastifyInstance): CentralSystem {
   // three missed heartbeats put a point out of service; every instance looks, the database decides
   const sweepMs = Math.min(5000, config.ocppHeartbeatInterval * 500)
   const sweep = setInterval(() => {
+    void repo.pruneCommands(Date.now() - 86_400_000).catch(() => {})
     void repo
       .sweep(Date.now())
       .then((ids) => {

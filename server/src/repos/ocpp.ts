@@ -148,6 +148,7 @@ export const ocppRepo = (db: DB) => {
   const finishCommand = db.prepare<[string, string, number, number]>(
     "UPDATE ocpp_commands SET state = ?, answer = ?, done_ms = ? WHERE id = ? AND state = 'sent'",
   )
+  const pruneCommands = db.prepare<[number]>('DELETE FROM ocpp_commands WHERE created_ms < ?')
   const commandById = db.prepare<[number], CommandRow>(
     'SELECT id, point_id, instance, action, payload, state, answer FROM ocpp_commands WHERE id = ?',
   )
@@ -309,6 +310,8 @@ export const ocppRepo = (db: DB) => {
       finishCommand.run(ok ? 'done' : 'failed', JSON.stringify(answer), now, id)
     },
     command: async (id: number) => commandById.get(id),
+    /** commands older than `before` are of no use to anyone any more (answered, or their instance is gone) */
+    pruneCommands: async (before: number) => pruneCommands.run(before).changes,
     insertPoint: (p: {
       id: string
       chargerId: number | null
