@@ -15,6 +15,7 @@ import { sessionRepo } from './repos/session.js'
 import { registerOcpp } from './ocpp/index.js'
 import { registerRoutes } from './routes/index.js'
 import { sandbox } from './sandbox/index.js'
+import { wireShop } from './wiring.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -160,6 +161,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   })
   // routes opt in with config.rateLimit
   await app.register(rateLimit, { global: false })
+  wireShop()
   if (opts.routes) for (const routes of opts.routes) await app.register(routes)
   else {
     await registerRoutes(app)
