@@ -63,6 +63,16 @@ describe('pageFooter', () => {
     expect(w.find('.page-footer__text').attributes('style')).toContain('color: #1db0fc')
   })
 
+  it('draws the tab bar\'s own icons inline, the current one in the active colour', () => {
+    useSessionStore().SET_BOTTOM_NAVIGATION(true)
+    const w = onPage('pages/charg_station/charg_station_list')
+    expect(w.find('img').exists()).toBe(false)
+    const icons = w.findAll('svg.page-footer__icon')
+    expect(icons).toHaveLength(4)
+    expect(icons[1].attributes('style')).toContain('color: #1db0fc')
+    expect(icons[0].attributes('style')).not.toContain('#1db0fc')
+  })
+
   it('shows a count as a badge and opens an item', async () => {
     const w = onPage('pages/order_addcart/order_addcart', {
       items: [
@@ -77,6 +87,8 @@ describe('pageFooter', () => {
       ],
     })
     expect(w.find('.page-footer__badge').text()).toBe('99+')
+    // items of their own keep their pictures
+    expect(w.findAll('img.page-footer__icon').map((i) => i.attributes('src'))).toEqual(['a.png', 'd.png'])
     await w.findAll('button')[0].trigger('click')
     await w.findAll('button')[1].trigger('click')
     await flushPromises()
