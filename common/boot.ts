@@ -19,11 +19,16 @@ export const BOOT_BLOCK_ID = 'boot-data'
 /**
  * Pages whose HTML carries their top bar, drawn by the server (by address, with the page's title): it paints as soon
  * as the HTML and its style sheets are in, before any script has run, and gives way to the app's own bar once the
- * first page is drawn. Only tab pages (no back or home button) of the plain white bar.
+ * first page is drawn. Only pages of the plain white bar; a page other than a tab opens first with the home button
+ * (never a back button: it is the first page), which the drawn bar carries too.
  */
 export const PAGE_BARS: Record<string, string> = {
   '/pages/charg_station/charg_station_list': '充电站',
+  '/pages/goods_cate/goods_cate': '商品分类',
 }
+
+/** the pages of `PAGE_BARS` that are no tab: their drawn bar has the home button's glyph */
+export const PAGE_BARS_WITH_HOME = new Set(['/pages/goods_cate/goods_cate'])
 
 /** the id of that bar */
 export const PAGE_BAR_ID = 'page-bar'

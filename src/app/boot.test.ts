@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { PAGE_BARS } from '~common/boot'
+import { PAGE_BARS, PAGE_BARS_WITH_HOME } from '~common/boot'
 import { findPage, isTabPath } from '@/router/registry'
 import { builtPage } from '@/router/pageFiles'
 import { BOOT_READS, resetBoot, takeBoot } from './boot'
@@ -36,12 +36,12 @@ describe('answers carried by the page', () => {
 
 describe('top bars drawn into the HTML', () => {
   it.each(Object.entries(PAGE_BARS))(
-    '%s: the title the app draws, on a built tab page with the plain bar',
+    '%s: the title the app draws, on a built page with the plain bar',
     (path, title) => {
       const page = findPage(path)
       expect(page?.title).toBe(title)
-      // a tab page has no back or home button, and the bar is the default white one
-      expect(isTabPath(path)).toBe(true)
+      // a tab page has no back or home button, any other first page the home button; the bar is the default white one
+      expect(PAGE_BARS_WITH_HOME.has(path)).toBe(!isTabPath(path))
       expect(builtPage(path.slice(1))).toBeDefined()
       expect(page?.window).toEqual({})
     },

@@ -135,6 +135,10 @@ function builtClientWithManifest(): string {
         file: 'assets/goods_details-cd34.js',
         imports: ['index.html', '_common-dd44.js'],
       },
+      'src/pages/goods_cate/goods_cate.vue': {
+        file: 'assets/goods_cate-ef56.js',
+        imports: ['index.html', '_common-dd44.js'],
+      },
       '_common-dd44.js': {
         file: 'assets/common-dd44.js',
         css: ['assets/common-dd44.css'],
@@ -225,6 +229,14 @@ describe("the home page's HTML", () => {
     expect(res.body).not.toContain('icons-ee55.woff2')
     expect(res.body).not.toContain('empty-ff66.png')
     expect(res.body).not.toContain('boot-data')
+    // a first page other than a tab: its bar has the home button's glyph before the title, as the app draws it
+    const cate = await app.inject({ method: 'GET', url: '/pages/goods_cate/goods_cate' })
+    expect(cate.body).toMatch(
+      /<div id="page-bar" aria-hidden="true" style="[^"<]+"><svg [^<]+><path [^<]+\/><path [^<]+\/><\/svg>商品分类<\/div>\s*<div id="app"><\/div>/,
+    )
+    expect(cate.body).toContain(
+      '<link rel="modulepreload" crossorigin fetchpriority="low" href="/assets/goods_cate-ef56.js">',
+    )
     // a page the build does not have gets the plain page
     const other = await app.inject({ method: 'GET', url: '/pages/user/index' })
     expect(other.body).toBe(INDEX)

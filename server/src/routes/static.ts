@@ -5,7 +5,14 @@ import fp from 'fastify-plugin'
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { BOOT_BLOCK_ID, BOOT_READS, PAGE_BAR_ID, PAGE_BARS, productRead } from '../../../common/boot.js'
+import {
+  BOOT_BLOCK_ID,
+  BOOT_READS,
+  PAGE_BAR_ID,
+  PAGE_BARS,
+  PAGE_BARS_WITH_HOME,
+  productRead,
+} from '../../../common/boot.js'
 import { bodyCache, cachedBody, sendCached, type CachedBody } from '../lib/bodyCache.js'
 import { homeFirstView } from '../lib/firstView.js'
 
@@ -128,6 +135,10 @@ const BAR_STYLE = [
   'border-bottom:1px solid rgba(0,0,0,.04);font-size:17px;font-weight:600;white-space:nowrap',
 ].join(';')
 
+/** the app bar's home button as it first draws it (src/router/NavBar.vue): its glyph in the same place */
+const HOME_GLYPH =
+  '<svg style="position:absolute;left:12px;top:12px" viewBox="0 0 24 24" width="20" height="20" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"><path d="M4 11l8-7 8 7"/><path d="M6 9.5V20h12V9.5"/></svg>'
+
 /** answers a page's first view asks for as soon as it opens: fetched while its scripts load */
 export const PAGE_READS: Record<string, string[]> = {
   '/pages/charg_station/charg_station_list': ['/api/front/charging/station/list?rechargeType=&parkingType=&lng=&lat='],
@@ -161,10 +172,12 @@ function pageHtml(app: FastifyInstance, clientDir: string) {
             '<$1 crossorigin fetchpriority="low" ',
           )
       : html
-  const withBar = (html: string, title: string | undefined) =>
+  const withBar = (html: string, title: string | undefined, home: boolean) =>
     withDrawn(
       html,
-      title ? `<div id="${PAGE_BAR_ID}" aria-hidden="true" style="${BAR_STYLE}">${attr(title)}</div>` : '',
+      title
+        ? `<div id="${PAGE_BAR_ID}" aria-hidden="true" style="${BAR_STYLE}">${home ? HOME_GLYPH : ''}${attr(title)}</div>`
+        : '',
     )
   // pages other than the tabs (whose loaders are in the entry) are found through the list of page loaders, itself a
   // chunk the entry fetches first
@@ -240,7 +253,14 @@ function pageHtml(app: FastifyInstance, clientDir: string) {
     page(path: string): CachedBody | null {
       if (!manifest[`src${path}.vue`]) return null
       let body = others.get(path)
-      if (!body) others.set(path, (body = cachedBody(withBar(withHead(preloadsOf(path)), PAGE_BARS[path]), HTML)))
+      if (!body)
+        others.set(
+          path,
+          (body = cachedBody(
+            withBar(withHead(preloadsOf(path)), PAGE_BARS[path], PAGE_BARS_WITH_HOME.has(path)),
+            HTML,
+          )),
+        )
       return body
     },
   }
