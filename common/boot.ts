@@ -10,6 +10,13 @@ export const BOOT_READS = {
   appVersion: '/api/front/app/version',
 } as const
 
+/** the category page's first answers, carried in its HTML (public ones): the categories, then the first page of the
+ * first category's products, as the page asks for them */
+export const CATEGORY_READ = '/api/front/category/list'
+export const CATEGORY_PAGE_SIZE = 10
+export const categoryProductsRead = (cid: string | number) =>
+  `/api/front/products?page=1&limit=${CATEGORY_PAGE_SIZE}&cid=${cid}`
+
 /** a product's detail, carried in the HTML of a visitor's link to it (a logged-in user asks: the favourite is theirs) */
 export const productRead = (id: string | number) => `/api/front/product/detail/${id}`
 

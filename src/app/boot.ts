@@ -1,4 +1,10 @@
-import { BOOT_BLOCK_ID, BOOT_READS, type productRead } from '~common/boot'
+import {
+  BOOT_BLOCK_ID,
+  BOOT_READS,
+  type CATEGORY_READ,
+  type categoryProductsRead,
+  type productRead,
+} from '~common/boot'
 import type { Envelope } from './request'
 
 export { BOOT_READS }
@@ -26,7 +32,11 @@ function bootData(): Record<string, Envelope<unknown>> {
  * reLaunch, a pull to refresh) asks the server again.
  */
 export function takeBoot<T>(
-  read: (typeof BOOT_READS)[keyof typeof BOOT_READS] | ReturnType<typeof productRead>,
+  read:
+    | (typeof BOOT_READS)[keyof typeof BOOT_READS]
+    | ReturnType<typeof productRead>
+    | typeof CATEGORY_READ
+    | ReturnType<typeof categoryProductsRead>,
 ): Envelope<T> | undefined {
   const all = bootData()
   const answer = all[read]

@@ -237,6 +237,15 @@ describe("the home page's HTML", () => {
     expect(cate.body).toContain(
       '<link rel="modulepreload" crossorigin fetchpriority="low" href="/assets/goods_cate-ef56.js">',
     )
+    // with its first answer, public, as the page reads it
+    const carried = cate.body.match(/<script type="application\/json" id="boot-data">([^<]*)<\/script>/)
+    const list = await app.inject({ method: 'GET', url: '/api/front/category/list' })
+    const boot = JSON.parse(carried![1])
+    expect(boot['/api/front/category/list']).toEqual(list.json())
+    // and the first page of the first category's products
+    const first = `/api/front/products?page=1&limit=10&cid=${list.json().data[0].id}`
+    expect(boot[first]).toEqual((await app.inject({ method: 'GET', url: first })).json())
+    expect(boot[first].data.list.length).toBeGreaterThan(0)
     // a page the build does not have gets the plain page
     const other = await app.inject({ method: 'GET', url: '/pages/user/index' })
     expect(other.body).toBe(INDEX)

@@ -8,6 +8,8 @@ import { fileURLToPath } from 'node:url'
 import {
   BOOT_BLOCK_ID,
   BOOT_READS,
+  CATEGORY_READ,
+  categoryProductsRead,
   PAGE_BAR_ID,
   PAGE_BARS,
   PAGE_BARS_WITH_HOME,
@@ -105,6 +107,9 @@ export function firstPictures(design: unknown): { banner: string; logo: string }
   const logo = top && /^(homeComb|headerSerch)$/.test(top.name ?? '') && typeof top.logo === 'string' ? top.logo : ''
   return { banner: sitePath(swiper?.list?.[0]?.img ?? ''), logo: sitePath(logo) }
 }
+
+/** the category page's address: its first answers come with its HTML */
+export const CATEGORY_PATH = '/pages/goods_cate/goods_cate'
 
 /** the product detail's address: its first picture is named in the HTML */
 export const DETAIL_PATH = '/pages/goods/goods_details/index'
@@ -205,6 +210,8 @@ function pageHtml(app: FastifyInstance, clientDir: string) {
   const homes = bodyCache(() => 0, { max: 8, type: HTML })
   // the product detail per product and answer
   const details = bodyCache(() => 0, { max: 256, type: HTML })
+  // the category page per pair of answers
+  const categories = bodyCache(() => 0, { max: 8, type: HTML })
 
   return {
     async home(): Promise<CachedBody> {
@@ -247,6 +254,35 @@ function pageHtml(app: FastifyInstance, clientDir: string) {
           picture && `<link rel="preload" as="image" fetchpriority="high" href="${attr(picture)}">`,
           `<script type="application/json" id="${BOOT_BLOCK_ID}">${jsonForHtml(`{${JSON.stringify(read)}:${r.body}}`)}</script>`,
         ]),
+      )
+    },
+    /**
+     * The category page with its first answers in a JSON data block: the categories and the first one's first page
+     * of products (both public, the same for every visitor), kept per pair of answers.
+     */
+    async category(): Promise<CachedBody | null> {
+      const plain = this.page(CATEGORY_PATH)
+      if (!plain) return plain
+      const ok = (r: { statusCode: number; json(): { code?: number } }) => r.statusCode === 200 && r.json().code === 200
+      const list = await app.inject({ method: 'GET', url: CATEGORY_READ })
+      if (!ok(list)) return plain
+      const first = (list.json() as { data?: { id?: unknown }[] }).data?.[0]?.id
+      const reads: [string, string][] = [[CATEGORY_READ, list.body]]
+      if (Number.isInteger(first) && Number(first) > 0) {
+        const url = categoryProductsRead(Number(first))
+        const products = await app.inject({ method: 'GET', url })
+        if (ok(products)) reads.push([url, products.body])
+      }
+      const key = reads.map(([url, body]) => url + '|' + body).join('|')
+      return categories.get(key, () =>
+        withBar(
+          withHead([
+            ...preloadsOf(CATEGORY_PATH),
+            `<script type="application/json" id="${BOOT_BLOCK_ID}">${jsonForHtml(`{${reads.map(([url, body]) => `${JSON.stringify(url)}:${body}`).join(',')}}`)}</script>`,
+          ]),
+          PAGE_BARS[CATEGORY_PATH],
+          PAGE_BARS_WITH_HOME.has(CATEGORY_PATH),
+        ),
       )
     },
     /** a page of the build by its address, or null for addresses that are no page of it */
@@ -355,7 +391,12 @@ const routes: FastifyPluginAsync = async (app) => {
     if (pages && wantsPage) {
       reply.header('cache-control', 'no-cache')
       const id = (req.query as { id?: unknown }).id
-      const page = path === DETAIL_PATH && typeof id === 'string' ? await pages.detail(id) : pages.page(path)
+      const page =
+        path === DETAIL_PATH && typeof id === 'string'
+          ? await pages.detail(id)
+          : path === CATEGORY_PATH
+            ? await pages.category()
+            : pages.page(path)
       if (page) return sendCached(req, reply, page)
       return reply.type('text/html').sendFile('index.html', clientDir, { cacheControl: false })
     }

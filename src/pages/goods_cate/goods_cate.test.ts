@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
+import { resetBoot } from '@/app/boot'
 import { Cache } from '@/app/cache'
 import { configureRequest } from '@/app/request'
 import { useSessionStore } from '@/app/store'
@@ -50,6 +51,11 @@ function loggedIn() {
 const cids = (api: ReturnType<typeof installFakeApi>) =>
   api.sent('GET products').map((r) => [r.query.cid, r.query.page])
 
+afterEach(() => {
+  document.getElementById('boot-data')?.remove()
+  resetBoot()
+})
+
 describe('contracted layout', () => {
   it('opens on the first category, pages by ten at the end of the page', async () => {
     layout('contracted')
@@ -63,6 +69,26 @@ describe('contracted layout', () => {
       ['1', '2'],
     ])
     expect(view.wrapper.text()).toContain('哼😕~我也是有底线的~')
+  })
+
+  it('draws the answers its HTML carried without asking, and asks for the next page', async () => {
+    layout('contracted')
+    const el = Object.assign(document.createElement('script'), { type: 'application/json', id: 'boot-data' })
+    el.textContent = JSON.stringify({
+      '/api/front/category/list': { code: 200, message: 'ok', data: TREE },
+      '/api/front/products?page=1&limit=10&cid=1': {
+        code: 200,
+        message: 'ok',
+        data: { list: Array.from({ length: 10 }, (_, i) => entry(900 + i)) },
+      },
+    })
+    document.head.append(el)
+    const api = installFakeApi(routes())
+    const view = await mountPage(Page)
+    expect(api.sent('GET category/list')).toHaveLength(0)
+    expect(view.wrapper.text()).toContain('商品900')
+    await view.reachBottom()
+    expect(cids(api)).toEqual([['1', '2']])
   })
 
   it('a stored category that is not among the tabs marks none, lists its products and is removed', async () => {
