@@ -188,8 +188,8 @@ const canvas: CanvasService = {
 
 const qr: QrService = {
   async toDataURL(text, o) {
-    const QRCode = await import('qrcode')
-    return QRCode.toDataURL(text, { width: o?.width ?? 300, margin: o?.margin ?? 1, errorCorrectionLevel: 'M' })
+    const { toDataURL } = await import('./qrCode')
+    return toDataURL(text, { width: o?.width ?? 300, margin: o?.margin ?? 1, errorCorrectionLevel: 'M' })
   },
 }
 
