@@ -25,7 +25,7 @@ export const TAB_PAGE_FILES = [
  * and the list of other pages' loaders are kept once used, like those pages.
  */
 const LATER_FILES = [
-  'src/platform/vantToast.ts',
+  'src/platform/webToast.ts',
   'src/platform/liveRegion.ts',
   'src/components/offlineNotice.vue',
   'src/router/roleKeys.ts',
