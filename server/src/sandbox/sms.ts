@@ -1,7 +1,8 @@
 import { createHash, randomInt } from 'node:crypto'
 import type { FastifyPluginAsync } from 'fastify'
-import type { DB } from '../db/types.js'
+import type { Kdb } from '../db/query.js'
 import { refuse } from '../lib/errors.js'
+import { smsRepo } from '../repos/sms.js'
 
 /** Codes live five minutes, one per phone a minute, and a code survives five wrong tries. */
 export const CODE_TTL_MS = 5 * 60_000
@@ -11,56 +12,37 @@ const MAX_ATTEMPTS = 5
 // only the hash of a code is kept; the sandbox outbox is the one place a code is readable
 const codeHash = (phone: string, code: string) => createHash('sha256').update(`${phone}:${code}`).digest('hex')
 
-interface CodeRow {
-  id: number
-  code_hash: string
-  attempts: number
-  used: number
-  expires_at: number
-}
-
 /** Sends a six-digit code to `phone` for `uid`. The message never carries the code. */
-export function issueCode(db: DB, opts: { uid: number; phone: string; outbox: boolean }): void {
+export async function issueCode(db: Kdb, opts: { uid: number; phone: string; outbox: boolean }): Promise<void> {
   const now = Date.now()
-  const last = db
-    .prepare('SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY created_at DESC LIMIT 1')
-    .pluck()
-    .get(opts.phone) as number | undefined
-  if (last !== undefined && now - last < RESEND_MS) throw refuse('验证码已发送，请稍后再试')
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-  db.transaction(() => {
-    // a new code replaces the ones sent before
-    db.prepare('UPDATE sms_codes SET used = 1 WHERE phone = ? AND uid = ? AND used = 0').run(opts.phone, opts.uid)
-    db.prepare('INSERT INTO sms_codes (uid, phone, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
-      opts.uid,
-      opts.phone,
-      codeHash(opts.phone, code),
+  const stored = await smsRepo(db).store(
+    {
+      uid: opts.uid,
+      phone: opts.phone,
+      hash: codeHash(opts.phone, code),
       now,
-      now + CODE_TTL_MS,
-    )
-    if (opts.outbox) db.prepare('INSERT INTO sms_outbox (phone, code) VALUES (?, ?)').run(opts.phone, code)
-  })()
+      expires: now + CODE_TTL_MS,
+      outboxCode: opts.outbox ? code : null,
+    },
+    RESEND_MS,
+  )
+  if (!stored) throw refuse('验证码已发送，请稍后再试')
 }
 
 /** Checks and uses up the code sent to `phone` for `uid`; refuses with a message the user can act on. */
-export function consumeCode(db: DB, uid: number, phone: string, code: unknown): void {
+export async function consumeCode(db: Kdb, uid: number, phone: string, code: unknown): Promise<void> {
   if (typeof code !== 'string' || !/^\d{6}$/.test(code)) throw refuse('验证码错误')
-  const row = db
-    .prepare(
-      'SELECT id, code_hash, attempts, used, expires_at FROM sms_codes WHERE phone = ? AND uid = ? ORDER BY id DESC LIMIT 1',
-    )
-    .get(phone, uid) as CodeRow | undefined
+  const sms = smsRepo(db)
+  const row = await sms.latest(phone, uid)
   if (!row) throw refuse('请先获取验证码')
   if (row.used) throw refuse('验证码已失效，请重新获取')
   if (row.expires_at <= Date.now()) throw refuse('验证码已过期，请重新获取')
   if (row.code_hash !== codeHash(phone, code)) {
-    db.prepare(
-      'UPDATE sms_codes SET attempts = attempts + 1, used = CASE WHEN attempts + 1 >= ? THEN 1 ELSE 0 END WHERE id = ?',
-    ).run(MAX_ATTEMPTS, row.id)
+    await sms.wrongTry(row.id, MAX_ATTEMPTS)
     throw refuse('验证码错误')
   }
-  const res = db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0').run(row.id)
-  if (res.changes !== 1) throw refuse('验证码已失效，请重新获取')
+  if (!(await sms.use(row.id))) throw refuse('验证码已失效，请重新获取')
 }
 
 /** the connection comes from this machine itself (not a header: those are the client's to choose) */
@@ -79,19 +61,14 @@ export const smsOutbox: FastifyPluginAsync = async (app) => {
   app.addHook('onRequest', async (req, reply) => {
     if (!isLoopback(req.socket.remoteAddress)) return reply.code(404).send({ code: 404, message: '请求有误' })
   })
-  const list = app.db.prepare(
-    "SELECT phone, code, created_at AS createdAt FROM sms_outbox WHERE (? = '' OR phone = ?) ORDER BY id DESC LIMIT 50",
-  )
-  const rows = (phone: unknown) => {
-    const p = typeof phone === 'string' ? phone : ''
-    return list.all(p, p) as { phone: string; code: string; createdAt: string }[]
-  }
+  const sms = smsRepo(app.kdb)
+  const rows = (phone: unknown) => sms.outbox(typeof phone === 'string' ? phone : '')
   app.get<{ Querystring: { phone?: string } }>('/sandbox/sms.json', async (req, reply) => {
     reply.header('cache-control', 'no-store')
-    return rows(req.query.phone)
+    return await rows(req.query.phone)
   })
   app.get<{ Querystring: { phone?: string } }>('/sandbox/sms', async (req, reply) => {
-    const body = rows(req.query.phone)
+    const body = (await rows(req.query.phone))
       .map((r) => `<tr><td>${esc(r.phone)}</td><td class="code">${esc(r.code)}</td><td>${esc(r.createdAt)}</td></tr>`)
       .join('')
     reply.header('cache-control', 'no-store').type('text/html; charset=utf-8')

@@ -275,7 +275,8 @@ describe('product detail page', () => {
     const next = api.sent('GET product/coupons').slice(asked)
     expect(next).toHaveLength(1)
     expect(next[0].query.type ?? '').toBe('')
-  })
+    // a thousand coupon cards are drawn: slow on a busy machine
+  }, 20_000)
 
   it('the review preview and its figures: 0.5 shows 50%', async () => {
     installFakeApi(
