@@ -177,13 +177,8 @@ function networkType(): string {
 
 function device(): DeviceService {
   return {
-    async scanCode() {
-      // no camera scanner in the web edition: the user types or pastes the code's text
-      const r = await ui.modal({ title: '扫一扫', editable: true, placeholderText: '请输入或粘贴码中的内容' })
-      const text = (r.content ?? '').trim()
-      if (!r.confirm || !text) throw new Error('cancelled')
-      return { result: text }
-    },
+    // no camera scanner in the web edition: a dialog for the code's text
+    scanCode: () => dialogs().then((k) => k.scanCode()),
     makePhoneCall(phoneNumber) {
       const digits = String(phoneNumber).replace(/[^\d+\-,;#*]/g, '')
       if (digits) window.location.href = `tel:${digits}`
