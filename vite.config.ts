@@ -11,12 +11,13 @@ const apiTarget = process.env.API_TARGET ?? 'http://127.0.0.1:8080'
 
 /**
  * Icons that many pages draw at once (the UI kit's own arrows, cross, tick, search and clear, the station list's
- * route icon): they come from a small copy of the icon font, so a first view with an icon fetches a few KB; every
- * other icon comes from the whole font, fetched only when one of them is drawn.
+ * route icon, the product detail's cart, service and favourite): they come from a small copy of the icon font, so a
+ * first view with an icon fetches a few KB; every other icon comes from the whole font, fetched only when one of them
+ * is drawn.
  */
 const FIRST_ICONS = [
   'arrow', 'arrow-left', 'arrow-down', 'arrow-up', 'cross', 'success', 'checked', 'search', 'clear', 'guide-o',
-  'ellipsis', 'location-o',
+  'ellipsis', 'location-o', 'cart-o', 'service-o', 'star', 'star-o',
 ] // prettier-ignore
 
 /** a unicode-range value for a list of codepoints */
@@ -122,6 +123,37 @@ export default defineConfig({
               name: 'lists',
               test: /node_modules[\\/]vant[\\/]es[\\/](icon|loading|popup|badge|overlay)[\\/]|src[\\/]components[\\/](VirtualList|emptyPage)\.vue/,
               priority: 3,
+            },
+            // the small operation and rule modules the shop's and account pages share (orders, account, reviews, the
+            // theme's colours): one file instead of some ten, each a request of its own in the first view
+            {
+              name: 'shop',
+              test: /src[\\/](api[\\/](order|user|catalogue)\.ts|app[\\/](order|theme|account)\.ts|pages[\\/]order[\\/]links\.ts)$/,
+              includeDependenciesRecursively: false,
+              priority: 3,
+            },
+            // the product window with its rules and operations, and the cart's own rules: what the detail, cart and
+            // category pages draw at once
+            {
+              name: 'product',
+              test: /src[\\/](components[\\/](productWindow\.vue|productWindowRules\.ts|specWindow\.ts)|api[\\/]product\.ts|pages[\\/]order_addcart[\\/]cart\.ts)/,
+              includeDependenciesRecursively: false,
+              priority: 3,
+            },
+            // the focus kept inside a window, for the platform's dialogs and a page's own popups alike
+            {
+              name: 'focus',
+              test: /src[\\/](components[\\/]modalFocus|platform[\\/]focusTrap)\.ts$/,
+              includeDependenciesRecursively: false,
+              priority: 3,
+            },
+            // the recommendation block of the cart and category pages with its product grid (which the home's
+            // product blocks share): a file of its own, so those pages never load the home's files
+            {
+              name: 'recommend',
+              test: /src[\\/]components[\\/](recommend\.vue|home[\\/]productGrid\.vue)/,
+              includeDependenciesRecursively: false,
+              priority: 4,
             },
             // the design blocks a design puts further down (titles, picture cube, hot spot, promotions, video,
             // articles, rich text, product lists and tabs): drawn only when they come near the screen, so their

@@ -9,6 +9,13 @@ const BOTH_ENGINES = [
   'server/src/lib/secondPassword.test.ts',
   'server/src/repos/public.test.ts',
   'server/src/repos/session.test.ts',
+  'server/src/routes/activity.test.ts',
+  'server/src/routes/promoter.test.ts',
+  'server/src/routes/address.test.ts',
+  'server/src/routes/user.test.ts',
+  'server/src/routes/income.test.ts',
+  'server/src/routes/sign.test.ts',
+  'server/src/routes/wallet.test.ts',
 ]
 
 export default mergeConfig(

@@ -1,5 +1,6 @@
-// Lighthouse (mobile defaults: simulated 4x CPU, 150 ms RTT, 1.6 Mbps) on the home page and the station list, the
-// privacy prompt already accepted, median of three runs. Each run gets a Chromium of its own with an empty profile,
+// Lighthouse (mobile defaults: simulated 4x CPU, 150 ms RTT, 1.6 Mbps) on the home page, the station list and the
+// shop's pages (product detail, cart with three lines, category, order list), the privacy prompt already accepted
+// (and the demo account logged in where a page needs it), median of three runs; CLS is the worst of the three. Each run gets a Chromium of its own with an empty profile,
 // so every run is a first visit with nothing in the HTTP cache.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -7,19 +8,58 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium } from 'playwright-core'
 import { findChromium } from '../scripts/lib/render.ts'
+import { api, apiLogin } from '../e2e/support.ts'
 import { kb, median, round, type BenchContext } from './support.ts'
 
 const RUNS = 3
+const SHOP_GOALS = { score: 98, lcp: 1800, cls: 0, transferKb: 150, requests: 30 }
+const CART_LINES = 3
 const PAGES = [
   {
     name: 'home',
     path: '/',
-    goals: { score: 98, lcp: 1800, tbt: 50, cls: 0, transferKb: 150, requests: 30, jsKb: 60 },
+    goals: { score: 98, lcp: 1200, fcp: 1000, tbt: 50, cls: 0, transferKb: 150, requests: 30, jsKb: 60 },
   },
   { name: 'station list', path: '/pages/charg_station/charg_station_list', goals: { score: 100, lcp: 1800 } },
   // a true first visit: only the privacy prompt paints (score 99, LCP 1.9 s before the home preloads came)
   { name: 'home, first visit (no consent yet)', path: '/', consent: false, goals: { score: 99 } },
+  { name: 'product detail ?id=1', path: '/pages/goods/goods_details/index?id=1', goals: SHOP_GOALS },
+  {
+    name: `cart (logged in, ${CART_LINES} lines)`,
+    path: '/pages/order_addcart/order_addcart',
+    login: true,
+    goals: SHOP_GOALS,
+  },
+  { name: 'category', path: '/pages/goods_cate/goods_cate', goals: SHOP_GOALS },
+  { name: 'order list (logged in)', path: '/pages/users/order_list/index', login: true, goals: SHOP_GOALS },
 ] as const
+
+/** the demo account's cart holds exactly the first `n` products that have a value in stock, one unit each */
+async function cartOf(baseUrl: string, token: string, n: number): Promise<void> {
+  const lines = await api(baseUrl, token, 'GET', '/api/front/cart/list', { page: 1, limit: 500, isValid: 'true' })
+  const gone = await api(baseUrl, token, 'GET', '/api/front/cart/list', { page: 1, limit: 500, isValid: 'false' })
+  const ids = [...lines.data.list, ...gone.data.list].map((l: { id: number }) => l.id)
+  if (ids.length) await api(baseUrl, token, 'POST', '/api/front/cart/delete', { ids })
+  const products = (await api(baseUrl, null, 'GET', '/api/front/products', { page: 1, limit: 20 })).data.list as {
+    id: number
+  }[]
+  let added = 0
+  for (const p of products) {
+    if (added === n) break
+    const detail = (await api(baseUrl, null, 'GET', `/api/front/product/detail/${p.id}`)).data
+    const value = Object.values(detail.productValue as Record<string, { id: number; stock: number }>).find(
+      (v) => v.stock > 0,
+    )
+    if (!value) continue
+    await api(baseUrl, token, 'POST', '/api/front/cart/save', {
+      productId: p.id,
+      cartNum: 1,
+      isNew: false,
+      productAttrUnique: value.id,
+    })
+    added++
+  }
+}
 
 interface Audit {
   score: number | null
@@ -39,8 +79,10 @@ type Lighthouse = (
 
 interface Figures {
   score: number
+  fcp: number
   lcp: number
   tbt: number
+  tti: number
   cls: number
   transferKb: number
   requests: number
@@ -99,13 +141,25 @@ async function launch(): Promise<{ port: number; proc: ChildProcess; close(): Pr
   }
 }
 
-/** the privacy prompt counts as accepted, the way the app stores it */
-async function acceptPrivacy(port: number, baseUrl: string): Promise<void> {
+/** the privacy prompt counts as accepted (and a session as open), the way the app stores them */
+async function acceptPrivacy(
+  port: number,
+  baseUrl: string,
+  login: { token: string; uid: number } | null,
+): Promise<void> {
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
   const page = await browser.contexts()[0].newPage()
   // a small answer of the same origin, so local storage can be written without loading the app
   await page.goto(baseUrl + '/manifest.webmanifest')
-  await page.evaluate(`localStorage.setItem('cache:privacyAccepted', JSON.stringify('true'))`)
+  const items: Record<string, string> = { privacyAccepted: 'true' }
+  if (login) {
+    items.LOGIN_STATUS_TOKEN = login.token
+    items.LOGIN_STATUS_EXPIRES = String(Date.now() + 7 * 86400_000)
+    items.UID = String(login.uid)
+  }
+  await page.evaluate(
+    `for (const [k, v] of Object.entries(${JSON.stringify(items)})) localStorage.setItem('cache:' + k, JSON.stringify(v))`,
+  )
   await page.close()
   await browser.close()
 }
@@ -139,10 +193,16 @@ async function simulated(): Promise<string> {
   return lines.join('\n') + '\n'
 }
 
-async function runOnce(lighthouse: Lighthouse, url: string, baseUrl: string, consent: boolean): Promise<Figures> {
+async function runOnce(
+  lighthouse: Lighthouse,
+  url: string,
+  baseUrl: string,
+  consent: boolean,
+  login: { token: string; uid: number } | null,
+): Promise<Figures> {
   const chrome = await launch()
   try {
-    if (consent) await acceptPrivacy(chrome.port, baseUrl)
+    if (consent) await acceptPrivacy(chrome.port, baseUrl, login)
     const result = await lighthouse(
       url,
       // the profile is fresh: keeping storage keeps only the consent
@@ -166,11 +226,16 @@ async function runOnce(lighthouse: Lighthouse, url: string, baseUrl: string, con
         )
     }
     const value = (id: string) => lhr.audits[id]?.numericValue ?? NaN
-    const all = (lhr.audits['network-requests']?.details?.items ?? []) as {
-      resourceType?: string
-      transferSize?: number
-      networkRequestTime?: number
-    }[]
+    const all = (
+      (lhr.audits['network-requests']?.details?.items ?? []) as {
+        url: string
+        resourceType?: string
+        transferSize?: number
+        networkRequestTime?: number
+      }[]
+    )
+      // a data: address (the video controls' own icons) never goes over the network
+      .filter((r) => !r.url.startsWith('data:'))
     // the first view: what the page asks for up to a second after its largest paint (its own pictures, its
     // first answers); what comes later (the banner's other slides once the first is in) is counted apart
     const metrics = (lhr.audits.metrics?.details?.items?.[0] ?? {}) as { observedLargestContentfulPaint?: number }
@@ -180,8 +245,10 @@ async function runOnce(lighthouse: Lighthouse, url: string, baseUrl: string, con
     const bytes = (list: { transferSize?: number }[]) => list.reduce((a, r) => a + (r.transferSize ?? 0), 0)
     return {
       score: Math.round(lhr.categories.performance.score * 100),
+      fcp: value('first-contentful-paint'),
       lcp: value('largest-contentful-paint'),
       tbt: value('total-blocking-time'),
+      tti: value('interactive'),
       cls: value('cumulative-layout-shift'),
       transferKb: kb(bytes(requests)),
       requests: requests.length,
@@ -201,16 +268,33 @@ export default async function lighthouseBench(ctx: BenchContext) {
   const out: Record<string, number | string> = {}
   // LIGHTHOUSE_PAGES=station: only the pages whose name holds that text (a quicker look at one page)
   const only = process.env.LIGHTHOUSE_PAGES
-  for (const p of PAGES.filter((x) => !only || x.name.includes(only))) {
+  const pages = PAGES.filter((x) => !only || only.split(',').some((o) => x.name.includes(o)))
+  const login = pages.some((p) => 'login' in p) ? await apiLogin(ctx.baseUrl, 'verified') : null
+  if (login) await cartOf(ctx.baseUrl, login.token, CART_LINES)
+  for (const p of pages) {
     const runs: Figures[] = []
+    const run = () =>
+      runOnce(
+        lighthouse,
+        ctx.baseUrl + p.path,
+        ctx.baseUrl,
+        !('consent' in p) || p.consent,
+        'login' in p ? login : null,
+      )
     for (let i = 0; i < RUNS; i++)
-      runs.push(await runOnce(lighthouse, ctx.baseUrl + p.path, ctx.baseUrl, !('consent' in p) || p.consent))
+      // a trace that came out unusable (the machine is shared) is recorded once more
+      runs.push(
+        await run().catch((e: Error) => (/NO_NAVSTART|NO_FCP|trace/i.test(e.message) ? run() : Promise.reject(e))),
+      )
     const med = (k: keyof Figures) => median(runs.map((r) => r[k]))
     const f: Figures = {
       score: med('score'),
+      fcp: med('fcp'),
       lcp: med('lcp'),
       tbt: med('tbt'),
-      cls: med('cls'),
+      tti: med('tti'),
+      // a layout shift in any run counts
+      cls: Math.max(...runs.map((r) => r.cls)),
       transferKb: med('transferKb'),
       requests: med('requests'),
       jsKb: med('jsKb'),
@@ -222,9 +306,13 @@ export default async function lighthouseBench(ctx: BenchContext) {
     const at = `${p.name}:`
     out[`${at} score (median of ${RUNS})`] = f.score
     out[`${at} score runs`] = runs.map((r) => r.score).join(' ')
+    out[`${at} FCP ms`] = Math.round(f.fcp)
     out[`${at} LCP ms`] = Math.round(f.lcp)
+    out[`${at} LCP ms runs`] = runs.map((r) => Math.round(r.lcp)).join(' ')
     out[`${at} TBT ms`] = Math.round(f.tbt)
-    out[`${at} CLS`] = round(f.cls, 3)
+    // when the scripts have done the first page's work (what a first view drawn before them costs shows here)
+    out[`${at} TTI ms`] = Math.round(f.tti)
+    out[`${at} CLS (worst run)`] = round(f.cls, 3)
     out[`${at} first-view transfer KB`] = f.transferKb
     out[`${at} transfer KB (all, until the network is quiet)`] = f.allKb
     out[`${at} pictures KB`] = f.pictureKb
@@ -232,9 +320,12 @@ export default async function lighthouseBench(ctx: BenchContext) {
     out[`${at} requests after it`] = f.laterRequests
     out[`${at} JS KB (transfer)`] = f.jsKb
     out[`${at} JS files`] = f.jsFiles
-    const g = p.goals as Partial<Record<'score' | 'lcp' | 'tbt' | 'cls' | 'transferKb' | 'requests' | 'jsKb', number>>
+    const g = p.goals as Partial<
+      Record<'score' | 'fcp' | 'lcp' | 'tbt' | 'cls' | 'transferKb' | 'requests' | 'jsKb', number>
+    >
     const misses = [
       g.score !== undefined && f.score < g.score && `score ${f.score} < ${g.score}`,
+      g.fcp !== undefined && f.fcp > g.fcp && `FCP ${Math.round(f.fcp)} > ${g.fcp}`,
       g.lcp !== undefined && f.lcp > g.lcp && `LCP ${Math.round(f.lcp)} > ${g.lcp}`,
       g.tbt !== undefined && f.tbt > g.tbt && `TBT ${Math.round(f.tbt)} > ${g.tbt}`,
       g.cls !== undefined && round(f.cls, 3) > g.cls && `CLS ${round(f.cls, 3)} > ${g.cls}`,

@@ -10,6 +10,9 @@ export const BOOT_READS = {
   appVersion: '/api/front/app/version',
 } as const
 
+/** a product's detail, carried in the HTML of a visitor's link to it (a logged-in user asks: the favourite is theirs) */
+export const productRead = (id: string | number) => `/api/front/product/detail/${id}`
+
 /** the id of the data block */
 export const BOOT_BLOCK_ID = 'boot-data'
 

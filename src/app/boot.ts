@@ -1,4 +1,4 @@
-import { BOOT_BLOCK_ID, BOOT_READS } from '~common/boot'
+import { BOOT_BLOCK_ID, BOOT_READS, type productRead } from '~common/boot'
 import type { Envelope } from './request'
 
 export { BOOT_READS }
@@ -25,7 +25,9 @@ function bootData(): Record<string, Envelope<unknown>> {
  * The first view's answer to `read`, when the page's HTML brought it: each is taken once, so a later load (a
  * reLaunch, a pull to refresh) asks the server again.
  */
-export function takeBoot<T>(read: (typeof BOOT_READS)[keyof typeof BOOT_READS]): Envelope<T> | undefined {
+export function takeBoot<T>(
+  read: (typeof BOOT_READS)[keyof typeof BOOT_READS] | ReturnType<typeof productRead>,
+): Envelope<T> | undefined {
   const all = bootData()
   const answer = all[read]
   delete all[read]

@@ -154,6 +154,12 @@ export function imgHost(): string {
   return Cache.get(CACHE_KEYS.IMG_HOST)
 }
 
+/** a small tile's picture: our own pictures have a 200 px wide twin (the server sends it where it has one) */
+export const tilePicture = (path: string | undefined | null) => {
+  const url = img(path ?? '')
+  return url.includes('kivroimage/') && !url.includes('?') ? `${url}?w=200` : url
+}
+
 /** prefixes a fixed picture path ("kivroimage/...") with the image host; other addresses stay */
 export function img(path: string): string {
   if (!path) return ''

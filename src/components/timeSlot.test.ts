@@ -22,4 +22,23 @@ describe('timeSlot', () => {
     expect(w.find('.chip').classes()).toContain('on')
     w.unmount()
   })
+
+  it('the calendar holds the chosen range until "全部" puts the last seven days back', async () => {
+    const w = mount(TimeSlot, { attachTo: document.body })
+    const calendar = () => w.findComponent(Calendar)
+    const days = () =>
+      (calendar().props('defaultDate') as Date[]).map(
+        (d) => rangeFromReport({ start: d.getTime(), stop: d.getTime() }).start,
+      )
+    const today = new Date()
+    const sixDaysBack = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 6)
+    const lastSeven = [sixDaysBack, today].map((d) => rangeFromReport({ start: d.getTime(), stop: d.getTime() }).start)
+    expect(days()).toEqual(lastSeven)
+    calendar().vm.$emit('confirm', [new Date(2025, 5, 1), new Date(2025, 5, 16)])
+    await w.vm.$nextTick()
+    expect(days()).toEqual(['2025-06-01', '2025-06-16'])
+    await w.find('.chip').trigger('click')
+    expect(days()).toEqual(lastSeven)
+    w.unmount()
+  })
 })

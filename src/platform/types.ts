@@ -57,6 +57,7 @@ export interface Position {
 }
 
 export interface LocationService {
+  /** rejects when the position is refused or cannot be had */
   getPosition(): Promise<Position>
   openMap(o: { latitude: number; longitude: number; name?: string; address?: string }): void
 }

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { createWebPlatform, mapAddress, FALLBACK_POSITION } from './web'
+import { createWebPlatform, mapAddress } from './web'
 
 const dialogInput = () => document.querySelector<HTMLInputElement>('.platform-modal__input')
 
@@ -94,20 +94,25 @@ describe('storage and position', () => {
   })
 
   it.each([
-    [
-      'the last known position',
-      { user_latitude: '31.2', user_longitude: '121.4' },
-      { latitude: 31.2, longitude: 121.4 },
-    ],
-    ['the fallback position', {}, FALLBACK_POSITION],
-  ])('a refused position gives %s', async (_name, stored, expected) => {
+    ['refused', { getCurrentPosition: (_ok: unknown, fail: (e: unknown) => void) => fail({ code: 1 }) }],
+    ['not offered', undefined],
+  ])('a position the browser %s rejects and stores nothing, whatever was stored before', async (_name, geolocation) => {
     localStorage.clear()
-    for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v)
+    localStorage.setItem('user_latitude', '31.2')
+    localStorage.setItem('user_longitude', '121.4')
+    vi.stubGlobal('navigator', { ...navigator, geolocation })
+    await expect(createWebPlatform().location.getPosition()).rejects.toThrow('无法获取当前位置')
+    expect([localStorage.getItem('user_latitude'), localStorage.getItem('user_longitude')]).toEqual(['31.2', '121.4'])
+  })
+
+  it('a position the browser gives is the answer', async () => {
     vi.stubGlobal('navigator', {
       ...navigator,
-      geolocation: { getCurrentPosition: (_ok: unknown, fail: (e: unknown) => void) => fail({ code: 1 }) },
+      geolocation: {
+        getCurrentPosition: (ok: (p: unknown) => void) => ok({ coords: { latitude: 31.2, longitude: 121.4 } }),
+      },
     })
-    await expect(createWebPlatform().location.getPosition()).resolves.toEqual(expected)
+    await expect(createWebPlatform().location.getPosition()).resolves.toEqual({ latitude: 31.2, longitude: 121.4 })
   })
 })
 

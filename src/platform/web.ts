@@ -7,7 +7,6 @@ import type {
   MediaService,
   PayService,
   Platform,
-  Position,
   QrService,
   ShareService,
   StorageService,
@@ -119,25 +118,15 @@ function webStorage(): StorageService {
   }
 }
 
-/** where the user is taken to be when the browser will not tell: the last known position, else the city centre */
-export const FALLBACK_POSITION: Position = { latitude: 30.274085, longitude: 120.15507 }
-
-function lastKnownPosition(storage: StorageService): Position {
-  const latitude = Number(storage.get('user_latitude'))
-  const longitude = Number(storage.get('user_longitude'))
-  if (latitude && longitude && Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180) return { latitude, longitude }
-  return FALLBACK_POSITION
-}
-
-function webLocation(storage: StorageService): LocationService {
+/** the browser's position; refused, unavailable or timed out rejects: a position is never made up */
+function webLocation(): LocationService {
   return {
     getPosition() {
-      return new Promise((resolve) => {
-        const fallback = () => resolve(lastKnownPosition(storage))
-        if (!navigator.geolocation) return fallback()
+      return new Promise((resolve, reject) => {
+        if (!navigator.geolocation) return reject(new Error('无法获取当前位置'))
         navigator.geolocation.getCurrentPosition(
           (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
-          fallback,
+          () => reject(new Error('无法获取当前位置')),
           { enableHighAccuracy: false, timeout: 10_000, maximumAge: 60_000 },
         )
       })
@@ -339,7 +328,7 @@ export function createWebPlatform(): Platform {
   return {
     ui,
     storage,
-    location: webLocation(storage),
+    location: webLocation(),
     media,
     canvas,
     qr,

@@ -92,7 +92,7 @@ export const PAGES: readonly PageEntry[] = [
   { path: 'pages/users/alipay_return/alipay_return', title: '', window: { pullDownRefresh: false }, login: true },
   { path: 'pages/users/alipay_invoke/index', title: '', window: { pullDownRefresh: false } },
   { path: 'pages/users/app_update/app_update', title: '检查更新', window: {} },
-  { path: 'pages/activity/goods_bargain/index', title: '砍价列表', window: { ...white } },
+  { path: 'pages/activity/goods_bargain/index', title: '砍价列表', window: { ...white, customBar: true } },
   { path: 'pages/activity/small_page/index', title: '', window: { pullDownRefresh: false } },
   { path: 'pages/activity/goods_bargain_details/index', title: '砍价详情', window: { ...white }, login: true },
   { path: 'pages/activity/goods_combination/index', title: '拼团列表', window: {} },

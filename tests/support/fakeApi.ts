@@ -38,7 +38,8 @@ export function installFakeApi(routes: Record<string, FakeReply> = {}) {
     }
     requests.push(req)
     const reply = table.get(`${req.method} ${path}`)
-    const value = typeof reply === 'function' ? reply(req) : (reply ?? { code: 404, message: '' })
+    // a reply may be a promise, to hold an answer back until the test lets it go
+    const value = typeof reply === 'function' ? await reply(req) : (reply ?? { code: 404, message: '' })
     const saved = (value as { [SAVED]?: number })?.[SAVED]
     const extra: Record<string, string> = saved ? { 'x-saved-at': String(saved) } : {}
     return new Response(JSON.stringify(value), { status: 200, headers: { 'content-type': 'application/json', ...extra } })

@@ -21,7 +21,7 @@ import { migrations as storeCollect } from './schema/store-collect.js'
 import { migrations as security } from './schema/security.js'
 import { migrations as orderFlow } from './schema/order-flow.js'
 import { migrations as wallet } from './schema/wallet.js'
-import { migrations as versions } from './schema/versions.js'
+import { migrations as versions, productMigrations as productVersions } from './schema/versions.js'
 import { migrations as seckill } from './schema/seckill.js'
 import { migrations as bargain } from './schema/bargain.js'
 import { migrations as combination } from './schema/combination.js'
@@ -66,6 +66,7 @@ export const allMigrations: Migration[] = [
   ...bargain,
   ...combination,
   ...login,
+  ...productVersions,
 ]
 const seeds = [
   seedUser,

@@ -1,10 +1,14 @@
+import { sql } from 'kysely'
+import { statement, type Kdb, type Trx } from '../db/query.js'
 import type { DB } from '../db/types.js'
 import { refuse } from './errors.js'
 import { localDateTime } from './time.js'
 
 export type Asset = 'money' | 'points' | 'integral' | 'brokerage'
 
-const column: Record<Asset, string> = {
+type AssetColumn = 'now_money' | 'points' | 'integral' | 'brokerage'
+
+const column: Record<Asset, AssetColumn> = {
   money: 'now_money',
   points: 'points',
   integral: 'integral',
@@ -27,8 +31,8 @@ export interface Movement {
 }
 
 /**
- * Moves a balance and writes its ledger row. Call inside `db.transaction`: the conditional UPDATE
- * means two concurrent spends can never take a balance below zero.
+ * The synchronous twin of `moveBalanceIn`, for the callers still on the SQLite connection (the order core, the
+ * recharge payment, the seeds); it goes when they move. Call inside `db.transaction`.
  */
 export function moveBalance(db: DB, m: Movement, insufficient = '余额不足'): number {
   const col = column[m.asset]
@@ -53,4 +57,70 @@ export function moveBalance(db: DB, m: Movement, insufficient = '余额不足'):
     localDateTime(m.at),
   )
   return after
+}
+
+// built once per asset and engine: every money move of the server runs these two
+const moveOf = (col: AssetColumn) =>
+  statement((db: Kdb, uid: number, amount: number) =>
+    db
+      .updateTable('users')
+      .set({ [col]: sql`${sql.ref(col)} + ${amount}` })
+      .where('uid', '=', uid)
+      .where(sql<number>`${sql.ref(col)} + ${amount}`, '>=', 0)
+      .returning(sql<number>`${sql.ref(col)}`.as('after')),
+  )
+const moves = Object.fromEntries((Object.keys(column) as Asset[]).map((a) => [a, moveOf(column[a])])) as Record<
+  Asset,
+  ReturnType<typeof moveOf>
+>
+const ledgerRow = statement(
+  (
+    db: Kdb,
+    uid: number,
+    asset: string,
+    amount: number,
+    after: number,
+    linkType: string,
+    linkId: string,
+    title: string,
+    mark: string,
+    classify: number | null,
+    at: string,
+  ) =>
+    db.insertInto('ledger').values({
+      uid,
+      asset,
+      amount,
+      balance_after: after,
+      link_type: linkType,
+      link_id: linkId,
+      title,
+      mark,
+      link_classify: classify,
+      created_at: at,
+    }),
+)
+
+/**
+ * Moves a balance and writes its ledger row, on the transaction it is given (`db.transaction().execute(…)`):
+ * the conditional UPDATE means two concurrent spends can never take a balance below zero. Answers the balance
+ * after the move.
+ */
+export async function moveBalanceIn(trx: Trx, m: Movement, insufficient = '余额不足'): Promise<number> {
+  const [row] = (await moves[m.asset](trx, m.uid, m.amount)).rows
+  if (!row) throw refuse(insufficient)
+  await ledgerRow(
+    trx,
+    m.uid,
+    m.asset,
+    m.amount,
+    row.after,
+    m.linkType,
+    String(m.linkId ?? ''),
+    m.title,
+    m.mark ?? '',
+    m.classify ?? null,
+    localDateTime(m.at),
+  )
+  return row.after
 }

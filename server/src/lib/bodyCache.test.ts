@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
-import { describe, expect, it } from 'vitest'
-import { testApp } from '../../test-helper.js'
-import { bodyCache, etagMatches, pickEncoding } from './bodyCache.js'
+import { describe, expect, it, vi } from 'vitest'
+import { call, login, testApp } from '../../test-helper.js'
+import { answerCache, bodyCache, etagMatches, pickEncoding } from './bodyCache.js'
 
 const LIST = '/api/front/charging/station/list'
 const DESIGN = '/api/front/pagediy/info?id=0'
@@ -95,6 +95,114 @@ describe('the cached public reads', () => {
   })
 })
 
+describe('the cached product bodies', () => {
+  const productOf = (app: FastifyInstance, name: string) =>
+    app.db.prepare('SELECT id FROM products WHERE store_name = ?').pluck().get(name) as number
+  const CUSHION = '真皮四季座垫'
+  const detail = async (app: FastifyInstance, id: number, headers: Record<string, string> = {}) =>
+    (await get(app, `/api/front/product/detail/${id}`, headers)).json().data
+  const listed = async (app: FastifyInstance, q: string, id: number) =>
+    (
+      (await get(app, `/api/front/products?${q}`)).json().data.list as { id: number; price: string; stock: number }[]
+    ).find((e) => e.id === id)
+  const searchOf = (app: FastifyInstance, id: number) => {
+    const name = app.db.prepare('SELECT store_name FROM products WHERE id = ?').pluck().get(id) as string
+    return `keyword=${encodeURIComponent(name.slice(0, 4))}&limit=100`
+  }
+
+  it.each([
+    ['its price', 'UPDATE products SET price = 12345 WHERE id = ?', (d: Detail) => d.productInfo.price, '123.45'],
+    ['its stock', 'UPDATE products SET stock = 7 WHERE id = ?', (d: Detail) => d.productInfo.stock, 7],
+    [
+      'its name',
+      "UPDATE products SET store_name = '改过名的座垫' WHERE id = ?",
+      (d: Detail) => d.productInfo.storeName,
+      '改过名的座垫',
+    ],
+    [
+      "a value's price",
+      "UPDATE product_attr_values SET price = 100 WHERE product_id = ? AND suk = '黑色,全包'",
+      (d: Detail) => d.productValue['黑色,全包'].price,
+      '1.00',
+    ],
+    [
+      "a value's stock",
+      "UPDATE product_attr_values SET stock = 3 WHERE product_id = ? AND suk = '黑色,全包'",
+      (d: Detail) => d.productValue['黑色,全包'].stock,
+      3,
+    ],
+  ])('the detail shows %s at once after a change', async (_, sql, read, expected) => {
+    const app = await testApp()
+    const id = productOf(app, CUSHION)
+    const before = await get(app, `/api/front/product/detail/${id}`)
+    app.db.prepare(sql).run(id)
+    const after = await get(app, `/api/front/product/detail/${id}`, { 'if-none-match': String(before.headers.etag) })
+    expect(after.statusCode).toBe(200)
+    expect(read(after.json().data)).toBe(expected)
+  })
+
+  it.each([
+    [
+      'a category',
+      (app: FastifyInstance, id: number) =>
+        `cid=${app.db.prepare('SELECT cate_id FROM products WHERE id = ?').pluck().get(id)}&limit=100`,
+    ],
+    ['a search', searchOf],
+  ])('the list of %s shows a changed price and stock at once', async (_, query) => {
+    const app = await testApp()
+    const id = productOf(app, CUSHION)
+    const q = query(app, id)
+    expect(await listed(app, q, id)).toBeDefined()
+    app.db.prepare('UPDATE products SET price = 54321, stock = 9 WHERE id = ?').run(id)
+    expect(await listed(app, q, id)).toMatchObject({ price: '543.21', stock: 9 })
+  })
+
+  it('a search ordered by sales follows a sale at once', async () => {
+    const app = await testApp()
+    const q = `keyword=${encodeURIComponent('充电')}&order=salesDesc&limit=100`
+    const first = async () => (await get(app, `/api/front/products?${q}`)).json().data.list as { id: number }[]
+    const list = await first()
+    const last = list[list.length - 1].id
+    app.db.prepare('UPDATE products SET sales = 999999 WHERE id = ?').run(last)
+    expect((await first())[0].id).toBe(last)
+  })
+
+  it('a promotion that ends leaves the detail at once', async () => {
+    const app = await testApp()
+    const offer = app.db
+      .prepare(
+        "SELECT id, product_id AS productId FROM bargains WHERE status = 1 AND stop_time >= datetime('now', 'localtime') LIMIT 1",
+      )
+      .get() as { id: number; productId: number }
+    const has = async () =>
+      ((await detail(app, offer.productId)).activityAllH5 as { type: string; id: number }[]).some(
+        (a) => a.type === '2' && a.id === offer.id,
+      )
+    expect(await has()).toBe(true)
+    app.db.prepare('UPDATE bargains SET status = 0 WHERE id = ?').run(offer.id)
+    expect(await has()).toBe(false)
+  })
+
+  it("a logged-in detail tells the caller's own favourite, kept private; a visitor's stays unmarked", async () => {
+    const app = await testApp()
+    const id = productOf(app, CUSHION)
+    const token = await login(app)
+    await detail(app, id)
+    expect((await call(app, token, 'POST', '/api/front/collect/add', { id })).code).toBe(200)
+    const mine = await get(app, `/api/front/product/detail/${id}`, { 'authori-zation': token })
+    expect(mine.json().data.userCollect).toBe(true)
+    expect(mine.headers['cache-control']).toBe('private, no-cache')
+    expect((await detail(app, id)).userCollect).toBe(false)
+    const other = await login(app, '13800000002')
+    expect((await detail(app, id, { 'authori-zation': other })).userCollect).toBe(false)
+  })
+})
+
+type Detail = {
+  productInfo: { price: string; stock: number; storeName: string }
+  productValue: Record<string, { price: string; stock: number }>
+}
+
 describe('cache rules', () => {
   it('builds once per data version and keeps only its most recent keys', () => {
     let version = 1
@@ -111,6 +219,43 @@ describe('cache rules', () => {
     // "a" was the oldest of three
     cache.get('a', build)
     expect(builds).toBe(5)
+  })
+
+  it('an answer past its age is built again, and the same bytes keep their compressed copies', () => {
+    let now = 1_000_000
+    const clock = vi.spyOn(Date, 'now').mockImplementation(() => now)
+    try {
+      let text = 'a'.repeat(2000)
+      let builds = 0
+      const cache = bodyCache(() => 1, { maxAgeMs: 1000 })
+      const build = () => (builds++, text)
+      const first = cache.get('k', build)
+      first.br = Buffer.from('compressed once')
+      now += 999
+      expect(cache.get('k', build)).toBe(first)
+      now += 1
+      expect(cache.get('k', build).br).toBe(first.br)
+      expect(builds).toBe(2)
+      text = 'b'.repeat(2000)
+      now += 1000
+      expect(cache.get('k', build).body.toString()).toBe(text)
+      expect(cache.get('k', build).br).toBeUndefined()
+    } finally {
+      clock.mockRestore()
+    }
+  })
+
+  it('keeps the keys read most recently when it is full', () => {
+    const cache = answerCache<number>({ max: 2 })
+    let builds = 0
+    const build = () => ++builds
+    cache.get('a', 1, build)
+    cache.get('b', 1, build)
+    cache.get('a', 1, build)
+    cache.get('c', 1, build)
+    // "b" went, "a" stayed
+    expect([cache.get('a', 1, build), builds]).toEqual([1, 3])
+    expect(cache.get('b', 1, build)).toBe(4)
   })
 
   it.each([

@@ -30,20 +30,51 @@ export interface BodyCache {
   get(key: string, build: () => string | Buffer): CachedBody
 }
 
-export function bodyCache(version: () => number, o: { max?: number; type?: string } = {}): BodyCache {
-  const max = o.max ?? 16
-  const entries = new Map<string, { version: number; body: CachedBody }>()
+export function bodyCache(
+  version: () => number,
+  o: { max?: number; type?: string; maxAgeMs?: number } = {},
+): BodyCache {
+  const answers = answerCache<CachedBody>(o)
   return {
-    get(key, build) {
-      // read before building: a write in between leaves the entry older than the data, so the next request rebuilds
-      const v = version()
+    get: (key, build) =>
+      answers.get(key, version(), (old) => {
+        const body = cachedBody(build(), o.type)
+        // the same bytes again (a body past its age that did not change): keep its compressed copies
+        return old && old.etag === body.etag ? old : body
+      }),
+  }
+}
+
+export interface AnswerCache<T> {
+  /** the stored answer of `key` for data version `version`, built again when the version moved or it aged */
+  get(key: string, version: number, build: (old: T | undefined) => T): T
+}
+
+/**
+ * The most recently used answers (at most `max`), each valid for the data version it was built from; `maxAgeMs`
+ * also bounds its life, for answers that change with the clock (a promotion's period begins or ends).
+ */
+export function answerCache<T>(o: { max?: number; maxAgeMs?: number } = {}): AnswerCache<T> {
+  const max = o.max ?? 16
+  const maxAge = o.maxAgeMs ?? Infinity
+  const entries = new Map<string, { version: number; at: number; value: T }>()
+  return {
+    get(key, version, build) {
+      // the caller reads the version before building: a write in between leaves the entry older than the data,
+      // so the next request rebuilds
       const hit = entries.get(key)
-      if (hit && hit.version === v) return hit.body
-      const body = cachedBody(build(), o.type)
-      entries.delete(key)
+      const now = maxAge === Infinity ? 0 : Date.now()
+      if (hit) {
+        entries.delete(key)
+        if (hit.version === version && now - hit.at < maxAge) {
+          entries.set(key, hit)
+          return hit.value
+        }
+      }
+      const value = build(hit?.value)
       if (entries.size >= max) entries.delete(entries.keys().next().value as string)
-      entries.set(key, { version: v, body })
-      return body
+      entries.set(key, { version, at: now, value })
+      return value
     },
   }
 }

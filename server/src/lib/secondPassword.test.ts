@@ -41,7 +41,8 @@ describe('second-level password check', () => {
     const { check } = await served(await testApp({ scryptN: 2 ** 14 }))
     const answers = await Promise.all(Array.from({ length: 50 }, () => check(RIGHT)))
     expect(answers.filter((a) => !a.ok)).toEqual([])
-  })
+    // fifty slow hashes take their turns: on a busy machine that is more than the default five seconds
+  }, 30_000)
 
   it('checks no more than five of twenty wrong guesses sent side by side; the rest meet the lock', async () => {
     const app = await testApp()

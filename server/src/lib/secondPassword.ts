@@ -1,5 +1,4 @@
 import type { Kdb } from '../db/query.js'
-import type { DB } from '../db/types.js'
 import { securityRepo } from '../repos/security.js'
 import { refuse } from './errors.js'
 import { verifySecret } from './password.js'
@@ -52,11 +51,6 @@ export async function checkSecondPassword(db: Kdb, uid: number, secret: unknown)
   }
   const failures = await repo.fail(uid, slot, Date.now(), MAX_FAILURES, LOCK_MS)
   throw refuse(failures >= MAX_FAILURES ? LOCKED : `二级密码错误，还可尝试${MAX_FAILURES - failures}次`)
-}
-
-/** for the SQLite-only user repository, inside its own transaction (until it speaks the query layer) */
-export function clearSecondPasswordFailures(db: DB, uid: number): void {
-  db.prepare('DELETE FROM second_password_failures WHERE uid = ?').run(uid)
 }
 
 /**

@@ -1,9 +1,16 @@
 import type { FastifyInstance } from 'fastify'
+import type { Kdb } from '../db/query.js'
 import { siteRepo } from '../repos/site.js'
 
 /** One site setting, "" when it is not set. */
 export function siteSetting(app: FastifyInstance, key: string): string {
   return siteRepo(app.db).setting.get(key) ?? ''
+}
+
+/** One site setting over the query layer (either engine), "" when it is not set. */
+export async function siteSettingOf(db: Kdb, key: string): Promise<string> {
+  const row = await db.selectFrom('site_settings').select('value').where('key', '=', key).executeTakeFirst()
+  return row?.value ?? ''
 }
 
 /** All site settings as a record. */

@@ -1,4 +1,6 @@
-import type { DB } from '../db/types.js'
+import { sql, type ExpressionBuilder } from 'kysely'
+import { forUpdate, type Kdb, type Trx } from '../db/query.js'
+import type { Database } from '../db/tables.js'
 import { notFound, refuse } from '../lib/errors.js'
 import { addDays, localDateTime, localDay } from '../lib/time.js'
 
@@ -56,67 +58,62 @@ export interface UsableCoupon extends HeldCouponRow {
   scopeAmount: number
 }
 
-const COUPON_FIELDS = `id, name, money, min_price AS minPrice, use_type AS useType, primary_key AS primaryKey,
-  is_repeated AS isRepeated, total, received, day, use_start AS useStart, use_end AS useEnd,
-  receive_start AS receiveStart, receive_end AS receiveEnd, status`
-const HELD_FIELDS = `id, coupon_id AS couponId, name, money, min_price AS minPrice, use_type AS useType,
-  primary_key AS primaryKey, start_time AS startTime, end_time AS endTime, status`
-const RECEIVABLE = `status = 1 AND (receive_start IS NULL OR receive_start <= @now)
-  AND (receive_end IS NULL OR receive_end >= @now) AND (@type = 0 OR use_type = @type)`
+const couponFields = [
+  'id',
+  'name',
+  'money',
+  'min_price as minPrice',
+  'use_type as useType',
+  'primary_key as primaryKey',
+  'is_repeated as isRepeated',
+  'total',
+  'received',
+  'day',
+  'use_start as useStart',
+  'use_end as useEnd',
+  'receive_start as receiveStart',
+  'receive_end as receiveEnd',
+  'status',
+] as const
+const heldFields = [
+  'id',
+  'coupon_id as couponId',
+  'name',
+  'money',
+  'min_price as minPrice',
+  'use_type as useType',
+  'primary_key as primaryKey',
+  'start_time as startTime',
+  'end_time as endTime',
+  'status',
+] as const
 
-/** the SQL condition of each state, over coupon_users at @now */
-const HELD_STATE: Record<HeldState, string> = {
-  usable: 'status = 0 AND start_time <= @now AND end_time >= @now',
-  unusable: 'status = 1',
-  overdue: '(status = 2 OR (status = 0 AND end_time < @now))',
-  notStart: 'status = 0 AND start_time > @now',
+type CouponsEb = ExpressionBuilder<Database, 'coupons'>
+type HeldEb = ExpressionBuilder<Database, 'coupon_users'>
+
+/** on offer at `now`, of one kind (0: every kind) */
+const receivable = (eb: CouponsEb, now: string, type: number) =>
+  eb.and([
+    eb('status', '=', 1),
+    eb.or([eb('receive_start', 'is', null), eb('receive_start', '<=', now)]),
+    eb.or([eb('receive_end', 'is', null), eb('receive_end', '>=', now)]),
+    ...(type === 0 ? [] : [eb('use_type', '=', type)]),
+  ])
+
+/** the condition of each state, over coupon_users at `now` */
+const HELD_STATE: Record<HeldState, (eb: HeldEb, now: string) => ReturnType<HeldEb['and']>> = {
+  usable: (eb, now) => eb.and([eb('status', '=', 0), eb('start_time', '<=', now), eb('end_time', '>=', now)]),
+  unusable: (eb) => eb.and([eb('status', '=', 1)]),
+  overdue: (eb, now) => eb.or([eb('status', '=', 2), eb.and([eb('status', '=', 0), eb('end_time', '<', now)])]),
+  notStart: (eb, now) => eb.and([eb('status', '=', 0), eb('start_time', '>', now)]),
 }
 
 /** Promotions: coupons and the coupons users hold and flash sales (bargains: ./bargain, group buys: ./combination). */
-export const activityRepo = (db: DB) => {
-  const times = db.prepare(
-    'SELECT id, name, start_hour AS startHour, hours FROM seckill_times WHERE status = 1 ORDER BY start_hour',
-  )
-  const seckillsOf =
-    db.prepare(`SELECT s.id, s.product_id AS productId, s.title, s.image, s.price, s.ot_price AS otPrice, s.quota,
-    s.stock, s.sales FROM seckills s JOIN products p ON p.id = s.product_id AND p.is_show = 1
-    WHERE s.time_id = @time AND s.status = 1 AND s.start_date <= @today AND s.stop_date >= @today
-    ORDER BY s.sort DESC, s.id LIMIT @limit`)
-
-  const coupons = db.prepare(
-    `SELECT ${COUPON_FIELDS} FROM coupons WHERE ${RECEIVABLE} ORDER BY sort DESC, id LIMIT @limit OFFSET @offset`,
-  )
-  const couponCount = db.prepare(`SELECT COUNT(*) FROM coupons WHERE ${RECEIVABLE}`).pluck()
-  const couponById = db.prepare(`SELECT ${COUPON_FIELDS} FROM coupons WHERE id = ?`)
-  const heldCount = db.prepare('SELECT COUNT(*) FROM coupon_users WHERE coupon_id = ? AND uid = ?').pluck()
-  const heldIds = db.prepare('SELECT DISTINCT coupon_id FROM coupon_users WHERE uid = ?').pluck()
-  // the conditional count keeps a limited coupon from being handed out past its total
-  const takeOne = db.prepare(
-    'UPDATE coupons SET received = received + 1 WHERE id = ? AND (total IS NULL OR received < total)',
-  )
-  const give =
-    db.prepare(`INSERT INTO coupon_users (coupon_id, uid, name, money, min_price, use_type, primary_key, start_time, end_time)
-    VALUES (@couponId, @uid, @name, @money, @minPrice, @useType, @primaryKey, @start, @end)`)
-  const heldPage = Object.fromEntries(
-    (Object.keys(HELD_STATE) as HeldState[]).map((s) => [
-      s,
-      db.prepare(`SELECT ${HELD_FIELDS} FROM coupon_users WHERE uid = @uid AND ${HELD_STATE[s]}
-        ORDER BY end_time ${s === 'usable' ? 'ASC' : 'DESC'}, id DESC LIMIT @limit OFFSET @offset`),
-    ]),
-  ) as Record<HeldState, ReturnType<DB['prepare']>>
-  const heldUsable = db.prepare(`SELECT ${HELD_FIELDS} FROM coupon_users WHERE uid = @uid AND ${HELD_STATE.usable}`)
-  const categoriesOf = db.prepare(`SELECT p.id, p.cate_id AS cateId, COALESCE(c.pid, 0) AS parentId
-    FROM products p LEFT JOIN categories c ON c.id = p.cate_id WHERE p.id = ?`)
-  const markUsed = db.prepare(
-    `UPDATE coupon_users SET status = 1, order_id = @orderId, use_time = @now
-     WHERE id = @id AND uid = @uid AND status = 0 AND start_time <= @now AND end_time >= @now`,
-  )
-  const markUnused = db.prepare(
-    `UPDATE coupon_users SET status = 0, order_id = '', use_time = NULL WHERE id = @id AND uid = @uid AND status = 1`,
-  )
+export const activityRepo = (db: Kdb) => {
+  const couponById = (q: Kdb | Trx, id: number) => q.selectFrom('coupons').select(couponFields).where('id', '=', id)
 
   /** the part of the lines a coupon's scope covers */
-  function scopeAmount(c: { useType: number; primaryKey: string }, lines: CouponLine[]): number {
+  async function scopeAmount(c: { useType: number; primaryKey: string }, lines: CouponLine[]): Promise<number> {
     if (c.useType === 1) return lines.reduce((s, l) => s + l.amount, 0)
     const keys = new Set(
       c.primaryKey
@@ -128,7 +125,12 @@ export const activityRepo = (db: DB) => {
     for (const l of lines) {
       if (c.useType === 2 && keys.has(l.productId)) sum += l.amount
       if (c.useType === 3) {
-        const p = categoriesOf.get(l.productId) as { cateId: number; parentId: number } | undefined
+        const p = await db
+          .selectFrom('products as p')
+          .leftJoin('categories as c', 'c.id', 'p.cate_id')
+          .select(['p.cate_id as cateId', sql<number>`COALESCE(c.pid, 0)`.as('parentId')])
+          .where('p.id', '=', l.productId)
+          .executeTakeFirst()
         if (p && (keys.has(p.cateId) || keys.has(p.parentId))) sum += l.amount
       }
     }
@@ -136,66 +138,128 @@ export const activityRepo = (db: DB) => {
   }
 
   return {
-    seckillTimes: () => times.all() as TimeRow[],
-    seckillsOf: (time: number, now: Date, limit: number) =>
-      seckillsOf.all({ time, today: localDay(now), limit }) as {
-        id: number
-        productId: number
-        title: string
-        image: string
-        price: number
-        otPrice: number
-        quota: number
-        stock: number
-        sales: number
-      }[],
+    seckillTimes: (): Promise<TimeRow[]> =>
+      db
+        .selectFrom('seckill_times')
+        .select(['id', 'name', 'start_hour as startHour', 'hours'])
+        .where('status', '=', 1)
+        .orderBy('start_hour')
+        .execute(),
+    seckillsOf: (time: number, now: Date, limit: number) => {
+      const today = localDay(now)
+      return db
+        .selectFrom('seckills as s')
+        .innerJoin('products as p', (j) => j.onRef('p.id', '=', 's.product_id').on('p.is_show', '=', 1))
+        .select([
+          's.id',
+          's.product_id as productId',
+          's.title',
+          's.image',
+          's.price',
+          's.ot_price as otPrice',
+          's.quota',
+          's.stock',
+          's.sales',
+        ])
+        .where('s.time_id', '=', time)
+        .where('s.status', '=', 1)
+        .where('s.start_date', '<=', today)
+        .where('s.stop_date', '>=', today)
+        .orderBy('s.sort', 'desc')
+        .orderBy('s.id')
+        .limit(limit)
+        .execute()
+    },
 
     /** the coupons on offer, of one kind (0: every kind), and the ids the user already holds */
-    offered(type: number, now: Date, limit: number, offset: number, uid: number | null) {
-      const args = { now: localDateTime(now), type, limit, offset }
-      return {
-        rows: coupons.all(args) as CouponRow[],
-        total: couponCount.get(args) as number,
-        held: new Set(uid ? (heldIds.all(uid) as number[]) : []),
-      }
+    async offered(type: number, now: Date, limit: number, offset: number, uid: number | null) {
+      const at = localDateTime(now)
+      const [rows, count, held] = await Promise.all([
+        db
+          .selectFrom('coupons')
+          .select(couponFields)
+          .where((eb) => receivable(eb, at, type))
+          .orderBy('sort', 'desc')
+          .orderBy('id')
+          .limit(limit)
+          .offset(offset)
+          .execute(),
+        db
+          .selectFrom('coupons')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where((eb) => receivable(eb, at, type))
+          .executeTakeFirstOrThrow(),
+        uid
+          ? db.selectFrom('coupon_users').select('coupon_id').distinct().where('uid', '=', uid).execute()
+          : Promise.resolve([]),
+      ])
+      return { rows: rows as CouponRow[], total: Number(count.n), held: new Set(held.map((r) => r.coupon_id)) }
     },
 
     /**
      * Hands one coupon to a user, in one transaction: the coupon must be on offer, not yet held (unless it
-     * may be held more than once) and not all given out; the conditional count decides the last one.
+     * may be held more than once) and not all given out; the conditional count decides the last one. The
+     * coupon's row is held to the end, so receipts of one coupon take turns over "held once" too.
      */
-    receive(uid: number, couponId: number, now: Date): { id: number; start: string; end: string } {
+    async receive(uid: number, couponId: number, now: Date): Promise<{ id: number; start: string; end: string }> {
       const nowText = localDateTime(now)
-      return db.transaction(() => {
-        const c = couponById.get(couponId) as CouponRow | undefined
+      return db.transaction().execute(async (trx) => {
+        const c = (await forUpdate(trx, couponById(trx, couponId)).executeTakeFirst()) as CouponRow | undefined
         if (!c || c.status !== 1) throw notFound('优惠券不存在')
         if ((c.receiveStart && c.receiveStart > nowText) || (c.receiveEnd && c.receiveEnd < nowText))
           throw refuse('不在领取时间内')
         if (c.day === 0 && c.useEnd && c.useEnd < nowText) throw refuse('优惠券已过期')
-        if (c.isRepeated !== 1 && (heldCount.get(c.id, uid) as number) > 0) throw refuse('您已领取过该优惠券')
-        if (takeOne.run(c.id).changes !== 1) throw refuse('优惠券已领完')
+        if (c.isRepeated !== 1) {
+          const held = await trx
+            .selectFrom('coupon_users')
+            .select('id')
+            .where('coupon_id', '=', c.id)
+            .where('uid', '=', uid)
+            .limit(1)
+            .executeTakeFirst()
+          if (held) throw refuse('您已领取过该优惠券')
+        }
+        const taken = await trx
+          .updateTable('coupons')
+          .set((eb) => ({ received: eb('received', '+', 1) }))
+          .where('id', '=', c.id)
+          .where((eb) => eb.or([eb('total', 'is', null), eb('received', '<', eb.ref('total'))]))
+          .executeTakeFirst()
+        if (Number(taken.numUpdatedRows) !== 1) throw refuse('优惠券已领完')
         const start = c.day > 0 ? nowText : (c.useStart ?? nowText)
         const end = c.day > 0 ? localDateTime(addDays(now, c.day)) : (c.useEnd ?? nowText)
-        const id = Number(
-          give.run({
-            couponId: c.id,
+        const { id } = await trx
+          .insertInto('coupon_users')
+          .values({
+            coupon_id: c.id,
             uid,
             name: c.name,
             money: c.money,
-            minPrice: c.minPrice,
-            useType: c.useType,
-            primaryKey: c.primaryKey,
-            start,
-            end,
-          }).lastInsertRowid,
-        )
+            min_price: c.minPrice,
+            use_type: c.useType,
+            primary_key: c.primaryKey,
+            start_time: start,
+            end_time: end,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
         return { id, start, end }
-      })()
+      })
     },
 
     /** a page of the user's coupons in one state */
-    held(uid: number, state: HeldState, now: Date, limit: number, offset: number): HeldCouponRow[] {
-      return heldPage[state].all({ uid, now: localDateTime(now), limit, offset }) as HeldCouponRow[]
+    held(uid: number, state: HeldState, now: Date, limit: number, offset: number): Promise<HeldCouponRow[]> {
+      const at = localDateTime(now)
+      return db
+        .selectFrom('coupon_users')
+        .select(heldFields)
+        .where('uid', '=', uid)
+        .where((eb) => HELD_STATE[state](eb, at))
+        .orderBy('end_time', state === 'usable' ? 'asc' : 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute()
     },
 
     /**
@@ -203,22 +267,46 @@ export const activityRepo = (db: DB) => {
      * money their scope covers (whole shop, some products, a category and its sub-categories) reaches.
      * Best saving first.
      */
-    usableCoupons(uid: number, lines: CouponLine[], now: Date = new Date()): UsableCoupon[] {
-      const rows = heldUsable.all({ uid, now: localDateTime(now) }) as HeldCouponRow[]
-      return rows
-        .map((c) => ({ ...c, scopeAmount: scopeAmount(c, lines) }))
+    async usableCoupons(uid: number, lines: CouponLine[], now: Date = new Date()): Promise<UsableCoupon[]> {
+      const at = localDateTime(now)
+      const rows = await db
+        .selectFrom('coupon_users')
+        .select(heldFields)
+        .where('uid', '=', uid)
+        .where((eb) => HELD_STATE.usable(eb, at))
+        .execute()
+      const scoped = []
+      for (const c of rows) scoped.push({ ...c, scopeAmount: await scopeAmount(c, lines) })
+      return scoped
         .filter((c) => c.scopeAmount > 0 && c.scopeAmount >= c.minPrice)
         .sort((a, b) => b.money - a.money || a.endTime.localeCompare(b.endTime) || a.id - b.id)
     },
 
-    /** marks a held coupon used by an order; call inside the order's transaction. False when it is not usable. */
-    useCoupon(uid: number, couponUserId: number, orderId: string, now: Date = new Date()): boolean {
-      return markUsed.run({ id: couponUserId, uid, orderId, now: localDateTime(now) }).changes === 1
+    /** marks a held coupon used by an order. False when it is not usable. */
+    async useCoupon(uid: number, couponUserId: number, orderId: string, now: Date = new Date()): Promise<boolean> {
+      const at = localDateTime(now)
+      const r = await db
+        .updateTable('coupon_users')
+        .set({ status: 1, order_id: orderId, use_time: at })
+        .where('id', '=', couponUserId)
+        .where('uid', '=', uid)
+        .where('status', '=', 0)
+        .where('start_time', '<=', at)
+        .where('end_time', '>=', at)
+        .executeTakeFirst()
+      return Number(r.numUpdatedRows) === 1
     },
 
     /** gives a used coupon back (an order cancelled or refunded) */
-    restoreCoupon(uid: number, couponUserId: number): boolean {
-      return markUnused.run({ id: couponUserId, uid }).changes === 1
+    async restoreCoupon(uid: number, couponUserId: number): Promise<boolean> {
+      const r = await db
+        .updateTable('coupon_users')
+        .set({ status: 0, order_id: '', use_time: null })
+        .where('id', '=', couponUserId)
+        .where('uid', '=', uid)
+        .where('status', '=', 1)
+        .executeTakeFirst()
+      return Number(r.numUpdatedRows) === 1
     },
   }
 }

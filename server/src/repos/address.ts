@@ -1,4 +1,4 @@
-import type { DB } from '../db/types.js'
+import { forUpdate, type Kdb, type Trx } from '../db/query.js'
 import { notFound, refuse } from '../lib/errors.js'
 
 export const MAX_ADDRESSES = 20
@@ -29,78 +29,130 @@ export interface AddressInput {
   isDefault: boolean
 }
 
-const FIELDS = `id, uid, real_name AS realName, phone, province, city, district, city_id AS cityId, detail,
-  post_code AS postCode, is_default AS isDefault`
+const book = (q: Kdb | Trx, uid: number) =>
+  q
+    .selectFrom('user_addresses')
+    .select([
+      'id',
+      'uid',
+      'real_name as realName',
+      'phone',
+      'province',
+      'city',
+      'district',
+      'city_id as cityId',
+      'detail',
+      'post_code as postCode',
+      'is_default as isDefault',
+    ])
+    .where('uid', '=', uid)
+    .where('is_del', '=', 0)
+
+const byId = (q: Kdb | Trx, uid: number, id: number): Promise<AddressRow | undefined> =>
+  book(q, uid).where('id', '=', id).executeTakeFirst()
+const byDefault = (q: Kdb | Trx, uid: number): Promise<AddressRow | undefined> =>
+  book(q, uid).where('is_default', '=', 1).executeTakeFirst()
+
+/** changes of one account's book take turns on its user row (PostgreSQL; SQLite runs one at a time) */
+const lockBook = (trx: Trx, uid: number) =>
+  forUpdate(trx, trx.selectFrom('users').select('uid').where('uid', '=', uid)).execute()
+
+async function makeDefault(trx: Trx, uid: number, id: number): Promise<void> {
+  await trx
+    .updateTable('user_addresses')
+    .set({ is_default: 0 })
+    .where('uid', '=', uid)
+    .where('is_default', '=', 1)
+    .execute()
+  await trx
+    .updateTable('user_addresses')
+    .set({ is_default: 1 })
+    .where('id', '=', id)
+    .where('uid', '=', uid)
+    .where('is_del', '=', 0)
+    .execute()
+}
 
 /**
  * The delivery address book. Exactly one default while the book is not empty: the first address becomes it,
  * and removing the default hands it to the newest remaining one.
  */
-export const addressRepo = (db: DB) => {
-  const page = db.prepare(`SELECT ${FIELDS} FROM user_addresses WHERE uid = ? AND is_del = 0
-    ORDER BY is_default DESC, id DESC LIMIT ? OFFSET ?`)
-  const byId = db.prepare(`SELECT ${FIELDS} FROM user_addresses WHERE id = ? AND uid = ? AND is_del = 0`)
-  const byDefault = db.prepare(`SELECT ${FIELDS} FROM user_addresses WHERE uid = ? AND is_del = 0 AND is_default = 1`)
-  const count = db.prepare('SELECT COUNT(*) FROM user_addresses WHERE uid = ? AND is_del = 0').pluck()
-  const newest = db
-    .prepare('SELECT id FROM user_addresses WHERE uid = ? AND is_del = 0 ORDER BY id DESC LIMIT 1')
-    .pluck()
-  const clearDefault = db.prepare('UPDATE user_addresses SET is_default = 0 WHERE uid = ? AND is_default = 1')
-  const makeDefault = db.prepare('UPDATE user_addresses SET is_default = 1 WHERE id = ? AND uid = ? AND is_del = 0')
-  const insert = db.prepare(`INSERT INTO user_addresses
-    (uid, real_name, phone, province, city, district, city_id, detail, post_code, is_default)
-    VALUES (@uid, @realName, @phone, @province, @city, @district, @cityId, @detail, @postCode, 0)`)
-  const update = db.prepare(`UPDATE user_addresses SET real_name = @realName, phone = @phone, province = @province,
-    city = @city, district = @district, city_id = @cityId, detail = @detail, post_code = @postCode
-    WHERE id = @id AND uid = @uid AND is_del = 0`)
-  const remove = db.prepare(
-    'UPDATE user_addresses SET is_del = 1, is_default = 0 WHERE id = ? AND uid = ? AND is_del = 0',
-  )
+export const addressRepo = (db: Kdb) => ({
+  list: (uid: number, limit: number, offset: number): Promise<AddressRow[]> =>
+    book(db, uid).orderBy('is_default', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+  /** the user's own address; another user's answers undefined, as if it did not exist */
+  find: (uid: number, id: number) => byId(db, uid, id),
+  defaultOf: (uid: number) => byDefault(db, uid),
 
-  function setDefault(uid: number, id: number): void {
-    db.transaction(() => {
-      if (!byId.get(id, uid)) throw notFound('地址不存在')
-      clearDefault.run(uid)
-      makeDefault.run(id, uid)
-    })()
-  }
+  setDefault: (uid: number, id: number): Promise<void> =>
+    db.transaction().execute(async (trx) => {
+      await lockBook(trx, uid)
+      if (!(await byId(trx, uid, id))) throw notFound('地址不存在')
+      await makeDefault(trx, uid, id)
+    }),
 
-  return {
-    list: (uid: number, limit: number, offset: number) => page.all(uid, limit, offset) as AddressRow[],
-    /** the user's own address; another user's answers undefined, as if it did not exist */
-    find: (uid: number, id: number) => byId.get(id, uid) as AddressRow | undefined,
-    defaultOf: (uid: number) => byDefault.get(uid) as AddressRow | undefined,
-    setDefault,
+  /** adds (id 0) or changes an address; answers its id */
+  save: (uid: number, id: number, a: AddressInput): Promise<number> =>
+    db.transaction().execute(async (trx) => {
+      await lockBook(trx, uid)
+      const fields = {
+        real_name: a.realName,
+        phone: a.phone,
+        province: a.province,
+        city: a.city,
+        district: a.district,
+        city_id: a.cityId,
+        detail: a.detail,
+        post_code: a.postCode,
+      }
+      let target = id
+      if (id === 0) {
+        const { n } = await trx
+          .selectFrom('user_addresses')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('uid', '=', uid)
+          .where('is_del', '=', 0)
+          .executeTakeFirstOrThrow()
+        if (Number(n) >= MAX_ADDRESSES) throw refuse(`最多添加${MAX_ADDRESSES}个收货地址`)
+        target = (
+          await trx
+            .insertInto('user_addresses')
+            .values({ uid, ...fields, is_default: 0 })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id
+      } else {
+        const r = await trx
+          .updateTable('user_addresses')
+          .set(fields)
+          .where('id', '=', id)
+          .where('uid', '=', uid)
+          .where('is_del', '=', 0)
+          .executeTakeFirst()
+        if (Number(r.numUpdatedRows) !== 1) throw notFound('地址不存在')
+      }
+      // the first address becomes the default; the default is not switched off here but moved by choosing another
+      if (a.isDefault || !(await byDefault(trx, uid))) await makeDefault(trx, uid, target)
+      return target
+    }),
 
-    /** adds (id 0) or changes an address; answers its id */
-    save(uid: number, id: number, a: AddressInput): number {
-      return db.transaction(() => {
-        let target = id
-        if (id === 0) {
-          if ((count.get(uid) as number) >= MAX_ADDRESSES) throw refuse(`最多添加${MAX_ADDRESSES}个收货地址`)
-          target = Number(insert.run({ uid, ...a }).lastInsertRowid)
-        } else if (update.run({ uid, id, ...a }).changes !== 1) throw notFound('地址不存在')
-        // the first address becomes the default; the default is not switched off here but moved by choosing another
-        if (a.isDefault || !byDefault.get(uid)) {
-          clearDefault.run(uid)
-          makeDefault.run(target, uid)
-        }
-        return target
-      })()
-    },
-
-    remove(uid: number, id: number): void {
-      db.transaction(() => {
-        const row = byId.get(id, uid) as AddressRow | undefined
-        if (!row) throw notFound('地址不存在')
-        remove.run(id, uid)
-        if (row.isDefault === 1) {
-          const next = newest.get(uid) as number | undefined
-          if (next) makeDefault.run(next, uid)
-        }
-      })()
-    },
-  }
-}
+  remove: (uid: number, id: number): Promise<void> =>
+    db.transaction().execute(async (trx) => {
+      await lockBook(trx, uid)
+      const row = await byId(trx, uid, id)
+      if (!row) throw notFound('地址不存在')
+      await trx
+        .updateTable('user_addresses')
+        .set({ is_del: 1, is_default: 0 })
+        .where('id', '=', id)
+        .where('uid', '=', uid)
+        .where('is_del', '=', 0)
+        .execute()
+      if (row.isDefault === 1) {
+        const next = await book(trx, uid).orderBy('id', 'desc').limit(1).executeTakeFirst()
+        if (next) await makeDefault(trx, uid, next.id)
+      }
+    }),
+})
 
 export type AddressRepo = ReturnType<typeof addressRepo>

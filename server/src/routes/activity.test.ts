@@ -1,14 +1,21 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { call, login, testApp } from '../../test-helper.js'
+import { call, engine, login, testApp as appWith } from '../../test-helper.js'
+import type { ServerConfig } from '../config.js'
 import { activityRepo } from '../repos/activity.js'
+import activityRoutes from './activity.js'
+import userRoutes from './user.js'
+
+// on PostgreSQL the app serves these alone; what reaches the order core or the other promotions runs on SQLite yet
+const testApp = (config: Partial<ServerConfig> = {}) => appWith(config, { routes: [activityRoutes, userRoutes] })
+const onSqlite = it.runIf(engine === 'sqlite')
 
 const F = '/api/front/'
 
-const couponId = (app: FastifyInstance, name: string) =>
-  app.db.prepare('SELECT id FROM coupons WHERE name = ?').pluck().get(name) as number
-const uidOf = (app: FastifyInstance, account = '13800000001') =>
-  app.db.prepare('SELECT uid FROM users WHERE account = ?').pluck().get(account) as number
+const couponId = async (app: FastifyInstance, name: string) =>
+  (await app.kdb.selectFrom('coupons').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id
+const uidOf = async (app: FastifyInstance, account = '13800000001') =>
+  (await app.kdb.selectFrom('users').select('uid').where('account', '=', account).executeTakeFirstOrThrow()).uid
 
 async function setup() {
   const app = await testApp()
@@ -32,7 +39,7 @@ describe('coupons on offer', () => {
 
   it('hands a coupon out once per user, and a repeatable one again', async () => {
     const { app, token } = await setup()
-    const id = couponId(app, '新人无门槛券')
+    const id = await couponId(app, '新人无门槛券')
     expect(await call(app, token, 'POST', F + 'coupon/receive', { couponId: id })).toMatchObject({
       code: 200,
       message: '领取成功',
@@ -41,7 +48,7 @@ describe('coupons on offer', () => {
       code: 400,
       message: '您已领取过该优惠券',
     })
-    const again = couponId(app, '耳机立减券')
+    const again = await couponId(app, '耳机立减券')
     expect((await call(app, token, 'POST', F + 'coupon/receive', { couponId: again })).code).toBe(200)
     expect((await call(app, token, 'POST', F + 'coupon/receive', { couponId: again })).code).toBe(200)
     const list = (await call(app, token, 'GET', F + 'coupons', { type: '1' })).data.list
@@ -52,7 +59,7 @@ describe('coupons on offer', () => {
     const { app, token } = await setup()
     expect((await call(app, token, 'POST', F + 'coupon/receive', { couponId: 999999 })).code).toBe(404)
     expect(
-      await call(app, token, 'POST', F + 'coupon/receive', { couponId: couponId(app, '已领完的券') }),
+      await call(app, token, 'POST', F + 'coupon/receive', { couponId: await couponId(app, '已领完的券') }),
     ).toMatchObject({
       code: 400,
       message: '优惠券已领完',
@@ -63,13 +70,12 @@ describe('coupons on offer', () => {
     const { app } = await setup()
     // twenty different people, each asking once
     const tokens: string[] = []
-    const ids = app.db
-      .prepare("SELECT account FROM users WHERE account LIKE '1370000%' LIMIT 20")
-      .pluck()
-      .all() as string[]
+    const ids = (
+      await app.kdb.selectFrom('users').select('account').where('account', 'like', '1370000%').limit(20).execute()
+    ).map((r) => r.account)
     const { createSession } = await import('../lib/session.js')
-    for (const account of ids) tokens.push(await createSession(app.kdb, uidOf(app, account), 3600))
-    const id = couponId(app, '限量 1 张')
+    for (const account of ids) tokens.push(await createSession(app.kdb, await uidOf(app, account), 3600))
+    const id = await couponId(app, '限量 1 张')
     const base = await app.listen({ port: 0, host: '127.0.0.1' })
     const replies = await Promise.all(
       tokens.map((t) =>
@@ -81,7 +87,37 @@ describe('coupons on offer', () => {
       ),
     )
     expect(replies.filter((r) => r.code === 200)).toHaveLength(1)
-    expect(app.db.prepare('SELECT COUNT(*) FROM coupon_users WHERE coupon_id = ?').pluck().get(id)).toBe(1)
+    const held = await app.kdb.selectFrom('coupon_users').select('id').where('coupon_id', '=', id).execute()
+    expect(held).toHaveLength(1)
+  })
+})
+
+describe('receipts side by side', () => {
+  it('gives a coupon that is held once to one of ten parallel receipts of one account', async () => {
+    const { app, token } = await setup()
+    const id = await couponId(app, '新人无门槛券')
+    const base = await app.listen({ port: 0, host: '127.0.0.1' })
+    const replies = await Promise.all(
+      Array.from({ length: 10 }, () =>
+        fetch(`${base}/api/front/coupon/receive`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'authori-zation': token },
+          body: JSON.stringify({ couponId: id }),
+        }).then((r) => r.json() as Promise<{ code: number; message: string }>),
+      ),
+    )
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(1)
+    expect(new Set(replies.filter((r) => r.code !== 200).map((r) => r.message))).toEqual(
+      new Set(['您已领取过该优惠券']),
+    )
+    const uid = await uidOf(app)
+    const held = await app.kdb
+      .selectFrom('coupon_users')
+      .select('id')
+      .where('coupon_id', '=', id)
+      .where('uid', '=', uid)
+      .execute()
+    expect(held).toHaveLength(1)
   })
 })
 
@@ -107,46 +143,49 @@ describe("the user's coupons", () => {
 describe('usable coupons for an order', () => {
   it('applies each scope to its part of the money and the threshold to that part', async () => {
     const { app } = await setup()
-    const repo = activityRepo(app.db)
-    const uid = uidOf(app)
-    const [p0, p1] = app.db.prepare('SELECT id FROM products ORDER BY id LIMIT 2').pluck().all() as number[]
-    const inCategory = app.db
-      .prepare(
-        "SELECT p.id FROM products p JOIN categories c ON c.id = p.cate_id JOIN categories t ON t.id = c.pid WHERE t.name = '充电配件' LIMIT 1",
-      )
-      .pluck()
-      .get() as number
-    const names = (lines: { productId: number; amount: number }[]) =>
-      repo
-        .usableCoupons(uid, lines)
-        .map((c) => c.name)
-        .sort()
+    const repo = activityRepo(app.kdb)
+    const uid = await uidOf(app)
+    const [p0, p1] = (await app.kdb.selectFrom('products').select('id').orderBy('id').limit(2).execute()).map(
+      (r) => r.id,
+    )
+    const { id: inCategory } = await app.kdb
+      .selectFrom('products as p')
+      .innerJoin('categories as c', 'c.id', 'p.cate_id')
+      .innerJoin('categories as t', 't.id', 'c.pid')
+      .select('p.id')
+      .where('t.name', '=', '充电配件')
+      .limit(1)
+      .executeTakeFirstOrThrow()
+    const names = async (lines: { productId: number; amount: number }[]) =>
+      (await repo.usableCoupons(uid, lines)).map((c) => c.name).sort()
     // the product coupon names the first products; nothing else reaches a threshold
-    expect(names([{ productId: p0, amount: 500 }])).toEqual(['指定商品 20 元券'])
+    expect(await names([{ productId: p0, amount: 500 }])).toEqual(['指定商品 20 元券'])
     // the category coupon needs 99 within its category
-    expect(names([{ productId: inCategory, amount: 9900 }])).toContain('配件品类满 99 减 10')
-    expect(names([{ productId: inCategory, amount: 9899 }])).not.toContain('配件品类满 99 减 10')
-    expect(names([{ productId: p1, amount: 0 }])).toEqual([])
+    expect(await names([{ productId: inCategory, amount: 9900 }])).toContain('配件品类满 99 减 10')
+    expect(await names([{ productId: inCategory, amount: 9899 }])).not.toContain('配件品类满 99 减 10')
+    expect(await names([{ productId: p1, amount: 0 }])).toEqual([])
   })
 
   it('uses a coupon once and can give it back', async () => {
     const { app } = await setup()
-    const repo = activityRepo(app.db)
-    const uid = uidOf(app)
-    const held = app.db
-      .prepare("SELECT id FROM coupon_users WHERE uid = ? AND name = '指定商品 20 元券'")
-      .pluck()
-      .get(uid) as number
-    expect(repo.useCoupon(uid, held, 'order-1')).toBe(true)
-    expect(repo.useCoupon(uid, held, 'order-2')).toBe(false)
-    expect(repo.useCoupon(uidOf(app, '13800000002'), held, 'order-3')).toBe(false)
-    expect(repo.restoreCoupon(uid, held)).toBe(true)
-    expect(repo.useCoupon(uid, held, 'order-4')).toBe(true)
+    const repo = activityRepo(app.kdb)
+    const uid = await uidOf(app)
+    const { id: held } = await app.kdb
+      .selectFrom('coupon_users')
+      .select('id')
+      .where('uid', '=', uid)
+      .where('name', '=', '指定商品 20 元券')
+      .executeTakeFirstOrThrow()
+    expect(await repo.useCoupon(uid, held, 'order-1')).toBe(true)
+    expect(await repo.useCoupon(uid, held, 'order-2')).toBe(false)
+    expect(await repo.useCoupon(await uidOf(app, '13800000002'), held, 'order-3')).toBe(false)
+    expect(await repo.restoreCoupon(uid, held)).toBe(true)
+    expect(await repo.useCoupon(uid, held, 'order-4')).toBe(true)
   })
 })
 
 describe('promotions read routes', () => {
-  it('still answer the flash sales, bargains and group buys', async () => {
+  onSqlite('still answer the flash sales, bargains and group buys', async () => {
     const app = await testApp()
     const seckill = (await call(app, null, 'GET', F + 'seckill/index')).data
     expect(seckill.current).not.toBeNull()
@@ -156,9 +195,14 @@ describe('promotions read routes', () => {
 })
 
 describe('a received coupon at the order confirmation', () => {
-  it('is offered for a pre-order once received, and not before', async () => {
+  onSqlite('is offered for a pre-order once received, and not before', async () => {
     const { app, token } = await setup()
-    const attrValueId = app.db.prepare('SELECT id FROM product_attr_values ORDER BY id LIMIT 1').pluck().get() as number
+    const { id: attrValueId } = await app.kdb
+      .selectFrom('product_attr_values')
+      .select('id')
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirstOrThrow()
     const pre = await call(app, token, 'POST', F + 'order/pre/order', {
       preOrderType: 'buyNow',
       orderDetails: [{ attrValueId, productNum: 1 }],
@@ -169,7 +213,7 @@ describe('a received coupon at the order confirmation', () => {
         (c) => c.name,
       )
     expect(await offered()).not.toContain('新人无门槛券')
-    await call(app, token, 'POST', F + 'coupon/receive', { couponId: couponId(app, '新人无门槛券') })
+    await call(app, token, 'POST', F + 'coupon/receive', { couponId: await couponId(app, '新人无门槛券') })
     expect(await offered()).toContain('新人无门槛券')
   })
 })

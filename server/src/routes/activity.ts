@@ -26,7 +26,7 @@ const HeldStateText = Type.Union([
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const { config } = app
-  const repo = activityRepo(app.db)
+  const repo = activityRepo(app.kdb)
   const picture = (p: string) => pictureAddress(config.publicUrl, p)
 
   // getSeckillIndex: the running flash-sale period and its products
@@ -35,12 +35,12 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     { config: { noAuth: true }, schema: { querystring: Strict({ limit: Type.Optional(Limit) }) } },
     async (req) => {
       const now = new Date()
-      const all = repo.seckillTimes()
+      const all = await repo.seckillTimes()
       const period = currentPeriod(all, now)
       if (!period) return ok({ seckillTime: all, current: null, list: [] })
       const limit = Math.min(20, Number(req.query.limit ?? 6))
       // the sales of the day the period started (yesterday's, past midnight)
-      const rows = repo.seckillsOf(period.time.id, period.start, limit)
+      const rows = await repo.seckillsOf(period.time.id, period.start, limit)
       return ok({
         seckillTime: all,
         current: {
@@ -86,7 +86,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     { config: { noAuth: true }, schema: { querystring: Strict({ ...Paging, type: Type.Optional(CouponKind) }) } },
     async (req) => {
       const { page, limit, offset } = pageArgs(req.query)
-      const got = repo.offered(Number(req.query.type ?? 0), new Date(), limit, offset, req.uid)
+      const got = await repo.offered(Number(req.query.type ?? 0), new Date(), limit, offset, req.uid)
       return ok(
         paged(
           got.rows.map((c) => couponEntry(c, got.held)),
@@ -106,7 +106,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { body: Strict({ couponId: IdNumber }) },
     },
     async (req) => {
-      const got = repo.receive(req.uid as number, req.body.couponId, new Date())
+      const got = await repo.receive(req.uid as number, req.body.couponId, new Date())
       return ok({ id: got.id, startTime: got.start, endTime: got.end }, '领取成功')
     },
   )
@@ -132,7 +132,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (req) => {
       const { page, limit, offset } = pageArgs(req.query)
       const state = req.query.type ?? 'usable'
-      const rows = repo.held(req.uid as number, state, new Date(), limit, offset)
+      const rows = await repo.held(req.uid as number, state, new Date(), limit, offset)
       return ok({ list: rows.map((c) => heldEntry(c, state)), page, limit })
     },
   )

@@ -1,6 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { call, login, testApp } from '../../test-helper.js'
+import addressRoutes from './address.js'
+import userRoutes from './user.js'
+
+const ROUTES = { routes: [addressRoutes, userRoutes] }
 
 const F = '/api/front/'
 
@@ -16,7 +20,7 @@ const address = (over: Record<string, unknown> = {}) => ({
 })
 
 async function setup() {
-  const app = await testApp()
+  const app = await testApp({}, ROUTES)
   return { app, token: await login(app) }
 }
 
@@ -84,5 +88,21 @@ describe('address book', () => {
     expect((await call(app, other, 'POST', F + 'address/del', { id })).code).toBe(404)
     expect((await call(app, other, 'POST', F + 'address/edit', address({ id }))).code).toBe(404)
     expect((await list(app, token)).find((a) => a.id === id)?.realName).toBe(realName)
+  })
+
+  it('adds side by side over a socket up to the limit, with exactly one default', async () => {
+    const { app, token } = await setup()
+    const base = await app.listen({ port: 0, host: '127.0.0.1' })
+    const add = (i: number) =>
+      fetch(`${base}${F}address/edit`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'authori-zation': token },
+        body: JSON.stringify(address({ isDefault: i % 2 === 0 })),
+      }).then((r) => r.json())
+    const answers = await Promise.all(Array.from({ length: 25 }, (_, i) => add(i)))
+    expect(answers.filter((r) => r.code === 200)).toHaveLength(17)
+    const book = await list(app, token)
+    expect(book).toHaveLength(20)
+    expect(book.filter((a) => a.isDefault)).toHaveLength(1)
   })
 })

@@ -21,37 +21,37 @@ const entry = (a: AddressRow) => ({
 const IdBody = Strict({ id: IdNumber })
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
-  const repo = addressRepo(app.db)
+  const repo = addressRepo(app.kdb)
 
   // getAddressList
   app.get('/api/front/address/list', { schema: { querystring: Strict(Paging) } }, async (req, reply) => {
     reply.header('cache-control', 'no-store')
     const { page, limit, offset } = pageArgs(req.query)
-    return ok({ list: repo.list(req.uid as number, limit, offset).map(entry), page, limit })
+    return ok({ list: (await repo.list(req.uid as number, limit, offset)).map(entry), page, limit })
   })
 
   // getAddressDetail: one of the caller's own addresses
   app.get('/api/front/address/detail', { schema: { querystring: Strict({ id: Id }) } }, async (req) => {
-    const a = repo.find(req.uid as number, Number(req.query.id))
+    const a = await repo.find(req.uid as number, Number(req.query.id))
     if (!a) throw notFound('地址不存在')
     return ok(entry(a))
   })
 
   // getAddressDefault: the default address, or nothing when the book is empty
   app.get('/api/front/address/default', { schema: { querystring: Strict({}) } }, async (req) => {
-    const a = repo.defaultOf(req.uid as number)
+    const a = await repo.defaultOf(req.uid as number)
     return ok(a ? entry(a) : null)
   })
 
   // setAddressDefault
   app.post('/api/front/address/default/set', { schema: { body: IdBody } }, async (req) => {
-    repo.setDefault(req.uid as number, req.body.id)
+    await repo.setDefault(req.uid as number, req.body.id)
     return ok(undefined, '设置成功')
   })
 
   // delAddress
   app.post('/api/front/address/del', { schema: { body: IdBody } }, async (req) => {
-    repo.remove(req.uid as number, req.body.id)
+    await repo.remove(req.uid as number, req.body.id)
     return ok(undefined, '删除成功')
   })
 
@@ -90,7 +90,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       if (!detail) throw refuse('请填写详细地址')
       const postCode = (b.postCode ?? '').trim()
       if (postCode && !/^\d{6}$/.test(postCode)) throw refuse('请输入正确的邮政编码')
-      const id = repo.save(req.uid as number, b.id, {
+      const id = await repo.save(req.uid as number, b.id, {
         realName,
         phone,
         province: province.trim(),

@@ -2,10 +2,12 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { ok, paged, pageArgs } from '../lib/envelope.js'
 import { notFound } from '../lib/errors.js'
 import { formatAmount } from '../lib/money.js'
-import { catalogueRepo, LIST_ORDERS, type ListProductRow } from '../repos/catalogue.js'
+import { catalogueRepo, LIST_ORDERS, type ListOrder, type ListProductRow } from '../repos/catalogue.js'
 import { storeRepo } from '../repos/store.js'
 import { Id, IdNumber, IdOrZero, Paging, Strict, Text, Type } from '../schemas/common.js'
 import { pictureAddress } from '../lib/site.js'
+import { answerCache, bodyCache, json, sendCached } from '../lib/bodyCache.js'
+import { versionsRepo } from '../repos/versions.js'
 
 /** "" (position unknown) or a decimal degree */
 const Degree = Type.String({ pattern: '^(|-?[0-9]{1,3}(\\.[0-9]{1,12})?)$' })
@@ -44,6 +46,12 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   // the promotions and cart counts of a product are the shop's own rules
   const shop = storeRepo(app.db)
   const picture = (p: string) => pictureAddress(app.config.publicUrl, p)
+  const versions = versionsRepo(app.db)
+  // which products a list or search finds, and how many: kept until the names, categories or order change (a
+  // sale's stock does not move them); an explicit order by price or sales is kept only until any product changes
+  const found = answerCache<{ ids: number[]; total: number }>({ max: 2000 })
+  // whole answers of a visitor's list: a promotion's period begins and ends with the clock, so a second at most
+  const lists = bodyCache(() => versions.version('products'), { max: 500, maxAgeMs: 1000 })
 
   /** a list entry: money as decimal texts, pictures as addresses, the running promotions */
   const entry = (r: ListProductRow, uid: number | null = null) => {
@@ -70,40 +78,67 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     }
   }
 
-  // getProductslist: products of a category (sub-categories included), searched by name, sorted; or chosen by id
-  app.get('/api/front/products', { config: { noAuth: true }, schema: { querystring: ListQuery } }, async (req) => {
-    const q = req.query
-    const { page, limit, offset } = pageArgs(q)
-    if (q.ids) {
-      const rows = q.ids
-        .split(',')
-        .map((id) => repo.productById(Number(id)))
-        .filter((r): r is ListProductRow => !!r)
-      return ok(
-        paged(
-          rows.slice(offset, offset + limit).map((r) => entry(r, req.uid)),
-          rows.length,
-          page,
-          limit,
-        ),
-      )
-    }
-    const { rows, total } = repo.productList({
-      cid: Number(q.cid ?? 0),
-      keyword: q.keyword ?? '',
-      order: q.order ?? '',
-      limit,
-      offset,
+  /** the page's products of a category and/or a search, in the order asked, and how many there are */
+  const listed = (q: { cid: number; keyword: string; order: ListOrder; limit: number; offset: number }) => {
+    const version = versions.version(q.order === '' ? 'search' : 'products')
+    let fresh: ListProductRow[] | undefined
+    const { ids, total } = found.get(JSON.stringify(q), version, () => {
+      const r = repo.productList(q)
+      fresh = r.rows
+      return { ids: r.rows.map((p) => p.id), total: r.total }
     })
-    return ok(
-      paged(
-        rows.map((r) => entry(r, req.uid)),
-        total,
-        page,
-        limit,
-      ),
-    )
-  })
+    const rows = fresh ?? ids.map((id) => repo.productById(id)).filter((r): r is ListProductRow => !!r)
+    return { rows, total }
+  }
+
+  // getProductslist: products of a category (sub-categories included), searched by name, sorted; or chosen by id
+  app.get(
+    '/api/front/products',
+    { config: { noAuth: true }, schema: { querystring: ListQuery } },
+    async (req, reply) => {
+      const q = req.query
+      const { page, limit, offset } = pageArgs(q)
+      const answer = () => {
+        if (q.ids) {
+          const rows = q.ids
+            .split(',')
+            .map((id) => repo.productById(Number(id)))
+            .filter((r): r is ListProductRow => !!r)
+          return ok(
+            paged(
+              rows.slice(offset, offset + limit).map((r) => entry(r, req.uid)),
+              rows.length,
+              page,
+              limit,
+            ),
+          )
+        }
+        const { rows, total } = listed({
+          cid: Number(q.cid ?? 0),
+          keyword: q.keyword ?? '',
+          order: q.order ?? '',
+          limit,
+          offset,
+        })
+        return ok(
+          paged(
+            rows.map((r) => entry(r, req.uid)),
+            total,
+            page,
+            limit,
+          ),
+        )
+      }
+      // a logged-in list carries the caller's cart counts
+      if (req.uid) return answer()
+      const key = JSON.stringify([q.ids ?? '', q.cid ?? '0', q.keyword ?? '', q.order ?? '', page, limit])
+      return sendCached(
+        req,
+        reply,
+        lists.get(key, () => json(answer())),
+      )
+    },
+  )
 
   // getProductHot: the recommendation block; with a category, that category's products
   app.get(

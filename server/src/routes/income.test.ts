@@ -1,41 +1,68 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { call, login, testApp } from '../../test-helper.js'
+import { call, login, testApp, uidOf } from '../../test-helper.js'
 import { localDay as dayOf } from '../lib/time.js'
 import { incomeRepo } from '../repos/income.js'
+import incomeRoutes from './income.js'
 
 const F = '/api/front/'
 const DEMO = '13800000001'
 const OTHER = '13800000002'
 
-const uidOf = (app: FastifyInstance, account: string) =>
-  app.db.prepare('SELECT uid FROM users WHERE account = ?').pluck().get(account) as number
+const incomeApp = (config = {}) => testApp(config, { routes: [incomeRoutes] })
+const count = async (app: FastifyInstance, table: 'ledger' | 'income_movements') =>
+  (
+    await app.kdb
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+  ).n
 
 /** everything a refused request must leave as it was */
-function snapshot(app: FastifyInstance) {
-  const db = app.db
+async function snapshot(app: FastifyInstance) {
+  const db = app.kdb
   return {
-    users: db.prepare('SELECT uid, now_money, points FROM users ORDER BY uid').all(),
-    ledger: db.prepare('SELECT COUNT(*) FROM ledger').pluck().get(),
-    records: db
-      .prepare('SELECT id, remaining_points, profit, status, extract_type FROM income_records ORDER BY id')
-      .all(),
-    movements: db.prepare('SELECT COUNT(*) FROM income_movements').pluck().get(),
+    users: await db.selectFrom('users').select(['uid', 'now_money', 'points']).orderBy('uid').execute(),
+    ledger: await count(app, 'ledger'),
+    records: await db
+      .selectFrom('income_records')
+      .select(['id', 'remaining_points', 'profit', 'status', 'extract_type'])
+      .orderBy('id')
+      .execute(),
+    movements: await count(app, 'income_movements'),
   }
 }
 
-function setPoints(app: FastifyInstance, account: string, hundredths: number) {
-  app.db.prepare('UPDATE users SET points = ? WHERE account = ?').run(hundredths, account)
+async function setPoints(app: FastifyInstance, account: string, hundredths: number) {
+  await app.kdb.updateTable('users').set({ points: hundredths }).where('account', '=', account).execute()
 }
 
-function productId(app: FastifyInstance, name: string) {
-  return app.db.prepare('SELECT id FROM income_products WHERE name = ?').pluck().get(name) as number
+async function productId(app: FastifyInstance, name: string) {
+  return (await app.kdb.selectFrom('income_products').select('id').where('name', '=', name).executeTakeFirstOrThrow())
+    .id
+}
+
+const pointsOf = async (app: FastifyInstance, uid: number) =>
+  (await app.kdb.selectFrom('users').select('points').where('uid', '=', uid).executeTakeFirstOrThrow()).points
+
+/** the same request, side by side over a real socket */
+async function parallel(app: FastifyInstance, token: string, path: string, bodies: Record<string, unknown>[]) {
+  const base = await app.listen({ port: 0, host: '127.0.0.1' })
+  return Promise.all(
+    bodies.map((b) =>
+      fetch(base + path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'authori-zation': token },
+        body: JSON.stringify(b),
+      }).then((r) => r.json() as Promise<{ code: number; message: string }>),
+    ),
+  )
 }
 
 async function setup() {
-  const app = await testApp()
+  const app = await incomeApp()
   const token = await login(app)
-  return { app, token, uid: uidOf(app, DEMO) }
+  return { app, token, uid: await uidOf(app, DEMO) }
 }
 
 describe('energy-storage account: transfer in', () => {
@@ -45,7 +72,7 @@ describe('energy-storage account: transfer in', () => {
     const points = (await call(app, token, 'GET', F + 'income/electricity/points')).data.currentPoint
 
     const res = await call(app, token, 'POST', F + 'income/transfer/in', {
-      productId: productId(app, '储能3个月'),
+      productId: await productId(app, '储能3个月'),
       integral: '150.5',
     })
     expect(res).toMatchObject({ code: 200, message: '转入成功' })
@@ -71,16 +98,34 @@ describe('energy-storage account: transfer in', () => {
     ['beyond the term maximum', '储能1个月', '10000.01', 2_000_000, '该期限单用户最多投入10000积分，还可投入10000积分'],
   ])('refuses %s and moves nothing', async (_case, term, integral, balance, message) => {
     const { app, token } = await setup()
-    if (balance !== undefined) setPoints(app, DEMO, balance)
-    const before = snapshot(app)
-    const res = await call(app, token, 'POST', F + 'income/transfer/in', { productId: productId(app, term), integral })
+    if (balance !== undefined) await setPoints(app, DEMO, balance)
+    const before = await snapshot(app)
+    const res = await call(app, token, 'POST', F + 'income/transfer/in', {
+      productId: await productId(app, term),
+      integral,
+    })
     expect(res).toEqual({ code: 400, message })
-    expect(snapshot(app)).toEqual(before)
+    expect(await snapshot(app)).toEqual(before)
+  })
+
+  it("placements sent side by side over a real socket never pass the term's maximum per user", async () => {
+    const { app, token, uid } = await setup()
+    await setPoints(app, DEMO, 10_000_000)
+    const term = await productId(app, '储能1个月')
+    // the seeded one-month placement has matured: 10000 may go in, two of these 4000s and no third
+    const replies = await parallel(
+      app,
+      token,
+      F + 'income/transfer/in',
+      Array.from({ length: 6 }, () => ({ productId: term, integral: '4000' })),
+    )
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(2)
+    expect(10_000_000 - (await pointsOf(app, uid))).toBe(800_000)
   })
 
   it('refuses an unknown term, a number amount and extra fields', async () => {
     const { app, token } = await setup()
-    const before = snapshot(app)
+    const before = await snapshot(app)
     expect(
       (await call(app, token, 'POST', F + 'income/transfer/in', { productId: 999, integral: '100' })).message,
     ).toBe('存款期限不存在')
@@ -90,7 +135,7 @@ describe('energy-storage account: transfer in', () => {
     expect(
       (await call(app, token, 'POST', F + 'income/transfer/in', { productId: 1, integral: '100', uid: 2 })).message,
     ).toBe('参数校验失败')
-    expect(snapshot(app)).toEqual(before)
+    expect(await snapshot(app)).toEqual(before)
   })
 
   it('needs a login', async () => {
@@ -129,22 +174,26 @@ describe('energy-storage account: movements filter', () => {
   })
 })
 
+const remaining = async (app: FastifyInstance, id: number) =>
+  (await app.kdb.selectFrom('income_records').select('remaining_points').where('id', '=', id).executeTakeFirstOrThrow())
+    .remaining_points
+
 describe('energy-storage account: transfer out', () => {
   /** a fresh placement of the demo user made `days` ago, earnings booked up to yesterday */
-  function placement(app: FastifyInstance, uid: number, term: string, hundredths: number, days: number) {
-    const repo = incomeRepo(app.db)
-    setPoints(app, DEMO, 10_000_000)
+  async function placement(app: FastifyInstance, uid: number, term: string, hundredths: number, days: number) {
+    const repo = incomeRepo(app.kdb)
+    await setPoints(app, DEMO, 10_000_000)
     const now = new Date()
     const then = new Date(now.getFullYear(), now.getMonth(), now.getDate() - days, 10)
-    const id = repo.transferIn({ uid, productId: productId(app, term), amount: hundredths, now: then })
-    repo.accrue(uid, now)
+    const id = await repo.transferIn({ uid, productId: await productId(app, term), amount: hundredths, now: then })
+    await repo.accrue(uid, now)
     return id
   }
 
   it('books daily earnings and, for a term that keeps them, pays the share of an early part', async () => {
     const { app, token, uid } = await setup()
     // 1000.00 at 4.80 %: floor(100000 * 480 / 3650000) = 13 hundredths a day, booked from the day after the deposit: 9 days
-    const id = placement(app, uid, '储能6个月', 100_000, 10)
+    const id = await placement(app, uid, '储能6个月', 100_000, 10)
     const info = (await call(app, token, 'GET', F + 'income/form/info', { id: String(id) })).data
     expect(info).toMatchObject({
       remainingPoints: '1000.00',
@@ -154,21 +203,21 @@ describe('energy-storage account: transfer out', () => {
       annualRate: '4.8',
     })
 
-    const points = snapshot(app).users.find((u: any) => u.uid === uid) as { points: number }
+    const points = (await snapshot(app)).users.find((u: any) => u.uid === uid) as { points: number }
     const res = await call(app, token, 'POST', F + 'income/transfer/out', { recordsId: id, integral: '500' })
     expect(res).toMatchObject({
       code: 200,
       message: '转出成功',
       data: { remainingPoints: '500.00', accumulatedProfit: '0.59', extractType: '1', status: '1' },
     })
-    const now = snapshot(app).users.find((u: any) => u.uid === uid) as { points: number }
+    const now = (await snapshot(app)).users.find((u: any) => u.uid === uid) as { points: number }
     expect(now.points - points.points).toBe(50_000 + 58)
   })
 
   it('forfeits the earnings of a term that says so, and ends the placement when all is taken early', async () => {
     const { app, token, uid } = await setup()
-    const id = placement(app, uid, '储能3个月', 100_000, 10)
-    const before = snapshot(app).users.find((u: any) => u.uid === uid) as { points: number }
+    const id = await placement(app, uid, '储能3个月', 100_000, 10)
+    const before = (await snapshot(app)).users.find((u: any) => u.uid === uid) as { points: number }
     const res = await call(app, token, 'POST', F + 'income/transfer/out', { recordsId: id, integral: '1000.00' })
     expect(res.data).toMatchObject({
       remainingPoints: '0.00',
@@ -176,7 +225,7 @@ describe('energy-storage account: transfer out', () => {
       status: '3',
       extractType: '2',
     })
-    const after = snapshot(app).users.find((u: any) => u.uid === uid) as { points: number }
+    const after = (await snapshot(app)).users.find((u: any) => u.uid === uid) as { points: number }
     expect(after.points - before.points).toBe(100_000)
     expect((await call(app, token, 'POST', F + 'income/transfer/out', { recordsId: id, integral: '1' })).message).toBe(
       '该笔存款已全部转出',
@@ -186,32 +235,38 @@ describe('energy-storage account: transfer out', () => {
   it('pays the whole earnings with the last points of a matured placement', async () => {
     const { app, token, uid } = await setup()
     // one month, deposited 40 days ago: matured, earnings of about 30 days booked
-    const id = placement(app, uid, '储能1个月', 100_000, 40)
+    const id = await placement(app, uid, '储能1个月', 100_000, 40)
     const info = (await call(app, token, 'GET', F + 'income/form/info', { id: String(id) })).data
     expect(info.status).toBe('2')
     const profit = Math.round(Number(info.accumulatedProfit) * 100)
     expect(profit).toBeGreaterThanOrEqual(6 * 28)
-    const before = snapshot(app).users.find((u: any) => u.uid === uid) as { points: number }
+    const before = (await snapshot(app)).users.find((u: any) => u.uid === uid) as { points: number }
     const res = await call(app, token, 'POST', F + 'income/transfer/out', { recordsId: id, integral: '1000' })
     expect(res.data).toMatchObject({ status: '2', extractType: '3', remainingPoints: '0.00' })
-    const after = snapshot(app).users.find((u: any) => u.uid === uid) as { points: number }
+    const after = (await snapshot(app)).users.find((u: any) => u.uid === uid) as { points: number }
     expect(after.points - before.points).toBe(100_000 + profit)
   })
 
   it('books a matured term in full, whether its owner looks on the day it ends or later', async () => {
     const { app, uid } = await setup()
-    const otherUid = uidOf(app, OTHER)
-    app.db.prepare('UPDATE users SET points = 100000 WHERE uid IN (?, ?)').run(uid, otherUid)
-    const repo = incomeRepo(app.db)
-    const term = productId(app, '储能1个月')
+    const otherUid = await uidOf(app, OTHER)
+    await app.kdb.updateTable('users').set({ points: 100000 }).where('uid', 'in', [uid, otherUid]).execute()
+    const repo = incomeRepo(app.kdb)
+    const term = await productId(app, '储能1个月')
     // 10 Jan 10:00 to 10 Feb 10:00: 31 days at floor(100000 * 240 / 3650000) = 6 hundredths
-    const mine = repo.transferIn({ uid, productId: term, amount: 100_000, now: new Date(2025, 0, 10, 10) })
-    const theirs = repo.transferIn({ uid: otherUid, productId: term, amount: 100_000, now: new Date(2025, 0, 10, 10) })
-    repo.accrue(uid, new Date(2025, 1, 10, 11))
-    repo.accrue(otherUid, new Date(2025, 1, 11, 11))
-    const row = (id: number) => app.db.prepare('SELECT profit, status FROM income_records WHERE id = ?').get(id)
-    expect(row(mine)).toEqual({ profit: 31 * 6, status: '2' })
-    expect(row(theirs)).toEqual({ profit: 31 * 6, status: '2' })
+    const mine = await repo.transferIn({ uid, productId: term, amount: 100_000, now: new Date(2025, 0, 10, 10) })
+    const theirs = await repo.transferIn({
+      uid: otherUid,
+      productId: term,
+      amount: 100_000,
+      now: new Date(2025, 0, 10, 10),
+    })
+    await repo.accrue(uid, new Date(2025, 1, 10, 11))
+    await repo.accrue(otherUid, new Date(2025, 1, 11, 11))
+    const row = (id: number) =>
+      app.kdb.selectFrom('income_records').select(['profit', 'status']).where('id', '=', id).executeTakeFirst()
+    expect(await row(mine)).toEqual({ profit: 31 * 6, status: '2' })
+    expect(await row(theirs)).toEqual({ profit: 31 * 6, status: '2' })
   })
 
   it.each([
@@ -221,26 +276,26 @@ describe('energy-storage account: transfer out', () => {
     ['a negative amount', '储能6个月', '-1', '请输入正确的转出积分'],
   ])('refuses %s and moves nothing', async (_case, term, integral, message) => {
     const { app, token, uid } = await setup()
-    const id = placement(app, uid, term, 100_000, 3)
-    const before = snapshot(app)
+    const id = await placement(app, uid, term, 100_000, 3)
+    const before = await snapshot(app)
     expect(await call(app, token, 'POST', F + 'income/transfer/out', { recordsId: id, integral })).toEqual({
       code: 400,
       message,
     })
-    expect(snapshot(app)).toEqual(before)
+    expect(await snapshot(app)).toEqual(before)
   })
 
   it("answers someone else's placement as if it did not exist", async () => {
     const { app, token } = await setup()
-    const otherUid = uidOf(app, OTHER)
-    app.db.prepare('UPDATE users SET points = 100000 WHERE uid = ?').run(otherUid)
-    const theirs = incomeRepo(app.db).transferIn({
+    const otherUid = await uidOf(app, OTHER)
+    await app.kdb.updateTable('users').set({ points: 100000 }).where('uid', '=', otherUid).execute()
+    const theirs = await incomeRepo(app.kdb).transferIn({
       uid: otherUid,
-      productId: productId(app, '储能6个月'),
+      productId: await productId(app, '储能6个月'),
       amount: 50_000,
       now: new Date(),
     })
-    const before = snapshot(app)
+    const before = await snapshot(app)
     expect(await call(app, token, 'GET', F + 'income/form/info', { id: String(theirs) })).toEqual({
       code: 404,
       message: '存款记录不存在',
@@ -249,15 +304,15 @@ describe('energy-storage account: transfer out', () => {
       code: 404,
       message: '存款记录不存在',
     })
-    expect(snapshot(app)).toEqual(before)
+    expect(await snapshot(app)).toEqual(before)
     const mine = (await call(app, token, 'GET', F + 'income/form')).data as { id: number }[]
     expect(mine.some((p) => p.id === theirs)).toBe(false)
   })
 
   it('two take-outs of one placement sent side by side over a real socket never take more than it holds', async () => {
     const { app, token, uid } = await setup()
-    const id = placement(app, uid, '储能6个月', 100_000, 0)
-    const before = snapshot(app).users.find((u: any) => u.uid === uid) as { points: number }
+    const id = await placement(app, uid, '储能6个月', 100_000, 0)
+    const before = (await snapshot(app)).users.find((u: any) => u.uid === uid) as { points: number }
     const base = await app.listen({ port: 0, host: '127.0.0.1' })
     const out = () =>
       fetch(`${base}${F}income/transfer/out`, {
@@ -267,28 +322,27 @@ describe('energy-storage account: transfer out', () => {
       }).then((r) => r.json() as Promise<{ code: number }>)
     const results = await Promise.all([out(), out(), out()])
     expect(results.map((r) => r.code).sort()).toEqual([200, 400, 400])
-    const after = snapshot(app).users.find((u: any) => u.uid === uid) as { points: number }
+    const after = (await snapshot(app)).users.find((u: any) => u.uid === uid) as { points: number }
     expect(after.points - before.points).toBe(60_000)
-    const rec = app.db.prepare('SELECT remaining_points FROM income_records WHERE id = ?').pluck().get(id)
-    expect(rec).toBe(40_000)
+    expect(await remaining(app, id)).toBe(40_000)
   })
 
   it('the take-out update only applies to the state it was computed from', async () => {
     const { app, uid } = await setup()
-    const id = placement(app, uid, '储能6个月', 100_000, 0)
-    const { takeFromRecord } = incomeRepo(app.db)
+    const id = await placement(app, uid, '储能6个月', 100_000, 0)
+    const { takeFromRecord } = incomeRepo(app.kdb)
     // two writers that both read 1000.00 held
     const take = (amount: number) =>
-      takeFromRecord.run({ id, uid, amount, before: 100_000, profitOff: 0, status: '1', extractType: '1' }).changes
-    expect([take(70_000), take(70_000)]).toEqual([1, 0])
-    expect(app.db.prepare('SELECT remaining_points FROM income_records WHERE id = ?').pluck().get(id)).toBe(30_000)
+      takeFromRecord({ id, uid, amount, before: 100_000, profitOff: 0, status: '1', extractType: '1' })
+    expect([await take(70_000), await take(70_000)]).toEqual([1, 0])
+    expect(await remaining(app, id)).toBe(30_000)
   })
 })
 
 describe('gift transfer', () => {
   async function giftSetup() {
     const s = await setup()
-    return { ...s, otherUid: uidOf(s.app, OTHER) }
+    return { ...s, otherUid: await uidOf(s.app, OTHER) }
   }
   const give = (app: FastifyInstance, token: string, body: Record<string, unknown>, kind = 'point') =>
     call(app, token, 'POST', F + `transfer/${kind}`, { secondaryPassword: 'pay123456', ...body })
@@ -317,19 +371,33 @@ describe('gift transfer', () => {
     async (kind, column, feeField, fee) => {
       const { app, token, uid, otherUid } = await giftSetup()
       expect((await call(app, token, 'GET', F + 'transfer/commission')).data[feeField]).toBe(fee)
-      const bal = (u: number) => app.db.prepare(`SELECT ${column} FROM users WHERE uid = ?`).pluck().get(u) as number
-      const [mine, theirs] = [bal(uid), bal(otherUid)]
+      const bal = async (u: number) =>
+        (
+          await app.kdb
+            .selectFrom('users')
+            .select(['points', 'now_money'])
+            .where('uid', '=', u)
+            .executeTakeFirstOrThrow()
+        )[column]
+      const [mine, theirs] = [await bal(uid), await bal(otherUid)]
       // the seeded bill already holds a donation of its own
-      const lastId = app.db.prepare('SELECT MAX(id) FROM ledger').pluck().get() as number
+      const { lastId } = await app.kdb
+        .selectFrom('ledger')
+        .select((eb) => eb.fn.max('id').as('lastId'))
+        .executeTakeFirstOrThrow()
       const res = await give(app, token, { toUid: otherUid, amount: '100.01' }, kind)
       expect(res).toMatchObject({ code: 200, message: '转赠成功' })
       // 1 % of 100.01 is 1.0001, rounded up to 1.01; 0.5 % is 0.50005 -> 0.51
       const feeHundredths = kind === 'point' ? 101 : 51
-      expect(mine - bal(uid)).toBe(10_001 + feeHundredths)
-      expect(bal(otherUid) - theirs).toBe(10_001)
-      const rows = app.db
-        .prepare(`SELECT uid, amount FROM ledger WHERE link_type = 'donation' AND id > ? ORDER BY id`)
-        .all(lastId)
+      expect(mine - (await bal(uid))).toBe(10_001 + feeHundredths)
+      expect((await bal(otherUid)) - theirs).toBe(10_001)
+      const rows = await app.kdb
+        .selectFrom('ledger')
+        .select(['uid', 'amount'])
+        .where('link_type', '=', 'donation')
+        .where('id', '>', lastId)
+        .orderBy('id')
+        .execute()
       expect(rows).toEqual([
         { uid, amount: -10_001 },
         { uid, amount: -feeHundredths },
@@ -361,10 +429,27 @@ describe('gift transfer', () => {
     ],
   ])('refuses a transfer %s and moves nothing', async (_case, body, message) => {
     const { app, token, uid, otherUid } = await giftSetup()
-    setPoints(app, DEMO, 500_000)
-    const before = snapshot(app)
+    await setPoints(app, DEMO, 500_000)
+    const before = await snapshot(app)
     expect(await give(app, token, body({ uid, otherUid }))).toEqual({ code: 400, message })
-    expect(snapshot(app)).toEqual(before)
+    expect(await snapshot(app)).toEqual(before)
+  })
+
+  it('gifts sent side by side over a real socket never take the points below zero, fee included', async () => {
+    const { app, token, uid, otherUid } = await giftSetup()
+    await setPoints(app, DEMO, 50_000)
+    const theirs = await pointsOf(app, otherUid)
+    const replies = await parallel(
+      app,
+      token,
+      F + 'transfer/point',
+      Array.from({ length: 10 }, () => ({ toUid: otherUid, amount: '100', secondaryPassword: 'pay123456' })),
+    )
+    // 500.00 held, 101.00 a gift with its fee: four go through
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(4)
+    expect(replies.filter((r) => r.code !== 200).every((r) => r.message === '电积分不足')).toBe(true)
+    expect(await pointsOf(app, uid)).toBe(50_000 - 4 * 10_100)
+    expect((await pointsOf(app, otherUid)) - theirs).toBe(40_000)
   })
 
   it('locks transfers after five wrong passwords, even for the right one, and counts in the database', async () => {
@@ -376,13 +461,16 @@ describe('gift transfer', () => {
     expect((await give(app, token, { toUid: otherUid, amount: '1', secondaryPassword: 'bad' })).message).toBe(
       '二级密码错误次数过多，请15分钟后再试',
     )
-    const before = snapshot(app)
+    const before = await snapshot(app)
     expect((await give(app, token, { toUid: otherUid, amount: '1' })).message).toBe(
       '二级密码错误次数过多，请15分钟后再试',
     )
-    expect(snapshot(app)).toEqual(before)
+    expect(await snapshot(app)).toEqual(before)
     // once the lock has run out the right password works again
-    app.db.prepare('UPDATE second_password_failures SET locked_until = ?').run(Date.now() - 1)
+    await app.kdb
+      .updateTable('second_password_failures')
+      .set({ locked_until: Date.now() - 1 })
+      .execute()
     expect((await give(app, token, { toUid: otherUid, amount: '1' })).code).toBe(200)
   })
 
@@ -402,10 +490,10 @@ describe('gift transfer', () => {
   it('refuses a sender without a second-level password', async () => {
     const { app, uid } = await giftSetup()
     const other = await login(app, OTHER)
-    app.db.prepare('UPDATE users SET points = 10000 WHERE account = ?').run(OTHER)
-    const before = snapshot(app)
+    await setPoints(app, OTHER, 10000)
+    const before = await snapshot(app)
     expect((await give(app, other, { toUid: uid, amount: '1' })).message).toBe('请先设置二级密码')
-    expect(snapshot(app)).toEqual(before)
+    expect(await snapshot(app)).toEqual(before)
   })
 })
 
@@ -413,7 +501,7 @@ describe('records', () => {
   it('the points record lists every points movement with its source and class; revenue only the earnings', async () => {
     const { app, token, otherUid } = await (async () => {
       const s = await setup()
-      return { ...s, otherUid: uidOf(s.app, OTHER) }
+      return { ...s, otherUid: await uidOf(s.app, OTHER) }
     })()
     await call(app, token, 'POST', F + 'transfer/point', {
       toUid: otherUid,
@@ -444,7 +532,7 @@ describe('records', () => {
   })
 
   it('serves the rules as a JSON text with the HTML in `agreement`, pictures on the public origin', async () => {
-    const app = await testApp({ publicUrl: 'https://cdn.example.test' })
+    const app = await incomeApp({ publicUrl: 'https://cdn.example.test' })
     const token = await login(app)
     for (const path of ['income/agreement/rule', 'transfer/integral/rule', 'transfer/balance/rule']) {
       const data = (await call(app, token, 'GET', F + path)).data

@@ -60,25 +60,28 @@ function ledgerOut(r: LedgerRow) {
 const AmountField = Text(20)
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
-  const repo = incomeRepo(app.db)
+  const repo = incomeRepo(app.kdb)
   const uidOf = (req: { uid: number | null }) => req.uid as number
 
   // our own pictures in the rules are served here; a public address setting puts them on that origin
-  const rulesOf = (key: string) =>
+  const rulesOf = async (key: string) =>
     JSON.stringify({
-      agreement: repo.settingText(key).replaceAll('src="/kivroimage/', `src="${app.config.publicUrl}/kivroimage/`),
+      agreement: (await repo.settingText(key)).replaceAll(
+        'src="/kivroimage/',
+        `src="${app.config.publicUrl}/kivroimage/`,
+      ),
     })
 
   // incomeData: the account summary
   app.get('/api/front/income/data', async (req) => {
     const uid = uidOf(req)
     const now = new Date()
-    repo.accrue(uid, now)
+    await repo.accrue(uid, now)
     const today = localDay(now)
-    const s = repo.sums.get({ uid, yesterday: dayPlus(today, -1), weekStart: dayPlus(today, -7) })!
+    const s = await repo.sums({ uid, yesterday: dayPlus(today, -1), weekStart: dayPlus(today, -7) })
     // what the holdings will have earned by their maturity, on top of what is booked
     let expected = s.profit
-    for (const r of repo.activeRecords.all(uid)) {
+    for (const r of await repo.activeRecords(uid)) {
       const daysLeft = Math.max(
         0,
         Math.round((Date.parse(r.maturity_time.slice(0, 10)) - Date.parse(r.accrued_until)) / 86_400_000),
@@ -107,13 +110,12 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (req) => {
       const uid = uidOf(req)
-      repo.accrue(uid, new Date())
+      await repo.accrue(uid, new Date())
       // "0" is what the page sends before a kind is picked: every kind
       const type = req.query.type === '0' ? '' : (req.query.type ?? '')
-      const rows = repo.movements.all({
+      const rows = await repo.movements({
         uid,
         type,
-        typeNo: Number(type) || 0,
         start: req.query.startTime ?? '',
         end: req.query.endTime ?? '',
       })
@@ -122,21 +124,21 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   )
 
   // incomeProductList: the terms on offer
-  app.get('/api/front/income/product/list', async () => ok(repo.activeProducts.all().map(productOut)))
+  app.get('/api/front/income/product/list', async () => ok((await repo.activeProducts()).map(productOut)))
 
   // electricityPoints: the points balance and what it earned
   app.get('/api/front/income/electricity/points', async (req) => {
     const uid = uidOf(req)
-    const e = repo.earnings.get({ uid, yesterday: dayPlus(localDay(), -1) })!
+    const e = await repo.earnings({ uid, yesterday: dayPlus(localDay(), -1) })
     return ok({
-      currentPoint: formatAmount(repo.pointsOf.get(uid) ?? 0),
+      currentPoint: formatAmount((await repo.pointsOf(uid)) ?? 0),
       yesterdayEarnings: formatAmount(e.yesterday),
       total: formatAmount(e.total),
     })
   })
 
   // agreementRule: the transfer-in rules
-  app.get('/api/front/income/agreement/rule', async () => ok(rulesOf('agreement_rule')))
+  app.get('/api/front/income/agreement/rule', async () => ok(await rulesOf('agreement_rule')))
 
   // transferPointsIn
   app.post(
@@ -147,7 +149,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (req) => {
       const amount = parseAmount(req.body.integral, '请输入正确的转入积分')
-      const id = repo.transferIn({ uid: uidOf(req), productId: req.body.productId, amount, now: new Date() })
+      const id = await repo.transferIn({ uid: uidOf(req), productId: req.body.productId, amount, now: new Date() })
       return ok({ id }, '转入成功')
     },
   )
@@ -155,18 +157,18 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   // incomeform: the user's placements, those still holding points first
   app.get('/api/front/income/form', async (req) => {
     const uid = uidOf(req)
-    repo.accrue(uid, new Date())
-    const products = new Map(repo.allProducts.all().map((p) => [p.id, p]))
-    return ok(repo.recordsOfUser.all(uid).map((r) => placementOut(r, products.get(r.product_id)!)))
+    await repo.accrue(uid, new Date())
+    const products = new Map((await repo.allProducts()).map((p) => [p.id, p]))
+    return ok((await repo.recordsOfUser(uid)).map((r) => placementOut(r, products.get(r.product_id)!)))
   })
 
   // incomeformInfo: one placement of the caller
   app.get('/api/front/income/form/info', { schema: { querystring: Strict({ id: Id }) } }, async (req) => {
     const uid = uidOf(req)
-    repo.accrue(uid, new Date())
-    const r = repo.recordOf.get(Number(req.query.id), uid)
+    await repo.accrue(uid, new Date())
+    const r = await repo.recordOf(Number(req.query.id), uid)
     if (!r) throw notFound('存款记录不存在')
-    return ok(placementOut(r, repo.productById.get(r.product_id)!))
+    return ok(placementOut(r, (await repo.productById(r.product_id))!))
   })
 
   // transferPointsOut
@@ -178,37 +180,37 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (req) => {
       const amount = parseAmount(req.body.integral, '请输入正确的转出积分')
-      const r = repo.transferOut({ uid: uidOf(req), recordId: req.body.recordsId, amount, now: new Date() })
-      return ok(placementOut(r, repo.productById.get(r.product_id)!), '转出成功')
+      const r = await repo.transferOut({ uid: uidOf(req), recordId: req.body.recordsId, amount, now: new Date() })
+      return ok(placementOut(r, (await repo.productById(r.product_id))!), '转出成功')
     },
   )
 
   // totalRevenue: what the points earned, and what the piles charged
   app.get('/api/front/income/total/revenue', async (req) => {
     const uid = uidOf(req)
-    const rows = repo.revenueLedger.all(uid)
+    const rows = await repo.revenueLedger(uid)
     const earned = rows.reduce((sum, r) => sum + r.amount, 0)
     return ok({
       releasingPoint: formatAmount(earned),
-      already: formatAmount(repo.pileIncomeOf(uid)),
+      already: formatAmount(await repo.pileIncomeOf(uid)),
       responseList: rows.map(ledgerOut),
     })
   })
 
   // pointRecord: the points ledger, whole
-  app.get('/api/front/income/point/record', async (req) => ok(repo.pointLedger.all(uidOf(req)).map(ledgerOut)))
+  app.get('/api/front/income/point/record', async (req) => ok((await repo.pointLedger(uidOf(req))).map(ledgerOut)))
 
   // ------------------------------------------------------------------------------------------
   // gift transfer
 
   app.get('/api/front/transfer/commission', async () =>
     ok({
-      pointTransactionFee: percentText(repo.settingBp('point_fee_bp')),
-      balanceTransactionFee: percentText(repo.settingBp('balance_fee_bp')),
+      pointTransactionFee: percentText(await repo.settingBp('point_fee_bp')),
+      balanceTransactionFee: percentText(await repo.settingBp('balance_fee_bp')),
     }),
   )
-  app.get('/api/front/transfer/integral/rule', async () => ok(rulesOf('integral_rule')))
-  app.get('/api/front/transfer/balance/rule', async () => ok(rulesOf('balance_rule')))
+  app.get('/api/front/transfer/integral/rule', async () => ok(await rulesOf('integral_rule')))
+  app.get('/api/front/transfer/balance/rule', async () => ok(await rulesOf('balance_rule')))
 
   // searchUser: the exact account only, so the search cannot list accounts; never oneself
   app.get(
@@ -218,7 +220,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { querystring: Strict({ account: Text(32) }) },
     },
     async (req) => {
-      const found = repo.byAccount.all(req.query.account.trim(), uidOf(req))
+      const found = await repo.byAccount(req.query.account.trim(), uidOf(req))
       // stored pictures are paths on our server; the phone needs the whole address
       return ok(found.map((u) => ({ ...u, avatar: fileUrl(app, req, u.avatar ?? '') })))
     },
@@ -237,15 +239,15 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         const uid = uidOf(req)
         const amount = parseAmount(req.body.amount, '请输入正确的转出金额')
         if (req.body.toUid === uid) throw refuse('不能转赠给自己')
-        if (repo.receiver.get(req.body.toUid) === undefined) throw refuse('转赠用户不存在')
+        if ((await repo.receiver(req.body.toUid)) === undefined) throw refuse('转赠用户不存在')
         if (req.body.secondaryPassword === '') throw refuse('请输入二级密码')
         await checkSecondPassword(app.kdb, uid, req.body.secondaryPassword)
-        const { fee } = repo.giveAway({
+        const { fee } = await repo.giveAway({
           fromUid: uid,
           toUid: req.body.toUid,
           asset,
           amount,
-          feeBp: repo.settingBp(feeKey),
+          feeBp: await repo.settingBp(feeKey),
           now: new Date(),
         })
         return ok({ amount: formatAmount(amount), fee: formatAmount(fee) }, '转赠成功')

@@ -1,7 +1,12 @@
 import { describe, expect, it, vi } from 'vitest'
 import jsQR from 'jsqr'
 import { inflateSync } from 'node:zlib'
-import { call, login, testApp } from '../../test-helper.js'
+import { call, engine, login, testApp as appWith } from '../../test-helper.js'
+import type { ServerConfig } from '../config.js'
+import promoterRoutes from './promoter.js'
+import userRoutes from './user.js'
+
+const testApp = (config: Partial<ServerConfig> = {}) => appWith(config, { routes: [promoterRoutes, userRoutes] })
 
 /** just enough PNG reading for the code pictures: 8-bit RGB or RGBA, no interlace */
 function decodePng(buf: Buffer): { data: Uint8ClampedArray; width: number; height: number } {
@@ -52,7 +57,7 @@ function decodePng(buf: Buffer): { data: Uint8ClampedArray; width: number; heigh
 }
 
 const demoUid = async (app: Awaited<ReturnType<typeof testApp>>) =>
-  app.db.prepare('SELECT uid FROM users WHERE account = ?').pluck().get('13800000001') as number
+  (await app.kdb.selectFrom('users').select('uid').where('account', '=', '13800000001').executeTakeFirstOrThrow()).uid
 
 describe('referral team', () => {
   it('counts direct and wider team and lists the chosen tab with join times as stored', async () => {
@@ -121,8 +126,9 @@ describe('referral orders', () => {
 })
 
 describe('rankings', () => {
-  // the seed's dates follow the clock: pin it, once mid-month and once in a week that began last month
-  it.each([
+  // the seed's dates follow the clock: pin it, once mid-month and once in a week that began last month (the
+  // PostgreSQL template was seeded once, under the real clock: the next test holds the order there)
+  it.runIf(engine === 'sqlite').each([
     ['mid-month', new Date(2026, 5, 17, 12, 0, 0), 'month', 'week'],
     ['a week that began last month', new Date(2026, 11, 2, 12, 0, 0), 'week', 'month'],
   ] as const)(
@@ -150,6 +156,26 @@ describe('rankings', () => {
       } finally {
         vi.useRealTimers()
       }
+    },
+  )
+
+  it.each(['week', 'month'])(
+    'ranks %s commission highest first, and the demo place is its row in that list',
+    async (type) => {
+      const app = await testApp()
+      const token = await login(app)
+      const rows: { uid: number; brokeragePrice: string }[] = []
+      for (let page = 1; page <= 3; page++)
+        rows.push(
+          ...(await call(app, token, 'GET', '/api/front/brokerage_rank', { type, page: String(page), limit: '20' }))
+            .data,
+        )
+      expect(rows.length).toBeGreaterThan(0)
+      const prices = rows.map((e) => Number(e.brokeragePrice))
+      expect(prices).toEqual([...prices].sort((a, b) => b - a))
+      const uid = await demoUid(app)
+      const place = (await call(app, token, 'GET', '/api/front/brokerage_rank/number', { type })).data
+      expect(place).toBe(rows.findIndex((e) => e.uid === uid) + 1)
     },
   )
 

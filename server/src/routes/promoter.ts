@@ -31,7 +31,7 @@ const PeriodField = { type: Type.Optional(OneOf('week', 'month')) }
 const EXTRACT_KIND = '4'
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
-  const repo = promoterRepo(app.db)
+  const repo = promoterRepo(app.kdb)
   const originOf = publicOrigin
   const uidOf = (req: { uid: number | null }) => req.uid as number
 
@@ -43,10 +43,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const q = req.query
       const uid = uidOf(req)
       const origin = originOf(app, req)
-      const total = repo.directCount.get(uid) ?? 0
-      const totalLevel = repo.teamCount.get(uid) ?? 0
+      const total = await repo.directCount(uid)
+      const totalLevel = await repo.teamCount(uid)
       const like = `%${likeEscape((q.name ?? '').trim())}%`
-      const rows = (q.type === '2' ? repo.teamPeople : repo.directPeople).all(uid, like)
+      const rows = await (q.type === '2' ? repo.teamPeople : repo.directPeople)(uid, like)
       return ok({
         teamStatus: totalLevel > 0 ? 1 : 0,
         total,
@@ -67,8 +67,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const uid = uidOf(req)
     const { page, limit, offset } = pageArgs(req.query)
     const origin = originOf(app, req)
-    const rows = repo.orderPage.all(uid, limit, offset)
-    const perMonth = new Map(repo.monthCounts.all(uid).map((r) => [r.month, r.n]))
+    const rows = await repo.orderPage(uid, limit, offset)
+    const perMonth = new Map((await repo.monthCounts(uid)).map((r) => [r.month, r.n]))
     const groups: { time: string; count: number; child: unknown[] }[] = []
     for (const r of rows) {
       const month = r.created_at.slice(0, 7)
@@ -82,7 +82,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         avatar: picture(origin, r.avatar),
       })
     }
-    const total = repo.orderCount.get(uid) ?? 0
+    const total = await repo.orderCount(uid)
     return ok({ count: total, ...paged(groups, total, page, limit) })
   })
 
@@ -90,7 +90,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/api/front/rank', { schema: { querystring: Strict({ ...PeriodField, ...Paging }) } }, async (req) => {
     const { limit, offset } = pageArgs(req.query)
     const origin = originOf(app, req)
-    const rows = repo.spreadRank.all(periodStart(req.query.type ?? 'week'), limit, offset)
+    const rows = await repo.spreadRank(periodStart(req.query.type ?? 'week'), limit, offset)
     return ok(rows.map((r) => ({ ...r, avatar: picture(origin, r.avatar) })))
   })
 
@@ -101,7 +101,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (req) => {
       const { limit, offset } = pageArgs(req.query)
       const origin = originOf(app, req)
-      const rows = repo.brokerageRank.all(periodStart(req.query.type ?? 'week'), limit, offset)
+      const rows = await repo.brokerageRank(periodStart(req.query.type ?? 'week'), limit, offset)
       return ok(
         rows.map((r) => ({
           uid: r.uid,
@@ -115,7 +115,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   // brokerageRankNumber: the caller's place in that ranking, 0 when they earned nothing in the period
   app.get('/api/front/brokerage_rank/number', { schema: { querystring: Strict(PeriodField) } }, async (req) =>
-    ok(repo.brokeragePlace.get(periodStart(req.query.type ?? 'week'), uidOf(req)) ?? 0),
+    ok((await repo.brokeragePlace(periodStart(req.query.type ?? 'week'), uidOf(req))) ?? 0),
   )
 
   // getSpreadCommission: withdrawals (type 4) or commission movements (any other type), grouped by month
@@ -134,8 +134,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       }
       let total: number
       if (req.query.type === EXTRACT_KIND) {
-        total = repo.extractCount.get(uid) ?? 0
-        for (const r of repo.extractPage.all(uid, limit, offset))
+        total = await repo.extractCount(uid)
+        for (const r of await repo.extractPage(uid, limit, offset))
           add(r.created_at, {
             id: r.id,
             status: r.status,
@@ -144,8 +144,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
             extractPrice: formatAmount(r.extract_price),
           })
       } else {
-        total = repo.movementCount.get(uid) ?? 0
-        for (const r of repo.movementPage.all(uid, limit, offset))
+        total = await repo.movementCount(uid)
+        for (const r of await repo.movementPage(uid, limit, offset))
           add(r.created_at, {
             id: r.id,
             title: r.title,
@@ -162,8 +162,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/api/front/spread/count', async (req) => {
     const uid = uidOf(req)
     return ok({
-      commissionCount: formatAmount(repo.brokerageOf.get(uid) ?? 0),
-      extractCount: formatAmount(repo.extractPaid.get(uid) ?? 0),
+      commissionCount: formatAmount((await repo.brokerageOf(uid)) ?? 0),
+      extractCount: formatAmount(await repo.extractPaid(uid)),
     })
   })
 
@@ -171,7 +171,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/api/front/spread/banner', { schema: { querystring: Strict(Paging) } }, async (req) => {
     const { limit, offset } = pageArgs(req.query)
     const origin = originOf(app, req)
-    return ok(repo.banners.all(limit, offset).map((r) => ({ ...r, pic: picture(origin, r.pic) })))
+    return ok((await repo.banners(limit, offset)).map((r) => ({ ...r, pic: picture(origin, r.pic) })))
   })
 
   // userSpreadQrcode: where the caller's code picture is

@@ -69,7 +69,7 @@ function regionTree(): Region[] {
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const { config } = app
   const repo = publicRepo(app.kdb)
-  const users = userRepo(app.db)
+  const users = userRepo(app.kdb)
   const versions = versionsRepo(app.db)
 
   // getIndexData: the site settings of the home page
@@ -142,7 +142,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: Strict({ spread: Type.Union([Type.Integer(), Type.String({ maxLength: 16 })]) }) } },
     async (req) => {
       const spread = Number(req.body.spread)
-      if (Number.isSafeInteger(spread) && spread > 0) users.bindReferrer(req.uid as number, spread)
+      if (Number.isSafeInteger(spread) && spread > 0) await users.bindReferrer(req.uid as number, spread)
       return ok(undefined, 'success')
     },
   )

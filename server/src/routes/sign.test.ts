@@ -1,16 +1,30 @@
 import type { FastifyInstance } from 'fastify'
 import { localDay } from '../lib/time.js'
 import { describe, expect, it } from 'vitest'
-import { call, login, testApp } from '../../test-helper.js'
+import { call, login, testApp, uidOf } from '../../test-helper.js'
+import { tokenHash } from '../lib/password.js'
 import { nextStreak, signPoints } from '../lib/wallet.js'
+import { sessionRepo } from '../repos/session.js'
 import { signRepo } from '../repos/sign.js'
 import { DEMO_OPENID } from '../db/seed/wallet.js'
+import signRoutes from './sign.js'
 
 const F = '/api/front/'
-const uidOf = (app: FastifyInstance, account = '13800000001') =>
-  app.db.prepare('SELECT uid FROM users WHERE account = ?').pluck().get(account) as number
-const integralOf = (app: FastifyInstance, uid: number) =>
-  app.db.prepare('SELECT integral FROM users WHERE uid = ?').pluck().get(uid) as number
+const integralOf = async (app: FastifyInstance, uid: number) =>
+  (await app.kdb.selectFrom('users').select('integral').where('uid', '=', uid).executeTakeFirstOrThrow()).integral
+const signApp = () => testApp({}, { routes: [signRoutes] })
+
+/** the account a session belongs to, as the user page shows it (read directly where that page is not served) */
+async function me(app: FastifyInstance, token: string) {
+  if (app.hasRoute({ method: 'GET', url: F + 'user' })) return (await call(app, token, 'GET', F + 'user')).data
+  const uid = await sessionRepo(app.kdb).uidOf(tokenHash(token), Date.now())
+  const u = await app.kdb
+    .selectFrom('users')
+    .select(['uid', 'phone', 'nickname', 'is_verified'])
+    .where('uid', '=', uid ?? 0)
+    .executeTakeFirstOrThrow()
+  return { uid: u.uid, phone: u.phone, nickname: u.nickname, isVerified: u.is_verified === 1 }
+}
 
 describe('the sign-in calendar day and streak', () => {
   it.each([
@@ -37,17 +51,17 @@ describe('the sign-in calendar day and streak', () => {
 
 describe('daily sign-in', () => {
   it("continues the seeded streak, books today's points and shows them in the records and the points page", async () => {
-    const app = await testApp()
+    const app = await signApp()
     const token = await login(app)
-    const uid = uidOf(app)
-    const before = integralOf(app, uid)
+    const uid = await uidOf(app)
+    const before = await integralOf(app, uid)
     const config = (await call(app, token, 'GET', F + 'user/sign/config')).data
     expect(config).toMatchObject({ isDaySign: false, signNum: 3, nextPoints: '20' })
     expect(config.days).toHaveLength(7)
 
     const res = await call(app, token, 'POST', F + 'user/sign/integral', {})
     expect(res).toMatchObject({ code: 200, message: '签到成功', data: { integral: '20', signNum: 4 } })
-    expect(integralOf(app, uid) - before).toBe(2000)
+    expect((await integralOf(app, uid)) - before).toBe(2000)
     expect(await call(app, token, 'POST', F + 'user/sign/integral', {})).toMatchObject({
       code: 400,
       message: '今日已签到',
@@ -62,11 +76,11 @@ describe('daily sign-in', () => {
   })
 
   it('books one sign-in for two parallel taps on one day, from two devices', async () => {
-    const app = await testApp()
+    const app = await signApp()
     // two sessions of the same account
     const [phone, tablet] = [await login(app), await login(app)]
-    const uid = uidOf(app)
-    const before = integralOf(app, uid)
+    const uid = await uidOf(app)
+    const before = await integralOf(app, uid)
     const base = await app.listen({ port: 0, host: '127.0.0.1' })
     const tap = (token: string) =>
       fetch(`${base}/api/front/user/sign/integral`, {
@@ -76,11 +90,11 @@ describe('daily sign-in', () => {
       }).then((r) => r.json() as Promise<{ code: number }>)
     const replies = await Promise.all([tap(phone), tap(tablet), tap(phone)])
     expect(replies.map((r) => r.code).sort()).toEqual([200, 400, 400])
-    expect(integralOf(app, uid) - before).toBe(2000)
+    expect((await integralOf(app, uid)) - before).toBe(2000)
   })
 
   it('pages the records by month: 8 months, then the rest, then nothing', async () => {
-    const app = await testApp()
+    const app = await signApp()
     const token = await login(app)
     const page = async (n: number) =>
       (await call(app, token, 'GET', F + 'user/sign/month', { page: String(n), limit: '8' })).data.list
@@ -94,29 +108,37 @@ describe('daily sign-in', () => {
   })
 
   it("seeds a points ledger that never runs below zero and ends at the account's points", async () => {
-    const app = await testApp()
-    const uid = uidOf(app)
-    const rows = app.db
-      .prepare("SELECT balance_after FROM ledger WHERE uid = ? AND asset = 'integral' ORDER BY created_at, id")
-      .pluck()
-      .all(uid) as number[]
+    const app = await signApp()
+    const uid = await uidOf(app)
+    const rows = (
+      await app.kdb
+        .selectFrom('ledger')
+        .select('balance_after')
+        .where('uid', '=', uid)
+        .where('asset', '=', 'integral')
+        .orderBy('created_at')
+        .orderBy('id')
+        .execute()
+    ).map((r) => r.balance_after)
     expect(Math.min(...rows)).toBeGreaterThanOrEqual(0)
-    expect(rows[rows.length - 1]).toBe(integralOf(app, uid))
+    expect(rows[rows.length - 1]).toBe(await integralOf(app, uid))
   })
 
   it('starts again at 1 after a missed day', async () => {
-    const app = await testApp()
-    const uid = uidOf(app)
-    const repo = signRepo(app.db)
+    const app = await signApp()
+    const uid = await uidOf(app)
+    const repo = signRepo(app.kdb)
     const now = new Date()
-    app.db
-      .prepare('DELETE FROM sign_ins WHERE uid = ? AND day >= ?')
-      .run(uid, localDay(new Date(now.getTime() - 86400_000)))
-    expect(repo.signIn(uid, now)).toEqual({ number: 500, streak: 1 })
+    await app.kdb
+      .deleteFrom('sign_ins')
+      .where('uid', '=', uid)
+      .where('day', '>=', localDay(new Date(now.getTime() - 86400_000)))
+      .execute()
+    expect(await repo.signIn(uid, now)).toEqual({ number: 500, streak: 1 })
   })
 
   it("summarises another account's points as its own, not the demo's", async () => {
-    const app = await testApp()
+    const app = await signApp()
     const other = await login(app, '13800000002')
     expect((await call(app, other, 'GET', F + 'integral/user')).data).toMatchObject({ integral: '0', signCount: 0 })
     expect((await call(app, other, 'GET', F + 'user/sign/month')).data.list).toEqual([])
@@ -138,26 +160,49 @@ describe('WeChat sign-in through the sandbox', () => {
   }
 
   it('logs a bound identity into its account, once per code', async () => {
-    const app = await testApp()
+    const app = await signApp()
     const code = await authorise(app, DEMO_OPENID)
     const res = await call(app, null, 'POST', F + 'wechat/authorize/login', { code })
-    expect(res).toMatchObject({ code: 200, data: { uid: uidOf(app), type: 'login' } })
-    const me = await call(app, res.data.token, 'GET', F + 'user')
-    expect(me.data.uid).toBe(uidOf(app))
+    expect(res).toMatchObject({ code: 200, data: { uid: await uidOf(app), type: 'login' } })
+    expect((await me(app, res.data.token)).uid).toBe(await uidOf(app))
     expect(await call(app, null, 'POST', F + 'wechat/authorize/login', { code })).toMatchObject({ code: 400 })
   })
 
   it('gives a new identity an account without a phone, to be bound next', async () => {
-    const app = await testApp()
+    const app = await signApp()
     const code = await authorise(app, 'new')
     const res = await call(app, null, 'POST', F + 'wechat/authorize/login', { code })
     expect(res).toMatchObject({ code: 200, data: { type: 'register' } })
-    const me = (await call(app, res.data.token, 'GET', F + 'user')).data
-    expect(me).toMatchObject({ phone: '', nickname: '小明', isVerified: false })
+    expect(await me(app, res.data.token)).toMatchObject({ phone: '', nickname: '小明', isVerified: false })
+  })
+
+  it('lets one of several logins that race with one code through, and makes no second account', async () => {
+    const app = await signApp()
+    const code = await authorise(app, 'new')
+    const users = async () =>
+      (
+        await app.kdb
+          .selectFrom('users')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n
+    const before = await users()
+    const base = await app.listen({ port: 0, host: '127.0.0.1' })
+    const replies = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        fetch(`${base}/api/front/wechat/authorize/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ code }),
+        }).then((r) => r.json() as Promise<{ code: number }>),
+      ),
+    )
+    expect(replies.map((r) => r.code).sort()).toEqual([200, 400, 400, 400, 400, 400])
+    expect((await users()) - before).toBe(1)
   })
 
   it('refuses an unknown code', async () => {
-    const app = await testApp()
+    const app = await signApp()
     expect(await call(app, null, 'POST', F + 'wechat/authorize/login', { code: 'nope' })).toMatchObject({ code: 400 })
   })
 })

@@ -14,8 +14,8 @@ import { wechatSandbox } from '../sandbox/wechat.js'
  * in to the app with WeChat, whose authorisation the sandbox page plays.
  */
 const routes: FastifyPluginAsyncTypebox = async (app) => {
-  const { db, config } = app
-  const repo = signRepo(db)
+  const { config } = app
+  const repo = signRepo(app.kdb)
   await app.register(wechatSandbox, { repo })
 
   // getSignConfig: this week's or this month's days with the ones signed, the streak and what each day gives
@@ -29,11 +29,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (req, reply) => {
       reply.header('cache-control', 'no-store')
       const uid = req.uid as number
-      const s = repo.state(uid, new Date())
+      const s = await repo.state(uid, new Date())
       const month = req.query.range === 'month'
       const from = month ? `${s.today.slice(0, 8)}01` : shiftDay(s.today, -weekdayOf(s.today))
       const to = month ? shiftDay(`${shiftDay(`${s.today.slice(0, 8)}01`, 32).slice(0, 8)}01`, -1) : shiftDay(from, 6)
-      const signed = new Map(repo.between(uid, from, to).map((r) => [r.day, r]))
+      const signed = new Map((await repo.between(uid, from, to)).map((r) => [r.day, r]))
       const days: { day: string; signed: boolean; number: string }[] = []
       for (let d = from; d <= to; d = shiftDay(d, 1)) {
         const r = signed.get(d)
@@ -44,8 +44,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         isDaySign: s.signedToday,
         signNum: s.streak,
         nextPoints: formatPoints(s.nextPoints),
-        sumCount: repo.count(uid),
-        integral: formatPoints(repo.integral(uid).integral),
+        sumCount: await repo.count(uid),
+        integral: formatPoints((await repo.integral(uid)).integral),
         days,
         rules: Array.from({ length: SIGN_DAYS_TO_TOP }, (_, i) => ({
           day: i + 1,
@@ -61,7 +61,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/front/user/sign/integral',
     { config: { rateLimit: { max: 30, timeWindow: '1 minute' } }, schema: { body: Strict({}) } },
     async (req) => {
-      const got = repo.signIn(req.uid as number, new Date())
+      const got = await repo.signIn(req.uid as number, new Date())
       return ok({ integral: formatPoints(got.number), signNum: got.streak }, '签到成功')
     },
   )
@@ -69,7 +69,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   // getSignMonthList: the sign-ins grouped by month, a page of months
   app.get('/api/front/user/sign/month', { schema: { querystring: Strict(Paging) } }, async (req) => {
     const { page, limit, offset } = pageArgs(req.query)
-    const months = repo.months(req.uid as number, limit, offset)
+    const months = await repo.months(req.uid as number, limit, offset)
     return ok({
       list: months.map((m) => ({
         month: m.month,
@@ -84,19 +84,19 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/api/front/integral/user', { schema: { querystring: Strict({}) } }, async (req, reply) => {
     reply.header('cache-control', 'no-store')
     const uid = req.uid as number
-    const i = repo.integral(uid)
+    const i = await repo.integral(uid)
     return ok({
       integral: formatPoints(i.integral),
       sumIntegral: formatPoints(i.gained),
       deductionIntegral: formatPoints(i.spent),
-      signCount: repo.count(uid),
+      signCount: await repo.count(uid),
     })
   })
 
   // getIntegralList: the points movements, newest first
   app.get('/api/front/integral/list', { schema: { querystring: Strict(Paging) } }, async (req) => {
     const { page, limit, offset } = pageArgs(req.query)
-    const rows = repo.integralPage(req.uid as number, limit, offset)
+    const rows = await repo.integralPage(req.uid as number, limit, offset)
     return ok({
       list: rows.map((r) => ({
         id: r.id,
@@ -122,7 +122,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { body: Strict({ code: Text(64, 1) }) },
     },
     async (req) => {
-      const got = repo.signInWithCode(req.body.code, await unusable())
+      const got = await repo.signInWithCode(req.body.code, await unusable())
       if (!got) throw refuse('授权已失效，请重新授权')
       const token = await createSession(app.kdb, got.uid, config.tokenTtl)
       // a new identity has an account without a phone: the client goes on to bind one

@@ -108,7 +108,12 @@ function builtClientWithManifest(): string {
   writeFileSync(
     join(dir, '.vite', 'manifest.json'),
     JSON.stringify({
-      'index.html': { file: 'assets/index-3fa9c1.js', isEntry: true, imports: ['_runtime.js'] },
+      'index.html': {
+        file: 'assets/index-3fa9c1.js',
+        isEntry: true,
+        imports: ['_runtime.js'],
+        dynamicImports: ['src/pages/charg_station/charg_station_list.vue', 'src/router/pageFiles.ts'],
+      },
       _runtime: { file: 'assets/runtime-aa11.js' },
       'src/pages/index/index.vue': {
         file: 'assets/index-home77.js',
@@ -119,6 +124,15 @@ function builtClientWithManifest(): string {
       '_runtime.js': { file: 'assets/runtime-aa11.js' },
       'src/pages/charg_station/charg_station_list.vue': {
         file: 'assets/charg_station_list-cc33.js',
+        imports: ['index.html', '_common-dd44.js'],
+      },
+      'src/router/pageFiles.ts': {
+        file: 'assets/pageFiles-ab12.js',
+        imports: ['index.html'],
+        dynamicImports: ['src/pages/goods/goods_details/index.vue', 'src/pages/charg_station/charg_station_list.vue'],
+      },
+      'src/pages/goods/goods_details/index.vue': {
+        file: 'assets/goods_details-cd34.js',
         imports: ['index.html', '_common-dd44.js'],
       },
       '_common-dd44.js': {
@@ -150,8 +164,13 @@ describe("the home page's HTML", () => {
       const html = res.body
       expect(html).toContain('<div id="app"></div>')
       // the home chunk and the blocks chunk, not the entry's own (already in the page)
-      expect(html).toContain('<link rel="modulepreload" crossorigin href="/assets/index-home77.js">')
-      expect(html).toContain('<link rel="modulepreload" crossorigin href="/assets/home-blocks-bb22.js">')
+      // its first view is drawn: the scripts come after the style sheets and pictures
+      expect(html).toContain(
+        '<link rel="modulepreload" crossorigin fetchpriority="low" href="/assets/index-home77.js">',
+      )
+      expect(html).toContain(
+        '<link rel="modulepreload" crossorigin fetchpriority="low" href="/assets/home-blocks-bb22.js">',
+      )
       expect(html).toContain('<link rel="preload" as="style" crossorigin href="/assets/home-blocks-bb22.css">')
       expect(html).not.toContain('href="/assets/index-3fa9c1.js"')
       expect(html.match(/runtime-aa11/g)).toHaveLength(1)
@@ -168,6 +187,13 @@ describe("the home page's HTML", () => {
       // the opening's update check is answered too
       const version = await app.inject({ method: 'GET', url: '/api/front/app/version' })
       expect(boot['/api/front/app/version']).toEqual(version.json())
+      // the header bars and the banner, over the column before the app's element
+      const drawn = html.match(
+        /<div id="page-bar" class="theme\d" aria-hidden="true" style="[^"<]+">([\s\S]*?)<\/div>\s*<div id="app">/,
+      )
+      expect(drawn).not.toBeNull()
+      expect(drawn![1]).toContain('搜索商品')
+      expect(drawn![1]).toMatch(/<img src="\/kivroimage\/home\/banner1\.[a-z]+" alt="" fetchpriority="high"/)
       // nothing inline that runs: the only script element added is the JSON data block
       expect(html.match(/<script[^>]*>/g)).toEqual(['<script type="application/json" id="boot-data">'])
     },
@@ -193,6 +219,8 @@ describe("the home page's HTML", () => {
     expect(res.body).toMatch(
       /<div id="page-bar" aria-hidden="true" style="[^"<]+">充电站<\/div>\s*<div id="app"><\/div>/,
     )
+    // a tab's loader is in the entry: the list of the other pages' loaders is not asked for
+    expect(res.body).not.toContain('pageFiles')
     // the icon font waits until an icon is drawn: the first view's text never waits for it
     expect(res.body).not.toContain('icons-ee55.woff2')
     expect(res.body).not.toContain('empty-ff66.png')
@@ -200,10 +228,42 @@ describe("the home page's HTML", () => {
     // a page the build does not have gets the plain page
     const other = await app.inject({ method: 'GET', url: '/pages/user/index' })
     expect(other.body).toBe(INDEX)
-    // a page without a drawn bar gets none
-    const home = await app.inject({ method: 'GET', url: '/' })
-    expect(home.body).not.toContain('page-bar')
+    // a page without a drawn bar gets none, and its scripts as usual
+    const detail = await app.inject({ method: 'GET', url: '/pages/goods/goods_details/index' })
+    expect(detail.body).not.toContain('page-bar')
+    expect(detail.body).not.toContain('fetchpriority="low"')
   })
+
+  it.each([
+    ['a video first', '7kW 家用智能充电桩'],
+    ['pictures only', '真皮四季座垫'],
+  ])(
+    "a product detail's link (%s) preloads the page loaders' list and the picture it draws first, and carries the answer",
+    async (_, name) => {
+      const app = await testApp({ clientDir: builtClientWithManifest(), uploadDir: uploadDir() })
+      const id = app.db.prepare('SELECT id FROM products WHERE store_name = ?').pluck().get(name) as number
+      const answer = (await app.inject({ method: 'GET', url: `/api/front/product/detail/${id}` })).json()
+      const slides = JSON.parse(answer.data.productInfo.sliderImage) as string[]
+      const first = slides.find((s) => !/\.mp4$/i.test(s))!
+      const res = await app.inject({ method: 'GET', url: `/pages/goods/goods_details/index?id=${id}` })
+      expect(res.statusCode).toBe(200)
+      expect(res.body).toContain('<link rel="modulepreload" crossorigin href="/assets/pageFiles-ab12.js">')
+      expect(res.body).toContain('<link rel="modulepreload" crossorigin href="/assets/goods_details-cd34.js">')
+      expect(res.body).toContain(`<link rel="preload" as="image" fetchpriority="high" href="${first}">`)
+      expect(res.body.match(/as="image"/g)).toHaveLength(1)
+      // a visitor's answer: the page draws at once
+      expect(bootData(res.body)[`/api/front/product/detail/${id}`]).toEqual(answer)
+      expect(answer.data.userCollect).toBe(false)
+      // an unknown or malformed id gets the page without a picture
+      for (const q of ['999999', 'abc', '1%22%3E%3Cscript%3E']) {
+        const other = await app.inject({ method: 'GET', url: `/pages/goods/goods_details/index?id=${q}` })
+        expect(other.statusCode).toBe(200)
+        expect(other.body).toContain('goods_details-cd34.js')
+        expect(other.body).not.toContain('as="image"')
+        expect(other.body).not.toContain('boot-data')
+      }
+    },
+  )
 
   it("a changed design is in the next visit's HTML; the same one answers 304", async () => {
     const app = await testApp({ clientDir: builtClient(), uploadDir: uploadDir() })

@@ -4,8 +4,9 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { BOOT_BLOCK_ID, BOOT_READS, PAGE_BAR_ID, PAGE_BARS } from '../../../common/boot.js'
+import { BOOT_BLOCK_ID, BOOT_READS, PAGE_BAR_ID, PAGE_BARS, productRead } from '../../../common/boot.js'
 import { bodyCache, cachedBody, sendCached, type CachedBody } from '../lib/bodyCache.js'
+import { homeFirstView } from '../lib/firstView.js'
 
 const here = dirname(fileURLToPath(import.meta.url))
 export const PICTURES_DIR = resolve(here, '../../static/kivroimage')
@@ -50,6 +51,7 @@ interface ManifestEntry {
   css?: string[]
   assets?: string[]
   imports?: string[]
+  dynamicImports?: string[]
   isEntry?: boolean
 }
 
@@ -96,6 +98,27 @@ export function firstPictures(design: unknown): { banner: string; logo: string }
   return { banner: sitePath(swiper?.list?.[0]?.img ?? ''), logo: sitePath(logo) }
 }
 
+/** the product detail's address: its first picture is named in the HTML */
+export const DETAIL_PATH = '/pages/goods/goods_details/index'
+
+/**
+ * The picture the product detail draws first: the carousel's first slide, or the one after a video (drawn as the
+ * video's poster). Read from the detail's answer; '' when it has none.
+ */
+export function firstProductPicture(answer: unknown): string {
+  const slider = (answer as { data?: { productInfo?: { sliderImage?: unknown } } })?.data?.productInfo?.sliderImage
+  let list: unknown
+  try {
+    list = typeof slider === 'string' ? JSON.parse(slider) : []
+  } catch {
+    list = []
+  }
+  const slides = Array.isArray(list) ? list.filter((s): s is string => typeof s === 'string') : []
+  const first = /\.(mp4|m2v|mkv|rmvb|wmv|avi|flv|mov|m4v)$/i.test(slides[0] ?? '') ? slides[1] : slides[0]
+  // an address of ours or an http(s) one, nothing else goes into the page
+  return first && /^(https?:\/\/|\/(?!\/))/i.test(first) ? first : ''
+}
+
 const attr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;')
 
 const BAR_STYLE = [
@@ -124,23 +147,35 @@ function pageHtml(app: FastifyInstance, clientDir: string) {
     const text = tags.filter(Boolean).join('\n    ')
     return template.includes('</head>') ? template.replace('</head>', `  ${text}\n  </head>`) : text + template
   }
-  // The app's top bar as it first draws it (white, the title centred, 44px), over the empty column. Its first paint
-  // needs the HTML and the style sheets only: the scripts are asked for at a low priority, so they take no bandwidth
-  // from the style sheets before it.
-  const withBar = (html: string, title: string | undefined) =>
-    title && html.includes('<div id="app">')
+  // A first view drawn into the HTML (see lib/firstView.ts; for the station list the app's top bar as it first
+  // draws it: white, the title centred, 44px), over the empty column. Its first paint needs the HTML and the style
+  // sheets only: the scripts are asked for at a low priority, so they take no bandwidth from the style sheets and
+  // pictures before it.
+  const withDrawn = (html: string, drawn: string) =>
+    drawn && html.includes('<div id="app">')
       ? html
-          .replace(
-            '<div id="app">',
-            `<div id="${PAGE_BAR_ID}" aria-hidden="true" style="${BAR_STYLE}">${attr(title)}</div>\n    <div id="app">`,
-          )
+          .replace('<div id="app">', `${drawn}\n    <div id="app">`)
           .replace(
             /<(script type="module"|link rel="modulepreload") crossorigin /g,
             '<$1 crossorigin fetchpriority="low" ',
           )
       : html
+  const withBar = (html: string, title: string | undefined) =>
+    withDrawn(
+      html,
+      title ? `<div id="${PAGE_BAR_ID}" aria-hidden="true" style="${BAR_STYLE}">${attr(title)}</div>` : '',
+    )
+  // pages other than the tabs (whose loaders are in the entry) are found through the list of page loaders, itself a
+  // chunk the entry fetches first
+  const loaders = Object.keys(manifest).find((k) => /src\/router\/pageFiles\.ts$/.test(k))
+  const entry = Object.values(manifest).find((e) => e.isEntry)
   const preloadsOf = (page: string, group = '') => {
     const assets = pageAssets(manifest, `src${page}.vue`, group)
+    const key = `src${page}.vue`
+    if (loaders && manifest[loaders].dynamicImports?.includes(key) && !entry?.dynamicImports?.includes(key)) {
+      const list = pageAssets(manifest, loaders)
+      assets.js.unshift(...list.js.filter((f) => !assets.js.includes(f)))
+    }
     // what the page names already (the entry's own chunks) is not named twice
     const fresh = (f: string) => !template.includes(`/${f}"`)
     return [
@@ -154,6 +189,8 @@ function pageHtml(app: FastifyInstance, clientDir: string) {
   const others = new Map<string, CachedBody>()
   // the answers are cached themselves; the home page is kept per set of answers
   const homes = bodyCache(() => 0, { max: 8, type: HTML })
+  // the product detail per product and answer
+  const details = bodyCache(() => 0, { max: 256, type: HTML })
 
   return {
     async home(): Promise<CachedBody> {
@@ -165,14 +202,38 @@ function pageHtml(app: FastifyInstance, clientDir: string) {
       const key = answers.map((r, i) => (usable[i] === null ? '-' : (r.headers.etag ?? r.body))).join('|')
       return homes.get(key, () => {
         const data = BOOT_LIST.map((url, i) => (usable[i] ? `${JSON.stringify(url)}:${usable[i]}` : null))
-        const { banner, logo } = usable[0] ? firstPictures(JSON.parse(usable[0])) : { banner: '', logo: '' }
-        return withHead([
+        const design: unknown = usable[0] ? JSON.parse(usable[0]) : null
+        const { banner, logo } = design ? firstPictures(design) : { banner: '', logo: '' }
+        const theme = usable[2] ? Number((JSON.parse(usable[2]) as { data?: { value?: unknown } }).data?.value) : 0
+        const html = withHead([
           ...homePreloads,
           banner && `<link rel="preload" as="image" fetchpriority="high" href="${attr(banner)}">`,
           logo && `<link rel="preload" as="image" href="${attr(logo)}">`,
           `<script type="application/json" id="${BOOT_BLOCK_ID}">${jsonForHtml(`{${data.filter(Boolean).join(',')}}`)}</script>`,
         ])
+        // the header bars and the banner paint before the scripts
+        return withDrawn(html, design ? homeFirstView(design, theme, PAGE_BAR_ID) : '')
       })
+    },
+    /**
+     * The product detail of `id` (a number text): the picture it draws first asked for with the scripts, and a
+     * visitor's answer in a JSON data block (a logged-in user asks again: the favourite flag is theirs).
+     */
+    async detail(id: string): Promise<CachedBody | null> {
+      const plain = this.page(DETAIL_PATH)
+      if (!plain || !/^[1-9][0-9]{0,9}$/.test(id)) return plain
+      // the answer is cached itself
+      const read = productRead(id)
+      const r = await app.inject({ method: 'GET', url: read })
+      if (r.statusCode !== 200 || r.json().code !== 200) return plain
+      const picture = firstProductPicture(r.json())
+      return details.get(`${id}|${r.headers.etag ?? r.body}`, () =>
+        withHead([
+          ...preloadsOf(DETAIL_PATH),
+          picture && `<link rel="preload" as="image" fetchpriority="high" href="${attr(picture)}">`,
+          `<script type="application/json" id="${BOOT_BLOCK_ID}">${jsonForHtml(`{${JSON.stringify(read)}:${r.body}}`)}</script>`,
+        ]),
+      )
     },
     /** a page of the build by its address, or null for addresses that are no page of it */
     page(path: string): CachedBody | null {
@@ -264,7 +325,7 @@ const routes: FastifyPluginAsync = async (app) => {
     }
   }
 
-  app.setNotFoundHandler((req, reply) => {
+  app.setNotFoundHandler(async (req, reply) => {
     const path = req.url.split('?')[0]
     if (path.startsWith('/api/')) return reply.code(404).send({ code: 404, message: '接口不存在' })
     // deep links (/pages/...): the client opens registered pages itself and refuses the rest;
@@ -272,7 +333,8 @@ const routes: FastifyPluginAsync = async (app) => {
     const wantsPage = (req.method === 'GET' || req.method === 'HEAD') && !/\.[a-z0-9]+$/i.test(path)
     if (pages && wantsPage) {
       reply.header('cache-control', 'no-cache')
-      const page = pages.page(path)
+      const id = (req.query as { id?: unknown }).id
+      const page = path === DETAIL_PATH && typeof id === 'string' ? await pages.detail(id) : pages.page(path)
       if (page) return sendCached(req, reply, page)
       return reply.type('text/html').sendFile('index.html', clientDir, { cacheControl: false })
     }

@@ -8,6 +8,8 @@ import { localDateTime } from '../lib/time.js'
 import { storeRepo, type CartLineRow, type ProductDetailRow, type ProductRow, type ValueRow } from '../repos/store.js'
 import { Id, IdNumber, Page, Strict, Type } from '../schemas/common.js'
 import { pictureAddress } from '../lib/site.js'
+import { bodyCache, json, sendCached } from '../lib/bodyCache.js'
+import { versionsRepo } from '../repos/versions.js'
 
 /** the catalogue's list entry: money as decimal texts, pictures as addresses */
 function productEntry(publicUrl: string, r: ProductRow) {
@@ -75,6 +77,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     return row
   }
 
+  // the detail is the same for everyone but the favourite flag: one body per product and flag, renewed when the
+  // product, a value's price or stock, or a promotion changes, and each second (a promotion's period begins or ends)
+  const versions = versionsRepo(app.db)
+  const details = bodyCache(() => versions.version('products'), { max: 1000, maxAgeMs: 1000 })
+
   // the product list, search and recommendations (getProductslist, getProductHot) are served by ./catalogue.ts
 
   // getProductDetail: the product, its specifications and SKUs, the promotions it is in, the caller's favourite
@@ -87,30 +94,39 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         querystring: Strict({ type: Type.Optional(Type.Union([Type.Literal('normal'), Type.Literal('video')])) }),
       },
     },
-    async (req) => {
-      const row = shown(Number(req.params.id))
-      let slider: string[] = []
-      try {
-        const parsed: unknown = JSON.parse(row.sliderImage)
-        if (Array.isArray(parsed)) slider = parsed.filter((s): s is string => typeof s === 'string')
-      } catch {
-        slider = []
+    async (req, reply) => {
+      const id = Number(req.params.id)
+      const collected = req.uid ? repo.isCollected(req.uid, id) : false
+      const detail = () => {
+        const row = shown(id)
+        let slider: string[] = []
+        try {
+          const parsed: unknown = JSON.parse(row.sliderImage)
+          if (Array.isArray(parsed)) slider = parsed.filter((s): s is string => typeof s === 'string')
+        } catch {
+          slider = []
+        }
+        const productInfo = {
+          ...entry(row),
+          content: row.content,
+          sliderImage: JSON.stringify(slider.map(picture)),
+          specType: row.specType,
+          stockStatus: row.stockStatus === 1,
+        }
+        return json(
+          ok({
+            productInfo,
+            // the article page reads the product under this older name
+            storeInfo: productInfo,
+            userCollect: collected,
+            ...specsOf(row.id),
+            activityAllH5: repo.activitiesOf(row.id),
+          }),
+        )
       }
-      const productInfo = {
-        ...entry(row),
-        content: row.content,
-        sliderImage: JSON.stringify(slider.map(picture)),
-        specType: row.specType,
-        stockStatus: row.stockStatus === 1,
-      }
-      return ok({
-        productInfo,
-        // the article page reads the product under this older name
-        storeInfo: productInfo,
-        userCollect: req.uid ? repo.isCollected(req.uid, row.id) : false,
-        ...specsOf(row.id),
-        activityAllH5: repo.activitiesOf(row.id),
-      })
+      // a logged-in answer tells the caller's own flag: no shared cache keeps it
+      if (req.uid) reply.header('cache-control', 'private, no-cache')
+      return sendCached(req, reply, details.get(`${id}:${collected}`, detail))
     },
   )
 

@@ -1,8 +1,27 @@
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { call, login, testApp } from '../../test-helper.js'
+import { call, engine, login, testApp as appWith, twoInstances } from '../../test-helper.js'
+import type { ServerConfig } from '../config.js'
 import { checkSecondPassword } from '../lib/secondPassword.js'
 import { idCheckChar } from '../sandbox/idcard.js'
+import { smsOutbox } from '../sandbox/sms.js'
+import userRoutes from './user.js'
+
+// on PostgreSQL the app serves these alone; what reaches the order core or the signing pages runs on SQLite yet
+const testApp = (config: Partial<ServerConfig> = {}) => appWith(config, { routes: [userRoutes, smsOutbox] })
+const onSqlite = it.runIf(engine === 'sqlite')
+
+const count = async (app: FastifyInstance, table: 'users' | 'sms_outbox') =>
+  Number(
+    (
+      await app.kdb
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
+const uidByAccount = async (app: FastifyInstance, account: string) =>
+  (await app.kdb.selectFrom('users').select('uid').where('account', '=', account).executeTakeFirstOrThrow()).uid
 
 const DEMO = '13800000001'
 const UNVERIFIED = '13800000002'
@@ -38,9 +57,9 @@ describe('registration and login', () => {
     [{ phone: DEMO }, '该手机号已注册'],
   ])('refuses %o with "%s" and creates nothing', async (over, message) => {
     const app = await testApp()
-    const before = app.db.prepare('SELECT COUNT(*) FROM users').pluck().get()
+    const before = await count(app, 'users')
     expect(await register(app, over)).toEqual({ code: 400, message })
-    expect(app.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(before)
+    expect(await count(app, 'users')).toBe(before)
   })
 
   it('registers, logs in at once and binds the inviter named by the invitation code', async () => {
@@ -49,7 +68,9 @@ describe('registration and login', () => {
     expect(res.code).toBe(200)
     const me = (await call(app, res.data.token, 'GET', '/api/front/user')).data
     expect(me).toMatchObject({ uid: res.data.uid, phone: '13912345678', isVerified: false, masterUid: 0 })
-    const spread = app.db.prepare('SELECT spread_uid FROM users WHERE uid = ?').pluck().get(res.data.uid)
+    const spread = (
+      await app.kdb.selectFrom('users').select('spread_uid').where('uid', '=', res.data.uid).executeTakeFirstOrThrow()
+    ).spread_uid
     expect(spread).toBe(await uidOf(app, await login(app)))
     // the account name and the phone both log in
     expect(await login(app, 'new_user1', 'abc123')).toBeTruthy()
@@ -59,9 +80,11 @@ describe('registration and login', () => {
   it('stores only hashes, and the login and second-level passwords apart', async () => {
     const app = await testApp()
     await register(app)
-    const row = app.db
-      .prepare("SELECT password_hash, second_password_hash FROM users WHERE account = 'new_user1'")
-      .get() as Record<string, string>
+    const row = await app.kdb
+      .selectFrom('users')
+      .select(['password_hash', 'second_password_hash'])
+      .where('account', '=', 'new_user1')
+      .executeTakeFirstOrThrow()
     expect(row.password_hash).toMatch(/^scrypt\$/)
     expect(row.second_password_hash).toMatch(/^scrypt\$/)
     expect(row.password_hash).not.toBe(row.second_password_hash)
@@ -142,11 +165,15 @@ describe('account set', () => {
     const app = await testApp()
     const main = await login(app)
     await call(app, main, 'POST', '/api/front/account/create', { account: 'sub-one', password: 'abc123' })
-    const subUid = app.db.prepare("SELECT uid FROM users WHERE account = 'sub-one'").pluck().get() as number
+    const subUid = await uidByAccount(app, 'sub-one')
     const sub = (await call(app, main, 'POST', '/api/front/account/change', { cutId: subUid })).data.token
     await call(app, sub, 'POST', '/api/front/account/create', { account: 'sub-two', password: 'abc123' })
-    const masters = app.db.prepare("SELECT master_uid FROM users WHERE account IN ('sub-one', 'sub-two')").pluck().all()
-    expect(new Set(masters).size).toBe(1)
+    const masters = await app.kdb
+      .selectFrom('users')
+      .select('master_uid')
+      .where('account', 'in', ['sub-one', 'sub-two'])
+      .execute()
+    expect(new Set(masters.map((r) => r.master_uid)).size).toBe(1)
     expect(
       (await call(app, sub, 'GET', '/api/front/account/list')).data.map((r: { account: string }) => r.account),
     ).toEqual(['sub-two'])
@@ -160,7 +187,7 @@ describe('codes, phone and passwords', () => {
     expect(await call(app, token, 'POST', '/api/front/sendCode', { phone: DEMO })).toMatchObject({ code: 200 })
     const code = await lastCode(app, DEMO)
     expect(code).toMatch(/^\d{6}$/)
-    expect(JSON.stringify(app.db.prepare('SELECT * FROM sms_codes').all())).not.toContain(`"${code}"`)
+    expect(JSON.stringify(await app.kdb.selectFrom('sms_codes').selectAll().execute())).not.toContain(`"${code}"`)
     expect(await call(app, token, 'POST', '/api/front/sendCode', { phone: DEMO })).toEqual({
       code: 400,
       message: '验证码已发送，请稍后再试',
@@ -173,7 +200,7 @@ describe('codes, phone and passwords', () => {
     const token = await login(app)
     await call(app, token, 'POST', '/api/front/sendCode', { phone: DEMO })
     expect((await app.inject({ method: 'GET', url: '/sandbox/sms.json' })).statusCode).toBe(404)
-    expect(app.db.prepare('SELECT COUNT(*) FROM sms_outbox').pluck().get()).toBe(0)
+    expect(await count(app, 'sms_outbox')).toBe(0)
   })
 
   it('changes the phone in two steps: prove the current number, then bind the new one', async () => {
@@ -198,7 +225,7 @@ describe('codes, phone and passwords', () => {
         })
       ).code,
     ).toBe(200)
-    app.db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(NEW) // the resend pause
+    await app.kdb.deleteFrom('sms_codes').where('phone', '=', NEW).execute() // the resend pause
     await call(app, token, 'POST', '/api/front/sendCode', { phone: NEW })
     const bound = await call(app, token, 'POST', '/api/front/update/binding', {
       phone: NEW,
@@ -216,14 +243,17 @@ describe('codes, phone and passwords', () => {
     ],
     [
       'an expired code',
-      (app: FastifyInstance, code: string) => (app.db.prepare('UPDATE sms_codes SET expires_at = 1').run(), code),
+      async (app: FastifyInstance, code: string) => {
+        await app.kdb.updateTable('sms_codes').set({ expires_at: 1 }).execute()
+        return code
+      },
       '验证码已过期，请重新获取',
     ],
   ])('refuses a password reset with %s and keeps the old password', async (_name, mangle, message) => {
     const app = await testApp()
     const token = await login(app)
     await call(app, token, 'POST', '/api/front/sendCode', { phone: DEMO })
-    const captcha = mangle(app, await lastCode(app, DEMO))
+    const captcha = await mangle(app, await lastCode(app, DEMO))
     const res = await call(app, token, 'POST', '/api/front/register/reset', {
       account: DEMO,
       captcha,
@@ -275,7 +305,7 @@ describe('codes, phone and passwords', () => {
     const captcha = await lastCode(app, DEMO)
     // a sub-account of the same phone is another account
     await call(app, a, 'POST', '/api/front/account/create', { account: 'sub-one', password: 'abc123' })
-    const subUid = app.db.prepare("SELECT uid FROM users WHERE account = 'sub-one'").pluck().get() as number
+    const subUid = await uidByAccount(app, 'sub-one')
     const sub = (await call(app, a, 'POST', '/api/front/account/change', { cutId: subUid })).data.token
     expect(
       (await call(app, sub, 'POST', '/api/front/register/reset', { account: DEMO, captcha, password: 'newpass1' }))
@@ -338,11 +368,10 @@ describe('profile', () => {
 describe('real-name verification', () => {
   async function withUploads(app: FastifyInstance, token: string) {
     const uid = await uidOf(app, token)
-    const add = app.db.prepare(
-      "INSERT INTO uploads (uid, model, pid, file_name, url, mime, size) VALUES (?, 'product', 1, ?, ?, ?, 10)",
-    )
-    add.run(uid, 'f.jpg', '/uploads/product/202612/f.jpg', 'image/jpeg')
-    add.run(uid, 'b.png', '/uploads/product/202612/b.png', 'image/png')
+    const add = (file_name: string, url: string, mime: string) =>
+      app.kdb.insertInto('uploads').values({ uid, model: 'product', pid: 1, file_name, url, mime, size: 10 }).execute()
+    await add('f.jpg', '/uploads/product/202612/f.jpg', 'image/jpeg')
+    await add('b.png', '/uploads/product/202612/b.png', 'image/png')
     return {
       front: 'http://localhost:80/uploads/product/202612/f.jpg',
       back: 'http://localhost:80/uploads/product/202612/b.png',
@@ -414,9 +443,11 @@ describe('real-name verification', () => {
     const token = await login(app, UNVERIFIED)
     const { front, back } = await withUploads(app, token)
     if (kind === 'other')
-      app.db
-        .prepare("UPDATE uploads SET uid = (SELECT uid FROM users WHERE account = ?) WHERE file_name = 'b.png'")
-        .run(DEMO)
+      await app.kdb
+        .updateTable('uploads')
+        .set({ uid: await uidByAccount(app, DEMO) })
+        .where('file_name', '=', 'b.png')
+        .execute()
     const spellings: Record<string, string> = {
       same: front,
       missing: 'http://localhost/uploads/product/x.jpg',
@@ -432,7 +463,8 @@ describe('real-name verification', () => {
     })
   })
 
-  it('recognises a picture uploaded through the real upload route', async () => {
+  // the upload route belongs to the public routes
+  onSqlite('recognises a picture uploaded through the real upload route', async () => {
     const app = await testApp()
     const token = await login(app, UNVERIFIED)
     const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
@@ -473,7 +505,7 @@ describe('real-name verification', () => {
 })
 
 describe('contracts', () => {
-  it('lists waiting contracts, signs one on the sandbox page and then finds it under signed', async () => {
+  onSqlite('lists waiting contracts, signs one on the sandbox page and then finds it under signed', async () => {
     const app = await testApp()
     const token = await login(app)
     const waiting = (await call(app, token, 'GET', '/api/front/contract/list', { type: '1' })).data
@@ -521,10 +553,10 @@ describe('contracts', () => {
     expect((await call(app, owner, 'GET', '/api/front/contract/list', { type: '3' })).code).toBe(400)
   })
 
-  it('the signing page escapes what it shows and refuses an unknown key', async () => {
+  onSqlite('the signing page escapes what it shows and refuses an unknown key', async () => {
     const app = await testApp()
     const token = await login(app)
-    app.db.prepare("UPDATE users SET real_name = '<script>x</script>' WHERE account = ?").run(DEMO)
+    await app.kdb.updateTable('users').set({ real_name: '<script>x</script>' }).where('account', '=', DEMO).execute()
     const [row] = (await call(app, token, 'GET', '/api/front/contract/list', { type: '1' })).data
     const url: string = (await call(app, token, 'POST', '/api/front/contract/electronic', { orderId: row.id })).data
     const res = await app.inject({ method: 'GET', url: new URL(url).pathname })
@@ -534,7 +566,8 @@ describe('contracts', () => {
 })
 
 describe('user centre data', () => {
-  it('counts the orders by state', async () => {
+  // the order core's routes
+  onSqlite('counts the orders by state', async () => {
     const app = await testApp()
     const data = (await call(app, await login(app), 'GET', '/api/front/order/data')).data
     expect(data).toEqual({
@@ -568,7 +601,7 @@ describe('user centre data', () => {
     expect([p1.list.length, p2.list.length, p1.total]).toEqual([20, 5, 25])
   })
 
-  it("answers the Alipay result of one's own order only", async () => {
+  onSqlite("answers the Alipay result of one's own order only", async () => {
     const app = await testApp()
     const own = await call(app, await login(app), 'GET', '/api/front/pay/alipay/result', {
       out_trade_no: 'DD20261101000002',
@@ -592,10 +625,11 @@ function formatSum(): string {
 }
 
 describe('referrer binding at login', () => {
-  const referrerOf = (app: FastifyInstance, uid: number) =>
-    app.db.prepare('SELECT spread_uid FROM users WHERE uid = ?').pluck().get(uid) as number
-  const inviteOf = (app: FastifyInstance, uid: number) =>
-    app.db.prepare('SELECT invite_code FROM users WHERE uid = ?').pluck().get(uid) as string
+  const referrerOf = async (app: FastifyInstance, uid: number) =>
+    (await app.kdb.selectFrom('users').select('spread_uid').where('uid', '=', uid).executeTakeFirstOrThrow()).spread_uid
+  const inviteOf = async (app: FastifyInstance, uid: number) =>
+    (await app.kdb.selectFrom('users').select('invite_code').where('uid', '=', uid).executeTakeFirstOrThrow())
+      .invite_code
   /** a registered account n, referred by `spread` when given */
   async function person(app: FastifyInstance, n: number, spread = '') {
     const res = await register(app, {
@@ -612,13 +646,13 @@ describe('referrer binding at login', () => {
   it('binds the referrer a login names, by invitation code or by id, and only once', async () => {
     const app = await testApp()
     const [a, b, c] = [await person(app, 1), await person(app, 2), await person(app, 3)]
-    expect((await loginWith(app, 2, inviteOf(app, a))).code).toBe(200)
-    expect(referrerOf(app, b)).toBe(a)
+    expect((await loginWith(app, 2, await inviteOf(app, a))).code).toBe(200)
+    expect(await referrerOf(app, b)).toBe(a)
     expect((await loginWith(app, 3, String(a))).code).toBe(200)
-    expect(referrerOf(app, c)).toBe(a)
+    expect(await referrerOf(app, c)).toBe(a)
     // a later link changes nothing
-    await loginWith(app, 2, inviteOf(app, c))
-    expect(referrerOf(app, b)).toBe(a)
+    await loginWith(app, 2, await inviteOf(app, c))
+    expect(await referrerOf(app, b)).toBe(a)
   })
 
   it.each([
@@ -628,20 +662,41 @@ describe('referrer binding at login', () => {
   ])('never closes a cycle: %s', async (_case, length) => {
     const app = await testApp()
     const chain = [await person(app, 1)]
-    for (let n = 2; n <= length; n++) chain.push(await person(app, n, inviteOf(app, chain[n - 2])))
+    for (let n = 2; n <= length; n++) chain.push(await person(app, n, await inviteOf(app, chain[n - 2])))
     const last = chain[chain.length - 1]
     // the head of the chain logs in with the link of its last member
-    expect((await loginWith(app, 1, inviteOf(app, last))).code).toBe(200)
-    expect(referrerOf(app, chain[0])).toBe(0)
+    expect((await loginWith(app, 1, await inviteOf(app, last))).code).toBe(200)
+    expect(await referrerOf(app, chain[0])).toBe(0)
     // the chain itself is untouched
-    for (let k = 1; k < chain.length; k++) expect(referrerOf(app, chain[k])).toBe(chain[k - 1])
+    for (let k = 1; k < chain.length; k++) expect(await referrerOf(app, chain[k])).toBe(chain[k - 1])
+  })
+
+  it('two logins that would close a cycle together, on two instances at once, bind at most one', async () => {
+    const [first, second] = await twoInstances({}, { routes: [userRoutes] })
+    const bases = [
+      await first.listen({ port: 0, host: '127.0.0.1' }),
+      await second.listen({ port: 0, host: '127.0.0.1' }),
+    ]
+    const post = (base: string, n: number, spread: string) =>
+      fetch(`${base}/api/front/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ account: `person_${n}`, password: 'abc123', spread_spid: spread }),
+      }).then((r) => r.json())
+    for (let n = 1; n <= 10; n += 2) {
+      const [a, b] = [await person(first, n), await person(second, n + 1)]
+      const answers = await Promise.all([post(bases[0], n, await inviteOf(first, b)), post(bases[1], n + 1, String(a))])
+      expect(answers.map((r) => r.code)).toEqual([200, 200])
+      const bound = [await referrerOf(first, a), await referrerOf(first, b)]
+      expect(bound.filter((r) => r !== 0)).toHaveLength(1)
+    }
   })
 
   it('a login never binds oneself, and an unknown code still logs in', async () => {
     const app = await testApp()
     const a = await person(app, 1)
-    expect((await loginWith(app, 1, inviteOf(app, a))).code).toBe(200)
+    expect((await loginWith(app, 1, await inviteOf(app, a))).code).toBe(200)
     expect((await loginWith(app, 1, 'NOSUCH')).code).toBe(200)
-    expect(referrerOf(app, a)).toBe(0)
+    expect(await referrerOf(app, a)).toBe(0)
   })
 })

@@ -13,7 +13,7 @@ import { ok, pageArgs, paged } from '../lib/envelope.js'
 import { notFound, refuse } from '../lib/errors.js'
 import { LEVELS, levelOf, isVip } from '../lib/levels.js'
 import { formatAmount } from '../lib/money.js'
-import { fileUrl, publicOrigin, siteSetting } from '../lib/site.js'
+import { fileUrl, publicOrigin, siteSettingOf } from '../lib/site.js'
 import { FailureWindow } from '../lib/loginThrottle.js'
 import { dummyHash, hashSecret, verifySecret } from '../lib/password.js'
 import { createSession, endSession } from '../lib/session.js'
@@ -38,7 +38,7 @@ const Spread = Type.Union([Type.String(), Type.Number()])
 const limited = (max: number) => ({ rateLimit: { max, timeWindow: '1 minute' } })
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
-  const { db, config } = app
+  const { kdb, config } = app
   // two uploads of one picture are one picture: compared by the stored bytes
   const stored = (url: string) => readFile(join(config.uploadDir, url.replace(/^\/uploads\//, '')))
   const sameBytes = async (a: { url: string; size: number }, b: { url: string; size: number }) => {
@@ -46,9 +46,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const [x, y] = await Promise.all([stored(a.url), stored(b.url)]).catch(() => [null, null])
     return x !== null && y !== null && x.equals(y)
   }
-  const users = userRepo(db)
-  const me = (uid: number | null): AccountRow => {
-    const row = uid === null ? undefined : users.accountRow.get(uid)
+  const users = userRepo(kdb)
+  const me = async (uid: number | null): Promise<AccountRow> => {
+    const row = uid === null ? undefined : await users.accountRow(uid)
     if (!row) throw refuse('账号不存在')
     return row
   }
@@ -83,9 +83,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       }
       let right = false
       try {
-        let row: LoginRow | undefined = users.byAccount.get(req.body.account)
+        let row: LoginRow | undefined = await users.byAccount(req.body.account)
         if (!row && MOBILE_RE.test(req.body.account)) {
-          const rows = users.byPhone.all(req.body.account)
+          const rows = await users.byPhone(req.body.account)
           if (rows.length === 1) row = rows[0]
         }
         // an unknown account costs the same hash as a known one: the time tells nothing
@@ -93,7 +93,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         right = checked && row !== undefined && row.status === 1
         // one message whether the account is unknown or the password wrong
         if (!right || !row) throw refuse('账号或密码错误')
-        users.bindReferrer(row.uid, users.findReferrer(req.body.spread_spid))
+        await users.bindReferrer(row.uid, await users.findReferrer(req.body.spread_spid))
         const token = await createSession(app.kdb, row.uid, config.tokenTtl)
         return ok({ token, uid: row.uid }, '登录成功')
       } finally {
@@ -126,10 +126,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       if (!LOGIN_PASSWORD_RE.test(b.password)) throw refuse(LOGIN_PASSWORD_MSG)
       if (!SECOND_PASSWORD_RE.test(b.secondaryPassword)) throw refuse(SECOND_PASSWORD_MSG)
       const spreadText = b.spread_spid === undefined ? '' : String(b.spread_spid).trim()
-      const referrer = users.findReferrer(spreadText)
+      const referrer = await users.findReferrer(spreadText)
       if (spreadText && !referrer) throw refuse('邀请码不存在')
       const [pw, second] = await Promise.all([hash(b.password), hash(b.secondaryPassword)])
-      const uid = users.register({ account: b.account, pw, second, phone: b.phone, referrer })
+      const uid = await users.register({ account: b.account, pw, second, phone: b.phone, referrer })
       const token = await createSession(app.kdb, uid, config.tokenTtl)
       return ok({ token, uid }, '注册成功')
     },
@@ -137,8 +137,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   // accountList: the other accounts of the caller's set (the main account is reached with "返回主账号")
   app.get('/api/front/account/list', async (req) => {
-    const u = me(req.uid)
-    return ok(users.otherAccounts.all(mainOf(u), u.uid))
+    const u = await me(req.uid)
+    return ok(await users.otherAccounts(mainOf(u), u.uid))
   })
 
   // accountChange: a new session for another account of the same set; the old session ends
@@ -146,8 +146,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/front/account/change',
     { config: limited(20), schema: { body: Strict({ cutId: IdNumber }) } },
     async (req) => {
-      const u = me(req.uid)
-      const target = users.accountRow.get(req.body.cutId)
+      const u = await me(req.uid)
+      const target = await users.accountRow(req.body.cutId)
       if (!target || target.status !== 1 || mainOf(target) !== mainOf(u)) throw refuse('只能切换到自己名下的账号')
       const token = await createSession(app.kdb, target.uid, config.tokenTtl)
       if (req.tokenHash) await endSession(app.kdb, req.tokenHash)
@@ -171,9 +171,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         throw refuse('密码必须以字母开头，长度在6~18之间，只能包含字符、数字和下划线')
       if (secondary !== '' && !SUB_PASSWORD_RE.test(secondary))
         throw refuse('二级密码必须以字母开头，长度在6~18之间，只能包含字符、数字和下划线')
-      const u = me(req.uid)
+      const u = await me(req.uid)
       const [pw, second] = await Promise.all([hash(password), secondary ? hash(secondary) : Promise.resolve(null)])
-      users.createSubAccount({ main: mainOf(u), account, pw, second })
+      await users.createSubAccount({ main: mainOf(u), account, pw, second })
       return ok(undefined, '创建成功')
     },
   )
@@ -197,7 +197,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       if (!nickname) throw refuse('用户姓名不能为空')
       const avatar = req.body.avatar ?? ''
       if (avatar && !/^(https?:\/\/|\/(?!\/)|kivroimage\/)/.test(avatar)) throw refuse('头像地址无效')
-      users.setProfile.run(nickname, avatar, req.uid as number)
+      await users.setProfile(nickname, avatar, req.uid as number)
       return ok(undefined, '保存成功')
     },
   )
@@ -214,7 +214,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     { config: limited(5), schema: { body: Strict({ phone: Text(11) }) } },
     async (req) => {
       if (!MOBILE_RE.test(req.body.phone)) throw refuse('请输入正确的手机号码')
-      issueCode(db, { uid: req.uid as number, phone: req.body.phone, outbox: config.smsOutbox })
+      await issueCode(kdb, { uid: req.uid as number, phone: req.body.phone, outbox: config.smsOutbox })
       return ok(undefined, '验证码已发送')
     },
   )
@@ -223,26 +223,26 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   // bindingVerify: the current number is proved before a new one may be bound
   app.post('/api/front/update/binding/verify', phoneCode, async (req) => {
-    const u = me(req.uid)
+    const u = await me(req.uid)
     if (!u.phone || req.body.phone !== u.phone) throw refuse('手机号码与当前绑定的号码不一致')
-    consumeCode(db, u.uid, u.phone, req.body.captcha)
-    users.savePhoneProof.run(u.uid, Date.now() + PHONE_PROOF_MS)
+    await consumeCode(kdb, u.uid, u.phone, req.body.captcha)
+    await users.savePhoneProof(u.uid, Date.now() + PHONE_PROOF_MS)
     return ok(undefined, '验证成功')
   })
 
   // bindingPhone: binds a new number (after bindingVerify when a number was bound already)
   app.post('/api/front/update/binding', phoneCode, async (req) => {
-    const u = me(req.uid)
+    const u = await me(req.uid)
     const phone = req.body.phone
     if (!MOBILE_RE.test(phone)) throw refuse('请输入正确的手机号码')
     if (u.phone && phone === u.phone) throw refuse('新手机号不能与当前号码相同')
     if (u.phone) {
-      const until = users.phoneProofUntil.get(u.uid)
+      const until = await users.phoneProofUntil(u.uid)
       if (!until || until <= Date.now()) throw refuse('请先验证当前手机号')
     }
-    if (users.phoneTakenOutside.get(phone, mainOf(u))) throw refuse('该手机号已被其他账号绑定')
-    consumeCode(db, u.uid, phone, req.body.captcha)
-    users.bindPhone(u.uid, phone)
+    if (await users.phoneTakenOutside(phone, mainOf(u))) throw refuse('该手机号已被其他账号绑定')
+    await consumeCode(kdb, u.uid, phone, req.body.captcha)
+    await users.bindPhone(u.uid, phone)
     return ok(undefined, '绑定成功')
   })
 
@@ -256,14 +256,14 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     ['/api/front/register/reset/second', 'second'],
   ] as const) {
     app.post(path, resetOptions, async (req) => {
-      const u = me(req.uid)
+      const u = await me(req.uid)
       if (!u.phone || req.body.account !== u.phone) throw refuse('手机号码与当前绑定的号码不一致')
       const re = kind === 'login' ? LOGIN_PASSWORD_RE : SECOND_PASSWORD_RE
       if (!re.test(req.body.password)) throw refuse(kind === 'login' ? LOGIN_PASSWORD_MSG : SECOND_PASSWORD_MSG)
-      consumeCode(db, u.uid, u.phone, req.body.captcha)
+      await consumeCode(kdb, u.uid, u.phone, req.body.captcha)
       const h = await hash(req.body.password)
-      if (kind === 'login') users.resetLoginPassword(u.uid, h, req.tokenHash ?? '')
-      else users.resetSecondPassword(u.uid, h)
+      if (kind === 'login') await users.resetLoginPassword(u.uid, h, req.tokenHash ?? '')
+      else await users.resetSecondPassword(u.uid, h)
       return ok(undefined, '修改成功')
     })
   }
@@ -271,15 +271,15 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   // realname: reads the two identity-card pictures (a stand-in that answers a plausible holder)
   const cardFields = { frontImg: Text(500, 1), reverseImg: Text(500, 1) }
   app.post('/api/front/user/realname', { config: limited(20), schema: { body: Strict(cardFields) } }, async (req) => {
-    const u = me(req.uid)
+    const u = await me(req.uid)
     const { frontImg, reverseImg } = req.body
-    const front = users.ownImage(u.uid, frontImg)
-    const back = users.ownImage(u.uid, reverseImg)
+    const front = await users.ownImage(u.uid, frontImg)
+    const back = await users.ownImage(u.uid, reverseImg)
     if (front && back && (front.id === back.id || (await sameBytes(front, back))))
       throw refuse('身份证正反面不能是同一张照片')
     if (!front || !back) throw refuse('无法识别身份证照片，请上传清晰的身份证正反面照片')
     const found = recogniseIdCard(u.account)
-    users.insertRealnameCheck.run(u.uid, frontImg, reverseImg, found.name, found.number)
+    await users.insertRealnameCheck(u.uid, frontImg, reverseImg, found.name, found.number)
     return ok(found, '识别成功')
   })
 
@@ -288,13 +288,13 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/front/user/realname/save',
     { config: limited(10), schema: { body: Strict({ ...cardFields, name: Text(20), cardId: Text(20) }) } },
     async (req) => {
-      const u = me(req.uid)
+      const u = await me(req.uid)
       if (u.is_verified) throw refuse('您已完成实名认证')
       const { frontImg, reverseImg, name, cardId } = req.body
       if (!name || !cardId) throw refuse('身份信息尚未识别，请稍候再提交')
-      const check = users.lastRealnameCheck.get(u.uid, frontImg, reverseImg)
+      const check = await users.lastRealnameCheck(u.uid, frontImg, reverseImg)
       if (!check || check.name !== name || check.number !== cardId) throw refuse('身份信息与证件照片不一致，请重新上传')
-      users.setVerified.run(name, cardId, u.uid)
+      await users.setVerified(name, cardId, u.uid)
       return ok(undefined, '认证成功')
     },
   )
@@ -305,31 +305,31 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { querystring: Strict({ type: Type.Union([Type.Literal('1'), Type.Literal('2')]) }) } },
     async (req) => {
       const list = req.query.type === '1' ? users.contractsWaiting : users.contractsSigned
-      return ok(list.all(req.uid as number))
+      return ok(await list(req.uid as number))
     },
   )
 
   // electronic: the address of the signing page of the caller's order
   app.post('/api/front/contract/electronic', { schema: { body: Strict({ orderId: IdNumber }) } }, async (req) => {
     const uid = req.uid as number
-    const order = users.orderForContract.get(req.body.orderId, uid)
+    const order = await users.orderForContract(req.body.orderId, uid)
     if (!order) throw notFound('订单不存在')
     if (!order.need_contract) throw refuse('该订单无需签署合同')
     if (!order.paid) throw refuse('订单支付后才能签署合同')
-    const key = users.contractKey(order.id, uid, newSignKey())
+    const key = await users.contractKey(order.id, uid, newSignKey())
     return ok(`${publicOrigin(app, req)}/sandbox/sign/${key}`)
   })
 
   // monadInfo: the address that shows one of the caller's signed contracts
   app.post('/api/front/contract/monad', { schema: { body: Strict({ id: Text(40, 1) }) } }, async (req) => {
-    const key = users.signedContractKey.get(req.body.id, req.uid as number)
+    const key = await users.signedContractKey(req.body.id, req.uid as number)
     if (!key) throw notFound('合同不存在')
     return ok(`${publicOrigin(app, req)}/sandbox/sign/${key}`)
   })
 
   // getMenuList: the user centre's service links
   app.get('/api/front/menu/user', async (req) =>
-    ok({ routine_my_menus: users.menus.all().map((r) => ({ ...r, pic: fileUrl(app, req, r.pic) })) }),
+    ok({ routine_my_menus: (await users.menus()).map((r) => ({ ...r, pic: fileUrl(app, req, r.pic) })) }),
   )
 
   // getlevelInfo: every level in rising order
@@ -349,13 +349,13 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/api/front/user/expList', { schema: { querystring: Strict(Paging) } }, async (req) => {
     const uid = req.uid as number
     const { page, limit, offset } = pageArgs(req.query)
-    const list = users.experiencePage.all(uid, limit, offset)
-    return ok(paged(list, users.experienceCount.get(uid) ?? 0, page, limit))
+    const list = await users.experiencePage(uid, limit, offset)
+    return ok(paged(list, await users.experienceCount(uid), page, limit))
   })
 
   // getUserInfo: the logged-in account's own record, never another's
   app.get('/api/front/user', { schema: { querystring: Strict({}) } }, async (req, reply) => {
-    const u = users.userRow.get(req.uid as number)
+    const u = await users.userRow(req.uid as number)
     if (!u) throw notFound()
     reply.header('cache-control', 'no-store')
     const level = levelOf(u.experience)
@@ -376,13 +376,13 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       experience: u.experience,
       nowMoney: formatAmount(u.now_money),
       availablePoint: formatAmount(u.points),
-      allPoint: formatAmount(u.points + (users.pointsSpent.get(u.uid) ?? 0)),
+      allPoint: formatAmount(u.points + (await users.pointsSpent(u.uid))),
       performance: formatAmount(u.performance),
       memberGrade: u.member_grade,
       welfareGrade: u.welfare_grade,
       masterUid: u.master_uid,
       brokeragePrice: formatAmount(u.brokerage),
-      rechargeSwitch: siteSetting(app, 'recharge_switch') === '1',
+      rechargeSwitch: (await siteSettingOf(kdb, 'recharge_switch')) === '1',
     })
   })
 

@@ -1,20 +1,26 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { call, login, testApp } from '../../test-helper.js'
+import { call, engine, login, testApp, uidOf } from '../../test-helper.js'
+import { formatAmount } from '../lib/money.js'
 import { walletRepo } from '../repos/wallet.js'
+import walletRoutes from './wallet.js'
 
 const F = '/api/front/'
 const DEMO = '13800000001'
 const CARD = '6222021234567890128'
 
-const uidOf = (app: FastifyInstance, account = DEMO) =>
-  app.db.prepare('SELECT uid FROM users WHERE account = ?').pluck().get(account) as number
-const brokerageOf = (app: FastifyInstance, uid: number) =>
-  app.db.prepare('SELECT brokerage FROM users WHERE uid = ?').pluck().get(uid) as number
-const moneyOf = (app: FastifyInstance, uid: number) =>
-  app.db.prepare('SELECT now_money FROM users WHERE uid = ?').pluck().get(uid) as number
-const extracts = (app: FastifyInstance, uid: number) =>
-  app.db.prepare('SELECT COUNT(*) FROM spread_extract WHERE uid = ?').pluck().get(uid) as number
+const userOf = (app: FastifyInstance, uid: number) =>
+  app.kdb.selectFrom('users').select(['brokerage', 'now_money']).where('uid', '=', uid).executeTakeFirstOrThrow()
+const brokerageOf = async (app: FastifyInstance, uid: number) => (await userOf(app, uid)).brokerage
+const moneyOf = async (app: FastifyInstance, uid: number) => (await userOf(app, uid)).now_money
+const extracts = async (app: FastifyInstance, uid: number) =>
+  (
+    await app.kdb
+      .selectFrom('spread_extract')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('uid', '=', uid)
+      .executeTakeFirstOrThrow()
+  ).n
 
 let seq = 0
 const rid = () => `req-${Date.now()}-${++seq}`
@@ -47,15 +53,28 @@ const companyCash = (over: Record<string, unknown> = {}) => ({
 })
 
 async function setup() {
-  const app = await testApp()
+  const app = await testApp({}, { routes: [walletRoutes] })
   const token = await login(app)
-  return { app, token, uid: uidOf(app) }
+  return { app, token, uid: await uidOf(app, DEMO) }
 }
 
 /** sets the commission so that `withdrawable` can be taken now (the frozen part is whatever the seed earned lately) */
-function setWithdrawable(app: FastifyInstance, uid: number, hundredths: number) {
-  app.db.prepare("DELETE FROM ledger WHERE uid = ? AND asset = 'brokerage'").run(uid)
-  app.db.prepare('UPDATE users SET brokerage = ? WHERE uid = ?').run(hundredths, uid)
+async function setWithdrawable(app: FastifyInstance, uid: number, hundredths: number) {
+  await app.kdb.deleteFrom('ledger').where('uid', '=', uid).where('asset', '=', 'brokerage').execute()
+  await app.kdb.updateTable('users').set({ brokerage: hundredths }).where('uid', '=', uid).execute()
+}
+
+/** the newest withdrawal as the commission records list shows it (read directly where that list is not served) */
+async function newestExtract(app: FastifyInstance, token: string, uid: number) {
+  if (app.hasRoute({ method: 'GET', url: F + 'spread/commission' }))
+    return (await call(app, token, 'GET', F + 'spread/commission', { type: '4' })).data.list[0].list[0]
+  const row = await app.kdb
+    .selectFrom('spread_extract')
+    .select(['id', 'status', 'extract_price'])
+    .where('uid', '=', uid)
+    .orderBy('id', 'desc')
+    .executeTakeFirstOrThrow()
+  return { id: row.id, status: row.status, extractPrice: formatAmount(row.extract_price) }
 }
 
 /** the same request, side by side over a real socket */
@@ -88,7 +107,7 @@ describe('balance page and bill', () => {
   })
 
   it('shows another account only its own movements', async () => {
-    const app = await testApp()
+    const app = await testApp({}, { routes: [walletRoutes] })
     const other = await login(app, '13800000002')
     // its one movement is the seeded gift it received
     expect((await call(app, other, 'GET', F + 'user/balance/record')).data).toEqual([
@@ -108,12 +127,11 @@ describe('withdrawal', () => {
 
   it('holds the amount at once and writes a pending record the commission records list', async () => {
     const { app, token, uid } = await setup()
-    const before = brokerageOf(app, uid)
+    const before = await brokerageOf(app, uid)
     const res = await call(app, token, 'POST', F + 'extract/cash', bankCash({ money: '100.50' }))
     expect(res).toMatchObject({ code: 200, message: '提现成功' })
-    expect(before - brokerageOf(app, uid)).toBe(10050)
-    const records = (await call(app, token, 'GET', F + 'spread/commission', { type: '4' })).data.list
-    expect(records[0].list[0]).toMatchObject({ status: 0, extractPrice: '100.50' })
+    expect(before - (await brokerageOf(app, uid))).toBe(10050)
+    expect(await newestExtract(app, token, uid)).toMatchObject({ status: 0, extractPrice: '100.50' })
   })
 
   it.each([
@@ -122,13 +140,13 @@ describe('withdrawal', () => {
     ['110.01', '提现金额超出可提现金额'],
   ])('refuses %s with "%s" and moves nothing', async (money, message) => {
     const { app, token, uid } = await setup()
-    const before = brokerageOf(app, uid)
+    const before = await brokerageOf(app, uid)
     expect(await call(app, token, 'POST', F + 'extract/cash', bankCash({ money }))).toMatchObject({
       code: 400,
       message,
     })
-    expect(brokerageOf(app, uid)).toBe(before)
-    expect(extracts(app, uid)).toBe(3)
+    expect(await brokerageOf(app, uid)).toBe(before)
+    expect(await extracts(app, uid)).toBe(3)
   })
 
   it.each([
@@ -144,9 +162,9 @@ describe('withdrawal', () => {
     ['the password is wrong', { secondaryPassword: 'wrong1234' }, '二级密码错误，还可尝试4次'],
   ])('refuses a withdrawal when %s', async (_case, over, message) => {
     const { app, token, uid } = await setup()
-    const before = brokerageOf(app, uid)
+    const before = await brokerageOf(app, uid)
     expect(await call(app, token, 'POST', F + 'extract/cash', bankCash(over))).toMatchObject({ code: 400, message })
-    expect(brokerageOf(app, uid)).toBe(before)
+    expect(await brokerageOf(app, uid)).toBe(before)
   })
 
   it("checks the company form's own fields, and accepts a correct one", async () => {
@@ -160,7 +178,7 @@ describe('withdrawal', () => {
 
   it('keeps to the daily limit with "当日提现积分超出限制"', async () => {
     const { app, token, uid } = await setup()
-    setWithdrawable(app, uid, 100_000)
+    await setWithdrawable(app, uid, 100_000)
     expect((await call(app, token, 'POST', F + 'extract/cash', bankCash({ money: '300' }))).code).toBe(200)
     const second = await call(app, token, 'POST', F + 'extract/cash', bankCash({ money: '200.01' }))
     expect(second).toMatchObject({ code: 400, message: '当日提现积分超出限制' })
@@ -173,12 +191,12 @@ describe('withdrawal', () => {
     const a = await call(app, token, 'POST', F + 'extract/cash', body)
     const b = await call(app, token, 'POST', F + 'extract/cash', body)
     expect(b).toEqual(a)
-    expect(extracts(app, uid)).toBe(4)
+    expect(await extracts(app, uid)).toBe(4)
   })
 
   it('lets one of 20 parallel withdrawals of the whole amount through', async () => {
     const { app, token, uid } = await setup()
-    setWithdrawable(app, uid, 15_000)
+    await setWithdrawable(app, uid, 15_000)
     const replies = await parallel(
       app,
       token,
@@ -186,22 +204,39 @@ describe('withdrawal', () => {
       Array.from({ length: 20 }, () => bankCash({ money: '150' })),
     )
     expect(replies.filter((r) => r.code === 200)).toHaveLength(1)
-    expect(brokerageOf(app, uid)).toBe(0)
-    expect(extracts(app, uid)).toBe(4)
+    expect(await brokerageOf(app, uid)).toBe(0)
+    expect(await extracts(app, uid)).toBe(4)
   })
 
   it('a refusal from the payout returns the amount exactly once; a payment keeps it', async () => {
     const { app, token, uid } = await setup()
-    const before = brokerageOf(app, uid)
+    const before = await brokerageOf(app, uid)
     const id = (await call(app, token, 'POST', F + 'extract/cash', bankCash())).data.id
     const refuse = () =>
       app.inject({ method: 'POST', url: `/sandbox/extract/${id}/refuse`, payload: { reason: '户名不符' } })
     expect((await refuse()).json().data.changed).toBe(true)
     expect((await refuse()).json().data.changed).toBe(false)
-    expect(brokerageOf(app, uid)).toBe(before)
+    expect(await brokerageOf(app, uid)).toBe(before)
     expect((await app.inject({ method: 'POST', url: `/sandbox/extract/${id}/paid` })).json().data.changed).toBe(false)
-    const records = (await call(app, token, 'GET', F + 'spread/commission', { type: '4' })).data.list
-    expect(records[0].list[0]).toMatchObject({ id, status: -1 })
+    expect(await newestExtract(app, token, uid)).toMatchObject({ id, status: -1 })
+  })
+
+  it('settles a withdrawal once however many refusals arrive at the same time', async () => {
+    const { app, token, uid } = await setup()
+    const before = await brokerageOf(app, uid)
+    const id = (await call(app, token, 'POST', F + 'extract/cash', bankCash())).data.id
+    const base = await app.listen({ port: 0, host: '127.0.0.1' })
+    const replies = await Promise.all(
+      Array.from({ length: 10 }, () =>
+        fetch(`${base}/sandbox/extract/${id}/refuse`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ reason: '户名不符' }),
+        }).then((r) => r.json() as Promise<{ data: { changed: boolean } }>),
+      ),
+    )
+    expect(replies.filter((r) => r.data.changed)).toHaveLength(1)
+    expect(await brokerageOf(app, uid)).toBe(before)
   })
 
   it("the payout desk's own buttons pay a withdrawal and come back to the desk", async () => {
@@ -218,24 +253,52 @@ describe('withdrawal', () => {
     })
     expect(paid.statusCode).toBe(303)
     expect(paid.headers.location).toBe('/sandbox/extract')
-    expect(app.db.prepare('SELECT status FROM spread_extract WHERE id = ?').pluck().get(id)).toBe(1)
+    expect((await walletRepo(app.kdb).extractRecord(id))?.status).toBe(1)
   })
 })
 
 describe('commission into the balance', () => {
+  it('lets 20 parallel transfers take no more than the withdrawable commission, and a repeated key books once', async () => {
+    const { app, token, uid } = await setup()
+    await setWithdrawable(app, uid, 15_000)
+    const money = await moneyOf(app, uid)
+    const repeated = rid()
+    const replies = await parallel(app, token, F + 'recharge/brokerage', [
+      ...Array.from({ length: 16 }, () => ({ price: '50', requestId: rid() })),
+      ...Array.from({ length: 4 }, () => ({ price: '50', requestId: repeated })),
+    ])
+    const passed = replies.filter((r) => r.code === 200)
+    expect(passed.length).toBeGreaterThanOrEqual(3)
+    expect(await brokerageOf(app, uid)).toBe(0)
+    expect((await moneyOf(app, uid)) - money).toBe(15_000)
+    const booked = await app.kdb
+      .selectFrom('ledger')
+      .select(['amount', 'balance_after'])
+      .where('uid', '=', uid)
+      .where('asset', '=', 'brokerage')
+      .orderBy('id')
+      .execute()
+    expect(booked).toEqual([
+      { amount: -5000, balance_after: 10_000 },
+      { amount: -5000, balance_after: 5000 },
+      { amount: -5000, balance_after: 0 },
+    ])
+  })
+
   it('moves withdrawable commission into the balance in one step, and never the frozen part', async () => {
     const { app, token, uid } = await setup()
-    const money = moneyOf(app, uid)
+    const money = await moneyOf(app, uid)
     const res = await call(app, token, 'POST', F + 'recharge/brokerage', { price: '10.5', requestId: rid() })
     expect(res).toMatchObject({ code: 200, message: '转入成功', data: { nowMoney: '10010.50' } })
-    expect(moneyOf(app, uid) - money).toBe(1050)
+    expect((await moneyOf(app, uid)) - money).toBe(1050)
     const frozen = await call(app, token, 'POST', F + 'recharge/brokerage', { price: '100', requestId: rid() })
     expect(frozen).toMatchObject({ code: 400, message: '转入金额超出可用佣金' })
-    expect(moneyOf(app, uid) - money).toBe(1050)
+    expect((await moneyOf(app, uid)) - money).toBe(1050)
   })
 })
 
-describe('recharge orders', () => {
+// the payment sandbox and the site settings still work on the SQLite connection
+describe.runIf(engine === 'sqlite')('recharge orders', () => {
   it('prices a tile from the server and credits amount and bonus once per verified payment', async () => {
     const { app, token, uid } = await setup()
     const tile = (await call(app, token, 'GET', F + 'recharge/config')).data.rechargeQuota[1]
@@ -249,11 +312,11 @@ describe('recharge orders', () => {
       })
     ).data
     expect(order).toMatchObject({ price: '100.00', giveMoney: '15.00' })
-    const repo = walletRepo(app.db)
-    const money = moneyOf(app, uid)
-    expect(repo.creditRecharge(order.orderNo, 10000)).toBe(true)
-    expect(repo.creditRecharge(order.orderNo, 10000)).toBe(false)
-    expect(moneyOf(app, uid) - money).toBe(11500)
+    const repo = walletRepo(app.kdb)
+    const money = await moneyOf(app, uid)
+    expect(await repo.creditRecharge(order.orderNo, 10000)).toBe(true)
+    expect(await repo.creditRecharge(order.orderNo, 10000)).toBe(false)
+    expect((await moneyOf(app, uid)) - money).toBe(11500)
     expect((await call(app, token, 'GET', F + 'recharge/order', { orderNo: order.orderNo })).data.paid).toBe(true)
     // someone else's order answers as if it did not exist
     const other = await login(app, '13800000002')
@@ -270,7 +333,7 @@ describe('recharge orders', () => {
   })
 })
 
-describe('recharge through the payment sandbox', () => {
+describe.runIf(engine === 'sqlite')('recharge through the payment sandbox', () => {
   async function rechargeOrder(app: FastifyInstance, token: string, payType = 'weixin') {
     const tile = (await call(app, token, 'GET', F + 'recharge/config')).data.rechargeQuota[0]
     const res = await call(app, token, 'POST', F + 'recharge/create', {
@@ -286,7 +349,7 @@ describe('recharge through the payment sandbox', () => {
     const { app, token, uid } = await setup()
     const order = await rechargeOrder(app, token)
     expect(order.jsConfig.packages).toBeTruthy()
-    const money = moneyOf(app, uid)
+    const money = await moneyOf(app, uid)
     const base = await app.listen({ port: 0, host: '127.0.0.1' })
     const intent = app.db.prepare('SELECT * FROM pay_intents WHERE token = ?').get(order.jsConfig.packages)
     const { providerNotification } = await import('../sandbox/pay.js')
@@ -306,7 +369,7 @@ describe('recharge through the payment sandbox', () => {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(other),
     })
-    expect(moneyOf(app, uid) - money).toBe(5500)
+    expect((await moneyOf(app, uid)) - money).toBe(5500)
     expect((await call(app, token, 'GET', F + 'recharge/order', { orderNo: order.orderNo })).data.paid).toBe(true)
     const bill = (await call(app, token, 'GET', F + 'user/balance/record')).data
     expect(bill[0]).toMatchObject({ linkType: 'recharge', type: 1, amount: '55.00' })
@@ -318,7 +381,7 @@ describe('recharge through the payment sandbox', () => {
     const intent = app.db.prepare('SELECT * FROM pay_intents WHERE token = ?').get(order.jsConfig.packages)
     const { providerNotification } = await import('../sandbox/pay.js')
     const n = providerNotification(app.db, intent as never)
-    const money = moneyOf(app, uid)
+    const money = await moneyOf(app, uid)
     for (const bad of [
       { ...n, sign: n.sign.replace(/^./, n.sign[0] === 'A' ? 'B' : 'A') },
       { ...n, total_fee: '1' },
@@ -326,7 +389,7 @@ describe('recharge through the payment sandbox', () => {
       const res = await app.inject({ method: 'POST', url: '/api/front/pay/notify/weixin', payload: bad })
       expect(res.json().code).toBe('FAIL')
     }
-    expect(moneyOf(app, uid)).toBe(money)
+    expect(await moneyOf(app, uid)).toBe(money)
   })
 
   it('pays through the sheet the way a tester does, and the same request answers the same order', async () => {
@@ -338,18 +401,18 @@ describe('recharge through the payment sandbox', () => {
     expect(again.orderNo).toBe(first.orderNo)
     expect(first.alipayRequest).toContain('/sandbox/pay?')
     const tokenOfIntent = new URLSearchParams(first.alipayRequest.split('<script>')[0]).get('trade_token')
-    const money = moneyOf(app, uid)
+    const money = await moneyOf(app, uid)
     const decided = await app.inject({
       method: 'POST',
       url: '/sandbox/pay/decide',
       payload: { token: tokenOfIntent, choice: 'pay' },
     })
     expect(decided.json().result).toBe('success')
-    expect(moneyOf(app, uid) - money).toBe(5500)
+    expect((await moneyOf(app, uid)) - money).toBe(5500)
   })
 })
 
-describe('recharge switched off', () => {
+describe.runIf(engine === 'sqlite')('recharge switched off', () => {
   it('refuses a recharge order while the site has recharging off', async () => {
     const { app, token } = await setup()
     app.db.prepare("UPDATE site_settings SET value = '0' WHERE key = 'recharge_switch'").run()
@@ -360,5 +423,19 @@ describe('recharge switched off', () => {
     })
     expect(res).toMatchObject({ code: 400, message: '充值功能暂未开放' })
     expect(app.db.prepare('SELECT COUNT(*) FROM recharge_orders').pluck().get()).toBe(1)
+  })
+})
+
+describe('recharge credit', () => {
+  it('credits amount and bonus once when payments of one order are booked at the same time', async () => {
+    const { app, uid } = await setup()
+    const repo = walletRepo(app.kdb)
+    const order = await repo.createRecharge(uid, rid(), { price: 10000, giveMoney: 1500, payType: 'weixin' })
+    const money = await moneyOf(app, uid)
+    const credited = await Promise.all(Array.from({ length: 8 }, () => repo.creditRecharge(order.orderNo, 10000)))
+    expect(credited.filter(Boolean)).toHaveLength(1)
+    expect((await moneyOf(app, uid)) - money).toBe(11500)
+    await expect(repo.creditRecharge(order.orderNo, 1)).resolves.toBe(false)
+    expect((await repo.rechargeOrder(order.orderNo))?.paid).toBe(1)
   })
 })

@@ -6,7 +6,7 @@ import { formatAmount, parseAmount } from '../lib/money.js'
 import { checkSecondPassword } from '../lib/secondPassword.js'
 import { siteSetting } from '../lib/site.js'
 import { luhnValid, sameIdNumber, sameName } from '../lib/wallet.js'
-import { walletRepo } from '../repos/wallet.js'
+import { rechargePayments, walletRepo } from '../repos/wallet.js'
 import { IdNumber, Strict, Text, Type } from '../schemas/common.js'
 import { paySandboxOn, payPurposes, preparePayment } from '../sandbox/pay.js'
 import { payoutSandbox } from '../sandbox/payout.js'
@@ -23,21 +23,19 @@ const BILL_IN = 1
 const BILL_OUT = 2
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
-  const { db } = app
-  const repo = walletRepo(db)
+  const repo = walletRepo(app.kdb)
   await app.register(payoutSandbox, { repo })
 
   // a recharge is paid like an order: through the payment sandbox, booked by its verified notification only
   // (the purposes are shared by every app in the process: each call works on the database it is given)
-  const repoOf = (d: typeof db) => (d === db ? repo : walletRepo(d))
   payPurposes.set('recharge', {
     subject: () => '余额充值',
     payable(d, orderNo, amount) {
-      const o = repoOf(d).rechargeOrder(orderNo)
+      const o = rechargePayments(d).rechargeOrder(orderNo)
       return !!o && o.paid === 0 && o.price === amount
     },
     settle(d, orderNo, _provider, now) {
-      const r = repoOf(d)
+      const r = rechargePayments(d)
       const o = r.rechargeOrder(orderNo)
       return !!o && r.creditRecharge(orderNo, o.price, now)
     },
@@ -46,7 +44,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   // the balance page's figures
   app.get('/api/front/user/balance', { schema: { querystring: NoQuery } }, async (req, reply) => {
     reply.header('cache-control', 'no-store')
-    const f = repo.figures(req.uid as number)
+    const f = await repo.figures(req.uid as number)
     return ok({
       nowMoney: formatAmount(f.nowMoney),
       recharge: formatAmount(f.recharge),
@@ -58,7 +56,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/api/front/user/balance/record', { schema: { querystring: NoQuery } }, async (req, reply) => {
     reply.header('cache-control', 'no-store')
     return ok(
-      repo.bill(req.uid as number).map((r) => ({
+      (await repo.bill(req.uid as number)).map((r) => ({
         id: r.id,
         title: r.title,
         linkType: r.linkType,
@@ -71,11 +69,13 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   // the recharge page: the offered amounts with their bonus, the notes and the limits of a free amount
   app.get('/api/front/recharge/config', { schema: { querystring: NoQuery } }, async () => {
-    const s = repo.settings()
+    const s = await repo.settings()
     return ok({
-      rechargeQuota: repo
-        .tiles()
-        .map((t) => ({ id: t.id, price: formatAmount(t.price), giveMoney: formatAmount(t.giveMoney) })),
+      rechargeQuota: (await repo.tiles()).map((t) => ({
+        id: t.id,
+        price: formatAmount(t.price),
+        giveMoney: formatAmount(t.giveMoney),
+      })),
       rechargeAttention: s.rechargeNotes,
       minPrice: formatAmount(s.rechargeMin),
       maxPrice: formatAmount(s.rechargeMax),
@@ -98,11 +98,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (req) => {
       const uid = req.uid as number
-      const s = repo.settings()
+      const s = await repo.settings()
       let price: number
       let giveMoney = 0
       if (req.body.rechargeId) {
-        const tile = repo.tile(req.body.rechargeId)
+        const tile = await repo.tile(req.body.rechargeId)
         if (!tile) throw refuse('充值金额不存在')
         price = tile.price
         giveMoney = tile.giveMoney
@@ -115,7 +115,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       if (siteSetting(app, 'recharge_switch') !== '1') throw refuse('充值功能暂未开放')
       // no real provider is connected: online payment exists only where the sandbox runs
       if (!paySandboxOn()) throw refuse('暂未开通在线支付')
-      const order = repo.createRecharge(uid, req.body.requestId, { price, giveMoney, payType: req.body.payType })
+      const order = await repo.createRecharge(uid, req.body.requestId, { price, giveMoney, payType: req.body.payType })
       const pay = preparePayment(app, req, {
         purpose: 'recharge',
         refNo: order.orderNo,
@@ -139,7 +139,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { querystring: Strict({ orderNo: Text(40, 1) }) } },
     async (req, reply) => {
       reply.header('cache-control', 'no-store')
-      const o = repo.rechargeOrder(req.query.orderNo)
+      const o = await repo.rechargeOrder(req.query.orderNo)
       if (!o || o.uid !== req.uid) throw notFound('充值订单不存在')
       return ok({
         orderNo: o.orderNo,
@@ -160,19 +160,19 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (req) => {
       const amount = parseAmount(req.body.price, '请输入正确的转入金额，最多两位小数')
-      const got = repo.brokerageToBalance(req.uid as number, req.body.requestId, amount)
+      const got = await repo.brokerageToBalance(req.uid as number, req.body.requestId, amount)
       return ok({ nowMoney: formatAmount(got.nowMoney) }, '转入成功')
     },
   )
 
   // extractBank: the banks a card may belong to
-  app.get('/api/front/extract/bank', { schema: { querystring: NoQuery } }, async () => ok(repo.banks()))
+  app.get('/api/front/extract/bank', { schema: { querystring: NoQuery } }, async () => ok(await repo.banks()))
 
   // extractUser: withdrawable and frozen commission and the rules
   app.get('/api/front/extract/user', { schema: { querystring: NoQuery } }, async (req, reply) => {
     reply.header('cache-control', 'no-store')
-    const c = repo.commission(req.uid as number, new Date())
-    const s = repo.settings()
+    const c = await repo.commission(req.uid as number, new Date())
+    const s = await repo.settings()
     return ok({
       commissionCount: formatAmount(c.withdrawable),
       brokenCommission: formatAmount(c.frozen),
@@ -230,25 +230,25 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       for (const [value, message] of required) if (!value.trim()) throw refuse(message)
       if (b.money === '') throw refuse('请填写提现金额')
       const amount = parseAmount(b.money, '提现金额保留2位小数')
-      const { minPrice } = repo.settings()
+      const { minPrice } = await repo.settings()
       if (amount < minPrice) throw refuse(`提现金额不能低于${Number(formatAmount(minPrice))}`)
       if (!MOBILE_RE.test(b.mobile.trim())) throw refuse('请输入正确的手机号')
       if (b.secondaryPassword === '') throw refuse('请输入二级密码')
       await checkSecondPassword(app.kdb, uid, b.secondaryPassword)
       // the money goes only to the account's own verified person
-      const who = repo.identity(uid)
+      const who = await repo.identity(uid)
       if (!who || who.verified !== 1) throw refuse('请先完成实名认证')
       if (!sameName(b.name, who.realName) || !sameIdNumber(b.idcard, who.cardId))
         throw refuse('姓名或身份证号与实名认证信息不一致')
       const cardum = t(b.cardum).replace(/\s+/g, '')
       if (bank) {
-        if (!repo.bankExists(t(b.bankName))) throw refuse('请选择银行')
+        if (!(await repo.bankExists(t(b.bankName)))) throw refuse('请选择银行')
         if (!luhnValid(cardum)) throw refuse('请填写正确的银行卡号')
       } else {
         if (!/^[0-9A-Za-z]{15,20}$/.test(t(b.companyNumber))) throw refuse('请填写正确的税号')
         if (!/^\d{12}$/.test(t(b.lineNumber))) throw refuse('行联号应为12位数字')
       }
-      const got = repo.extract(uid, b.requestId, {
+      const got = await repo.extract(uid, b.requestId, {
         extractType: b.extractType,
         name: b.name.trim(),
         mobile: b.mobile.trim(),

@@ -23,12 +23,15 @@ export const payoutSandbox: FastifyPluginAsyncTypebox<{ repo: WalletRepo }> = as
 
   app.get('/sandbox/extract.json', sandbox, async (_req, reply) => {
     reply.header('cache-control', 'no-store')
-    return repo.pendingExtracts().map((r) => ({ id: r.id, uid: r.uid, extractPrice: formatAmount(r.extractPrice) }))
+    return (await repo.pendingExtracts()).map((r) => ({
+      id: r.id,
+      uid: r.uid,
+      extractPrice: formatAmount(r.extractPrice),
+    }))
   })
 
   app.get('/sandbox/extract', sandbox, async (_req, reply) => {
-    const rows = repo
-      .pendingExtracts()
+    const rows = (await repo.pendingExtracts())
       .map(
         (
           r,
@@ -49,10 +52,12 @@ td,th{border-bottom:1px solid #eee;padding:8px;text-align:left;vertical-align:to
 
   const params = Strict({ id: Id })
   // the desk's own buttons come back to the desk; a script or a test gets the answer
-  const answer = (req: FastifyRequest, reply: FastifyReply, changed: boolean) =>
-    String(req.headers['content-type'] ?? '').includes('application/x-www-form-urlencoded')
+  const answer = async (req: FastifyRequest, reply: FastifyReply, settled: Promise<boolean>) => {
+    const changed = await settled
+    return String(req.headers['content-type'] ?? '').includes('application/x-www-form-urlencoded')
       ? reply.redirect('/sandbox/extract', 303)
       : { code: 200, message: changed ? 'success' : '该提现已处理', data: { changed } }
+  }
   app.post('/sandbox/extract/:id/paid', { ...sandbox, schema: { params } }, async (req, reply) =>
     answer(req, reply, repo.settleExtract(Number(req.params.id), 'paid')),
   )

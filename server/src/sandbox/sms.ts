@@ -1,6 +1,7 @@
 import { createHash, randomInt } from 'node:crypto'
 import type { FastifyPluginAsync } from 'fastify'
-import type { DB } from '../db/types.js'
+import { sql } from 'kysely'
+import { lockKey, type Kdb } from '../db/query.js'
 import { refuse } from '../lib/errors.js'
 
 /** Codes live five minutes, one per phone a minute, and a code survives five wrong tries. */
@@ -20,47 +21,74 @@ interface CodeRow {
 }
 
 /** Sends a six-digit code to `phone` for `uid`. The message never carries the code. */
-export function issueCode(db: DB, opts: { uid: number; phone: string; outbox: boolean }): void {
+export async function issueCode(db: Kdb, opts: { uid: number; phone: string; outbox: boolean }): Promise<void> {
   const now = Date.now()
-  const last = db
-    .prepare('SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY created_at DESC LIMIT 1')
-    .pluck()
-    .get(opts.phone) as number | undefined
-  if (last !== undefined && now - last < RESEND_MS) throw refuse('验证码已发送，请稍后再试')
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-  db.transaction(() => {
+  await db.transaction().execute(async (trx) => {
+    // one code a minute per phone, whichever instance sends it
+    await lockKey(trx, `sms:${opts.phone}`)
+    const last = await trx
+      .selectFrom('sms_codes')
+      .select('created_at')
+      .where('phone', '=', opts.phone)
+      .orderBy('created_at', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+    if (last !== undefined && now - last.created_at < RESEND_MS) throw refuse('验证码已发送，请稍后再试')
     // a new code replaces the ones sent before
-    db.prepare('UPDATE sms_codes SET used = 1 WHERE phone = ? AND uid = ? AND used = 0').run(opts.phone, opts.uid)
-    db.prepare('INSERT INTO sms_codes (uid, phone, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
-      opts.uid,
-      opts.phone,
-      codeHash(opts.phone, code),
-      now,
-      now + CODE_TTL_MS,
-    )
-    if (opts.outbox) db.prepare('INSERT INTO sms_outbox (phone, code) VALUES (?, ?)').run(opts.phone, code)
-  })()
+    await trx
+      .updateTable('sms_codes')
+      .set({ used: 1 })
+      .where('phone', '=', opts.phone)
+      .where('uid', '=', opts.uid)
+      .where('used', '=', 0)
+      .execute()
+    await trx
+      .insertInto('sms_codes')
+      .values({
+        uid: opts.uid,
+        phone: opts.phone,
+        code_hash: codeHash(opts.phone, code),
+        created_at: now,
+        expires_at: now + CODE_TTL_MS,
+      })
+      .execute()
+    if (opts.outbox) await trx.insertInto('sms_outbox').values({ phone: opts.phone, code }).execute()
+  })
 }
 
 /** Checks and uses up the code sent to `phone` for `uid`; refuses with a message the user can act on. */
-export function consumeCode(db: DB, uid: number, phone: string, code: unknown): void {
+export async function consumeCode(db: Kdb, uid: number, phone: string, code: unknown): Promise<void> {
   if (typeof code !== 'string' || !/^\d{6}$/.test(code)) throw refuse('验证码错误')
-  const row = db
-    .prepare(
-      'SELECT id, code_hash, attempts, used, expires_at FROM sms_codes WHERE phone = ? AND uid = ? ORDER BY id DESC LIMIT 1',
-    )
-    .get(phone, uid) as CodeRow | undefined
+  const row: CodeRow | undefined = await db
+    .selectFrom('sms_codes')
+    .select(['id', 'code_hash', 'attempts', 'used', 'expires_at'])
+    .where('phone', '=', phone)
+    .where('uid', '=', uid)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
   if (!row) throw refuse('请先获取验证码')
   if (row.used) throw refuse('验证码已失效，请重新获取')
   if (row.expires_at <= Date.now()) throw refuse('验证码已过期，请重新获取')
   if (row.code_hash !== codeHash(phone, code)) {
-    db.prepare(
-      'UPDATE sms_codes SET attempts = attempts + 1, used = CASE WHEN attempts + 1 >= ? THEN 1 ELSE 0 END WHERE id = ?',
-    ).run(MAX_ATTEMPTS, row.id)
+    await db
+      .updateTable('sms_codes')
+      .set((eb) => ({
+        attempts: eb('attempts', '+', 1),
+        used: sql<number>`CASE WHEN attempts + 1 >= ${MAX_ATTEMPTS} THEN 1 ELSE 0 END`,
+      }))
+      .where('id', '=', row.id)
+      .execute()
     throw refuse('验证码错误')
   }
-  const res = db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0').run(row.id)
-  if (res.changes !== 1) throw refuse('验证码已失效，请重新获取')
+  const res = await db
+    .updateTable('sms_codes')
+    .set({ used: 1 })
+    .where('id', '=', row.id)
+    .where('used', '=', 0)
+    .executeTakeFirst()
+  if (Number(res.numUpdatedRows) !== 1) throw refuse('验证码已失效，请重新获取')
 }
 
 /** the connection comes from this machine itself (not a header: those are the client's to choose) */
@@ -79,19 +107,18 @@ export const smsOutbox: FastifyPluginAsync = async (app) => {
   app.addHook('onRequest', async (req, reply) => {
     if (!isLoopback(req.socket.remoteAddress)) return reply.code(404).send({ code: 404, message: '请求有误' })
   })
-  const list = app.db.prepare(
-    "SELECT phone, code, created_at AS createdAt FROM sms_outbox WHERE (? = '' OR phone = ?) ORDER BY id DESC LIMIT 50",
-  )
-  const rows = (phone: unknown) => {
+  const rows = (phone: unknown): Promise<{ phone: string; code: string; createdAt: string }[]> => {
     const p = typeof phone === 'string' ? phone : ''
-    return list.all(p, p) as { phone: string; code: string; createdAt: string }[]
+    let q = app.kdb.selectFrom('sms_outbox').select(['phone', 'code', 'created_at as createdAt'])
+    if (p !== '') q = q.where('phone', '=', p)
+    return q.orderBy('id', 'desc').limit(50).execute()
   }
   app.get<{ Querystring: { phone?: string } }>('/sandbox/sms.json', async (req, reply) => {
     reply.header('cache-control', 'no-store')
-    return rows(req.query.phone)
+    return await rows(req.query.phone)
   })
   app.get<{ Querystring: { phone?: string } }>('/sandbox/sms', async (req, reply) => {
-    const body = rows(req.query.phone)
+    const body = (await rows(req.query.phone))
       .map((r) => `<tr><td>${esc(r.phone)}</td><td class="code">${esc(r.code)}</td><td>${esc(r.createdAt)}</td></tr>`)
       .join('')
     reply.header('cache-control', 'no-store').type('text/html; charset=utf-8')

@@ -23,8 +23,7 @@ export const wechatSandbox: FastifyPluginAsyncTypebox<{ repo: SignRepo }> = asyn
     { schema: { querystring: Strict({ state: Type.Optional(State) }) } },
     async (req, reply) => {
       const state = req.query.state ?? ''
-      const bound = repo
-        .boundIdentities()
+      const bound = (await repo.boundIdentities())
         .map(
           (w, i) =>
             `<label class="who"><input type="radio" name="openid" value="${esc(w.openid)}"${i === 0 ? ' checked' : ''}> ${esc(w.nickname)}（已绑定账号 ${esc(w.account.slice(0, 3))}****${esc(w.account.slice(-4))}）</label>`,
@@ -63,7 +62,7 @@ button.cancel{background:#eee;color:#333}</style></head>
       if (req.body.state) q.set('state', req.body.state)
       if (req.body.decision === 'allow') {
         const openid = req.body.openid === 'new' ? `sandbox-${randomBytes(9).toString('base64url')}` : req.body.openid
-        q.set('code', repo.issueCode(openid, (req.body.nickname ?? '').trim()))
+        q.set('code', await repo.issueCode(openid, (req.body.nickname ?? '').trim()))
       }
       return reply.redirect(`${WECHAT_RETURN_PAGE}?${q}`, 303)
     },

@@ -21,11 +21,7 @@ export function openLink(link: string | undefined | null): void {
 /** a picture address of a block: fixed "kivroimage/..." paths get the image host */
 export const picture = (path: string | undefined | null) => img(path ?? '')
 
-/** a small tile's picture: our own pictures have a 200 px wide twin (the server sends it where it has one) */
-export const tilePicture = (path: string | undefined | null) => {
-  const url = picture(path)
-  return url.includes('kivroimage/') && !url.includes('?') ? `${url}?w=200` : url
-}
+export { tilePicture } from '@/app/util'
 
 /** the outer spacing and background every block record may set */
 export function blockStyle(rec: BlockBase): CSSProperties {

@@ -9,14 +9,33 @@ const WATCHED: [group: string, tables: string[]][] = [
   ['site', ['site_settings']],
 ]
 
-const triggers = WATCHED.flatMap(([group, tables]) =>
-  tables.flatMap((table) =>
-    ['INSERT', 'UPDATE', 'DELETE'].map(
-      (event) => `CREATE TRIGGER ${table}_version_${event.toLowerCase()} AFTER ${event} ON ${table}
+const triggersOf = (watched: [group: string, tables: string[]][]) =>
+  watched
+    .flatMap(([group, tables]) =>
+      tables.flatMap((table) =>
+        ['INSERT', 'UPDATE', 'DELETE'].map(
+          (event) => `CREATE TRIGGER ${table}_version_${event.toLowerCase()} AFTER ${event} ON ${table}
 BEGIN UPDATE data_versions SET version = version + 1 WHERE name = '${group}'; END;`,
-    ),
-  ),
-).join('\n')
+        ),
+      ),
+    )
+    .join('\n')
+const triggers = triggersOf(WATCHED)
+
+// The product bodies (lists, search, detail) read the products, their values, specifications and promotions:
+// `products` changes with any of them (a stock or price change included). `search` changes only with what decides
+// which products a search or a category finds and in which order, so a sale does not empty the search's cache.
+const PRODUCT_TABLES = [
+  'products',
+  'product_attrs',
+  'product_attr_values',
+  'categories',
+  'seckills',
+  'seckill_times',
+  'bargains',
+  'combinations',
+]
+const bumpSearch = `BEGIN UPDATE data_versions SET version = version + 1 WHERE name = 'search'; END;`
 
 const table = `
 CREATE TABLE data_versions (
@@ -47,5 +66,36 @@ export const migrations: Migration[] = [
     up: `${table}${triggers}
 `,
     pg: pgDdl(table) + pgTriggers,
+  },
+]
+
+/** run after the promotion tables exist */
+export const productMigrations: Migration[] = [
+  {
+    id: 'versions-002',
+    up: `
+INSERT INTO data_versions (name) VALUES ('products'), ('search');
+${triggersOf([['products', PRODUCT_TABLES]])}
+CREATE TRIGGER products_search_insert AFTER INSERT ON products ${bumpSearch}
+CREATE TRIGGER products_search_delete AFTER DELETE ON products ${bumpSearch}
+CREATE TRIGGER products_search_update AFTER UPDATE OF store_name, keyword, is_show, sort, cate_id ON products
+${bumpSearch}
+CREATE TRIGGER categories_search_insert AFTER INSERT ON categories ${bumpSearch}
+CREATE TRIGGER categories_search_update AFTER UPDATE ON categories ${bumpSearch}
+CREATE TRIGGER categories_search_delete AFTER DELETE ON categories ${bumpSearch}
+`,
+    pg: `
+INSERT INTO data_versions (name) VALUES ('products'), ('search');
+${PRODUCT_TABLES.map(
+  (t) => `CREATE TRIGGER ${t}_version AFTER INSERT OR UPDATE OR DELETE ON ${t}
+FOR EACH STATEMENT EXECUTE FUNCTION bump_data_version('products');`,
+).join('\n')}
+CREATE TRIGGER products_search_change AFTER INSERT OR DELETE ON products
+FOR EACH STATEMENT EXECUTE FUNCTION bump_data_version('search');
+CREATE TRIGGER products_search_update AFTER UPDATE OF store_name, keyword, is_show, sort, cate_id ON products
+FOR EACH STATEMENT EXECUTE FUNCTION bump_data_version('search');
+CREATE TRIGGER categories_search AFTER INSERT OR UPDATE OR DELETE ON categories
+FOR EACH STATEMENT EXECUTE FUNCTION bump_data_version('search');
+`,
   },
 ]

@@ -1,4 +1,5 @@
 import type { Seed } from '../types.js'
+import { sqliteKysely } from '../query.js'
 import { moveBalance } from '../../lib/balance.js'
 import { CLASSIFY } from '../../lib/ledger.js'
 import { localDateTime } from '../../lib/time.js'
@@ -33,7 +34,7 @@ const BALANCE_RULE = rule('余额转赠规则', [
 ])
 
 /** Terms, rules, fees, and the demo user's placements replayed day by day from the past. */
-export const seedIncome: Seed = (db, ctx) => {
+export const seedIncome: Seed = async (db, ctx) => {
   const product = db.prepare(`INSERT INTO income_products
     (name, duration_month, min_deposit, max_deposit, allow_early, early_loss_all, annual_rate_bp, sort)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
@@ -90,21 +91,21 @@ export const seedIncome: Seed = (db, ctx) => {
   earn(1, { linkType: 'admin', title: '静态分红', amount: 1_288, classify: CLASSIFY.dividend })
 
   // placements, replayed through the same rules as live requests
-  const repo = incomeRepo(db)
-  const at = (n: number) => {
+  const repo = incomeRepo(sqliteKysely(db))
+  const at = async (n: number) => {
     const now = daysAgo(n)
-    repo.accrue(uid, now)
+    await repo.accrue(uid, now)
     return now
   }
-  const a = repo.transferIn({ uid, productId: sixMonths, amount: 200_000, now: at(100) })
-  const d = repo.transferIn({ uid, productId: threeMonths, amount: 50_000, now: at(60) })
-  repo.transferIn({ uid, productId: oneMonth, amount: 30_000, now: at(45) })
-  repo.transferIn({ uid, productId: threeMonths, amount: 100_000, now: at(40) })
+  const a = await repo.transferIn({ uid, productId: sixMonths, amount: 200_000, now: await at(100) })
+  const d = await repo.transferIn({ uid, productId: threeMonths, amount: 50_000, now: await at(60) })
+  await repo.transferIn({ uid, productId: oneMonth, amount: 30_000, now: await at(45) })
+  await repo.transferIn({ uid, productId: threeMonths, amount: 100_000, now: await at(40) })
   // an early part of a term that keeps its earnings, and an early whole of one that forfeits them
-  repo.transferOut({ uid, recordId: a, amount: 50_000, now: at(30) })
-  repo.transferOut({ uid, recordId: d, amount: 50_000, now: at(20) })
-  repo.transferIn({ uid, productId: twelveMonths, amount: 150_000, now: at(12) })
-  repo.accrue(uid, new Date())
+  await repo.transferOut({ uid, recordId: a, amount: 50_000, now: await at(30) })
+  await repo.transferOut({ uid, recordId: d, amount: 50_000, now: await at(20) })
+  await repo.transferIn({ uid, productId: twelveMonths, amount: 150_000, now: await at(12) })
+  await repo.accrue(uid, new Date())
   // the rows above were booked out of time order and dated afterwards: each row's balance is the running
   // sum in the order the records page shows them
   db.prepare(

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { configureRequest } from '@/app/request'
+import { navigateTo } from '@/router'
 import { useSessionStore } from '@/app/store'
 import { installFakeApi, okReply, type FakeRequest } from '../../../../tests/support/fakeApi'
 import { mountPage } from '../../../../tests/support/mountPage'
@@ -127,5 +128,19 @@ describe('bargain list', () => {
     expect(pagesAsked(api)).toEqual(['1'])
     expect(api.sent('GET bargain/header')).toHaveLength(1)
     expect(p.wrapper.findAll('[data-offer]')).toHaveLength(2)
+  })
+
+  it.each([
+    ['opened from another page, "返回"', ['/pages/activity/goods_bargain_details/index?id=4'], '返回'],
+    ['opened alone, "首页"', [], '首页'],
+  ])('%s switches to the home tab', async (_name, below, control) => {
+    login()
+    installFakeApi({ 'GET bargain/list': okReply({ list: rows(1, 2) }), 'GET bargain/header': HEADER })
+    for (const url of [...below, '/pages/activity/goods_bargain/index']) await navigateTo(url)
+    moves.splice(0)
+    const p = await mountPage(Page)
+    await p.wrapper.get(`button[aria-label="${control}"]`).trigger('click')
+    await flushPromises()
+    expect(moves).toEqual([{ kind: 'switchTab', url: '/pages/index/index' }])
   })
 })

@@ -155,6 +155,15 @@ describe('group status', () => {
     )
   })
 
+  it('each member shows a picture and the name; no picture, or one that fails, gives the default avatar', async () => {
+    const { wrapper } = await open(pinkOf({ state: 'filled', members: [{ ...leader, avatar: '' }, friend] }))
+    const pictures = wrapper.findAll('[data-test=member-avatar]')
+    expect(pictures.map((p) => p.attributes('src'))).toEqual(['/kivroimage/perset/staticImg/f.png', '/b.png'])
+    expect(wrapper.findAll('[data-test=member-name]').map((n) => n.text())).toEqual(['阿明', '小红'])
+    await pictures[1].trigger('error')
+    expect(pictures[1].attributes('src')).toBe('/kivroimage/perset/staticImg/f.png')
+  })
+
   it('a member invites through the share service with the status page link', async () => {
     const { wrapper } = await open(pinkOf({ state: 'open', isMember: true }))
     await wrapper.get('[data-test=group-action]').trigger('click')

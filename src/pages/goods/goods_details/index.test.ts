@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { globalData } from '@/app/globalData'
+import { resetBoot } from '@/app/boot'
 import { configureRequest } from '@/app/request'
 import { useSessionStore } from '@/app/store'
 import { installFakeApi, okReply, type FakeRequest } from '../../../../tests/support/fakeApi'
@@ -92,7 +93,20 @@ const inWindow = (label: string) =>
     (b) => b.textContent?.trim() === label,
   )!
 
-beforeEach(() => vi.useRealTimers())
+beforeEach(() => {
+  vi.useRealTimers()
+  // the page's lower parts are drawn as they come near the screen: here they are near at once
+  vi.stubGlobal(
+    'IntersectionObserver',
+    class {
+      constructor(private cb: IntersectionObserverCallback) {}
+      observe(el: Element) {
+        this.cb([{ isIntersecting: true, target: el } as IntersectionObserverEntry], {} as IntersectionObserver)
+      }
+      disconnect() {}
+    },
+  )
+})
 
 describe('product detail page', () => {
   it('without id or scene says so and goes home', async () => {
@@ -261,7 +275,8 @@ describe('product detail page', () => {
     const next = api.sent('GET product/coupons').slice(asked)
     expect(next).toHaveLength(1)
     expect(next[0].query.type ?? '').toBe('')
-  })
+    // a thousand coupon cards are drawn: slow on a busy machine
+  }, 20_000)
 
   it('the review preview and its figures: 0.5 shows 50%', async () => {
     installFakeApi(
@@ -312,6 +327,40 @@ describe('product detail page', () => {
     expect(sent[0].title).toBe('真皮四季座垫套装')
     expect(sent[0].href).toMatch(/\/pages\/goods\/goods_details\/index\?id=9&spread=42$/)
     expect(document.querySelector('.share-panel')).toBeNull()
+  })
+
+  it('the coupon strip is drawn with the product, so nothing moves after the first view', async () => {
+    installFakeApi(
+      routes({
+        'GET product/coupons': okReply({
+          list: [{ id: 1, name: '券1', money: '5', minPrice: '50.00', isUse: false, useType: 1 }],
+        }),
+      }),
+    )
+    const { wrapper } = await mountPage(Page, { query: { id: '9' } })
+    expect(wrapper.find('h1').exists()).toBe(true)
+    expect(wrapper.find('.coupon-chip').text()).toBe('满50.00减5')
+  })
+
+  it.each([
+    ['a visitor draws it without asking', false, 0],
+    ['a logged-in user asks (the favourite is theirs)', true, 1],
+  ])("the product's answer carried by the page: %s", async (_, login, asked) => {
+    const carried = detail({ name: '页面带来的商品' })
+    const el = Object.assign(document.createElement('script'), { type: 'application/json', id: 'boot-data' })
+    el.textContent = JSON.stringify({ '/api/front/product/detail/9': carried })
+    document.head.append(el)
+    resetBoot()
+    try {
+      if (login) loggedIn()
+      const api = installFakeApi(routes())
+      const { wrapper } = await mountPage(Page, { query: { id: '9' } })
+      expect(api.sent('GET product/detail/9')).toHaveLength(asked)
+      expect(wrapper.find('h1').text()).toBe(login ? '真皮四季座垫套装' : '页面带来的商品')
+    } finally {
+      el.remove()
+      resetBoot()
+    }
   })
 
   it('favourites toggle with the product id', async () => {

@@ -92,6 +92,23 @@ describe('store list', () => {
     appEvents.off('handClick', chosen)
   })
 
+  it.each([
+    ['nothing stored', {}],
+    ['the city-centre point earlier builds made up', { user_latitude: '30.274085', user_longitude: '120.15507' }],
+  ])('a refused position with %s: every page goes without a position and nothing is stored', async (_name, stored) => {
+    for (const [k, v] of Object.entries(stored)) fake.store.set(k, v)
+    vi.spyOn(fake.platform.location, 'getPosition').mockRejectedValue(new Error('无法获取当前位置'))
+    const api = installFakeApi({ 'GET store/list': pages(25) })
+    const { wrapper, reachBottom } = await mountPage(Page)
+    await reachBottom()
+    expect(api.sent('GET store/list').map((r) => [r.query.latitude, r.query.longitude])).toEqual([
+      ['', ''],
+      ['', ''],
+    ])
+    expect([fake.store.get('user_latitude'), fake.store.get('user_longitude')]).toEqual([undefined, undefined])
+    expect(wrapper.text()).not.toContain('距离')
+  })
+
   it('without a stored position asks first with empty coordinates, then pages with the position found', async () => {
     const api = installFakeApi({ 'GET store/list': pages(25) })
     const { reachBottom } = await mountPage(Page)

@@ -86,14 +86,32 @@ describe('announcements', () => {
   })
 
   it.each([
-    ['shows the empty picture when it has no rows', okReply({ list: [] }), true],
-    ['shows no empty picture when its rows could not be loaded', { code: 500, message: '' }, false],
-  ])('"公司公告" %s', async (_name, reply, empty) => {
-    const server = api()
-    server.on('GET article/hot/list', reply)
+    // taps after opening, what the category list answers, whether the picture shows at the end
+    ['at once, before any category page has come', [], 'ok', false],
+    ['once a category page has come', ['空的', '公司公告'], 'ok', true],
+    ['while the only category page asked for failed', ['空的', '公司公告'], 'fail', false],
+  ])('"公司公告" without featured rows: the empty picture %s', async (_name, taps, pages, empty) => {
+    const server = api({ 13: [[]] })
+    server.on('GET article/hot/list', okReply({ list: [] }))
+    if (pages === 'fail') server.on('GET article/list', { code: 500, message: '' })
     const { wrapper } = await mountPage(Page)
+    for (const t of taps) await tab(wrapper, t)
     expect(titles(wrapper)).toEqual([])
     expect(wrapper.find('.empty img').exists()).toBe(empty)
+  })
+
+  it('a category chosen after another one shows no picture until its own first page has come', async () => {
+    let answer: (v: unknown) => void = () => {}
+    const server = api({ 13: [[]] })
+    const { wrapper } = await mountPage(Page)
+    await tab(wrapper, '空的')
+    expect(wrapper.find('.empty img').exists()).toBe(true)
+    server.on('GET article/list', () => new Promise((r) => (answer = r)))
+    await tab(wrapper, '七篇')
+    expect(wrapper.find('.empty img').exists()).toBe(false)
+    answer(pageOf([]))
+    await flushPromises()
+    expect(wrapper.find('.empty img').exists()).toBe(true)
   })
 
   it('a row and a banner open the article', async () => {

@@ -257,14 +257,23 @@ describe('order confirmation: delivery or pick-up', () => {
     expect(api.sent('POST order/computed/price').map((r) => r.body.shippingType)).toEqual([2, 1, 2])
   })
 
-  it('the store list is asked with the stored position, page 1 and limit 10', async () => {
+  it.each([
+    ['a measured one as it is', ['30.1', '120.2'], ['30.1', '120.2']],
+    ['none as empty texts', null, ['', '']],
+    ['the point earlier builds made up as none', ['30.274085', '120.15507'], ['', '']],
+  ])('the store list is asked with page 1, limit 10 and the stored position: %s', async (_name, stored, sent) => {
     server()
-    fake.store.set('user_latitude', '30.1')
-    fake.store.set('user_longitude', '120.2')
+    if (stored) {
+      fake.store.set('user_latitude', stored[0])
+      fake.store.set('user_longitude', stored[1])
+    }
+    vi.spyOn(fake.platform.location, 'getPosition').mockRejectedValue(new Error('无法获取当前位置'))
     const { wrapper } = await open()
     await wrapper.findAll('[role=tab]')[1].trigger('click')
     await flushPromises()
-    expect(lookups.storeListApi).toHaveBeenCalledWith({ latitude: '30.1', longitude: '120.2', page: 1, limit: 10 })
+    expect(lookups.storeListApi).toHaveBeenCalledWith({ latitude: sent[0], longitude: sent[1], page: 1, limit: 10 })
+    // a refused fresh position leaves what was measured and stores nothing else
+    expect([fake.store.get('user_latitude') ?? '', fake.store.get('user_longitude') ?? '']).toEqual(sent)
   })
 
   it.each([
