@@ -14,6 +14,7 @@ import { setBusinessTimeZone } from './lib/time.js'
 import { sessionRepo } from './repos/session.js'
 import { registerRoutes } from './routes/index.js'
 import { sandbox } from './sandbox/index.js'
+import { wireShop } from './wiring.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -159,6 +160,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   })
   // routes opt in with config.rateLimit
   await app.register(rateLimit, { global: false })
+  wireShop()
   if (opts.routes) for (const routes of opts.routes) await app.register(routes)
   else {
     await registerRoutes(app)

@@ -31,4 +31,38 @@ describe('server layers', () => {
     )
     expect(http.map((f) => f.name)).toEqual([])
   })
+
+  it('sandbox modules play the outside service only: they import no route and prepare no SQL of their own', () => {
+    // what a stand-in reads or writes goes through a repository; a route never hides behind the sandbox
+    const crossing = sources('sandbox').filter((f) =>
+      /from '\.\.\/routes\/|\.prepare\s*[(<]|\.transaction\s*\(|\bdb\.exec\s*\(|\.(selectFrom|insertInto|updateTable|deleteFrom)\s*\(/.test(f.text),
+    )
+    expect(crossing.map((f) => f.name)).toEqual([])
+  })
+
+  it('every stand-in is registered from sandbox/index.ts, and no route file serves a sandbox path', () => {
+    const elsewhere = [...sources('routes'), ...sources('.')].filter((f) => {
+      const fromSandbox = [...f.text.matchAll(/import \{([^}]*)\} from '\.\.?\/sandbox\/(?!index\.js)[^']+'/g)].flatMap(
+        (m) => m[1].split(',').map((n) => n.trim().replace(/^type /, '')),
+      )
+      return (
+        fromSandbox.some((n) => n && new RegExp(`register\\(\\s*${n}\\b`).test(f.text)) ||
+        /\.(get|post|put|delete|route)\s*(<[^>]*>)?\(\s*['`]\/sandbox\//.test(f.text)
+      )
+    })
+    expect(elsewhere.map((f) => f.name)).toEqual([])
+  })
+
+  it('the promotion kinds and pay purposes are wired at start-up (wiring.ts), never when a module loads', () => {
+    const setters = [
+      ...sources('.'),
+      ...sources('repos'),
+      ...sources('routes'),
+      ...sources('sandbox'),
+      ...sources('lib'),
+    ]
+      .filter((f) => f.name !== 'wiring.ts' && /\b(activityKinds|payPurposes)\.set\s*\(/.test(f.text))
+      .map((f) => f.name)
+    expect(setters).toEqual([])
+  })
 })

@@ -3,7 +3,7 @@ import { perDb } from './perDb.js'
 import { refuse } from '../lib/errors.js'
 import type { PriceLine } from '../lib/pricing.js'
 import { localDateTime } from '../lib/time.js'
-import { activityKinds, orderRepo, type OrderRecord, type PreOrderDetail } from './order.js'
+import { orderRepo, type ActivityKind, type OrderRecord, type PreOrderDetail } from './order.js'
 
 /** an offer with what its pages read of the product; money in hundredths */
 export interface CombinationRow {
@@ -197,7 +197,7 @@ export function combinationRepo(db: DB) {
     if (o.refund_status === 2) return
     const orders = ordersOf(db)
     // a return the buyer asked for gives way to the whole refund
-    const open = orders.q.openReturn.get(o.id) as number | undefined
+    const open = orders.openReturnOf(o.id)
     if (open !== undefined) orders.refuseReturn(open, now)
     // what a part refund already gave back is not paid back twice
     const rest = o.pay_price - orders.refunded(o.id)
@@ -219,7 +219,7 @@ export function combinationRepo(db: DB) {
     if (q.fail.run({ id, now: localDateTime(now) }).changes !== 1) return false
     const orders = ordersOf(db)
     for (const m of q.members.all(id)) {
-      const o = m.orderId === null ? undefined : (orders.q.orderByIdAny.get(m.orderId) as OrderRecord | undefined)
+      const o = m.orderId === null ? undefined : orders.orderByIdAny(m.orderId)
       if (!o) continue
       if (!o.paid) orders.cancelOrder(o, now)
       else refundMember(o, now)
@@ -254,12 +254,11 @@ export function combinationRepo(db: DB) {
     q.countPaid.run(p.id)
     // a provider's money arrives regardless: a group past its time fails now and gives it back
     if (p.state === PINK_OPEN && late) failPink(p.id, now)
-    else if (p.state !== PINK_OPEN) refundMember(ordersOf(db).q.orderByIdAny.get(o.id) as OrderRecord, now)
+    else if (p.state !== PINK_OPEN) refundMember(ordersOf(db).orderByIdAny(o.id) as OrderRecord, now)
     else q.fill.run({ id: p.id, now: t })
   }
 
   return {
-    q,
     offer,
     list(now: Date, limit: number, offset: number) {
       const t = localDateTime(now)
@@ -330,7 +329,8 @@ export type CombinationRepo = ReturnType<typeof combinationRepo>
 
 export const combinationOf = perDb(combinationRepo)
 
-activityKinds.set('combinationId', {
+/** the group buy in the buying flow (wired at start-up) */
+export const combinationKind: ActivityKind = {
   field: 'combinationId',
   label: '拼团',
   column: 'combination_id',
@@ -338,4 +338,4 @@ activityKinds.set('combinationId', {
   take: (db, uid, line) => combinationOf(db).take(uid, line),
   giveBack: (db, line) => combinationOf(db).giveBack(line),
   paid: (db, order, now) => combinationOf(db).memberPaid(order, now),
-})
+}

@@ -3,7 +3,7 @@ import { perDb } from './perDb.js'
 import { notFound, refuse } from '../lib/errors.js'
 import type { PriceLine } from '../lib/pricing.js'
 import { dayPlus, localDay, zonedTime } from '../lib/time.js'
-import { activityKinds, type PreOrderDetail } from './order.js'
+import type { ActivityKind, PreOrderDetail } from './order.js'
 
 /** A daily period of the flash sales: "10:00", lasting `hours`. */
 export interface PeriodRow {
@@ -218,9 +218,9 @@ function checkPerson(r: SeckillRepo, s: SaleRow, uid: number) {
  * The flash sale in the buying flow: the line is priced at the sale price (the value's own when it has one),
  * one unit per purchase, only while the sale's period runs. Creating the order takes the sale's quota (and
  * the value's) with conditional updates and checks what the user already bought, inside the order's
- * transaction; cancelling gives the quota back.
+ * transaction; cancelling gives the quota back. Wired at start-up.
  */
-activityKinds.set('seckillId', {
+export const seckillKind: ActivityKind = {
   field: 'seckillId',
   label: '秒杀',
   column: 'seckill_id',
@@ -261,4 +261,4 @@ activityKinds.set('seckillId', {
     r.giveSale(id, line.num)
     r.giveValue(id, line.unique, line.num)
   },
-})
+}

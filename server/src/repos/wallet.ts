@@ -5,6 +5,8 @@ import type { DB } from '../db/types.js'
 import { moveBalance, moveBalanceIn } from '../lib/balance.js'
 import { notFound, refuse } from '../lib/errors.js'
 import { addDays, localDateTime, localDay } from '../lib/time.js'
+import type { PayPurpose } from './payment.js'
+import { perDb } from './perDb.js'
 
 export interface WalletSettings {
   /** smallest withdrawal, hundredths */
@@ -420,4 +422,20 @@ export const rechargePayments = (db: DB) => {
       })()
     },
   }
+}
+
+const rechargeOf = perDb(rechargePayments)
+
+/** A recharge is paid like an order: through a provider, booked by its verified notification only. */
+export const rechargePayPurpose: PayPurpose = {
+  subject: () => '余额充值',
+  payable(db, orderNo, amount) {
+    const o = rechargeOf(db).rechargeOrder(orderNo)
+    return !!o && o.paid === 0 && o.price === amount
+  },
+  settle(db, orderNo, _provider, now) {
+    const r = rechargeOf(db)
+    const o = r.rechargeOrder(orderNo)
+    return !!o && r.creditRecharge(orderNo, o.price, now)
+  },
 }

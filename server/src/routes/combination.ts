@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import fp from 'fastify-plugin'
 import { ok, paged, pageArgs } from '../lib/envelope.js'
 import { notFound } from '../lib/errors.js'
 import { formatAmount } from '../lib/money.js'
@@ -206,6 +207,4 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 }
 
 // at the top level, so its hook runs ahead of the order routes' handlers
-;(routes as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true
-
-export default routes
+export default fp(routes, { name: 'combination' })

@@ -16,6 +16,7 @@ import catalogueRoutes from './catalogue.js'
 import seckillRoutes from './seckill.js'
 import bargainRoutes from './bargain.js'
 import combinationRoutes from './combination.js'
+import payRoutes from './pay.js'
 
 /** Each subsystem's routes sit under /api/front/ (or /api/public/ for the public ones). */
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
@@ -35,6 +36,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
     promoterRoutes,
     catalogueRoutes,
     walletRoutes,
+    payRoutes,
     addressRoutes,
     signRoutes,
     seckillRoutes,

@@ -1,6 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import QRCode from 'qrcode'
-import type { DB } from '../db/types.js'
 import { MOBILE_RE } from '../../../common/patterns.js'
 import { ok, paged, pageArgs } from '../lib/envelope.js'
 import { notFound, refuse } from '../lib/errors.js'
@@ -10,15 +9,14 @@ import { dayPlus, localDateTime } from '../lib/time.js'
 import {
   orderRepo,
   type ItemRecord,
-  type OrderRepo,
   type OrderRecord,
   type PreOrderDetail,
   type PreOrderKind,
   type ReturnRecord,
   type StoreRecord,
 } from '../repos/order.js'
-import { paySandbox, paySandboxOn, payPurposes, preparePayment } from '../sandbox/pay.js'
-import { shopSandbox } from '../sandbox/shop.js'
+import { paySandboxOn } from '../sandbox/pay.js'
+import { preparePayment } from './pay.js'
 import { IdNumber, Limit, Page, Strict, Text, Type } from '../schemas/common.js'
 
 /** a pre-order lives this long */
@@ -83,29 +81,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   timer.unref()
   app.addHook('onClose', async () => clearInterval(timer))
 
+  // no real provider is connected: online payment exists only where the sandbox runs
   const sandbox = paySandboxOn()
-  if (sandbox) await app.register(paySandbox)
-  // the purposes are shared by every app in the process: each call works on the database it is handed
-  const repos = new WeakMap<DB, OrderRepo>([[db, repo]])
-  const repoOf = (d: DB) => {
-    let r = repos.get(d)
-    if (!r) repos.set(d, (r = orderRepo(d)))
-    return r
-  }
-  payPurposes.set('order', {
-    subject(d, no) {
-      const r = repoOf(d)
-      const o = r.orderByNoAny(no)
-      const items = o ? r.items(o.id) : []
-      return items.length ? `${items[0].store_name}${items.length > 1 ? ` 等${items.length}件` : ''}` : '商城订单'
-    },
-    payable(d, no, amount) {
-      const o = repoOf(d).orderByNoAny(no)
-      return !!o && !o.paid && !o.is_cancel && !o.is_del && o.pay_price === amount
-    },
-    settle: (d, no, provider, now) => repoOf(d).markPaidByProvider(no, provider, now),
-    failed: (d, no, provider, reason) => void repoOf(d).payTried(no, provider, reason),
-  })
 
   const uidOf = (req: { uid: number | null }) => req.uid as number
   const freight = () => {
@@ -799,9 +776,6 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       return ok(paged(rows.map(returnOut), total, page, limit))
     },
   )
-
-  // the shop's side (shipping, deciding returns) is played by the back-office stand-in (its own access rule)
-  await app.register(shopSandbox, { repo })
 }
 
 export default routes

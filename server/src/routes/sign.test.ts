@@ -8,11 +8,12 @@ import { sessionRepo } from '../repos/session.js'
 import { signRepo } from '../repos/sign.js'
 import { DEMO_OPENID } from '../db/seed/wallet.js'
 import signRoutes from './sign.js'
+import { wechatStandIn } from '../sandbox/index.js'
 
 const F = '/api/front/'
 const integralOf = async (app: FastifyInstance, uid: number) =>
   (await app.kdb.selectFrom('users').select('integral').where('uid', '=', uid).executeTakeFirstOrThrow()).integral
-const signApp = () => testApp({}, { routes: [signRoutes] })
+const signApp = () => testApp({}, { routes: [signRoutes, wechatStandIn] })
 
 /** the account a session belongs to, as the user page shows it (read directly where that page is not served) */
 async function me(app: FastifyInstance, token: string) {

@@ -7,7 +7,6 @@ import { createSession } from '../lib/session.js'
 import { formatPoints, shiftDay, signPoints, SIGN_DAYS_TO_TOP, weekdayOf } from '../lib/wallet.js'
 import { signRepo } from '../repos/sign.js'
 import { Paging, Strict, Text, Type } from '../schemas/common.js'
-import { wechatSandbox } from '../sandbox/wechat.js'
 
 /**
  * Signing in: the daily sign-in with its points, the sign-in records and the points (integral) page; and signing
@@ -16,7 +15,6 @@ import { wechatSandbox } from '../sandbox/wechat.js'
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const { config } = app
   const repo = signRepo(app.kdb)
-  await app.register(wechatSandbox, { repo })
 
   // getSignConfig: this week's or this month's days with the ones signed, the streak and what each day gives
   app.get(

@@ -1,6 +1,7 @@
 import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import fp from 'fastify-plugin'
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -343,6 +344,4 @@ const routes: FastifyPluginAsync = async (app) => {
 }
 
 // not encapsulated: the hooks and the not-found handler belong to the whole server
-;(routes as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true
-
-export default routes
+export default fp(routes, { name: 'static' })

@@ -4,6 +4,7 @@ import { call, engine, login, testApp, uidOf } from '../../test-helper.js'
 import { formatAmount } from '../lib/money.js'
 import { walletRepo } from '../repos/wallet.js'
 import walletRoutes from './wallet.js'
+import { payoutStandIn } from '../sandbox/index.js'
 
 const F = '/api/front/'
 const DEMO = '13800000001'
@@ -53,7 +54,7 @@ const companyCash = (over: Record<string, unknown> = {}) => ({
 })
 
 async function setup() {
-  const app = await testApp({}, { routes: [walletRoutes] })
+  const app = await testApp({}, { routes: [walletRoutes, payoutStandIn] })
   const token = await login(app)
   return { app, token, uid: await uidOf(app, DEMO) }
 }
@@ -107,7 +108,7 @@ describe('balance page and bill', () => {
   })
 
   it('shows another account only its own movements', async () => {
-    const app = await testApp({}, { routes: [walletRoutes] })
+    const app = await testApp({}, { routes: [walletRoutes, payoutStandIn] })
     const other = await login(app, '13800000002')
     // its one movement is the seeded gift it received
     expect((await call(app, other, 'GET', F + 'user/balance/record')).data).toEqual([

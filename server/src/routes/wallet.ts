@@ -6,10 +6,10 @@ import { formatAmount, parseAmount } from '../lib/money.js'
 import { checkSecondPassword } from '../lib/secondPassword.js'
 import { siteSetting } from '../lib/site.js'
 import { luhnValid, sameIdNumber, sameName } from '../lib/wallet.js'
-import { rechargePayments, walletRepo } from '../repos/wallet.js'
+import { walletRepo } from '../repos/wallet.js'
 import { IdNumber, Strict, Text, Type } from '../schemas/common.js'
-import { paySandboxOn, payPurposes, preparePayment } from '../sandbox/pay.js'
-import { payoutSandbox } from '../sandbox/payout.js'
+import { paySandboxOn } from '../sandbox/pay.js'
+import { preparePayment } from './pay.js'
 
 /** a client-made key of one create request; the same key again is the same request */
 export const RequestId = Type.String({ pattern: '^[A-Za-z0-9_-]{8,64}$' })
@@ -24,22 +24,6 @@ const BILL_OUT = 2
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const repo = walletRepo(app.kdb)
-  await app.register(payoutSandbox, { repo })
-
-  // a recharge is paid like an order: through the payment sandbox, booked by its verified notification only
-  // (the purposes are shared by every app in the process: each call works on the database it is given)
-  payPurposes.set('recharge', {
-    subject: () => '余额充值',
-    payable(d, orderNo, amount) {
-      const o = rechargePayments(d).rechargeOrder(orderNo)
-      return !!o && o.paid === 0 && o.price === amount
-    },
-    settle(d, orderNo, _provider, now) {
-      const r = rechargePayments(d)
-      const o = r.rechargeOrder(orderNo)
-      return !!o && r.creditRecharge(orderNo, o.price, now)
-    },
-  })
 
   // the balance page's figures
   app.get('/api/front/user/balance', { schema: { querystring: NoQuery } }, async (req, reply) => {

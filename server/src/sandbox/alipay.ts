@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { ok } from '../lib/envelope.js'
 import { notFound } from '../lib/errors.js'
 import { formatAmount } from '../lib/money.js'
+import { orderReadsOf } from '../repos/orderRecords.js'
 import { Strict, Text } from '../schemas/common.js'
 
 /**
@@ -9,24 +10,12 @@ import { Strict, Text } from '../schemas/common.js'
  * address, whether its order was paid. Only the caller's own order answers.
  */
 export const alipayReturn: FastifyPluginAsyncTypebox = async (app) => {
-  const byNo = app.db.prepare<
-    [string, number],
-    {
-      order_no: string
-      paid: number
-      pay_price: number
-      created_at: string
-      pay_fail_reason: string
-      is_cancel: number
-    }
-  >(
-    'SELECT order_no, paid, pay_price, created_at, pay_fail_reason, is_cancel FROM orders WHERE order_no = ? AND uid = ? AND is_del = 0',
-  )
+  const orders = orderReadsOf(app.db)
   app.get(
     '/api/front/pay/alipay/result',
     { schema: { querystring: Strict({ out_trade_no: Text(64, 1) }) } },
     async (req) => {
-      const o = byNo.get(req.query.out_trade_no, req.uid as number)
+      const o = orders.orderByNo(req.query.out_trade_no, req.uid as number)
       if (!o) throw notFound('订单不存在')
       const paid = o.paid === 1
       return ok({

@@ -1,14 +1,39 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { orderRepo } from '../repos/order.js'
+import { signRepo } from '../repos/sign.js'
+import { walletRepo } from '../repos/wallet.js'
 import { alipayReturn } from './alipay.js'
+import { paySandbox } from './pay.js'
+import { payoutSandbox } from './payout.js'
+import { shopSandbox } from './shop.js'
 import { signPages } from './sign.js'
 import { smsOutbox } from './sms.js'
+import { wechatSandbox } from './wechat.js'
+
+/** the WeChat authorisation page over the sign-in repository (a test on either engine may serve it alone) */
+export const wechatStandIn: FastifyPluginAsync = async (app) => {
+  await app.register(wechatSandbox, { repo: signRepo(app.kdb) })
+}
+
+/** the payout desk over the wallet (a test on either engine may serve it alone) */
+export const payoutStandIn: FastifyPluginAsync = async (app) => {
+  await app.register(payoutSandbox, { repo: walletRepo(app.kdb) })
+}
 
 /**
- * Stand-ins for outside services, all in one place: the SMS outbox (only with SMS_OUTBOX), the
- * contract signing pages and the Alipay return query. None of them talks to a real provider.
+ * Stand-ins for outside services, all registered here and nowhere else: the SMS outbox (only with SMS_OUTBOX),
+ * the contract signing pages, the Alipay return query, the pay sheet of WeChat Pay and Alipay, the WeChat
+ * authorisation, and the back office (shop and payout desk, behind the operator token). Each decides itself
+ * whether it is on; none talks to a real provider, and each works through the repositories.
  */
 export const sandbox: FastifyPluginAsync = async (app) => {
+  const { db } = app
   await app.register(smsOutbox)
   await app.register(signPages)
   await app.register(alipayReturn)
+  await app.register(paySandbox)
+  await app.register(wechatStandIn)
+  // the shop's side (shipping, deciding returns) and the bank's side of withdrawals
+  await app.register(shopSandbox, { repo: orderRepo(db) })
+  await app.register(payoutStandIn)
 }

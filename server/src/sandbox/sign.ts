@@ -1,42 +1,22 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyPluginAsync } from 'fastify'
 import { formatAmount } from '../lib/money.js'
-import { localDateTime } from '../lib/time.js'
+import { contractRepo, type ContractView } from '../repos/contract.js'
 
 export const newSignKey = () => randomBytes(24).toString('base64url')
 
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
-
-interface ContractView {
-  id: number
-  signed: number
-  dzqm_no: string | null
-  signer_name: string
-  signed_at: string | null
-  order_no: string
-  pay_price: number
-  created_at: string
-  real_name: string
-}
 
 /**
  * The sandbox signing service: /sandbox/sign/<key> shows the contract of one order and signs it.
  * The random key is the only credential; the page never sees the app's session token.
  */
 export const signPages: FastifyPluginAsync = async (app) => {
-  const { db } = app
-  const byKey =
-    db.prepare(`SELECT c.id, c.signed, c.dzqm_no, c.signer_name, c.signed_at, o.order_no, o.pay_price, o.created_at, u.real_name
-    FROM contracts c JOIN orders o ON o.id = c.order_id JOIN users u ON u.uid = c.uid WHERE c.sign_key = ?`)
-  const itemsOf = db.prepare(
-    'SELECT store_name, price, cart_num FROM order_items WHERE order_id = (SELECT order_id FROM contracts WHERE id = ?)',
-  )
-  const sign = db.prepare(
-    'UPDATE contracts SET signed = 1, dzqm_no = ?, signer_name = ?, signed_at = ? WHERE id = ? AND signed = 0',
-  )
+  const contracts = contractRepo(app.db)
 
   const page = (c: ContractView, note = '') => {
-    const items = (itemsOf.all(c.id) as { store_name: string; price: number; cart_num: number }[])
+    const items = contracts
+      .lines(c.id)
       .map((i) => `<li>${esc(i.store_name)} × ${i.cart_num}，单价 ￥${formatAmount(i.price)}</li>`)
       .join('')
     const action = c.signed
@@ -65,22 +45,22 @@ ${note ? `<p class="note">${esc(note)}</p>` : ''}${action}</body></html>`
   }
 
   app.get<{ Params: { key: string } }>('/sandbox/sign/:key', async (req, reply) => {
-    const c = byKey.get(req.params.key) as ContractView | undefined
+    const c = contracts.byKey(req.params.key)
     reply.header('cache-control', 'no-store').header('referrer-policy', 'no-referrer').type('text/html; charset=utf-8')
     if (!c) return reply.code(404).send('<!doctype html><meta charset="utf-8"><p>合同不存在或链接已失效</p>')
     return page(c)
   })
 
   app.post<{ Params: { key: string }; Body: Record<string, string> }>('/sandbox/sign/:key', async (req, reply) => {
-    const c = byKey.get(req.params.key) as ContractView | undefined
+    const c = contracts.byKey(req.params.key)
     reply.header('cache-control', 'no-store').type('text/html; charset=utf-8')
     if (!c) return reply.code(404).send('<!doctype html><meta charset="utf-8"><p>合同不存在或链接已失效</p>')
     const body = (req.body ?? {}) as Record<string, unknown>
     const signer = typeof body.signer === 'string' ? body.signer.trim().slice(0, 20) : ''
     if (!c.signed) {
       if (!signer || body.agree !== '1') return page(c, '请填写签署人姓名并勾选同意条款')
-      sign.run(`DZ${randomBytes(8).toString('hex').toUpperCase()}`, signer, localDateTime(), c.id)
+      contracts.sign(c.id, `DZ${randomBytes(8).toString('hex').toUpperCase()}`, signer)
     }
-    return page(byKey.get(req.params.key) as ContractView)
+    return page(contracts.byKey(req.params.key) as ContractView)
   })
 }

@@ -1,8 +1,8 @@
 import { createHash, randomInt } from 'node:crypto'
 import type { FastifyPluginAsync } from 'fastify'
-import { sql } from 'kysely'
-import { lockKey, type Kdb } from '../db/query.js'
+import type { Kdb } from '../db/query.js'
 import { refuse } from '../lib/errors.js'
+import { smsRepo } from '../repos/sms.js'
 
 /** Codes live five minutes, one per phone a minute, and a code survives five wrong tries. */
 export const CODE_TTL_MS = 5 * 60_000
@@ -12,83 +12,37 @@ const MAX_ATTEMPTS = 5
 // only the hash of a code is kept; the sandbox outbox is the one place a code is readable
 const codeHash = (phone: string, code: string) => createHash('sha256').update(`${phone}:${code}`).digest('hex')
 
-interface CodeRow {
-  id: number
-  code_hash: string
-  attempts: number
-  used: number
-  expires_at: number
-}
-
 /** Sends a six-digit code to `phone` for `uid`. The message never carries the code. */
 export async function issueCode(db: Kdb, opts: { uid: number; phone: string; outbox: boolean }): Promise<void> {
   const now = Date.now()
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-  await db.transaction().execute(async (trx) => {
-    // one code a minute per phone, whichever instance sends it
-    await lockKey(trx, `sms:${opts.phone}`)
-    const last = await trx
-      .selectFrom('sms_codes')
-      .select('created_at')
-      .where('phone', '=', opts.phone)
-      .orderBy('created_at', 'desc')
-      .limit(1)
-      .executeTakeFirst()
-    if (last !== undefined && now - last.created_at < RESEND_MS) throw refuse('验证码已发送，请稍后再试')
-    // a new code replaces the ones sent before
-    await trx
-      .updateTable('sms_codes')
-      .set({ used: 1 })
-      .where('phone', '=', opts.phone)
-      .where('uid', '=', opts.uid)
-      .where('used', '=', 0)
-      .execute()
-    await trx
-      .insertInto('sms_codes')
-      .values({
-        uid: opts.uid,
-        phone: opts.phone,
-        code_hash: codeHash(opts.phone, code),
-        created_at: now,
-        expires_at: now + CODE_TTL_MS,
-      })
-      .execute()
-    if (opts.outbox) await trx.insertInto('sms_outbox').values({ phone: opts.phone, code }).execute()
-  })
+  const stored = await smsRepo(db).store(
+    {
+      uid: opts.uid,
+      phone: opts.phone,
+      hash: codeHash(opts.phone, code),
+      now,
+      expires: now + CODE_TTL_MS,
+      outboxCode: opts.outbox ? code : null,
+    },
+    RESEND_MS,
+  )
+  if (!stored) throw refuse('验证码已发送，请稍后再试')
 }
 
 /** Checks and uses up the code sent to `phone` for `uid`; refuses with a message the user can act on. */
 export async function consumeCode(db: Kdb, uid: number, phone: string, code: unknown): Promise<void> {
   if (typeof code !== 'string' || !/^\d{6}$/.test(code)) throw refuse('验证码错误')
-  const row: CodeRow | undefined = await db
-    .selectFrom('sms_codes')
-    .select(['id', 'code_hash', 'attempts', 'used', 'expires_at'])
-    .where('phone', '=', phone)
-    .where('uid', '=', uid)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
+  const sms = smsRepo(db)
+  const row = await sms.latest(phone, uid)
   if (!row) throw refuse('请先获取验证码')
   if (row.used) throw refuse('验证码已失效，请重新获取')
   if (row.expires_at <= Date.now()) throw refuse('验证码已过期，请重新获取')
   if (row.code_hash !== codeHash(phone, code)) {
-    await db
-      .updateTable('sms_codes')
-      .set((eb) => ({
-        attempts: eb('attempts', '+', 1),
-        used: sql<number>`CASE WHEN attempts + 1 >= ${MAX_ATTEMPTS} THEN 1 ELSE 0 END`,
-      }))
-      .where('id', '=', row.id)
-      .execute()
+    await sms.wrongTry(row.id, MAX_ATTEMPTS)
     throw refuse('验证码错误')
   }
-  const res = await db
-    .updateTable('sms_codes')
-    .set({ used: 1 })
-    .where('id', '=', row.id)
-    .where('used', '=', 0)
-    .executeTakeFirst()
-  if (Number(res.numUpdatedRows) !== 1) throw refuse('验证码已失效，请重新获取')
+  if (!(await sms.use(row.id))) throw refuse('验证码已失效，请重新获取')
 }
 
 /** the connection comes from this machine itself (not a header: those are the client's to choose) */
@@ -107,12 +61,8 @@ export const smsOutbox: FastifyPluginAsync = async (app) => {
   app.addHook('onRequest', async (req, reply) => {
     if (!isLoopback(req.socket.remoteAddress)) return reply.code(404).send({ code: 404, message: '请求有误' })
   })
-  const rows = (phone: unknown): Promise<{ phone: string; code: string; createdAt: string }[]> => {
-    const p = typeof phone === 'string' ? phone : ''
-    let q = app.kdb.selectFrom('sms_outbox').select(['phone', 'code', 'created_at as createdAt'])
-    if (p !== '') q = q.where('phone', '=', p)
-    return q.orderBy('id', 'desc').limit(50).execute()
-  }
+  const sms = smsRepo(app.kdb)
+  const rows = (phone: unknown) => sms.outbox(typeof phone === 'string' ? phone : '')
   app.get<{ Querystring: { phone?: string } }>('/sandbox/sms.json', async (req, reply) => {
     reply.header('cache-control', 'no-store')
     return await rows(req.query.phone)
