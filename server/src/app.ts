@@ -12,6 +12,7 @@ import { idempotency, REPLAY_HEADER } from './lib/idempotency.js'
 import { safeLogStream } from './lib/logStream.js'
 import { setBusinessTimeZone } from './lib/time.js'
 import { sessionRepo } from './repos/session.js'
+import { registerOcpp } from './ocpp/index.js'
 import { registerRoutes } from './routes/index.js'
 import { sandbox } from './sandbox/index.js'
 import { wireShop } from './wiring.js'
@@ -164,6 +165,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   if (opts.routes) for (const routes of opts.routes) await app.register(routes)
   else {
     await registerRoutes(app)
+    registerOcpp(app)
     await app.register(sandbox)
   }
   return app

@@ -54,6 +54,10 @@ export interface ServerConfig {
   /** failed logins allowed per account (all addresses together) and per address, each in 15 minutes */
   loginFailuresPerAccount: number
   loginFailuresPerAddress: number
+  /** seconds between a charge point's heartbeats, told at boot; three missed ones put it out of service */
+  ocppHeartbeatInterval: number
+  /** the password every seeded charge point gets (stored as a hash) */
+  ocppDemoPassword: string
   /** the business time zone of every stored time and every day (IANA name) */
   timeZone: string
   /** seconds a client may take to send a request's headers, and the whole request; the socket closes after */
@@ -121,6 +125,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     uploadDailyMb: int('UPLOAD_DAILY_MB', 100, 1),
     loginFailuresPerAccount: int('LOGIN_FAILURES_PER_ACCOUNT', 10, 1),
     loginFailuresPerAddress: int('LOGIN_FAILURES_PER_ADDRESS', 50, 1),
+    ocppHeartbeatInterval: int('OCPP_HEARTBEAT_INTERVAL', 30, 1, 86_400),
+    ocppDemoPassword: env.OCPP_DEMO_PASSWORD || 'ocpp-demo',
     timeZone: env.TIME_ZONE?.trim() || DEFAULT_TIME_ZONE,
     headersTimeout: int('HEADERS_TIMEOUT', 10, 1, 3600),
     requestTimeout: int('REQUEST_TIMEOUT', 120, 1, 3600),

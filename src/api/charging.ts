@@ -1,4 +1,4 @@
-import request from '@/app/request'
+import request, { apiUrl } from '@/app/request'
 
 /** One row of the station list; counts may be missing and then show as 0. */
 export interface StationEntry {
@@ -112,4 +112,20 @@ export function chargingSeven(id: string | number) {
 /** The caller's income from all their piles; `startDate`/`endDate` "yyyy-mm-dd" or both "". */
 export function chargingIncome(q: { startDate: string; endDate: string }) {
   return request.get<ChargingIncome>('charging/income', { ...q })
+}
+
+/**
+ * Listens to the server's reports that the station counts changed; `onChange` runs on each, and once after the
+ * stream came back from a break (a change may have passed meanwhile). Answers the function that stops listening.
+ */
+export function stationChanges(onChange: () => void): () => void {
+  if (typeof EventSource === 'undefined') return () => {}
+  const source = new EventSource(apiUrl('charging/station/events'))
+  let opened = false
+  source.addEventListener('hello', () => {
+    if (opened) onChange()
+    opened = true
+  })
+  source.addEventListener('change', () => onChange())
+  return () => source.close()
 }

@@ -26,6 +26,7 @@ import { migrations as seckill } from './schema/seckill.js'
 import { migrations as bargain } from './schema/bargain.js'
 import { migrations as combination } from './schema/combination.js'
 import { migrations as login } from './schema/login.js'
+import { migrations as ocpp } from './schema/ocpp.js'
 import { seedCore } from './seed/core.js'
 import { seedUser } from './seed/user.js'
 import { seedCharging } from './seed/charging.js'
@@ -40,6 +41,7 @@ import { seedWallet } from './seed/wallet.js'
 import { seedSeckill } from './seed/seckill.js'
 import { seedBargain } from './seed/bargain.js'
 import { seedCombination } from './seed/combination.js'
+import { seedOcpp } from './seed/ocpp.js'
 
 export type { DB } from './types.js'
 
@@ -67,6 +69,7 @@ export const allMigrations: Migration[] = [
   ...combination,
   ...login,
   ...productVersions,
+  ...ocpp,
 ]
 const seeds = [
   seedUser,
@@ -82,6 +85,7 @@ const seeds = [
   seedSeckill,
   seedBargain,
   seedCombination,
+  seedOcpp,
 ]
 
 export function openDatabase(path: string): DB {

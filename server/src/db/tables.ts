@@ -97,6 +97,26 @@ export interface CategoriesTable {
   is_show: Generated<number>
 }
 
+export interface ChargePointsTable {
+  id: string
+  charger_id: number | null
+  pile_id: number | null
+  station_id: number
+  connector_id: Generated<number>
+  password_hash: string
+  enabled: Generated<number>
+  status: string | null
+  point_status: string | null
+  error_code: string | null
+  online: Generated<number>
+  instance: string | null
+  session: string | null
+  heartbeat_interval: Generated<number>
+  last_seen_ms: number | null
+  vendor: string | null
+  model: string | null
+}
+
 export interface ChargersTable {
   id: Generated<number>
   station_id: number
@@ -299,6 +319,39 @@ export interface LoginFailuresTable {
   id: Generated<number>
   key: string
   failed_at: number
+}
+
+export interface OcppCommandsTable {
+  id: Generated<number>
+  point_id: string
+  instance: string
+  action: string
+  payload: string
+  state: Generated<string>
+  answer: string | null
+  created_ms: number
+  done_ms: number | null
+}
+
+export interface OcppMeterValuesTable {
+  transaction_id: number
+  at_ms: number
+  wh: number
+}
+
+export interface OcppTransactionsTable {
+  id: Generated<number>
+  point_id: string
+  connector_id: number
+  id_tag: string
+  meter_start: number
+  meter_last: number
+  started_ms: number
+  stopped_ms: number | null
+  meter_stop: number | null
+  reason: string | null
+  energy_wh: number | null
+  income: number | null
 }
 
 export interface OrderExpressEventsTable {
@@ -855,6 +908,7 @@ export interface Database {
   bargains: BargainsTable
   cart_lines: CartLinesTable
   categories: CategoriesTable
+  charge_points: ChargePointsTable
   chargers: ChargersTable
   charging_piles: ChargingPilesTable
   combination_pink_members: CombinationPinkMembersTable
@@ -874,6 +928,9 @@ export interface Database {
   ledger: LedgerTable
   login_attempts: LoginAttemptsTable
   login_failures: LoginFailuresTable
+  ocpp_commands: OcppCommandsTable
+  ocpp_meter_values: OcppMeterValuesTable
+  ocpp_transactions: OcppTransactionsTable
   order_express_events: OrderExpressEventsTable
   order_items: OrderItemsTable
   order_returns: OrderReturnsTable

@@ -3,6 +3,7 @@ import { orderRepo } from '../repos/order.js'
 import { signRepo } from '../repos/sign.js'
 import { walletRepo } from '../repos/wallet.js'
 import { alipayReturn } from './alipay.js'
+import { ocppSandbox } from './ocpp.js'
 import { paySandbox } from './pay.js'
 import { payoutSandbox } from './payout.js'
 import { shopSandbox } from './shop.js'
@@ -23,7 +24,7 @@ export const payoutStandIn: FastifyPluginAsync = async (app) => {
 /**
  * Stand-ins for outside services, all registered here and nowhere else: the SMS outbox (only with SMS_OUTBOX),
  * the contract signing pages, the Alipay return query, the pay sheet of WeChat Pay and Alipay, the WeChat
- * authorisation, and the back office (shop and payout desk, behind the operator token). Each decides itself
+ * authorisation, and the back office (shop, payout desk and charge point commands, behind the operator token). Each decides itself
  * whether it is on; none talks to a real provider, and each works through the repositories.
  */
 export const sandbox: FastifyPluginAsync = async (app) => {
@@ -36,4 +37,6 @@ export const sandbox: FastifyPluginAsync = async (app) => {
   // the shop's side (shipping, deciding returns) and the bank's side of withdrawals
   await app.register(shopSandbox, { repo: orderRepo(db) })
   await app.register(payoutStandIn)
+  // the charge points' list for simulators and the operator's remote commands
+  await app.register(ocppSandbox)
 }
