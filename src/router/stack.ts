@@ -272,10 +272,8 @@ export function createStack(o: StackOptions = {}) {
     const n = Math.min(Math.max(1, Math.floor(Number(delta)) || 1), stack.length - 1)
     if (n <= 0) return
     hideTop()
-    for (const e of stack.splice(stack.length - n, n).reverse()) {
-      if (e.page.tab) continue
-      close(e)
-    }
+    // a tab page only ever sits at the bottom, which going back never closes
+    for (const e of stack.splice(stack.length - n, n).reverse()) close(e)
     if (moveHistory && history) await history.backSilently(n)
     // also after the browser's own back: a move that finished meanwhile may have left another address there
     history?.replace(top()!.url, stack.length - 1)

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { installFakeApi, okReply, type FakeReply } from '../../../../tests/support/fakeApi'
 import { mountPage } from '../../../../tests/support/mountPage'
 import type { OrderDetail } from '@/api/order'
-import { loggedIn, orderDetail } from '../testkit'
+import { loggedIn, orderDetail } from '../../../../tests/support/orderKit'
 import Page from './index.vue'
 
 function open(record: Partial<OrderDetail>, query: Record<string, string> = {}, extra: Record<string, FakeReply> = {}) {
