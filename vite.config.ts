@@ -132,7 +132,7 @@ export default defineConfig({
             // theme's colours): one file instead of some ten, each a request of its own in the first view
             {
               name: 'shop',
-              test: /src[\\/](api[\\/](order|user|catalogue)\.ts|app[\\/](order|theme|account)\.ts|pages[\\/]order[\\/]links\.ts)$/,
+              test: /src[\\/](api[\\/](order|user|catalogue)\.ts|app[\\/](order|orderLinks|theme|account)\.ts)$/,
               includeDependenciesRecursively: false,
               priority: 3,
             },
@@ -140,7 +140,7 @@ export default defineConfig({
             // category pages draw at once
             {
               name: 'product',
-              test: /src[\\/](components[\\/](productWindow\.vue|productWindowRules\.ts|specWindow\.ts)|api[\\/]product\.ts|pages[\\/]order_addcart[\\/]cart\.ts)/,
+              test: /src[\\/](components[\\/](productWindow\.vue|productWindowRules\.ts|specWindow\.ts)|api[\\/]product\.ts|app[\\/](cartLine|moneyText|picture)\.ts)/,
               includeDependenciesRecursively: false,
               priority: 3,
             },

@@ -15,6 +15,8 @@ export const SECOND_PASSWORD_RE = /^(?=.*[A-Za-z])(?=.*\d)[A-Za-z\d]{6,18}$/
 export const SUB_ACCOUNT_RE = /^[A-Za-z][\w-]{5,19}$/
 /** a sub-account's password: a letter, then 5 to 17 letters, digits or "_" */
 export const SUB_PASSWORD_RE = /^[A-Za-z]\w{5,17}$/
+/** a pick-up contact's name: 2 to 16 characters, each a CJK ideograph, a letter, a digit or "_" */
+export const CONTACT_NAME_RE = /^[\u4e00-\u9fa5\w]{2,16}$/
 /** an amount typed by a user: a plain decimal with at most two places */
 export const AMOUNT_RE = /^(0|[1-9][0-9]{0,11})(\.[0-9]{1,2})?$/
 

@@ -33,7 +33,7 @@ Object.assign(globalData, {
   publicLoginType: '',
   mobileLoginLogo: '',
   MyMenus: [],
-  isIframe: window.self !== window.top,
+  isIframe: platform().web.framed(),
 })
 store.SET_PLATFORM(info.platform)
 

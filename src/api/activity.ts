@@ -1,9 +1,9 @@
 import request from '@/app/request'
+import type { CouponOffer, CouponState, HeldCoupon } from '~common/replies'
 import type { Paged } from './home'
 
-// the bargains and the group buys live in their own files; the home blocks read their lists from here
-export { getBargainList, type BargainItem } from './bargain'
-export { getCombinationList, type CombinationItem } from './combination'
+// the activity subsystem of the server (routes/activity.ts): the home's flash-sale block and the coupons
+export type { CouponOffer, CouponState, HeldCoupon }
 
 export interface SeckillItem {
   id: number
@@ -26,25 +26,6 @@ export interface SeckillIndex {
   list: SeckillItem[]
 }
 
-export interface CouponItem {
-  id: number
-  name: string
-  money: string
-  minPrice: string
-  /** 1 whole shop, 2 some products, 3 one category */
-  useType: number
-  primaryKey: string
-  /** days valid after receiving; 0: the fixed dates */
-  day: number
-  useStartTime: string
-  useEndTime: string
-  isRepeated: boolean
-  /** the user holds it already */
-  isUse: boolean
-  /** none left */
-  isAll: boolean
-}
-
 /** the running flash-sale period and its products */
 export function getSeckillIndex(limit = 6) {
   return request.get<SeckillIndex>('seckill/index', { limit }, { noAuth: true })
@@ -55,7 +36,7 @@ export type CouponKind = 1 | 2 | 3
 
 /** the coupons on offer, of one kind (all kinds when absent); with a login `isUse` marks the ones held */
 export function getCoupons(data: { page: number; limit: number; type?: CouponKind }) {
-  return request.get<Paged<CouponItem>>('coupons', data, { noAuth: true })
+  return request.get<Paged<CouponOffer>>('coupons', data, { noAuth: true })
 }
 
 /** receives one coupon; a repeat with the same `idempotencyKey` receives nothing more */
@@ -67,25 +48,7 @@ export function setCouponReceive(couponId: number, idempotencyKey: string) {
   )
 }
 
-/** the states of the user's coupons, sent as `type` */
-export type UserCouponState = 'usable' | 'unusable' | 'overdue' | 'notStart'
-
-/** a coupon the user holds */
-export interface UserCoupon {
-  id: number
-  couponId: number
-  name: string
-  money: string
-  minPrice: string
-  useType: number
-  primaryKey: string
-  startTime: string
-  endTime: string
-  /** the state it was listed under */
-  validStr: UserCouponState
-}
-
 /** the user's coupons in one state; an absent `data` counts as an empty list */
-export function getUserCoupons(data: { page: number; limit: number; type: UserCouponState }) {
-  return request.get<{ list: UserCoupon[] } | undefined>('coupons/user', data)
+export function getUserCoupons(data: { page: number; limit: number; type: CouponState }) {
+  return request.get<{ list: HeldCoupon[] } | undefined>('coupons/user', data)
 }

@@ -1,5 +1,6 @@
 import request from '@/app/request'
 import type { PageDesign } from '@/app/design'
+import type { Paged } from '~common/replies'
 
 export type { PageDesign }
 
@@ -36,13 +37,7 @@ export interface ArticleDetail extends ArticleSummary {
   visit?: number
 }
 
-export interface Paged<T> {
-  list: T[]
-  total: number
-  page: number
-  limit: number
-  totalPage: number
-}
+export type { Paged }
 
 /** a page design; 0 the default home design */
 export function pagediyInfoApi(id: number | string) {

@@ -1,5 +1,6 @@
 import request from '@/app/request'
 import type { PayMethod } from '@/app/types'
+import type { OrderCoupon } from '~common/replies'
 import type { Paged } from './home'
 
 // the signing page of an order's contract is asked for with `electronic` (./user)
@@ -144,21 +145,7 @@ export function postOrderComputed(data: OrderComputedQuery) {
   return request.post<OrderComputed>('order/computed/price', { ...data })
 }
 
-/** A coupon of the caller that this pre-order can use. */
-export interface OrderCoupon {
-  /** the user's coupon (sent as `couponId`) */
-  id: number
-  name: string
-  /** the discount, decimal text */
-  money: string
-  /** the threshold, decimal text; "0.00" none */
-  minPrice: string
-  /** 1 whole shop, 2 some products, 3 one category */
-  useType: number
-  /** "YYYY-MM-DD HH:mm:ss" */
-  startTime: string
-  endTime: string
-}
+export type { OrderCoupon }
 
 /** the caller's coupons usable on this pre-order (valid now, in scope, threshold met), best first */
 export function orderCouponList(preOrderNo: string) {

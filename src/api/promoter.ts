@@ -1,4 +1,5 @@
 import request from '@/app/request'
+import type { Paged } from '~common/replies'
 
 /** one person of the referral team */
 export interface SpreadPerson {
@@ -40,14 +41,6 @@ export interface SpreadOrderGroup {
   /** orders of that month in all */
   count: number
   child: SpreadOrder[]
-}
-
-export interface Paged<T> {
-  list: T[]
-  total: number
-  page: number
-  limit: number
-  totalPage: number
 }
 
 /** commission on the team's orders: a page of orders grouped by month; `count` is the number in all */

@@ -1,5 +1,9 @@
 import request from '@/app/request'
+import type { CouponOffer } from '~common/replies'
 import type { Paged } from './home'
+
+/** a coupon that applies to a product: an offer like any other */
+export type ProductCoupon = CouponOffer
 
 /** A product entry of the catalogue's lists. */
 export interface ProductEntry {
@@ -91,25 +95,6 @@ export interface ProductDetail {
 /** a recommended product of the detail page */
 export interface GoodProduct extends ProductEntry {
   activityH5: { type: string; id: number } | null
-}
-
-/** a coupon that applies to a product */
-export interface ProductCoupon {
-  id: number
-  name: string
-  money: string
-  minPrice: string
-  /** 1 whole shop, 2 some products, 3 one category */
-  useType: number
-  primaryKey: string
-  day: number
-  useStartTime: string
-  useEndTime: string
-  isRepeated: boolean
-  /** the user holds it already */
-  isUse: boolean
-  /** none left */
-  isAll: boolean
 }
 
 /** a line of the cart */

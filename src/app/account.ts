@@ -1,10 +1,10 @@
-import { ref, watch } from 'vue'
+import { ref } from 'vue'
 import { useCountDown } from '@vant/use'
 import { getUserInfo } from '@/api/user'
 import { reLaunch } from '@/router'
 import type { UserInfo } from './types'
-import { toLogin } from './login'
-import { Cache, BACK_URL } from './cache'
+import { loginReturn } from './login'
+import { useLoggedInLoad } from './loggedInLoad'
 import { useSessionStore } from './store'
 
 export const HOME_PAGE = '/pages/index/index'
@@ -85,8 +85,8 @@ export async function afterLogin(data: { uid: number }): Promise<void> {
   session.SETUID(data.uid)
   const res = await getUserInfo()
   session.UPDATE_USERINFO(res.data)
+  const back = loginReturn()
   if (res.data.isVerified) {
-    const back = Cache.get(BACK_URL)
     const target = !back || back.includes(LOGIN_PATH) ? HOME_PAGE : back
     // a stored path that no longer opens still ends the login on the home page
     await reLaunch(target).catch(() => reLaunch(HOME_PAGE))
@@ -100,32 +100,13 @@ export async function afterLogin(data: { uid: number }): Promise<void> {
  * and the record loads as soon as the user is logged in.
  */
 export function useBoundRecord() {
-  const session = useSessionStore()
   const record = ref<Partial<UserInfo>>({})
-  const load = () =>
+  useLoggedInLoad(() => {
     getUserInfo()
       .then((res) => {
         record.value = res.data ?? {}
       })
       .catch(() => {})
-  let waiting = false
-  // set up during setup, so it ends with the page
-  watch(
-    () => session.isLogin,
-    (now) => {
-      if (now && waiting) {
-        waiting = false
-        void load()
-      }
-    },
-  )
-  function open(): void {
-    if (session.isLogin) {
-      void load()
-      return
-    }
-    waiting = true
-    toLogin()
-  }
-  return { record, open }
+  })
+  return { record }
 }

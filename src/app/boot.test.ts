@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { PAGE_BARS } from '~common/boot'
 import { findPage, isTabPath } from '@/router/registry'
-import { isBuilt } from '@/router/pageFiles'
+import { builtPage } from '@/router/pageFiles'
 import { BOOT_READS, resetBoot, takeBoot } from './boot'
 
 function pageCarries(text: string) {
@@ -42,7 +42,7 @@ describe('top bars drawn into the HTML', () => {
       expect(page?.title).toBe(title)
       // a tab page has no back or home button, and the bar is the default white one
       expect(isTabPath(path)).toBe(true)
-      expect(isBuilt(path.slice(1))).toBe(true)
+      expect(builtPage(path.slice(1))).toBeDefined()
       expect(page?.window).toEqual({})
     },
   )

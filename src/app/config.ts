@@ -8,7 +8,6 @@ export const HTTP_H5_URL: string = (import.meta.env.VITE_HTTP_H5_URL || origin).
 export const HEADER = { 'content-type': 'application/json' } as const
 export const HEADERPARAMS = { 'content-type': 'application/x-www-form-urlencoded' } as const
 export const TOKENNAME = 'Authori-zation'
-export const EXPIRE = 0
 export const LIMIT = 10
 /** ms, for requests, uploads and downloads alike */
 export const TIMEOUT = 60000

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { installFakeApi, okReply } from '../../tests/support/fakeApi'
 import { installFakeNavigator } from '../../tests/support/fakeNavigator'
 import { navigateTo } from '@/router'
-import { getTokenIsExist, toLogin } from './login'
+import { BACK_URL, Cache } from './cache'
+import { getTokenIsExist, loginAbandoned, loginReturn, toLogin } from './login'
 import { configureRequest, request } from './request'
 import { checkLogin, useSessionStore } from './store'
 
@@ -26,6 +27,43 @@ describe('login utilities', () => {
     toLogin()
     await new Promise((r) => setTimeout(r, 0))
     expect(moves).toEqual([{ kind, url: '/pages/users/login/index' }])
+  })
+
+  it.each([
+    [
+      'a personal page comes back with its query',
+      '/pages/order/order_confirm/index?preOrderNo=X',
+      'old',
+      '/pages/order/order_confirm/index?preOrderNo=X',
+    ],
+    [
+      'a personal page keeps the way back it stored itself',
+      '/pages/activity/goods_combination_status/index?id=5&spread=2',
+      '/pages/activity/goods_combination_status/index?id=5',
+      '/pages/activity/goods_combination_status/index?id=5',
+    ],
+    [
+      'a page that works logged out leaves the key alone',
+      '/pages/charg_station/charg_station_detail?id=1',
+      'old',
+      'old',
+    ],
+  ])('%s', async (_name, from, before, after) => {
+    await navigateTo(from)
+    Cache.set(BACK_URL, before)
+    toLogin()
+    await new Promise((r) => setTimeout(r, 0))
+    expect(loginReturn()).toBe(after)
+  })
+
+  it('backing out of the login page forgets the personal page that asked', async () => {
+    await navigateTo('/pages/users/user_money/index')
+    Cache.set(BACK_URL, '')
+    toLogin()
+    await new Promise((r) => setTimeout(r, 0))
+    expect(Cache.get(BACK_URL)).toBe('/pages/users/user_money/index')
+    loginAbandoned()
+    expect(Cache.get(BACK_URL)).toBe('')
   })
 
   it('several calls failing at once for a lost session open one login page', async () => {

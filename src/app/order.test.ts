@@ -1,14 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { installFakeApi, okReply } from '../../tests/support/fakeApi'
 import { flushPromises } from '@vue/test-utils'
-import {
-  getPreOrder,
-  goProductDetail,
-  goShopDetail,
-  goToAgreement,
-  orderFormError,
-  registerPreOrderKind,
-} from './order'
+import { getPreOrder, goProductDetail, goShopDetail, goToAgreement, orderFormError, type PreOrderKind } from './order'
 import { configureRequest } from './request'
 
 describe('order module', () => {
@@ -34,18 +27,9 @@ describe('order module', () => {
     expect(moves).toEqual([])
   })
 
-  it('a promotion kind goes through the builder its page registered', async () => {
+  it('a kind the server does not know is refused without a request', async () => {
     const api = installFakeApi({})
-    configureLoggedIn()
-    registerPreOrderKind('bargain', async (items) => `B${items[0].bargainId}`)
-    await getPreOrder('bargain', [{ bargainId: 4 }])
-    expect(api.requests).toHaveLength(0)
-    expect(moves).toEqual([{ kind: 'navigateTo', url: '/pages/order/order_confirm/index?preOrderNo=B4' }])
-  })
-
-  it('a promotion kind nobody registered is refused without a request', async () => {
-    const api = installFakeApi({})
-    await getPreOrder('seckill', [{ seckillId: 1 }])
+    await getPreOrder('seckill' as PreOrderKind, [{ seckillId: 1 }])
     expect(api.requests).toHaveLength(0)
     expect(fake.lastToast()?.title).toBe('暂不支持该购买方式')
   })

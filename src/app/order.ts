@@ -1,51 +1,34 @@
 import { preOrderApi, type PreOrderDetail, type PreOrderKind } from '@/api/order'
 import { moveFailed, navigateTo } from '@/router'
-import { MOBILE_RE } from '~common/patterns'
+import { CONTACT_NAME_RE, MOBILE_RE } from '~common/patterns'
 import { Tips } from './util'
 import { AGREEMENT_PAGE } from './privacy'
 
 export type { PreOrderDetail, PreOrderKind }
 
-/**
- * Kinds of purchase the promotion pages add (flash sale, bargain, group buy). Each registers how its
- * entries reach the server; until then they are refused here rather than sent.
- */
-export type PromotionKind = 'seckill' | 'bargain' | 'combination'
-const promotionKinds = new Map<PromotionKind, (items: PreOrderDetail[]) => Promise<string>>()
-
-/** the seam for the promotion pages: `build` answers the pre-order number of its kind */
-export function registerPreOrderKind(kind: PromotionKind, build: (items: PreOrderDetail[]) => Promise<string>): void {
-  promotionKinds.set(kind, build)
-}
-
 export const ORDER_CONFIRM_PAGE = '/pages/order/order_confirm/index'
 export { PRODUCT_PAGE, goProductDetail } from './productLink'
 export { AGREEMENT_PAGE }
+
+function isOwnKind(kind: string): kind is PreOrderKind {
+  return kind === 'buyNow' || kind === 'shoppingCart' || kind === 'video' || kind === 'again'
+}
 
 /**
  * Has the server build a pre-order and opens its confirmation. Resolves once the page is asked to open;
  * a refusal is shown as a toast and the caller's page stays as it was.
  */
-export async function getPreOrder(kind: PreOrderKind | PromotionKind, items: PreOrderDetail[]): Promise<void> {
+export async function getPreOrder(kind: PreOrderKind, items: PreOrderDetail[]): Promise<void> {
   try {
-    const promotion = promotionKinds.get(kind as PromotionKind)
-    let no: string | undefined
-    if (promotion) no = await promotion(items)
-    else if (isOwnKind(kind)) no = (await preOrderApi({ preOrderType: kind, orderDetails: items })).data?.preOrderNo
-    else throw '暂不支持该购买方式'
+    // a promotion (flash sale, bargain, group) is a "buyNow" whose entry names it
+    if (!isOwnKind(kind)) throw '暂不支持该购买方式'
+    const no = (await preOrderApi({ preOrderType: kind, orderDetails: items })).data?.preOrderNo
     if (!no) throw '下单失败，请稍后再试'
     await navigateTo(`${ORDER_CONFIRM_PAGE}?preOrderNo=${encodeURIComponent(String(no))}`).catch(moveFailed)
   } catch (failure) {
     Tips({ title: failure })
   }
 }
-
-function isOwnKind(kind: string): kind is PreOrderKind {
-  return kind === 'buyNow' || kind === 'shoppingCart' || kind === 'video' || kind === 'again'
-}
-
-/** 2 to 16 characters, each a CJK ideograph, a letter, a digit or "_" */
-export const REAL_NAME_RE = /^[\u4e00-\u9fa5\w]{2,16}$/
 
 /** What the confirmation's submit checks look at. */
 export interface OrderFormState {
@@ -65,22 +48,22 @@ export function orderFormError(f: OrderFormState): string {
   if (f.shippingChoice === 1) {
     if (!f.contactName || !f.contactPhone) return '请填写联系人或联系人电话'
     if (!MOBILE_RE.test(f.contactPhone)) return '请填写正确的手机号'
-    if (!REAL_NAME_RE.test(f.contactName)) return '请填写您的真实姓名'
+    if (!CONTACT_NAME_RE.test(f.contactName)) return '请填写您的真实姓名'
     if (!f.storeCount) return '暂无门店,请选择其他方式'
   }
   return ''
 }
 
 /** The promotion a product takes part in: type "1" flash sale, "2" bargain, "3" group buy. */
-export interface ProductActivity {
+export interface ProductPromotion {
   type: string | number
   id: number | string
 }
 
 /** The page of a promotion, or null for a type without one. */
-export function activityPage(activity: ProductActivity, uid: number | string): string | null {
-  const id = encodeURIComponent(String(activity.id))
-  switch (String(activity.type)) {
+export function promotionPage(promotion: ProductPromotion, uid: number | string): string | null {
+  const id = encodeURIComponent(String(promotion.id))
+  switch (String(promotion.type)) {
     case '1':
       return `/pages/activity/goods_seckill_details/index?id=${id}`
     case '2':
@@ -92,10 +75,10 @@ export function activityPage(activity: ProductActivity, uid: number | string): s
   }
 }
 
-function activityOf(item: { activity?: unknown; activityH5?: unknown }): ProductActivity | null {
+function promotionOf(item: { activity?: unknown; activityH5?: unknown }): ProductPromotion | null {
   const a = item.activityH5 ?? item.activity
   const one = Array.isArray(a) ? a[0] : a
-  if (one && typeof one === 'object' && 'type' in one && 'id' in one) return one as ProductActivity
+  if (one && typeof one === 'object' && 'type' in one && 'id' in one) return one as ProductPromotion
   return null
 }
 
@@ -107,8 +90,9 @@ export function goShopDetail(
   item: { id?: number | string; activity?: unknown; activityH5?: unknown },
   uid: number | string,
 ): Promise<void> {
-  const activity = activityOf(item)
-  const page = activity ? activityPage(activity, uid) : null
+  // the server names a product's promotion `activity` (`activityH5` for the web)
+  const promotion = promotionOf(item)
+  const page = promotion ? promotionPage(promotion, uid) : null
   if (page) {
     navigateTo(page).catch(moveFailed)
     return new Promise<void>(() => {})

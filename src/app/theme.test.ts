@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { themeCss } from '../../scripts/lib/themeCss'
 import { globalData } from './globalData'
-import { THEMES, leftButtonColor, setThemeColor, themeName } from './theme'
+import { THEMES, setThemeColor, themeName } from './theme'
 
 describe('themes', () => {
   it.each([
@@ -19,7 +19,7 @@ describe('themes', () => {
   it('theme4: main #1DB0FC and left button #22CAFD', () => {
     globalData.theme = themeName(4)
     expect(setThemeColor()).toBe('#1DB0FC')
-    expect(leftButtonColor()).toBe('#22CAFD')
+    expect(THEMES.theme4.leftButton).toBe('#22CAFD')
     globalData.theme = 'theme1'
     expect(setThemeColor()).toBe(THEMES.theme1.main)
   })

@@ -89,8 +89,3 @@ export const THEMES: Record<ThemeName, ThemeColours> = {
 export function setThemeColor(): string {
   return THEMES[themeName(globalData.theme)].main
 }
-
-/** The colour of the left button of a button pair in the current theme. */
-export function leftButtonColor(): string {
-  return THEMES[themeName(globalData.theme)].leftButton
-}

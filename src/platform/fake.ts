@@ -129,7 +129,7 @@ export function createFakePlatform() {
         calls.push({ service: 'pay', method: 'requestPayment', args: [o] })
       },
     },
-    web: { openBrowser: rec('web', 'openBrowser') },
+    web: { openBrowser: rec('web', 'openBrowser'), framed: () => false, tellHost: rec('web', 'tellHost') },
   }
 
   return {

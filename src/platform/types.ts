@@ -129,6 +129,10 @@ export interface PayService {
 export interface WebService {
   /** the system browser; only http(s) addresses */
   openBrowser(url: string): void
+  /** whether the app runs inside another page's frame (a host page that draws its own menus) */
+  framed(): boolean
+  /** a message to that host page; nothing when the app is not framed */
+  tellHost(message: { name: string }): void
 }
 
 export interface Platform {

@@ -263,6 +263,10 @@ const web: WebService = {
     const web = httpUrl(url)
     if (web) openWindow(web.href)
   },
+  framed: () => window.self !== window.top,
+  tellHost(message) {
+    if (window.self !== window.top) window.parent.postMessage(message, '*')
+  },
 }
 
 /** The web edition of every platform service. */

@@ -8,7 +8,3 @@ const components = import.meta.glob<{ default: Component }>(['../pages/**/*.vue'
 export function builtPage(path: string): (() => Promise<{ default: Component }>) | undefined {
   return components[`../pages/${path.replace(/^pages\//, '')}.vue`]
 }
-
-export function isBuilt(path: string): boolean {
-  return builtPage(path) !== undefined
-}

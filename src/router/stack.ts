@@ -272,10 +272,8 @@ export function createStack(o: StackOptions = {}) {
     const n = Math.min(Math.max(1, Math.floor(Number(delta)) || 1), stack.length - 1)
     if (n <= 0) return
     hideTop()
-    for (const e of stack.splice(stack.length - n, n).reverse()) {
-      if (e.page.tab) continue
-      close(e)
-    }
+    // a tab page only ever sits at the bottom, which going back never closes
+    for (const e of stack.splice(stack.length - n, n).reverse()) close(e)
     if (moveHistory && history) await history.backSilently(n)
     // also after the browser's own back: a move that finished meanwhile may have left another address there
     history?.replace(top()!.url, stack.length - 1)
@@ -320,7 +318,15 @@ export function createStack(o: StackOptions = {}) {
   function start(url = history?.initialUrl() ?? '/'): Promise<void> {
     const target = findPage(url) ? url : '/' + ENTRY_PAGE
     return run(async () => {
-      const e = isTabPath(target) ? (await tabEntry(target)).entry : await make(target)
+      let e: StackEntry
+      try {
+        e = isTabPath(target) ? (await tabEntry(target)).entry : await make(target)
+      } catch (err) {
+        // its code did not arrive (offline and never opened before): the entry page, kept on the phone, after the
+        // notice make() gave, rather than an empty screen with no way anywhere
+        if (isTabPath(target)) throw err
+        e = (await tabEntry('/' + ENTRY_PAGE)).entry
+      }
       stack.push(e)
       history?.replace(e.url, 0)
       setDocumentTitle(e.frame.title)

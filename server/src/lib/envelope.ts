@@ -1,3 +1,5 @@
+import type { Paged } from '../../../common/replies.js'
+
 export interface Envelope<T = unknown> {
   code: number
   message: string
@@ -8,16 +10,8 @@ export function ok<T>(data?: T, message = 'success'): Envelope<T> {
   return data === undefined ? { code: 200, message } : { code: 200, message, data }
 }
 
-/** A paged answer in the house shape: the rows plus the totals a list needs. */
-export interface Page<T> {
-  list: T[]
-  total: number
-  page: number
-  limit: number
-  totalPage: number
-}
-
-export function paged<T>(list: T[], total: number, page: number, limit: number): Page<T> {
+/** A paged answer in the house shape (common/replies.ts): the rows plus the totals a list needs. */
+export function paged<T>(list: T[], total: number, page: number, limit: number): Paged<T> {
   return { list, total, page, limit, totalPage: limit > 0 ? Math.ceil(total / limit) : 0 }
 }
 

@@ -1,7 +1,9 @@
 import { sql, type ExpressionBuilder } from 'kysely'
+import type { CouponState } from '../../../common/replies.js'
 import { forUpdate, type Kdb, type Trx } from '../db/query.js'
 import type { Database } from '../db/tables.js'
 import { notFound, refuse } from '../lib/errors.js'
+import type { UserCoupon } from '../lib/pricing.js'
 import { addDays, localDateTime, localDay } from '../lib/time.js'
 
 export interface TimeRow {
@@ -29,22 +31,13 @@ export interface CouponRow {
   status: number
 }
 
-/** a coupon a user holds */
-export interface HeldCouponRow {
-  id: number
+/** a coupon a user holds: the row pricing reads, with the coupon it was received from */
+export interface HeldCouponRow extends UserCoupon {
   couponId: number
-  name: string
-  money: number
-  minPrice: number
-  useType: number
-  primaryKey: string
-  startTime: string
-  endTime: string
-  status: number
 }
 
 /** the states of a held coupon the my-coupons page filters by */
-export type HeldState = 'usable' | 'unusable' | 'overdue' | 'notStart'
+export type HeldState = CouponState
 
 /** One line of what is being bought: the product and the money it comes to (hundredths). */
 export interface CouponLine {

@@ -1,4 +1,5 @@
 import type { DB } from '../db/types.js'
+import type { CouponRow as OfferRow } from './activity.js'
 import { notFound, refuse } from '../lib/errors.js'
 import { dayPlus, localDateTime, localDay } from '../lib/time.js'
 import { saleWindow } from './seckill.js'
@@ -66,19 +67,8 @@ export interface CartLineRow {
   stock: number | null
 }
 
-export interface CouponRow {
-  id: number
-  name: string
-  money: number
-  minPrice: number
-  useType: number
-  primaryKey: string
-  isRepeated: number
-  total: number | null
-  received: number
-  day: number
-  useStart: string | null
-  useEnd: string | null
+/** a coupon on offer for a product, with whether the caller holds it */
+export interface CouponRow extends Omit<OfferRow, 'receiveStart' | 'receiveEnd' | 'status'> {
   held: number
 }
 

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { ok, paged, pageArgs } from '../lib/envelope.js'
+import type { CouponOffer, HeldCoupon } from '../../../common/replies.js'
 import { formatAmount } from '../lib/money.js'
 import { activityRepo, type CouponRow, type HeldCouponRow, type HeldState, type TimeRow } from '../repos/activity.js'
 import { IdNumber, Limit, Paging, Strict, Type } from '../schemas/common.js'
@@ -63,7 +64,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   // the bargains' list is served by ./bargain.ts, the group buys' by ./combination.ts
 
-  const couponEntry = (c: CouponRow, held: Set<number>) => ({
+  const couponEntry = (c: CouponRow, held: Set<number>): CouponOffer => ({
     id: c.id,
     name: c.name,
     money: formatAmount(c.money),
@@ -111,7 +112,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  const heldEntry = (c: HeldCouponRow, state: HeldState) => ({
+  const heldEntry = (c: HeldCouponRow, state: HeldState): HeldCoupon => ({
     id: c.id,
     couponId: c.couponId,
     name: c.name,

@@ -4,11 +4,10 @@ import { formatAmount } from '../lib/money.js'
 import { pictureAddress } from '../lib/site.js'
 import { localDateTime } from '../lib/time.js'
 import { bargainRepoOf, stateOf, type RecordRow } from '../repos/bargain.js'
-import { Id, IdNumber, IdOrZero, Paging, Strict, Type } from '../schemas/common.js'
+import { Id, IdNumber, IdOrZero, IdOrZeroNumber, Paging, Strict } from '../schemas/common.js'
 
 /** "YYYY-MM-DD HH:mm:ss" in server time -> ms */
 const ms = (t: string) => new Date(t.replace(' ', 'T')).getTime()
-const IdOrZeroNumber = Type.Integer({ minimum: 0, maximum: 9_999_999_999 })
 const HEADER_SUCCESSES = 10
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {

@@ -4,13 +4,10 @@ import { notFound } from '../lib/errors.js'
 import { formatAmount } from '../lib/money.js'
 import { catalogueRepo, LIST_ORDERS, type ListOrder, type ListProductRow } from '../repos/catalogue.js'
 import { storeRepo } from '../repos/store.js'
-import { Id, IdNumber, IdOrZero, Paging, Strict, Text, Type } from '../schemas/common.js'
+import { CoordinateOrEmpty, Id, IdNumber, IdOrZero, Paging, Strict, Text, Type } from '../schemas/common.js'
 import { pictureAddress } from '../lib/site.js'
 import { answerCache, bodyCache, json, sendCached } from '../lib/bodyCache.js'
 import { versionsRepo } from '../repos/versions.js'
-
-/** "" (position unknown) or a decimal degree */
-const Degree = Type.String({ pattern: '^(|-?[0-9]{1,3}(\\.[0-9]{1,12})?)$' })
 
 /** favourite ids as one text joined with "," */
 const FavouriteIds = Type.String({ pattern: '^[1-9][0-9]{0,9}(,[1-9][0-9]{0,9}){0,99}$' })
@@ -227,7 +224,13 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/front/store/list',
     {
       config: { noAuth: true },
-      schema: { querystring: Strict({ ...Paging, latitude: Type.Optional(Degree), longitude: Type.Optional(Degree) }) },
+      schema: {
+        querystring: Strict({
+          ...Paging,
+          latitude: Type.Optional(CoordinateOrEmpty),
+          longitude: Type.Optional(CoordinateOrEmpty),
+        }),
+      },
     },
     async (req) => {
       const { page, limit, offset } = pageArgs(req.query)

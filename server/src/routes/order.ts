@@ -1,6 +1,7 @@
+import type { OrderCoupon } from '../../../common/replies.js'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import QRCode from 'qrcode'
-import { MOBILE_RE } from '../../../common/patterns.js'
+import { CONTACT_NAME_RE, MOBILE_RE } from '../../../common/patterns.js'
 import { ok, paged, pageArgs } from '../lib/envelope.js'
 import { notFound, refuse } from '../lib/errors.js'
 import { formatAmount, parseAmount } from '../lib/money.js'
@@ -17,12 +18,10 @@ import {
 } from '../repos/order.js'
 import { paySandboxOn } from '../sandbox/pay.js'
 import { preparePayment } from './pay.js'
-import { IdNumber, Limit, Page, Strict, Text, Type } from '../schemas/common.js'
+import { IdNumber, IdOrZeroNumber, Limit, OrderNo, Page, Strict, Text, Type } from '../schemas/common.js'
 
 /** a pre-order lives this long */
 const PRE_ORDER_MINUTES = 60
-/** a pick-up contact's name: 2 to 16 CJK ideographs, letters, digits or "_" */
-const CONTACT_NAME_RE = /^[\u4e00-\u9fa5\w]{2,16}$/
 const MAX_REVIEW_PICS = 8
 const MAX_RETURN_PICS = 6
 export const REFUND_REASONS = [
@@ -34,9 +33,7 @@ export const REFUND_REASONS = [
   '其它原因',
 ] as const
 
-const OrderNo = Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' })
 const Bool = Type.Union([Type.Boolean(), Type.Literal(0), Type.Literal(1)])
-const IdOrZeroNumber = Type.Integer({ minimum: 0, maximum: 9_999_999_999 })
 const Pics = (max: number) => Type.Array(Type.String({ minLength: 1, maxLength: 500 }), { maxItems: max })
 const Score = Type.Integer({ minimum: 1, maximum: 5 })
 const noQuery = Strict({})
@@ -305,7 +302,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const now = new Date()
       const p = repo.livePreOrder(req.params.preOrderNo, uid, now)
       return ok(
-        repo.usableCoupons(uid, repo.linesOf(p), now).map((c) => ({
+        repo.usableCoupons(uid, repo.linesOf(p), now).map((c): OrderCoupon => ({
           id: c.id,
           name: c.name,
           money: formatAmount(c.money),

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { ok } from '../lib/envelope.js'
 import { notFound } from '../lib/errors.js'
+import type { CouponOffer } from '../../../common/replies.js'
 import { isVip } from '../lib/levels.js'
 import { formatAmount } from '../lib/money.js'
 import { unitPrice } from '../lib/pricing.js'
@@ -193,7 +194,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       })
       if (!rows) throw notFound('商品不存在')
       return ok({
-        list: rows.map((c) => ({
+        list: rows.map((c): CouponOffer => ({
           id: c.id,
           name: c.name,
           money: formatAmount(c.money),

@@ -3,7 +3,7 @@ import { ok } from '../lib/envelope.js'
 import { notFound, refuse } from '../lib/errors.js'
 import { formatAmount } from '../lib/money.js'
 import type { OrderRepo } from '../repos/order.js'
-import { Id, IdNumber, Strict, Type } from '../schemas/common.js'
+import { Id, IdNumber, OrderNo, Strict, Type } from '../schemas/common.js'
 import { backOfficeGuard, backOfficeOn } from './backOffice.js'
 
 /**
@@ -24,7 +24,6 @@ const PAGE_SCRIPT = `document.addEventListener('click', function (ev) {
     .then(function (d) { document.querySelector('[role=status]').textContent = d.message; setTimeout(function () { location.reload() }, 600) })
 })`
 
-const OrderNo = Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' })
 const ReturnId = Strict({ id: Type.Union([IdNumber, Id]) })
 
 export const shopSandbox: FastifyPluginAsyncTypebox<{ repo: OrderRepo }> = async (app, { repo }) => {

@@ -12,18 +12,20 @@ export const Id = Type.String({ pattern: '^[1-9][0-9]{0,9}$' })
 export const IdOrZero = Type.String({ pattern: '^(0|[1-9][0-9]{0,9})$' })
 /** a numeric id in a JSON body */
 export const IdNumber = Type.Integer({ minimum: 1, maximum: 9_999_999_999 })
+/** a numeric id or 0 ("none") in a JSON body */
+export const IdOrZeroNumber = Type.Integer({ minimum: 0, maximum: 9_999_999_999 })
+/** an order or pre-order number */
+export const OrderNo = Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' })
 /** a page number: 1 and up */
 export const Page = Type.String({ pattern: '^[1-9][0-9]{0,5}$' })
 /** a page length: 1 to 100 (pageArgs caps it) */
 export const Limit = Type.String({ pattern: '^[1-9][0-9]{0,2}$' })
 /** an amount as the user typed it: a decimal text with at most two places (parseAmount gives hundredths) */
 export const Amount = Type.String({ pattern: AMOUNT_RE.source })
-/** an amount typed into a JSON body may also arrive as a number; parseAmount still checks its places */
-export const AmountText = Type.Union([Amount, Type.Number({ minimum: 0 })])
 /** "YYYY-MM-DD" or empty (no bound) */
 export const DayOrEmpty = Type.String({ pattern: '^([0-9]{4}-[0-9]{2}-[0-9]{2})?$' })
-/** a latitude or longitude in degrees, or empty */
-export const CoordinateOrEmpty = Type.String({ pattern: '^(-?[0-9]{1,3}(\\.[0-9]{1,10})?)?$' })
+/** a latitude or longitude in degrees, or empty (position unknown) */
+export const CoordinateOrEmpty = Type.String({ pattern: '^(-?[0-9]{1,3}(\\.[0-9]{1,12})?)?$' })
 /** one of the listed texts */
 export const OneOf = <const T extends readonly [string, ...string[]]>(...values: T) =>
   Type.Union(values.map((v) => Type.Literal(v))) as TUnion<TLiteral<T[number]>[]>

@@ -4,7 +4,7 @@ import { installFakeApi, okReply } from '../../../tests/support/fakeApi'
 import { mountPage } from '../../../tests/support/mountPage'
 import List from './Transfer_out.vue'
 import Form from './transfer_out_detail.vue'
-import { answer, loggedIn } from './testkit'
+import { answer, loggedIn } from '../../../tests/support/incomeKit'
 
 const placement = (over: Record<string, unknown> = {}) => ({
   id: 7,

@@ -4,7 +4,7 @@ import { mountPage } from '../../../tests/support/mountPage'
 import kindFilter from '@/components/kindFilter.vue'
 import timeSlot from '@/components/timeSlot.vue'
 import Page from './index.vue'
-import { loggedIn } from './testkit'
+import { loggedIn } from '../../../tests/support/incomeKit'
 
 const MOVES = [
   { title: 'rez收益', createTime: '2025-06-02 23:59:59', type: 1, amount: '0.26' },

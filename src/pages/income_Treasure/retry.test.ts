@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { installFakeApi, okReply } from '../../../tests/support/fakeApi'
 import { mountPage } from '../../../tests/support/mountPage'
 import Page from './transfer_in.vue'
-import { answer, loggedIn } from './testkit'
+import { answer, loggedIn } from '../../../tests/support/incomeKit'
 
 beforeEach(loggedIn)
 

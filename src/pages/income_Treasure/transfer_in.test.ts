@@ -4,7 +4,7 @@ import { installFakeApi, okReply } from '../../../tests/support/fakeApi'
 import { mountPage } from '../../../tests/support/mountPage'
 import SafeHtml from '@/components/SafeHtml.vue'
 import Page from './transfer_in.vue'
-import { answer, loggedIn } from './testkit'
+import { answer, loggedIn } from '../../../tests/support/incomeKit'
 
 const RULES = '<p>规则一</p><img src="x" onerror="alert(1)">'
 

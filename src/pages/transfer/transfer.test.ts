@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { installFakeApi, okReply } from '../../../tests/support/fakeApi'
 import { mountPage } from '../../../tests/support/mountPage'
-import { answer, loggedIn } from '../income_Treasure/testkit'
+import { answer, loggedIn } from '../../../tests/support/incomeKit'
 import Page from './transfer.vue'
 
 const user = (uid: number) => ({ uid, avatar: '', nickname: `用户${uid}`, account: `1380000000${uid}` })

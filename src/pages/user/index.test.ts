@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { installFakeApi, okReply } from '../../../tests/support/fakeApi'
 import { mountPage } from '../../../tests/support/mountPage'
 import { Cache } from '@/app/cache'
+import { globalData } from '@/app/globalData'
 import { configureRequest } from '@/app/request'
 import { img } from '@/app/util'
 import { useSessionStore } from '@/app/store'
@@ -102,6 +103,22 @@ describe('user centre', () => {
     expect(services.map((s) => s.text())).toEqual(['切换账号', '联系客服'])
     expect(services[1].find('img').attributes('src')).toBe('http://img/service.png')
     expect(moves).toEqual([])
+  })
+
+  it('inside a host page a service tells the host to draw its menus and opens nothing', async () => {
+    server()
+    useSessionStore().LOGIN({ token: 'tok' })
+    globalData.isIframe = true
+    try {
+      const { wrapper } = await mountPage(UserCentre)
+      await wrapper.findAll('[data-test="service"]')[0].trigger('click')
+      expect(fake.calls.filter((c) => c.service === 'web')).toEqual([
+        { service: 'web', method: 'tellHost', args: [{ name: 'userMenus' }] },
+      ])
+      expect(moves).toEqual([])
+    } finally {
+      globalData.isIframe = false
+    }
   })
 
   it('opens the real-name page on every showing while the account is unverified', async () => {

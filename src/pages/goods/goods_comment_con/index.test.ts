@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { installFakeApi, okReply } from '../../../../tests/support/fakeApi'
 import { mountPage } from '../../../../tests/support/mountPage'
-import { loggedIn } from '../../order/testkit'
+import { loggedIn } from '../../../../tests/support/orderKit'
 import Page from './index.vue'
 
 const product = (isReply = false) => ({

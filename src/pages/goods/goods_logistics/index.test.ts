@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { installFakeApi, okReply } from '../../../../tests/support/fakeApi'
 import { mountPage } from '../../../../tests/support/mountPage'
-import { loggedIn } from '../../order/testkit'
+import { loggedIn } from '../../../../tests/support/orderKit'
 import Page from './index.vue'
 
 const tracking = (list: { status: string; time: string }[]) => ({

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { installFakeApi, okReply } from '../../../../tests/support/fakeApi'
 import { mountPage } from '../../../../tests/support/mountPage'
-import { loggedIn, orderDetail } from '../../order/testkit'
+import { loggedIn, orderDetail } from '../../../../tests/support/orderKit'
 import Page from './index.vue'
 
 async function open() {

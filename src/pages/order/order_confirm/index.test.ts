@@ -4,7 +4,7 @@ import { installFakeApi, lostAnswer, okReply, type FakeReply } from '../../../..
 import { mountPage } from '../../../../tests/support/mountPage'
 import { useSessionStore } from '@/app/store'
 import { appEvents } from '@/app/events'
-import { loggedIn, orderDetail, preOrder } from '../testkit'
+import { loggedIn, orderDetail, preOrder } from '../../../../tests/support/orderKit'
 import Page from './index.vue'
 import * as lookups from './lookups'
 

@@ -4,7 +4,7 @@ import { installFakeApi, okReply, type FakeReply } from '../../../../tests/suppo
 import { mountPage } from '../../../../tests/support/mountPage'
 import type { OrderDetail } from '@/api/order'
 import { Cache } from '@/app/cache'
-import { answer, loggedIn, orderDetail } from '../testkit'
+import { answer, loggedIn, orderDetail } from '../../../../tests/support/orderKit'
 import Page from './index.vue'
 
 const store = {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { installFakeApi, okReply } from '../../../../tests/support/fakeApi'
 import { mountPage } from '../../../../tests/support/mountPage'
-import { loggedIn } from '../testkit'
+import { loggedIn } from '../../../../tests/support/orderKit'
 import Page from './index.vue'
 
 const rows = (balance: string, status = [1, 1, 1]) => [

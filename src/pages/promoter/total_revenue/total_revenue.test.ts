@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { installFakeApi, okReply } from '../../../../tests/support/fakeApi'
 import { mountPage } from '../../../../tests/support/mountPage'
-import { loggedIn } from '../../income_Treasure/testkit'
+import { loggedIn } from '../../../../tests/support/incomeKit'
 import Revenue from './total_revenue.vue'
 import Points from '../points_record/points_record.vue'
 import Charge from '../charge_income/charge_income.vue'

@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { installFakeApi, okReply, type FakeRequest } from '../../../../tests/support/fakeApi'
 import { mountPage } from '../../../../tests/support/mountPage'
 import type { OrderRow } from '@/api/order'
-import { answer, goodsLine, loggedIn } from '../../order/testkit'
+import { answer, goodsLine, loggedIn } from '../../../../tests/support/orderKit'
 import Page from './index.vue'
 
 const row = (id: number, o: Partial<OrderRow> = {}): OrderRow => ({

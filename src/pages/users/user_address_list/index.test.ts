@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { installFakeApi, okReply } from '../../../../tests/support/fakeApi'
 import { mountPage } from '../../../../tests/support/mountPage'
-import { loggedIn } from '../wallet_shared/testkit'
+import { loggedIn } from '../../../../tests/support/walletKit'
 import Page from './index.vue'
 
 const addr = (id: number, isDefault = false) => ({

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { installFakeApi, okReply } from '../../../../tests/support/fakeApi'
 import { mountPage } from '../../../../tests/support/mountPage'
-import { loggedIn } from '../wallet_shared/testkit'
+import { loggedIn } from '../../../../tests/support/walletKit'
 import Page from './index.vue'
 
 const row = (linkType: string, type: number, amount = '50.00') => ({

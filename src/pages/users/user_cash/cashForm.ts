@@ -1,4 +1,5 @@
 import type { ExtractCashRequest } from '@/api/wallet'
+import { AMOUNT_RE } from '~common/patterns'
 
 export const BANK_PLACEHOLDER = '请选择银行'
 export const POINTS_CENTRE = '/pages/promoter/user_spread_user/index'
@@ -30,7 +31,6 @@ export const emptyCashForm = (): CashForm => ({
 })
 
 /** digits, optionally a point and one or two more */
-const MONEY_RE = /^\d+(\.\d{1,2})?$/
 
 export type CashRequest = Omit<ExtractCashRequest, 'secondaryPassword' | 'requestId'>
 
@@ -79,7 +79,7 @@ export function checkCash(
     if (!f.lineNumber) return { error: '请填写行联号' }
   }
   if (!f.money) return { error: '请填写提现金额' }
-  if (!MONEY_RE.test(f.money)) return { error: '提现金额保留2位小数' }
+  if (!AMOUNT_RE.test(f.money)) return { error: '提现金额保留2位小数' }
   if (Number(f.money) < (Number(minPrice) || 0)) return { error: `提现金额不能低于${minPrice}` }
   return { request }
 }

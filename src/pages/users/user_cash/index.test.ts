@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { installFakeApi, lostAnswer, okReply } from '../../../../tests/support/fakeApi'
 import { mountPage } from '../../../../tests/support/mountPage'
-import { loggedIn } from '../wallet_shared/testkit'
+import { loggedIn } from '../../../../tests/support/walletKit'
 import Page from './index.vue'
 
 const answer = (confirm: boolean, content = '', cancel = !confirm) => ({ confirm, cancel, content })

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { installFakeApi, okReply } from '../../../../tests/support/fakeApi'
 import { mountPage } from '../../../../tests/support/mountPage'
-import { goodsLine, loggedIn } from '../../order/testkit'
+import { goodsLine, loggedIn } from '../../../../tests/support/orderKit'
 import Page from './index.vue'
 
 const request = (id: number, state: number, stateText: string) => ({

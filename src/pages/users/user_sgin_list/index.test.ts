@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { installFakeApi, okReply, type FakeRequest } from '../../../../tests/support/fakeApi'
 import { mountPage } from '../../../../tests/support/mountPage'
-import { loggedIn } from '../wallet_shared/testkit'
+import { loggedIn } from '../../../../tests/support/walletKit'
 import Page from './index.vue'
 
 const month = (n: number) => ({

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { countOf, twoDecimals } from './figures'
+import { countOf, twoDecimals } from './figureText'
 
 describe('twoDecimals', () => {
   it.each([

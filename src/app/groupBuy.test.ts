@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { groupOrderDetail, groupShareLink, toMs } from './group'
+import { groupOrderDetail, groupShareLink, toMs } from './groupBuy'
 
 describe('group-buy rules', () => {
   it.each([

@@ -1,6 +1,5 @@
 /** Pages the order pages open. */
 export const ORDER_DETAIL_PAGE = '/pages/order/order_details/index'
-export const ORDER_LIST_PAGE = '/pages/users/order_list/index'
 export const ORDER_PAYMENT_PAGE = '/pages/order/order_payment/index'
 export const GROUP_PAGE = '/pages/activity/goods_combination_status/index'
 export const REVIEW_PAGE = '/pages/goods/goods_comment_con/index'
