@@ -13,6 +13,7 @@ const BOTH_ENGINES = [
   'server/src/routes/promoter.test.ts',
   'server/src/routes/address.test.ts',
   'server/src/routes/charging.test.ts',
+  'server/src/routes/public.test.ts',
   'server/src/ocpp/centralSystem.test.ts',
   'server/src/routes/user.test.ts',
   'server/src/routes/income.test.ts',

@@ -70,11 +70,12 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   const { config } = app
   const repo = publicRepo(app.kdb)
   const users = userRepo(app.kdb)
-  const versions = versionsRepo(app.db)
+  // read on first use: the site settings are not served from PostgreSQL yet, the rest of this module is
+  let versions: ReturnType<typeof versionsRepo> | null = null
 
   // getIndexData: the site settings of the home page
   // the addresses in it start with the request's origin unless a public one is set: one body per origin
-  const settings = bodyCache(() => versions.version('site'))
+  const settings = bodyCache(() => (versions ??= versionsRepo(app.db)).version('site'))
   app.get(
     '/api/front/index/config',
     { config: { noAuth: true }, schema: { querystring: noQuery } },
