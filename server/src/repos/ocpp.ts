@@ -112,6 +112,14 @@ async function heard(q: Q, id: string, session: string, now: number): Promise<'w
   return changed(await seen(q, now, id, session)) ? 'seen' : 'lost'
 }
 
+/**
+ * Is there anything for a timer's transaction to do? Asked first by a single statement: the sweeps run every few
+ * seconds on every instance, and an empty transaction would still hold SQLite's lock across its awaits, where
+ * another instance on the same file may be waiting for it.
+ */
+const moving = async (qb: { limit(n: number): { executeTakeFirst(): Promise<unknown> } }) =>
+  (await qb.limit(1).executeTakeFirst()) !== undefined
+
 export const ocppRepo = (db: Kdb) => ({
   point: (id: string) => pointOf(db, id),
   points: (): Promise<PointListing[]> =>
@@ -211,8 +219,10 @@ export const ocppRepo = (db: Kdb) => ({
       if (Number(r.numUpdatedRows) === 1) await refresh(trx, id)
     }),
   /** every point this instance held (it is closing) */
-  disconnectInstance: (instance: string) =>
-    db
+  disconnectInstance: async (instance: string) => {
+    // most instances close holding nothing: no transaction then (see `moving`)
+    if (!(await moving(db.selectFrom('charge_points').select('id').where('instance', '=', instance)))) return []
+    return db
       .transaction()
       .execute(async (trx) =>
         offline(
@@ -224,21 +234,27 @@ export const ocppRepo = (db: Kdb) => ({
             .returning(['id', 'charger_id'])
             .execute(),
         ),
-      ),
+      )
+  },
   /** points silent for three heartbeat intervals go out of service; answers their ids */
-  sweep: (now: number) =>
-    db.transaction().execute(async (trx) =>
-      offline(
-        trx,
-        await trx
-          .updateTable('charge_points')
-          .set({ online: 0 })
-          .where('online', '=', 1)
-          .where(sql<boolean>`last_seen_ms + heartbeat_interval * 3000 < ${now}`)
-          .returning(['id', 'charger_id'])
-          .execute(),
-      ),
-    ),
+  sweep: async (now: number) => {
+    const silent = sql<boolean>`last_seen_ms + heartbeat_interval * 3000 < ${now}`
+    if (!(await moving(db.selectFrom('charge_points').select('id').where('online', '=', 1).where(silent)))) return []
+    return db
+      .transaction()
+      .execute(async (trx) =>
+        offline(
+          trx,
+          await trx
+            .updateTable('charge_points')
+            .set({ online: 0 })
+            .where('online', '=', 1)
+            .where(silent)
+            .returning(['id', 'charger_id'])
+            .execute(),
+        ),
+      )
+  },
   startTransaction: (id: string, connectorId: number, idTag: string, meterStart: number, at: number) =>
     db.transaction().execute(async (trx) => {
       // a point that lost our answer sends the same start again: it gets the same transaction, even when the
@@ -363,29 +379,28 @@ export const ocppRepo = (db: Kdb) => ({
         .returning('id')
         .executeTakeFirstOrThrow()
     ).id,
-  /** the instance's waiting commands, each claimed once */
-  claimCommands: (instance: string): Promise<CommandRow[]> =>
-    db.transaction().execute(async (trx) => {
-      const pending = await trx
-        .selectFrom('ocpp_commands')
-        .select(['id', 'point_id', 'instance', 'action', 'payload', 'state', 'answer'])
-        .where('instance', '=', instance)
+  /** the instance's waiting commands, each claimed once (by its conditional update: no transaction needed) */
+  claimCommands: async (instance: string): Promise<CommandRow[]> => {
+    const pending = await db
+      .selectFrom('ocpp_commands')
+      .select(['id', 'point_id', 'instance', 'action', 'payload', 'state', 'answer'])
+      .where('instance', '=', instance)
+      .where('state', '=', 'pending')
+      .orderBy('id')
+      .limit(50)
+      .execute()
+    const claimed: CommandRow[] = []
+    for (const c of pending) {
+      const r = await db
+        .updateTable('ocpp_commands')
+        .set({ state: 'sent' })
+        .where('id', '=', c.id)
         .where('state', '=', 'pending')
-        .orderBy('id')
-        .limit(50)
-        .execute()
-      const claimed: CommandRow[] = []
-      for (const c of pending) {
-        const r = await trx
-          .updateTable('ocpp_commands')
-          .set({ state: 'sent' })
-          .where('id', '=', c.id)
-          .where('state', '=', 'pending')
-          .executeTakeFirst()
-        if (Number(r.numUpdatedRows) === 1) claimed.push(c as CommandRow)
-      }
-      return claimed
-    }),
+        .executeTakeFirst()
+      if (Number(r.numUpdatedRows) === 1) claimed.push(c as CommandRow)
+    }
+    return claimed
+  },
   finishCommand: async (id: number, ok: boolean, answer: unknown, now: number) => {
     await db
       .updateTable('ocpp_commands')
