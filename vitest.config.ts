@@ -16,6 +16,7 @@ const BOTH_ENGINES = [
   'server/src/routes/income.test.ts',
   'server/src/routes/sign.test.ts',
   'server/src/routes/wallet.test.ts',
+  'server/src/routes/home.test.ts',
 ]
 
 export default mergeConfig(
