@@ -17,6 +17,7 @@ const BOTH_ENGINES = [
   'server/src/routes/sign.test.ts',
   'server/src/routes/wallet.test.ts',
   'server/src/routes/home.test.ts',
+  'server/src/routes/catalogue.test.ts',
 ]
 
 export default mergeConfig(

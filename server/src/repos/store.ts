@@ -1,3 +1,5 @@
+import { sql } from 'kysely'
+import type { Kdb } from '../db/query.js'
 import type { DB } from '../db/types.js'
 import type { CouponRow as OfferRow } from './activity.js'
 import { notFound, refuse } from '../lib/errors.js'
@@ -93,6 +95,51 @@ const VALUE_FIELDS = `id, product_id AS productId, suk, unique_key AS \`unique\`
 
 /** most lines a cart keeps; a full cart refuses new lines */
 export const CART_MAX_LINES = 500
+
+/** The marks a product list puts on each product, over the query layer: its running promotions, the cart count. */
+export const productMarks = (db: Kdb) => ({
+  /** the active promotions a product takes part in: type "1" flash sale, "2" bargain, "3" group buy */
+  async activitiesOf(productId: number, now = new Date()): Promise<{ type: string; id: number }[]> {
+    const today = localDay(now)
+    const at = localDateTime(now)
+    // a flash sale counts while its period runs (the flash sales' own rule decides); the others until they stop
+    const [sales, others] = await Promise.all([
+      db
+        .selectFrom('seckills as s')
+        .innerJoin('seckill_times as t', (j) => j.onRef('t.id', '=', 's.time_id').on('t.status', '=', 1))
+        .select([
+          's.id',
+          's.start_date as startDate',
+          's.stop_date as stopDate',
+          't.start_hour as startHour',
+          't.hours',
+        ])
+        .where('s.product_id', '=', productId)
+        .where('s.status', '=', 1)
+        .where('s.start_date', '<=', today)
+        .where('s.stop_date', '>=', dayPlus(today, -1))
+        .execute(),
+      sql<{ type: string; id: number }>`SELECT '2' AS type, id FROM bargains
+          WHERE product_id = ${productId} AND status = 1 AND stop_time >= ${at}
+        UNION ALL SELECT '3', id FROM combinations WHERE product_id = ${productId} AND status = 1 AND stop_time >= ${at}`.execute(
+        db,
+      ),
+    ])
+    return [
+      ...sales.filter((s) => saleWindow(s, now).state === 'running').map((s) => ({ type: '1', id: s.id })),
+      ...others.rows,
+    ]
+  },
+  async cartNumOf(uid: number, productId: number): Promise<number> {
+    const r = await db
+      .selectFrom('cart_lines')
+      .select((e) => e.fn.coalesce(e.fn.sum<number>('cart_num'), sql<number>`0`).as('n'))
+      .where('uid', '=', uid)
+      .where('product_id', '=', productId)
+      .executeTakeFirstOrThrow()
+    return Number(r.n)
+  },
+})
 
 export type StoreRepo = ReturnType<typeof storeRepo>
 
