@@ -18,6 +18,7 @@ const BOTH_ENGINES = [
   'server/src/routes/wallet.test.ts',
   'server/src/routes/home.test.ts',
   'server/src/routes/catalogue.test.ts',
+  'server/src/routes/store.test.ts',
 ]
 
 export default mergeConfig(
