@@ -96,6 +96,9 @@ export default defineConfig({
     // browsers without module preloading still load every file, only later: no stand-in script in the entry
     modulePreload: { polyfill: false },
     rolldownOptions: {
+      // the app's few classes set their fields as plain assignments when lowered for the target: no define helpers in
+      // the entry (none of them has a parent with a setter of the same name)
+      transform: { assumptions: { setPublicClassFields: true } },
       // exact money changes nothing when loaded: a file that does no sums need not load it
       treeshake: {
         moduleSideEffects: (id: string) => !/node_modules[\\/]big\.js[\\/]|src[\\/]app[\\/]money\.ts$/.test(id),
@@ -108,20 +111,21 @@ export default defineConfig({
             // exact money (the decimal library and the sums on it): a file of its own for the pages that do sums, so
             // the shared helpers every page imports never bring it along
             { name: 'money', test: /node_modules[\\/]big\.js[\\/]|src[\\/]app[\\/]money\.ts$/, priority: 5 },
-            // what many pages share, the home page among them: the UI kit's helpers and base style, its carousel and
-            // count-down, the carousel's pause button, the tab footer, the network notice, the small operation and rule
-            // modules (a product card's link, receiving a coupon): one file of their own, so the home page's first view
-            // asks for few files
+            // what many pages share, the home page among them: the UI kit's helpers (those the carousel needs among its
+            // own) and base style, its carousel and count-down, the carousel's pause button, the tab footer, the offline
+            // notice's rule (the notice itself loads when shown), the small operation and rule modules (a product
+            // card's link, receiving a coupon): one file of their own, so the home page's first view asks for few files
             {
               name: 'common',
-              test: /node_modules[\\/](vant[\\/]es[\\/](utils|composables|locale|style|swipe|swipe-item|count-down)|@vant[\\/]use|mitt)[\\/]|src[\\/](components[\\/](pageFooter|SwipeHold|offlineNotice)\.vue|components[\\/]offline\.ts|api[\\/](public|home|store|activity)\.ts|app[\\/](update|spread|events|boot|design|util|productLink|coupon)\.ts)/,
+              test: /node_modules[\\/](vant[\\/]es[\\/](utils(?![\\/]mount-component)|composables[\\/](use-touch|use-expose|on-popup-reopen)|locale|style|swipe|swipe-item|count-down)|@vant[\\/]use|mitt)[\\/]|src[\\/](components[\\/](pageFooter|SwipeHold)\.vue|components[\\/]offline\.ts|api[\\/](public|home|store|activity)\.ts|app[\\/](update|spread|events|boot|design|util|productLink|coupon)\.ts)/,
               priority: 3,
             },
             // what the list and detail pages share and the home page does not: the UI kit's icon, loading, popup and
-            // empty state, the long-list component
+            // empty state, its helpers that only those need (scroll lock, links, heights, lazy render and the like; every
+            // page that uses one loads this file anyway), the long-list component
             {
               name: 'lists',
-              test: /node_modules[\\/]vant[\\/]es[\\/](icon|loading|popup|badge|overlay)[\\/]|src[\\/]components[\\/](VirtualList|emptyPage)\.vue/,
+              test: /node_modules[\\/]vant[\\/]es[\\/](icon|loading|popup|badge|overlay|composables(?![\\/](use-touch|use-expose|on-popup-reopen))|utils[\\/]mount-component)[\\/.]|src[\\/]components[\\/](VirtualList|emptyPage)\.vue/,
               priority: 3,
             },
             // the small operation and rule modules the shop's and account pages share (orders, account, reviews, the

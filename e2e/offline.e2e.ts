@@ -19,6 +19,7 @@ import {
   SELECTORS,
   snap,
   startServer,
+  tabBar,
   topPage,
   waitForPage,
   type RunningServer,
@@ -176,6 +177,26 @@ describe('without a network', () => {
         await topPage(page)
           .getByRole('button', { name: `${seen}（新）`, exact: true })
           .waitFor()
+      },
+    )
+    await page.close()
+  })
+
+  it('an address whose page was never opened, without a network, lands on the home page, not an empty screen', async () => {
+    const context = await phone(server.baseUrl)
+    let page: Page = await start(context, `/${HOME}`)
+    await journey(
+      () => [page],
+      'offline-unseen-page',
+      async () => {
+        await workerInCharge(page)
+        await context.setOffline(true)
+        await page.close()
+        // a shared link to a station: that page's code has never reached this phone
+        page = await start(context, `/${DETAIL}?id=1`)
+        await waitForPage(page, `/${HOME}`)
+        await topPage(page).getByRole('button', { name: '重新连接' }).waitFor()
+        await expect(tabBar(page).isVisible()).resolves.toBe(true)
       },
     )
     await page.close()

@@ -64,7 +64,7 @@ describe('files kept ahead of use', () => {
       'manifest.webmanifest',
       entry,
       ...TAB_PAGE_FILES.map(fileOf),
-      fileOf('src/platform/vantToast.ts'),
+      fileOf('src/platform/webToast.ts'),
     ]
     for (const file of wanted) expect(kept).toContain(file)
   })

@@ -21,10 +21,15 @@ export const TAB_PAGE_FILES = [
 
 /**
  * Loaded later by the tab pages as by every page: the toast and the live region that says it (without them not even
- * "网络不可用" could be said) and the menus' keyboard help. The dialogs and the list of other pages' loaders are kept
- * once used, like those pages.
+ * "网络不可用" could be said), the offline notice (loaded only when shown) and the menus' keyboard help. The dialogs
+ * and the list of other pages' loaders are kept once used, like those pages.
  */
-const LATER_FILES = ['src/platform/vantToast.ts', 'src/platform/liveRegion.ts', 'src/router/roleKeys.ts']
+const LATER_FILES = [
+  'src/platform/webToast.ts',
+  'src/platform/liveRegion.ts',
+  'src/components/offlineNotice.vue',
+  'src/router/roleKeys.ts',
+]
 
 /**
  * files of the build kept whatever the pages load: the shell page, the manifest and its first icon (the PNG icons are

@@ -1,4 +1,4 @@
-import { onScopeDispose, ref } from 'vue'
+import { defineAsyncComponent, onScopeDispose, ref } from 'vue'
 import { OFFLINE, type Envelope } from '@/app/request'
 
 /**
@@ -32,16 +32,8 @@ export function useOfflineNotice(reload: () => void) {
   return { savedAt, offline, answered, failed, retry: reload }
 }
 
-/** "01-04 09:05": when kept data came, in the business time zone */
-export function savedTime(at: number): string {
-  const parts = new Intl.DateTimeFormat('en-GB', {
-    timeZone: 'Asia/Shanghai',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  }).formatToParts(new Date(at))
-  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? ''
-  return `${part('month')}-${part('day')} ${part('hour')}:${part('minute')}`
-}
+/**
+ * The notice itself: it shows only offline, so it is a file of its own, loaded when shown (the service worker keeps it
+ * ahead, scripts/lib/pwa.ts), never part of a page's first view.
+ */
+export const OfflineNotice = defineAsyncComponent(() => import('./offlineNotice.vue'))

@@ -24,6 +24,8 @@ describe('loading indicator and toasts', () => {
   // each case starts with nothing on screen (a message of the case before would still be in its time)
   beforeEach(async () => {
     createWebPlatform().ui.hideToast()
+    // the toasts' code loads with the first one
+    await vi.dynamicImportSettled()
     await flushPromises()
     kit.calls.splice(0)
   })

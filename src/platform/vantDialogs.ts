@@ -62,6 +62,14 @@ function inputModal(o: ModalOptions): Promise<ModalResult> {
   )
 }
 
+/** the web edition's scanner: the user types or pastes the code's text */
+export async function scanCode(): Promise<{ result: string }> {
+  const r = await modal({ title: '扫一扫', editable: true, placeholderText: '请输入或粘贴码中的内容' })
+  const text = (r.content ?? '').trim()
+  if (!r.confirm || !text) throw new Error('cancelled')
+  return { result: text }
+}
+
 export function actionSheet(items: string[]): Promise<number> {
   const chosen = new Promise<number>((resolve, reject) => {
     const host = document.createElement('div')

@@ -13,79 +13,27 @@ import type {
   UiService,
   WebService,
 } from './types'
-import { announce, TOAST_ATTRS } from './a11y'
+import { announce } from './a11y'
 
 function openWindow(url: string): Window | null {
   return window.open(url, '_blank', 'noopener')
 }
 
-// the toolkit's pieces load on first use; calls made meanwhile run in the order they were made
-let toastKit: Promise<typeof import('./vantToast')> | null = null
+// the toolkit's pieces (and the toasts' rules) load on first use; calls made meanwhile run in the order they were made
+let toastKit: Promise<typeof import('./webToast')> | null = null
 let dialogKit: Promise<typeof import('./vantDialogs')> | null = null
-const withToast = (fn: (k: typeof import('./vantToast')) => void) => void (toastKit ??= import('./vantToast')).then(fn)
+const withToast = (fn: (k: typeof import('./webToast')) => void) => void (toastKit ??= import('./webToast')).then(fn)
 const dialogs = () => (dialogKit ??= import('./vantDialogs'))
-
-// one toast shows at a time: a message shown over the loading indicator replaces it, and hiding the
-// indicator must then leave that message alone
-let loadingShown = false
-// a message keeps its time: an indicator asked for meanwhile (a reload after the message) waits until the
-// message is over, and is dropped when it is hidden before that
-let messageUntil = 0
-let pendingLoading: ReturnType<typeof setTimeout> | null = null
-function dropPendingLoading() {
-  if (pendingLoading) clearTimeout(pendingLoading)
-  pendingLoading = null
-}
 
 const ui: UiService = {
   toast(o) {
-    const duration = o.duration ?? 1500
-    const base = { message: o.title, duration, forbidClick: !!o.mask, ...TOAST_ATTRS }
     if (o.icon !== 'loading') announce(o.title)
-    withToast((k) => {
-      dropPendingLoading()
-      loadingShown = o.icon === 'loading'
-      messageUntil = o.icon === 'loading' || duration <= 0 ? 0 : Date.now() + duration
-      if (o.icon === 'success') k.showSuccessToast(base)
-      else if (o.icon === 'error') k.showFailToast(base)
-      else if (o.icon === 'loading') k.showLoadingToast(base)
-      else k.showToast(base)
-    })
+    withToast((k) => k.toast(o))
   },
-  hideToast: () =>
-    withToast((k) => {
-      dropPendingLoading()
-      messageUntil = 0
-      loadingShown = false
-      k.closeToast()
-    }),
+  hideToast: () => withToast((k) => k.hideToast()),
   modal: (o) => dialogs().then((k) => k.modal(o)),
-  showLoading(o) {
-    withToast((k) => {
-      const show = () => {
-        pendingLoading = null
-        loadingShown = true
-        messageUntil = 0
-        k.showLoadingToast({
-          message: o?.title ?? '加载中...',
-          forbidClick: o?.mask ?? true,
-          duration: 0,
-          ...TOAST_ATTRS,
-        })
-      }
-      dropPendingLoading()
-      const wait = messageUntil - Date.now()
-      if (wait > 0) pendingLoading = setTimeout(show, wait)
-      else show()
-    })
-  },
-  hideLoading: () =>
-    withToast((k) => {
-      if (pendingLoading) return dropPendingLoading()
-      if (!loadingShown) return
-      loadingShown = false
-      k.closeToast()
-    }),
+  showLoading: (o) => withToast((k) => k.showLoading(o)),
+  hideLoading: () => withToast((k) => k.hideLoading()),
   actionSheet: (o) => dialogs().then((k) => k.actionSheet(o.itemList)),
 }
 
@@ -188,8 +136,8 @@ const canvas: CanvasService = {
 
 const qr: QrService = {
   async toDataURL(text, o) {
-    const QRCode = await import('qrcode')
-    return QRCode.toDataURL(text, { width: o?.width ?? 300, margin: o?.margin ?? 1, errorCorrectionLevel: 'M' })
+    const { toDataURL } = await import('./qrCode')
+    return toDataURL(text, { width: o?.width ?? 300, margin: o?.margin ?? 1, errorCorrectionLevel: 'M' })
   },
 }
 
@@ -229,13 +177,8 @@ function networkType(): string {
 
 function device(): DeviceService {
   return {
-    async scanCode() {
-      // no camera scanner in the web edition: the user types or pastes the code's text
-      const r = await ui.modal({ title: '扫一扫', editable: true, placeholderText: '请输入或粘贴码中的内容' })
-      const text = (r.content ?? '').trim()
-      if (!r.confirm || !text) throw new Error('cancelled')
-      return { result: text }
-    },
+    // no camera scanner in the web edition: a dialog for the code's text
+    scanCode: () => dialogs().then((k) => k.scanCode()),
     makePhoneCall(phoneNumber) {
       const digits = String(phoneNumber).replace(/[^\d+\-,;#*]/g, '')
       if (digits) window.location.href = `tel:${digits}`

@@ -263,6 +263,22 @@ describe('moves', () => {
     expect(stack.stack).toHaveLength(2)
   })
 
+  it('an address whose page code fails to load opens the entry page with the notice, not an empty screen', async () => {
+    const history = memoryHistory(`/${DETAIL}?id=1`)
+    const app = await boot({
+      history: history.port,
+      start: `/${DETAIL}?id=1`,
+      resolve: async (p) => {
+        if (p === DETAIL) throw new TypeError('Failed to fetch dynamically imported module')
+        return Probe
+      },
+    })
+    expect(app.paths()).toEqual([HOME])
+    expect(app.screen()).toEqual([`${HOME}:0`])
+    expect(history.address()).toBe(`/${HOME}`)
+    expect(fake.lastToast()?.title).toBe('页面加载失败，请检查网络后重试')
+  })
+
   it('a page opened from another page while it loads waits for that load', async () => {
     const Redirecting = defineComponent({
       setup() {

@@ -318,7 +318,15 @@ export function createStack(o: StackOptions = {}) {
   function start(url = history?.initialUrl() ?? '/'): Promise<void> {
     const target = findPage(url) ? url : '/' + ENTRY_PAGE
     return run(async () => {
-      const e = isTabPath(target) ? (await tabEntry(target)).entry : await make(target)
+      let e: StackEntry
+      try {
+        e = isTabPath(target) ? (await tabEntry(target)).entry : await make(target)
+      } catch (err) {
+        // its code did not arrive (offline and never opened before): the entry page, kept on the phone, after the
+        // notice make() gave, rather than an empty screen with no way anywhere
+        if (isTabPath(target)) throw err
+        e = (await tabEntry('/' + ENTRY_PAGE)).entry
+      }
       stack.push(e)
       history?.replace(e.url, 0)
       setDocumentTitle(e.frame.title)

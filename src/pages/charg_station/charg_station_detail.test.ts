@@ -186,6 +186,8 @@ describe('station detail without a network', () => {
     offline()
     installFakeApi({ [INFO]: savedReply(detail(), Date.UTC(2026, 0, 4, 1, 5)), [CHARGERS]: noNetwork })
     const { wrapper } = await mountPage(Page, { query: { id: '5' } })
+    // the notice is a file of its own, loaded when shown
+    await vi.dynamicImportSettled()
     expect(wrapper.find('.station__name').text()).toBe('西湖充电站')
     expect(wrapper.find('[role=status]').text()).toBe('网络不可用，显示的是 01-04 09:05 的信息重试')
     expect(fake.lastToast()).toBeUndefined()
@@ -195,6 +197,8 @@ describe('station detail without a network', () => {
     offline()
     const api = installFakeApi({ [INFO]: noNetwork, [CHARGERS]: okReply(chargers) })
     const { wrapper } = await mountPage(Page, { query: { id: '5' } })
+    // the notice is a file of its own, loaded when shown
+    await vi.dynamicImportSettled()
     expect(wrapper.find('[role=status]').text()).toBe('网络不可用重试')
     expect(wrapper.find('.empty-page').exists()).toBe(true)
     expect(wrapper.find('.van-loading').exists()).toBe(false)

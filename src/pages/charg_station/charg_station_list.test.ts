@@ -143,6 +143,8 @@ describe('station list without a network', () => {
     // 2026-01-04 09:05 in the business time zone
     const api = installFakeApi({ [LIST]: savedReply([station(1)], Date.UTC(2026, 0, 4, 1, 5)) })
     const { wrapper } = await mountPage(Page)
+    // the notice is a file of its own, loaded when shown
+    await vi.dynamicImportSettled()
     expect(wrapper.findAll('.station__name').map((n) => n.text())).toEqual(['站点1'])
     expect(wrapper.find('[role=status]').text()).toBe('网络不可用，显示的是 01-04 09:05 的信息重试')
     await wrapper.get('.offline-notice__retry').trigger('click')
@@ -154,6 +156,8 @@ describe('station list without a network', () => {
     offline()
     installFakeApi({ [LIST]: noNetwork })
     const { wrapper } = await mountPage(Page)
+    // the notice is a file of its own, loaded when shown
+    await vi.dynamicImportSettled()
     expect(wrapper.find('[role=status]').text()).toBe('网络不可用重试')
     expect(wrapper.find('.empty-page').exists()).toBe(true)
     expect(wrapper.find('.van-loading').exists()).toBe(false)
@@ -164,6 +168,8 @@ describe('station list without a network', () => {
     offline()
     const api = installFakeApi({ [LIST]: savedReply([station(1)], Date.now()) })
     const { wrapper } = await mountPage(Page)
+    // the notice is a file of its own, loaded when shown
+    await vi.dynamicImportSettled()
     restore()
     api.on(LIST, okReply([station(1), station(2)]))
     window.dispatchEvent(new Event('online'))

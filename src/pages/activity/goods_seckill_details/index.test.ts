@@ -42,7 +42,8 @@ function sale(o: { status?: number; values?: ReturnType<typeof value>[]; attrs?:
       periodName: '10:00',
       seckillStatus: o.status ?? 2,
       startTime: Math.floor(Date.now() / 1000) - 60,
-      timeSwap: Math.floor(Date.now() / 1000) + 90_061,
+      // a few seconds past 1 day 01:01:00, so a slow run (whole seconds cut off, a busy machine) still reads 01:01:0x
+      timeSwap: Math.floor(Date.now() / 1000) + 90_065,
     },
     masterStatus: 1,
     userCollect: false,

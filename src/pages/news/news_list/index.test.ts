@@ -133,6 +133,8 @@ describe('announcements without a network', () => {
     try {
       installFakeApi({ 'GET article/hot/list': noNetwork, 'GET article/banner/list': noNetwork, 'GET article/category/list': noNetwork })
       const { wrapper } = await mountPage(Page)
+      // the notice is a file of its own, loaded when shown
+      await vi.dynamicImportSettled()
       expect(wrapper.find('[data-skeleton]').exists()).toBe(false)
       expect(wrapper.find('[role=status]').text()).toBe('网络不可用重试')
       expect(wrapper.find('.empty img').exists()).toBe(true)

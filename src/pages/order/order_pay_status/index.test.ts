@@ -55,16 +55,18 @@ describe('pay status page', () => {
     expect(fake.loading).toBe(false)
   })
 
-  it('a WeChat order the server does not confirm: cross, "订单支付异常", the message as reason', async () => {
+  it('a WeChat order the server does not confirm: cross, "订单支付异常", the message as reason, titled "未支付"', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true })
     const { mounted } = open(
       { paid: false, payType: 'weixin' },
       {},
       { 'GET pay/queryPayResult': { code: 400, message: '订单未支付' } },
     )
-    const { wrapper } = await mounted
+    const { wrapper, page } = await mounted
     await vi.advanceTimersByTimeAsync(2000)
     expect(wrapper.get('[data-test=headline]').text()).toBe('订单支付异常')
+    // the registry's title "支付成功" must not stand above a failed payment
+    expect(page.title).toBe('未支付')
     expect(wrapper.get('[data-test=reason]').text()).toBe('失败原因订单未支付')
     expect(wrapper.find('.icon--fail').exists()).toBe(true)
     expect(fake.lastToast()?.title).toBe('订单未支付')
