@@ -1,5 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest'
-import { installFakeApi, okReply } from '../../../tests/support/fakeApi'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { installFakeApi, noNetwork, okReply } from '../../../tests/support/fakeApi'
 import { mountPage } from '../../../tests/support/mountPage'
 import { Cache } from '@/app/cache'
 import { globalData } from '@/app/globalData'
@@ -138,5 +139,41 @@ describe('user centre', () => {
     const { wrapper } = await mountPage(UserCentre)
     await wrapper.find('[data-test="bind-phone"]').trigger('click')
     expect(moves).toEqual([{ kind: 'navigateTo', url: '/pages/users/app_login/index' }])
+  })
+})
+
+describe('user centre without a network', () => {
+  let restore = () => {}
+  afterEach(() => restore())
+
+  it('keeps the card it knows, says the network is missing instead of toasting, and loads again on retry', async () => {
+    Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => false })
+    restore = () => Reflect.deleteProperty(navigator, 'onLine')
+    const api = installFakeApi({
+      'POST token/is/exist': noNetwork,
+      'GET income/data': noNetwork,
+      'GET charging/income': noNetwork,
+      'GET city/list': noNetwork,
+    })
+    const session = useSessionStore()
+    session.LOGIN({ token: 'tok' })
+    session.UPDATE_USERINFO(RECORD)
+    const { wrapper } = await mountPage(UserCentre)
+    // the notice is a file of its own, loaded when shown
+    await vi.dynamicImportSettled()
+    expect(wrapper.find('[role=status]').text()).toBe('网络不可用重试')
+    expect(wrapper.find('[data-test="card"]').text()).toContain('演示用户')
+    expect(fake.lastToast()).toBeUndefined()
+    // back online, the retry asks again and the notice leaves
+    restore()
+    api.on('POST token/is/exist', okReply(true))
+    api.on('GET income/data', okReply({ yieldbaoInvestPoint: '300.00' }))
+    api.on('GET charging/income', okReply({ allPrice: '12.50', list: [] }))
+    api.on('GET user', okReply(RECORD))
+    await wrapper.get('.offline-notice__retry').trigger('click')
+    await flushPromises()
+    expect(api.sent('POST token/is/exist')).toHaveLength(1)
+    expect(wrapper.find('[role=status]').exists()).toBe(false)
+    expect(figures(wrapper)[2]).toEqual(['rez', '300.00'])
   })
 })
