@@ -19,6 +19,9 @@ const BOTH_ENGINES = [
   'server/src/routes/income.test.ts',
   'server/src/routes/sign.test.ts',
   'server/src/routes/wallet.test.ts',
+  'server/src/routes/home.test.ts',
+  'server/src/routes/catalogue.test.ts',
+  'server/src/routes/store.test.ts',
 ]
 
 export default mergeConfig(
