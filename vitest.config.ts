@@ -12,10 +12,16 @@ const BOTH_ENGINES = [
   'server/src/routes/activity.test.ts',
   'server/src/routes/promoter.test.ts',
   'server/src/routes/address.test.ts',
+  'server/src/routes/charging.test.ts',
+  'server/src/routes/public.test.ts',
+  'server/src/ocpp/centralSystem.test.ts',
   'server/src/routes/user.test.ts',
   'server/src/routes/income.test.ts',
   'server/src/routes/sign.test.ts',
   'server/src/routes/wallet.test.ts',
+  'server/src/routes/home.test.ts',
+  'server/src/routes/catalogue.test.ts',
+  'server/src/routes/store.test.ts',
 ]
 
 export default mergeConfig(

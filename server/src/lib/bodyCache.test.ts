@@ -258,6 +258,37 @@ describe('cache rules', () => {
     expect(cache.get('b', 1, build)).toBe(4)
   })
 
+  it('an answer built over the query layer: one build for requests that miss together, hits answered at once', async () => {
+    let version = 1
+    let builds = 0
+    const cache = bodyCache(async () => version)
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    const build = async () => {
+      const n = ++builds
+      await gate
+      return `{"n":${n}}`
+    }
+    const together = [cache.load('k', build), cache.load('k', build), cache.load('k', build)]
+    release()
+    const bodies = await Promise.all(together)
+    expect(builds).toBe(1)
+    expect(new Set(bodies).size).toBe(1)
+    expect(await cache.load('k', build)).toBe(bodies[0])
+    version = 2
+    expect((await cache.load('k', build)).body.toString()).toBe('{"n":2}')
+    // a version read at once and a stored body: no promise at all
+    const direct = bodyCache(() => 7)
+    const first = await direct.load('k', async () => 'x')
+    expect(direct.load('k', async () => 'y')).toBe(first)
+  })
+
+  it('a build that fails is not kept: the next request builds again', async () => {
+    const cache = bodyCache(async () => 1)
+    await expect(cache.load('k', () => Promise.reject(new Error('gone')))).rejects.toThrow('gone')
+    expect((await cache.load('k', async () => 'ok')).body.toString()).toBe('ok')
+  })
+
   it.each([
     ['W/"abc"', 'W/"abc"', true],
     ['"abc"', 'W/"abc"', true],

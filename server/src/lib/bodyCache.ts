@@ -25,29 +25,54 @@ export function cachedBody(text: string | Buffer, type = 'application/json; char
   return { etag, type, body }
 }
 
+type Maybe<T> = T | Promise<T>
+
 export interface BodyCache {
-  /** the stored body of `key`, built again when the data changed since */
+  /** the stored body of `key`, built again when the data changed since (a cache whose version is read at once) */
   get(key: string, build: () => string | Buffer): CachedBody
+  /**
+   * The same for a version or a body read over the query layer. A hit whose version came at once is answered at
+   * once (no promise), so the SQLite path stays as fast as `get`.
+   */
+  load(key: string, build: () => Maybe<string | Buffer>): Maybe<CachedBody>
 }
 
 export function bodyCache(
-  version: () => number,
+  version: () => Maybe<number>,
   o: { max?: number; type?: string; maxAgeMs?: number } = {},
 ): BodyCache {
   const answers = answerCache<CachedBody>(o)
+  const wrap = (text: string | Buffer, old: CachedBody | undefined) => {
+    const body = cachedBody(text, o.type)
+    // the same bytes again (a body past its age that did not change): keep its compressed copies
+    return old && old.etag === body.etag ? old : body
+  }
+  const load = (key: string, build: () => Maybe<string | Buffer>, v: number): Maybe<CachedBody> =>
+    answers.load(key, v, (old) => {
+      const text = build()
+      return text instanceof Promise ? text.then((t) => wrap(t, old)) : wrap(text, old)
+    })
   return {
-    get: (key, build) =>
-      answers.get(key, version(), (old) => {
-        const body = cachedBody(build(), o.type)
-        // the same bytes again (a body past its age that did not change): keep its compressed copies
-        return old && old.etag === body.etag ? old : body
-      }),
+    get(key, build) {
+      const v = version()
+      if (v instanceof Promise) throw new Error('this cache reads its version over the query layer: use load')
+      return answers.get(key, v, (old) => wrap(build(), old))
+    },
+    load(key, build) {
+      const v = version()
+      return v instanceof Promise ? v.then((n) => load(key, build, n)) : load(key, build, v)
+    },
   }
 }
 
 export interface AnswerCache<T> {
   /** the stored answer of `key` for data version `version`, built again when the version moved or it aged */
   get(key: string, version: number, build: (old: T | undefined) => T): T
+  /**
+   * The same with a build that may wait (a query). Requests that miss the same key and version while it is
+   * being built wait for that one build, so a body is made (and later compressed) once per change.
+   */
+  load(key: string, version: number, build: (old: T | undefined) => Maybe<T>): Maybe<T>
 }
 
 /**
@@ -58,24 +83,52 @@ export function answerCache<T>(o: { max?: number; maxAgeMs?: number } = {}): Ans
   const max = o.max ?? 16
   const maxAge = o.maxAgeMs ?? Infinity
   const entries = new Map<string, { version: number; at: number; value: T }>()
-  return {
-    get(key, version, build) {
-      // the caller reads the version before building: a write in between leaves the entry older than the data,
-      // so the next request rebuilds
-      const hit = entries.get(key)
-      const now = maxAge === Infinity ? 0 : Date.now()
-      if (hit) {
-        entries.delete(key)
-        if (hit.version === version && now - hit.at < maxAge) {
-          entries.set(key, hit)
-          return hit.value
-        }
+  const building = new Map<string, { version: number; value: Promise<T> }>()
+  const store = (key: string, version: number, now: number, value: T) => {
+    entries.delete(key)
+    if (entries.size >= max) entries.delete(entries.keys().next().value as string)
+    entries.set(key, { version, at: now, value })
+  }
+  const load = (key: string, version: number, build: (old: T | undefined) => Maybe<T>): Maybe<T> => {
+    // the caller reads the version before building: a write in between leaves the entry older than the data,
+    // so the next request rebuilds
+    const hit = entries.get(key)
+    const now = maxAge === Infinity ? 0 : Date.now()
+    if (hit) {
+      entries.delete(key)
+      if (hit.version === version && now - hit.at < maxAge) {
+        entries.set(key, hit)
+        return hit.value
       }
-      const value = build(hit?.value)
-      if (entries.size >= max) entries.delete(entries.keys().next().value as string)
-      entries.set(key, { version, at: now, value })
+      // kept until the new answer is there
+      entries.set(key, hit)
+    }
+    const pending = building.get(key)
+    if (pending && pending.version === version) return pending.value
+    const value = build(hit?.value)
+    if (!(value instanceof Promise)) {
+      store(key, version, now, value)
       return value
-    },
+    }
+    const waited = value.then(
+      (v) => {
+        if (building.get(key)?.value === waited) building.delete(key)
+        const current = entries.get(key)
+        // a build of a newer version finished first: leave its answer in place
+        if (!current || current.version <= version) store(key, version, now, v)
+        return v
+      },
+      (err: unknown) => {
+        if (building.get(key)?.value === waited) building.delete(key)
+        throw err
+      },
+    )
+    building.set(key, { version, value: waited })
+    return waited
+  }
+  return {
+    get: (key, version, build) => load(key, version, build) as T,
+    load,
   }
 }
 

@@ -1,25 +1,29 @@
 import type { FastifyInstance } from 'fastify'
 import type { Kdb } from '../db/query.js'
-import { siteRepo } from '../repos/site.js'
+import { siteRepo, siteRepoSync } from '../repos/site.js'
 
-/** One site setting, "" when it is not set. */
+/** One site setting, "" when it is not set. Synchronous twin of `siteSettingOf`, for the order core. */
 export function siteSetting(app: FastifyInstance, key: string): string {
-  return siteRepo(app.db).setting.get(key) ?? ''
+  return siteRepoSync(app.db).setting.get(key) ?? ''
 }
 
 /** One site setting over the query layer (either engine), "" when it is not set. */
 export async function siteSettingOf(db: Kdb, key: string): Promise<string> {
-  const row = await db.selectFrom('site_settings').select('value').where('key', '=', key).executeTakeFirst()
-  return row?.value ?? ''
+  return (await siteRepo(db).setting(key)) ?? ''
 }
 
-/** All site settings as a record. */
+/** All site settings as a record. Synchronous twin of `siteSettingsOf`, for the order core. */
 export function siteSettings(app: FastifyInstance): Record<string, string> {
   return Object.fromEntries(
-    siteRepo(app.db)
+    siteRepoSync(app.db)
       .all.all()
       .map((r) => [r.key, r.value]),
   )
+}
+
+/** All site settings as a record, over the query layer. */
+export async function siteSettingsOf(db: Kdb): Promise<Record<string, string>> {
+  return Object.fromEntries((await siteRepo(db).all()).map((r) => [r.key, r.value]))
 }
 
 /**

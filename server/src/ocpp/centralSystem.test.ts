@@ -1,31 +1,42 @@
 import type { FastifyInstance } from 'fastify'
-import { mkdtempSync, rmSync } from 'node:fs'
+import fp from 'fastify-plugin'
 import { request } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { SimPoint, type SimOptions } from '../../../scripts/lib/piles.ts'
-import { call, login, testApp } from '../../test-helper.js'
+import { call, engine, login, testApp, twoInstances, type TestAppOptions } from '../../test-helper.js'
 import type { ServerConfig } from '../config.js'
 import { localDay, parseDay } from '../lib/time.js'
-import { MAX_FRAME_BYTES } from './centralSystem.js'
+import chargingRoutes from '../routes/charging.js'
+import { ocppRepo } from '../repos/ocpp.js'
+import { ocppSandbox } from '../sandbox/ocpp.js'
+import { centralSystem, MAX_FRAME_BYTES } from './centralSystem.js'
 
 const PASSWORD = 'ocpp-demo'
 const LIST = '/api/front/charging/station/list'
 
 const sims: SimPoint[] = []
-const dirs: string[] = []
 afterEach(async () => {
   await Promise.all(sims.splice(0).map((s) => s.close()))
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
 })
 
-async function listening(config: Partial<ServerConfig> = {}): Promise<{ app: FastifyInstance; baseUrl: string }> {
-  const app = await testApp(config)
+// what an app on PostgreSQL serves here: the station routes, the central system and its operator stand-in
+const served: TestAppOptions = {
+  routes: [
+    chargingRoutes,
+    fp(async (app) => {
+      app.decorate('ocpp', centralSystem(app))
+    }),
+    ocppSandbox,
+  ],
+}
+
+async function listen(app: FastifyInstance): Promise<{ app: FastifyInstance; baseUrl: string }> {
   await app.listen({ port: 0, host: '127.0.0.1' })
   return { app, baseUrl: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}` }
 }
+
+const listening = async (config: Partial<ServerConfig> = {}) => listen(await testApp(config, served))
 
 function sim(baseUrl: string, o: Partial<SimOptions> & { id: string }): SimPoint {
   const s = new SimPoint({ baseUrl, password: PASSWORD, ...o })
@@ -34,14 +45,18 @@ function sim(baseUrl: string, o: Partial<SimOptions> & { id: string }): SimPoint
 }
 
 /** a fast charging point of a station, with its station */
-function stationPoint(app: FastifyInstance): { id: string; stationId: number } {
-  return app.db
-    .prepare(
-      `SELECT p.id, c.station_id AS stationId FROM charge_points p JOIN chargers c ON c.id = p.charger_id
-       WHERE c.power_type = 1 ORDER BY p.id LIMIT 1`,
-    )
-    .get() as { id: string; stationId: number }
-}
+const stationPoint = (app: FastifyInstance): Promise<{ id: string; stationId: number }> =>
+  app.kdb
+    .selectFrom('charge_points as p')
+    .innerJoin('chargers as c', 'c.id', 'p.charger_id')
+    .select(['p.id', 'c.station_id as stationId'])
+    .where('c.power_type', '=', 1)
+    .orderBy('p.id')
+    .limit(1)
+    .executeTakeFirstOrThrow()
+
+const pointRow = (app: FastifyInstance, id: string) =>
+  app.kdb.selectFrom('charge_points').select(['online', 'status']).where('id', '=', id).executeTakeFirstOrThrow()
 
 async function fastIdle(app: FastifyInstance, stationId: number): Promise<number> {
   const r = await call(app, null, 'GET', LIST, { rechargeType: '', parkingType: '', lng: '', lat: '' })
@@ -65,7 +80,7 @@ describe('the handshake', () => {
     ['no subprotocol', { protocols: [] }, 400],
   ])('refuses %s', async (_, o, code) => {
     const { app, baseUrl } = await listening()
-    const point = stationPoint(app)
+    const point = await stationPoint(app)
     const s = sim(baseUrl, { id: point.id, ...o })
     await expect(s.connect()).rejects.toMatchObject({ code })
     // and the right one still gets in
@@ -94,7 +109,7 @@ describe('the handshake', () => {
         req.end()
       })
       expect(status).toBe(404)
-      const point = stationPoint(app)
+      const point = await stationPoint(app)
       const s = sim(baseUrl, { id: point.id })
       await s.connect()
       expect((await s.boot()).status).toBe('Accepted')
@@ -103,7 +118,7 @@ describe('the handshake', () => {
 
   it('lets a second connection for the same id replace the first', async () => {
     const { app, baseUrl } = await listening()
-    const point = stationPoint(app)
+    const point = await stationPoint(app)
     const first = sim(baseUrl, { id: point.id })
     await first.connect()
     await first.boot()
@@ -112,8 +127,7 @@ describe('the handshake', () => {
     await second.connect()
     await closed
     await second.status('Available')
-    const row = app.db.prepare('SELECT online, status FROM charge_points WHERE id = ?').get(point.id)
-    expect(row).toEqual({ online: 1, status: 'Available' })
+    expect(await pointRow(app, point.id)).toEqual({ online: 1, status: 'Available' })
     expect((await second.heartbeat()) as object).toHaveProperty('currentTime')
   })
 })
@@ -121,11 +135,11 @@ describe('the handshake', () => {
 describe('boot and status', () => {
   it('accepts a registered point with the heartbeat interval and rejects a disabled one', async () => {
     const { app, baseUrl } = await listening({ ocppHeartbeatInterval: 45 })
-    const point = stationPoint(app)
+    const point = await stationPoint(app)
     const s = sim(baseUrl, { id: point.id })
     await s.connect()
     expect(await s.boot()).toMatchObject({ status: 'Accepted', interval: 45 })
-    app.db.prepare('UPDATE charge_points SET enabled = 0 WHERE id = ?').run(point.id)
+    await app.kdb.updateTable('charge_points').set({ enabled: 0 }).where('id', '=', point.id).execute()
     expect((await s.boot()).status).toBe('Rejected')
     // a disabled point is never counted idle, whatever it says
     const before = await fastIdle(app, point.stationId)
@@ -148,7 +162,7 @@ describe('boot and status', () => {
     ['Unavailable', 0, -1],
   ] as const)('%s on connector %i changes the station list by %i', async (status, connector, change) => {
     const { app, baseUrl } = await listening()
-    const point = stationPoint(app)
+    const point = await stationPoint(app)
     const s = sim(baseUrl, { id: point.id })
     await s.connect()
     await s.boot()
@@ -167,7 +181,7 @@ describe('boot and status', () => {
     ['its connection drops', async (s: SimPoint) => s.close()],
   ])('puts a point out of service when %s', async (_, end) => {
     const { app, baseUrl } = await listening({ ocppHeartbeatInterval: 1 })
-    const point = stationPoint(app)
+    const point = await stationPoint(app)
     const s = sim(baseUrl, { id: point.id })
     await s.connect()
     await s.boot()
@@ -175,12 +189,12 @@ describe('boot and status', () => {
     const idle = await fastIdle(app, point.stationId)
     await end(s)
     await until(async () => (await fastIdle(app, point.stationId)) === idle - 1)
-    expect(app.db.prepare('SELECT online FROM charge_points WHERE id = ?').pluck().get(point.id)).toBe(0)
+    expect((await pointRow(app, point.id)).online).toBe(0)
   })
 
   it('brings a silent point back when it speaks again', async () => {
     const { app, baseUrl } = await listening({ ocppHeartbeatInterval: 1 })
-    const point = stationPoint(app)
+    const point = await stationPoint(app)
     const s = sim(baseUrl, { id: point.id })
     await s.connect()
     await s.boot()
@@ -216,7 +230,7 @@ describe('frames the server does not take', () => {
     ['a field the action does not have', '[2,"m6","Heartbeat",{"extra":true}]', 'PropertyConstraintViolation'],
   ])('answers %s with a CALLERROR and keeps serving', async (_, frame, code) => {
     const { app, baseUrl } = await listening()
-    const point = stationPoint(app)
+    const point = await stationPoint(app)
     const s = sim(baseUrl, { id: point.id })
     await s.connect()
     const answer = new Promise<unknown[]>((resolve) =>
@@ -233,7 +247,7 @@ describe('frames the server does not take', () => {
 
   it('closes a connection that sends an oversized frame and goes on serving the others', async () => {
     const { app, baseUrl } = await listening()
-    const point = stationPoint(app)
+    const point = await stationPoint(app)
     const big = sim(baseUrl, { id: point.id })
     await big.connect()
     const closed = new Promise<{ code: number }>((r) => big.client.once('close', r))
@@ -250,21 +264,29 @@ describe('a charging session on a user pile', () => {
   it('books the energy of each time slot at its price, once, however often the stop comes', async () => {
     const { app, baseUrl } = await listening()
     const token = await login(app)
-    const pile = app.db
-      .prepare(
-        `SELECT p.id AS pointId, p.station_id AS stationId, cp.id AS pileId FROM charge_points p
-         JOIN charging_piles cp ON cp.id = p.pile_id JOIN users u ON u.uid = cp.uid
-         WHERE u.account = '13800000001' ORDER BY cp.id LIMIT 1`,
-      )
-      .get() as { pointId: string; stationId: number; pileId: number }
+    const pile = await app.kdb
+      .selectFrom('charge_points as p')
+      .innerJoin('charging_piles as cp', 'cp.id', 'p.pile_id')
+      .innerJoin('users as u', 'u.uid', 'cp.uid')
+      .select(['p.id as pointId', 'p.station_id as stationId', 'cp.id as pileId'])
+      .where('u.account', '=', '13800000001')
+      .orderBy('cp.id')
+      .limit(1)
+      .executeTakeFirstOrThrow()
     // 1.0000 yuan a kWh until 08:00, 1.5000 after
-    app.db.prepare('DELETE FROM station_prices WHERE station_id = ?').run(pile.stationId)
-    const price = app.db.prepare(
-      `INSERT INTO station_prices (station_id, start_time, end_time, electric_quantity, service_charge, sort)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    )
-    price.run(pile.stationId, '00:00:00', '08:00:00', 6000, 4000, 0)
-    price.run(pile.stationId, '08:00:00', '24:00:00', 10000, 5000, 1)
+    await app.kdb.deleteFrom('station_prices').where('station_id', '=', pile.stationId).execute()
+    const slot = (start: string, end: string, energy: number, service: number, sort: number) => ({
+      station_id: pile.stationId,
+      start_time: start,
+      end_time: end,
+      electric_quantity: energy,
+      service_charge: service,
+      sort,
+    })
+    await app.kdb
+      .insertInto('station_prices')
+      .values([slot('00:00:00', '08:00:00', 6000, 4000, 0), slot('08:00:00', '24:00:00', 10000, 5000, 1)])
+      .execute()
 
     const before = {
       info: (await call(app, token, 'GET', '/api/front/charging/pile/info', { id: String(pile.pileId) })).data,
@@ -300,15 +322,76 @@ describe('a charging session on a user pile', () => {
   })
 })
 
+describe('repeats reaching two instances at once', () => {
+  // a point that lost our answer reconnects (perhaps to another instance) and sends the same message again. On
+  // SQLite one instance: two in one process on one file would only wait on each other's write lock
+  const pair = async (): Promise<FastifyInstance[]> => {
+    if (engine === 'postgres') return twoInstances({}, served)
+    const app = await testApp({}, served)
+    return [app, app]
+  }
+  const demoPile = (app: FastifyInstance) =>
+    app.kdb
+      .selectFrom('charge_points as p')
+      .innerJoin('charging_piles as cp', 'cp.id', 'p.pile_id')
+      .select(['p.id as pointId', 'cp.id as pileId'])
+      .orderBy('cp.id')
+      .limit(1)
+      .executeTakeFirstOrThrow()
+
+  it('opens one session for one start', async () => {
+    const [a, b] = await pair()
+    const { pointId } = await demoPile(a)
+    const at = Date.now()
+    const ids = await Promise.all(
+      [a, b, a, b, a, b].map((app) => ocppRepo(app.kdb).startTransaction(pointId, 1, 'TAG1', 1000, at)),
+    )
+    expect(new Set(ids).size).toBe(1)
+  })
+
+  it('books a stop once: one income row, the energy once', async () => {
+    const [a, b] = await pair()
+    const { pointId, pileId } = await demoPile(a)
+    // 10:00 to 10:30 today: one day's energy
+    const at = (parseDay(localDay()) as Date).getTime() + 10 * 3600_000
+    const tx = await ocppRepo(a.kdb).startTransaction(pointId, 1, 'TAG1', 10_000, at)
+    const totals = async () => {
+      const income = await a.kdb
+        .selectFrom('pile_income')
+        .select([(eb) => eb.fn.countAll<number>().as('rows'), (eb) => eb.fn.sum<number>('price').as('fen')])
+        .where('pile_id', '=', pileId)
+        .executeTakeFirstOrThrow()
+      const energy = await a.kdb
+        .selectFrom('pile_energy')
+        .select((eb) => eb.fn.sum<number>('kwh').as('kwh'))
+        .where('pile_id', '=', pileId)
+        .executeTakeFirstOrThrow()
+      return { rows: Number(income.rows), fen: Number(income.fen), kwh: Number(energy.kwh) }
+    }
+    const before = await totals()
+    const stops = await Promise.all(
+      [a, b, a, b, a, b].map((app) =>
+        ocppRepo(app.kdb).stopTransaction(pointId, tx, at + 30 * 60_000, 15_000, 'Local', []),
+      ),
+    )
+    const booked = stops.filter((r) => r.booked)
+    expect(booked).toHaveLength(1)
+    const after = await totals()
+    expect(after.rows - before.rows).toBe(1)
+    expect(after.fen - before.fen).toBe(booked[0].income)
+    expect(booked[0].income).toBeGreaterThan(0)
+    // 5000 Wh: 5.00 kWh in hundredths
+    expect(after.kwh - before.kwh).toBe(500)
+  })
+})
+
 describe('remote commands', () => {
   it('reach the point through the instance that holds it, and show its answer', async () => {
     // two instances on one database: the point is connected to the first, the operator asks the second
-    const dir = mkdtempSync(join(tmpdir(), 'ocpp-'))
-    dirs.push(dir)
-    const dbPath = join(dir, 'shared.sqlite')
-    const one = await listening({ dbPath })
-    const two = await listening({ dbPath })
-    const point = stationPoint(one.app)
+    const [first, second] = await twoInstances({}, served)
+    const one = await listen(first)
+    const two = await listen(second)
+    const point = await stationPoint(one.app)
     const s = sim(one.baseUrl, { id: point.id })
     await s.connect()
     await s.boot()
@@ -344,7 +427,7 @@ describe('remote commands', () => {
 
   it('refuses a command for a point that is not connected, or one without what it needs', async () => {
     const { app } = await listening()
-    const point = stationPoint(app)
+    const point = await stationPoint(app)
     const post = (body: object) => call(app, null, 'POST', '/sandbox/ocpp/command', { pointId: point.id, ...body })
     expect(await post({ action: 'Reset', type: 'Soft' })).toMatchObject({ code: 400, message: '充电桩未连接' })
     expect(await post({ action: 'Reset' })).toMatchObject({ code: 400, message: '指令参数不完整' })

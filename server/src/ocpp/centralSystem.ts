@@ -108,7 +108,7 @@ function speakOcpp16(client: RPCServerClient): void {
 }
 
 export function centralSystem(app: FastifyInstance): CentralSystem {
-  const repo: OcppRepo = ocppRepo(app.db)
+  const repo: OcppRepo = ocppRepo(app.kdb)
   const { config } = app
   const instance = randomUUID()
   const held = new Map<string, Held>()

@@ -1,5 +1,5 @@
-import type { Statement } from 'better-sqlite3'
-import type { DB } from '../db/types.js'
+import { sql, type RawBuilder } from 'kysely'
+import { engineOf, type Kdb } from '../db/query.js'
 
 export interface ListProductRow {
   id: number
@@ -72,11 +72,13 @@ export interface FavouriteRow {
 export const LIST_ORDERS = ['', 'priceAsc', 'priceDesc', 'salesAsc', 'salesDesc', 'sales', 'new'] as const
 export type ListOrder = (typeof LIST_ORDERS)[number]
 
-const FIELDS = `p.id, p.store_name AS storeName, p.store_info AS storeInfo, p.image, p.price, p.ot_price AS otPrice,
-  p.vip_price AS vipPrice, p.stock, p.sales, p.ficti, p.unit_name AS unitName, p.cate_id AS cateId`
+const FIELDS = sql.raw(`p.id, p.store_name AS "storeName", p.store_info AS "storeInfo", p.image, p.price,
+  p.ot_price AS "otPrice", p.vip_price AS "vipPrice", p.stock, p.sales, p.ficti, p.unit_name AS "unitName",
+  p.cate_id AS "cateId"`)
 
 /** a category's products include its sub-categories' */
-const IN_CATEGORY = `(p.cate_id = @cid OR p.cate_id IN (SELECT id FROM categories WHERE pid = @cid))`
+const inCategory = (cid: number) =>
+  sql`(p.cate_id = ${cid} OR p.cate_id IN (SELECT id FROM categories WHERE pid = ${cid}))`
 
 const ORDER_BY: Record<ListOrder, string> = {
   '': '',
@@ -87,6 +89,12 @@ const ORDER_BY: Record<ListOrder, string> = {
   sales: '(p.sales + p.ficti) DESC,',
   new: 'p.is_new DESC, p.created_at DESC, p.id DESC,',
 }
+
+// a backslash escapes % and _ in the LIKE patterns
+const ESCAPE = sql.raw("ESCAPE '\\'")
+
+// the seeded agreements in the order they were written; an operator's own come after, by name
+const AGREEMENT_ORDER = ['userinfo', 'userprivacyinfo', 'intelligentinfo']
 
 /** words shorter than this cannot use the trigram index and are matched with LIKE */
 export const TRIGRAM = 3
@@ -105,6 +113,17 @@ export function searchTerms(keyword: string): { match: string; likes: string[] }
   }
 }
 
+/** the LIKE patterns of the words of three or more characters (the ones the trigram indexes serve) */
+export function longPatterns(keyword: string): string[] {
+  return keyword
+    .trim()
+    .split(/\s+/)
+    .filter(Boolean)
+    .slice(0, 6)
+    .filter((w) => [...w].length >= TRIGRAM)
+    .map((w) => `%${w.replace(/[\\%_]/g, (c) => `\\${c}`)}%`)
+}
+
 export interface ListQuery {
   cid: number
   keyword: string
@@ -113,156 +132,230 @@ export interface ListQuery {
   offset: number
 }
 
-export const catalogueRepo = (db: DB) => {
-  // one statement per shape (index or not, short words, category or not, order), prepared on first use
-  const lists = new Map<string, Statement<Record<string, string | number>, ListProductRow>>()
-  const counts = new Map<string, Statement<Record<string, string | number>, number>>()
-  const prepared = <R>(
-    cache: Map<string, Statement<Record<string, string | number>, R>>,
-    key: string,
-    sql: () => string,
-  ) => {
-    let s = cache.get(key)
-    if (!s) cache.set(key, (s = db.prepare<Record<string, string | number>, R>(sql())))
-    return s
+export const catalogueRepo = (db: Kdb) => {
+  const postgres = engineOf(db) === 'postgres'
+  const and = (parts: RawBuilder<unknown>[]) => sql.join(parts, sql` AND `)
+  const likeOf = (t: string, pattern: string) =>
+    postgres
+      ? sql`(${sql.raw(t)}.store_name ILIKE ${pattern} ${ESCAPE} OR ${sql.raw(t)}.keyword ILIKE ${pattern} ${ESCAPE})`
+      : sql`(${sql.raw(t)}.store_name LIKE ${pattern} ${ESCAPE} OR ${sql.raw(t)}.keyword LIKE ${pattern} ${ESCAPE})`
+  const page = (limit: number, offset: number) => sql`LIMIT ${limit} OFFSET ${offset}`
+
+  /** SQLite: the FTS5 trigram index, ranked by bm25 with the name weighing ten times the keyword */
+  async function sqliteList(q: ListQuery, match: string, likes: string[]) {
+    const fts = match !== ''
+    const cat = q.cid > 0
+    const where = and([
+      ...(fts ? [sql`products_fts MATCH ${match}`] : []),
+      sql`p.is_show = 1`,
+      ...(cat ? [inCategory(q.cid)] : []),
+      ...likes.map((l) => likeOf('p', l)),
+    ])
+    const from = sql.raw(fts ? 'products_fts f JOIN products p ON p.id = f.rowid' : 'products p')
+    const order = sql.raw(ORDER_BY[q.order])
+    // a plain search is answered from the index's own narrow rows; products are read for the page's rows only
+    const indexWhere = and([sql`products_fts MATCH ${match}`, sql`f.is_show = 1`, ...likes.map((l) => likeOf('f', l))])
+    let list
+    if (!fts)
+      list = sql<ListProductRow>`SELECT ${FIELDS} FROM ${from} WHERE ${where}
+        ORDER BY ${order} p.sort DESC, p.id ${page(q.limit, q.offset)}`
+    else if (!cat && q.order === '')
+      list = sql<ListProductRow>`SELECT ${FIELDS} FROM (SELECT f.rowid AS id, bm25(products_fts, 10.0, 1.0) AS score
+          FROM products_fts f WHERE ${indexWhere} ORDER BY score, f.rowid ${page(q.limit, q.offset)}) r
+        JOIN products p ON p.id = r.id ORDER BY r.score, p.id`
+    // an explicit order comes before the rank
+    else
+      list = sql<ListProductRow>`SELECT ${FIELDS} FROM ${from} WHERE ${where}
+        ORDER BY ${order} bm25(products_fts, 10.0, 1.0), p.id ${page(q.limit, q.offset)}`
+    const count =
+      fts && !cat
+        ? sql<{ n: number }>`SELECT COUNT(*) AS n FROM products_fts f WHERE ${indexWhere}`
+        : sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${from} WHERE ${where}`
+    const [rows, total] = await Promise.all([list.execute(db), count.execute(db)])
+    return { rows: rows.rows, total: Number(total.rows[0]?.n ?? 0) }
   }
-  const likes = (shortWords: number, t: string) =>
-    Array.from(
-      { length: shortWords },
-      (_, i) => `(${t}.store_name LIKE @like${i} ESCAPE '\\' OR ${t}.keyword LIKE @like${i} ESCAPE '\\')`,
-    )
-  const where = (fts: boolean, shortWords: number, inCategory: boolean) =>
-    [
-      ...(fts ? ['products_fts MATCH @match'] : []),
-      'p.is_show = 1',
-      ...(inCategory ? [IN_CATEGORY] : []),
-      ...likes(shortWords, 'p'),
-    ].join(' AND ')
-  // a plain search is answered from the index's own narrow rows; products are read for the page's rows only
-  const indexWhere = (shortWords: number) =>
-    ['products_fts MATCH @match', 'f.is_show = 1', ...likes(shortWords, 'f')].join(' AND ')
-  const from = (fts: boolean) => (fts ? 'products_fts f JOIN products p ON p.id = f.rowid' : 'products p')
-  const listStatement = (fts: boolean, shortWords: number, inCategory: boolean, order: ListOrder) =>
-    prepared(lists, `list:${fts}:${shortWords}:${inCategory}:${order}`, () => {
-      if (!fts)
-        return `SELECT ${FIELDS} FROM ${from(fts)} WHERE ${where(fts, shortWords, inCategory)}
-          ORDER BY ${ORDER_BY[order]} p.sort DESC, p.id LIMIT @limit OFFSET @offset`
-      // the name weighs ten times the keyword
-      if (!inCategory && order === '')
-        return `SELECT ${FIELDS} FROM (SELECT f.rowid AS id, bm25(products_fts, 10.0, 1.0) AS score
-            FROM products_fts f WHERE ${indexWhere(shortWords)} ORDER BY score, f.rowid LIMIT @limit OFFSET @offset) r
-          JOIN products p ON p.id = r.id ORDER BY r.score, p.id`
-      // an explicit order comes before the rank
-      return `SELECT ${FIELDS} FROM ${from(fts)} WHERE ${where(fts, shortWords, inCategory)}
-        ORDER BY ${ORDER_BY[order]} bm25(products_fts, 10.0, 1.0), p.id LIMIT @limit OFFSET @offset`
-    })
-  const countStatement = (fts: boolean, shortWords: number, inCategory: boolean) =>
-    prepared(counts, `count:${fts}:${shortWords}:${inCategory}`, () =>
-      fts && !inCategory
-        ? `SELECT COUNT(*) FROM products_fts f WHERE ${indexWhere(shortWords)}`
-        : `SELECT COUNT(*) FROM ${from(fts)} WHERE ${where(fts, shortWords, inCategory)}`,
-    ).pluck()
 
-  const byId = db.prepare<[number], ListProductRow>(`SELECT ${FIELDS} FROM products p WHERE p.id = ? AND p.is_show = 1`)
-  const shown = db.prepare<[number], number>('SELECT 1 FROM products WHERE id = ? AND is_show = 1').pluck()
+  /**
+   * PostgreSQL: every word a substring of the name or the keyword (ILIKE, through the trigram indexes for words
+   * of three or more characters). Ranked as bm25 does for these short texts: a product whose name holds every
+   * long word first, then the shorter name (the words weigh more in it), then the id.
+   */
+  async function postgresList(q: ListQuery, longWords: string[], likes: string[]) {
+    const all = [...longWords, ...likes]
+    const where = and([
+      sql`p.is_show = 1`,
+      ...(q.cid > 0 ? [inCategory(q.cid)] : []),
+      ...all.map((l) => likeOf('p', l)),
+    ])
+    const rank =
+      longWords.length > 0
+        ? sql`(CASE WHEN ${and(longWords.map((l) => sql`p.store_name ILIKE ${l} ${ESCAPE}`))} THEN 0 ELSE 1 END),
+          char_length(p.store_name), p.id`
+        : sql`p.sort DESC, p.id`
+    const list = sql<ListProductRow>`SELECT ${FIELDS} FROM products p WHERE ${where}
+      ORDER BY ${sql.raw(ORDER_BY[q.order])} ${rank} ${page(q.limit, q.offset)}`
+    const count = sql<{ n: number }>`SELECT COUNT(*) AS n FROM products p WHERE ${where}`
+    const [rows, total] = await Promise.all([list.execute(db), count.execute(db)])
+    return { rows: rows.rows, total: Number(total.rows[0]?.n ?? 0) }
+  }
 
-  const recommendWhere = `p.is_show = 1 AND (CASE WHEN @cid = 0 THEN p.is_best = 1 ELSE ${IN_CATEGORY} END)`
-  const recommend = db.prepare<
-    { cid: number; limit: number; offset: number },
-    ListProductRow
-  >(`SELECT ${FIELDS} FROM products p WHERE ${recommendWhere}
-    ORDER BY p.sort DESC, p.id LIMIT @limit OFFSET @offset`)
-  const recommendCount = db
-    .prepare<{ cid: number }, number>(`SELECT COUNT(*) FROM products p WHERE ${recommendWhere}`)
-    .pluck()
-
-  const keywords = db.prepare<[], HotKeywordRow>(
-    'SELECT id, title FROM search_keywords WHERE is_show = 1 ORDER BY sort DESC, id',
-  )
-
-  const KIND = `(@kind = 0 OR (@kind = 1 AND product_score >= 4) OR (@kind = 2 AND product_score = 3)
-    OR (@kind = 3 AND product_score <= 2) OR (@kind = 4 AND pics <> '[]'))`
-  const figures = db.prepare<[number], ReplyFigures>(`SELECT COUNT(*) AS sumCount,
-      COALESCE(SUM(product_score >= 4), 0) AS goodCount, COALESCE(SUM(product_score = 3), 0) AS inCount,
-      COALESCE(SUM(product_score <= 2), 0) AS poorCount, COALESCE(SUM(pics <> '[]'), 0) AS picCount,
-      AVG(product_score) AS productStar, AVG(service_score) AS serviceStar
-    FROM product_reviews WHERE product_id = ? AND is_del = 0`)
-  const replies = db.prepare<
-    { productId: number; kind: number; limit: number; offset: number },
-    ReplyRow
-  >(`SELECT id, nickname, avatar, product_score AS productScore, service_score AS serviceScore,
-      comment, pics, sku, merchant_reply AS merchantReply, created_at AS createdAt
-    FROM product_reviews WHERE product_id = @productId AND is_del = 0 AND ${KIND}
-    ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`)
-
-  // great-circle distance in metres (mean earth radius); NULL when either side has no position
-  const distance = `CASE WHEN @lat IS NULL OR s.latitude IS NULL OR s.longitude IS NULL THEN NULL ELSE
-    ROUND(2 * 6371008.8 * asin(min(1, sqrt(
-      pow(sin(radians(s.latitude - @lat) / 2), 2)
-      + cos(radians(@lat)) * cos(radians(s.latitude)) * pow(sin(radians(s.longitude - @lng) / 2), 2))))) END`
-  const stores = db.prepare<
-    { lat: number | null; lng: number | null; limit: number; offset: number },
-    StoreRow
-  >(`SELECT s.id, s.name, s.phone, s.address, s.detailed_address AS detailedAddress,
-      s.latitude, s.longitude, s.day_time AS dayTime, s.image, ${distance} AS distance
-    FROM stores s WHERE s.is_show = 1
-    ORDER BY distance IS NULL, distance, s.id LIMIT @limit OFFSET @offset`)
-  const storeCount = db.prepare<[], number>('SELECT COUNT(*) FROM stores WHERE is_show = 1').pluck()
-
-  // favourites of shown products, newest first
-  const collects = db.prepare<
-    [number, number, number],
-    FavouriteRow
-  >(`SELECT c.id, c.product_id AS productId, p.store_name AS storeName, p.image, p.price,
-      p.ot_price AS otPrice, p.sales, p.ficti, p.unit_name AS unitName, p.stock
-    FROM product_collects c JOIN products p ON p.id = c.product_id
-    WHERE c.uid = ? AND p.is_show = 1 ORDER BY c.id DESC LIMIT ? OFFSET ?`)
-  const collectCount = db
-    .prepare<[number], number>(
-      'SELECT COUNT(*) FROM product_collects c JOIN products p ON p.id = c.product_id WHERE c.uid = ? AND p.is_show = 1',
-    )
-    .pluck()
-  const uncollect = db.prepare<[number, string]>(
-    'DELETE FROM product_collects WHERE uid = ? AND id IN (SELECT value FROM json_each(?))',
-  )
-
-  const agreements = db.prepare<[], { kind: string; title: string }>(
-    'SELECT kind, title FROM agreements ORDER BY rowid',
-  )
+  const listRows = (where: RawBuilder<unknown>) => sql<ListProductRow>`SELECT ${FIELDS} FROM products p WHERE ${where}`
 
   return {
     /** products of a category and/or a search, in the order asked; `total` counts them all */
-    productList(q: ListQuery): { rows: ListProductRow[]; total: number } {
+    async productList(q: ListQuery): Promise<{ rows: ListProductRow[]; total: number }> {
       const { match, likes } = searchTerms(q.keyword)
-      const fts = match !== ''
-      const inCategory = q.cid > 0
-      const args: Record<string, string | number> = { ...(fts ? { match } : {}), ...(inCategory ? { cid: q.cid } : {}) }
-      likes.forEach((l, i) => (args[`like${i}`] = l))
-      const list = listStatement(fts, likes.length, inCategory, q.order)
-      const rows = list.all({ ...args, limit: q.limit, offset: q.offset })
-      return { rows, total: countStatement(fts, likes.length, inCategory).get(args) ?? 0 }
+      if (!postgres) return sqliteList(q, match, likes)
+      return postgresList(q, longPatterns(q.keyword), likes)
     },
-    productById: (id: number) => byId.get(id),
-    productShown: (id: number) => shown.get(id) === 1,
-    recommended(cid: number, limit: number, offset: number): { rows: ListProductRow[]; total: number } {
-      return { rows: recommend.all({ cid, limit, offset }), total: recommendCount.get({ cid }) ?? 0 }
+    productById: async (id: number): Promise<ListProductRow | undefined> =>
+      (await listRows(sql`p.id = ${id} AND p.is_show = 1`).execute(db)).rows[0],
+    productShown: async (id: number): Promise<boolean> =>
+      (await db
+        .selectFrom('products')
+        .select('id')
+        .where('id', '=', id)
+        .where('is_show', '=', 1)
+        .executeTakeFirst()) !== undefined,
+    async recommended(cid: number, limit: number, offset: number): Promise<{ rows: ListProductRow[]; total: number }> {
+      const where = cid === 0 ? sql`p.is_show = 1 AND p.is_best = 1` : sql`p.is_show = 1 AND ${inCategory(cid)}`
+      const [rows, total] = await Promise.all([
+        sql<ListProductRow>`SELECT ${FIELDS} FROM products p WHERE ${where} ORDER BY p.sort DESC, p.id
+          ${page(limit, offset)}`.execute(db),
+        sql<{ n: number }>`SELECT COUNT(*) AS n FROM products p WHERE ${where}`.execute(db),
+      ])
+      return { rows: rows.rows, total: Number(total.rows[0]?.n ?? 0) }
     },
-    hotKeywords: () => keywords.all(),
-    replyFigures: (productId: number) => figures.get(productId)!,
-    replies: (productId: number, kind: number, limit: number, offset: number) =>
-      replies.all({ productId, kind, limit, offset }),
+    hotKeywords: (): Promise<HotKeywordRow[]> =>
+      db
+        .selectFrom('search_keywords')
+        .select(['id', 'title'])
+        .where('is_show', '=', 1)
+        .orderBy('sort', 'desc')
+        .orderBy('id')
+        .execute(),
+    async replyFigures(productId: number): Promise<ReplyFigures> {
+      const { rows } = await sql<ReplyFigures>`SELECT COUNT(*) AS "sumCount",
+          COALESCE(SUM(CASE WHEN product_score >= 4 THEN 1 ELSE 0 END), 0) AS "goodCount",
+          COALESCE(SUM(CASE WHEN product_score = 3 THEN 1 ELSE 0 END), 0) AS "inCount",
+          COALESCE(SUM(CASE WHEN product_score <= 2 THEN 1 ELSE 0 END), 0) AS "poorCount",
+          COALESCE(SUM(CASE WHEN pics <> '[]' THEN 1 ELSE 0 END), 0) AS "picCount",
+          AVG(product_score) AS "productStar", AVG(service_score) AS "serviceStar"
+        FROM product_reviews WHERE product_id = ${productId} AND is_del = 0`.execute(db)
+      const f = rows[0]
+      const n = (v: unknown) => (v === null || v === undefined ? null : Number(v))
+      return {
+        sumCount: Number(f.sumCount),
+        goodCount: Number(f.goodCount),
+        inCount: Number(f.inCount),
+        poorCount: Number(f.poorCount),
+        picCount: Number(f.picCount),
+        productStar: n(f.productStar),
+        serviceStar: n(f.serviceStar),
+      }
+    },
+    replies(productId: number, kind: number, limit: number, offset: number): Promise<ReplyRow[]> {
+      let q = db
+        .selectFrom('product_reviews')
+        .select([
+          'id',
+          'nickname',
+          'avatar',
+          'product_score as productScore',
+          'service_score as serviceScore',
+          'comment',
+          'pics',
+          'sku',
+          'merchant_reply as merchantReply',
+          'created_at as createdAt',
+        ])
+        .where('product_id', '=', productId)
+        .where('is_del', '=', 0)
+      if (kind === 1) q = q.where('product_score', '>=', 4)
+      else if (kind === 2) q = q.where('product_score', '=', 3)
+      else if (kind === 3) q = q.where('product_score', '<=', 2)
+      else if (kind === 4) q = q.where('pics', '<>', '[]')
+      return q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute()
+    },
     /** shown stores, nearest first when a position is given; stores without coordinates last */
-    stores(position: { latitude: number; longitude: number } | null, limit: number, offset: number) {
-      const at = { lat: position?.latitude ?? null, lng: position?.longitude ?? null }
-      return { rows: stores.all({ ...at, limit, offset }), total: storeCount.get() ?? 0 }
+    async stores(position: { latitude: number; longitude: number } | null, limit: number, offset: number) {
+      const lat = position?.latitude ?? null
+      const lng = position?.longitude ?? null
+      // great-circle distance in metres (mean earth radius, haversine; the inner term clamped to 1 against
+      // rounding); NULL when either side has no position
+      const known = lat !== null && lng !== null
+      const inner = known
+        ? sql`pow(sin(radians(s.latitude - ${lat}) / 2), 2)
+            + cos(radians(${lat})) * cos(radians(s.latitude)) * pow(sin(radians(s.longitude - ${lng}) / 2), 2)`
+        : sql`CAST(NULL AS REAL)`
+      const [rows, total] = await Promise.all([
+        sql<StoreRow>`SELECT * FROM (SELECT t.id, t.name, t.phone, t.address, t.detailed_address AS "detailedAddress",
+              t.latitude, t.longitude, t.day_time AS "dayTime", t.image,
+              CASE WHEN t.v IS NULL THEN NULL ELSE ROUND(2 * 6371008.8 * asin(sqrt(CASE WHEN t.v > 1 THEN 1 ELSE t.v END)))
+              END AS distance
+            FROM (SELECT s.*, ${inner} AS v FROM stores s WHERE s.is_show = 1) t) x
+          ORDER BY (CASE WHEN x.distance IS NULL THEN 1 ELSE 0 END), x.distance, x.id ${page(limit, offset)}`.execute(
+          db,
+        ),
+        db
+          .selectFrom('stores')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .where('is_show', '=', 1)
+          .executeTakeFirstOrThrow(),
+      ])
+      return {
+        rows: rows.rows.map((r) => ({ ...r, distance: r.distance === null ? null : Number(r.distance) })),
+        total: Number(total.n),
+      }
     },
     /** the caller's favourites and how many there are */
-    favourites(uid: number, limit: number, offset: number) {
-      return { rows: collects.all(uid, limit, offset), total: collectCount.get(uid) ?? 0 }
+    async favourites(uid: number, limit: number, offset: number) {
+      const base = () =>
+        db
+          .selectFrom('product_collects as c')
+          .innerJoin('products as p', 'p.id', 'c.product_id')
+          .where('c.uid', '=', uid)
+          .where('p.is_show', '=', 1)
+      const [rows, total] = await Promise.all([
+        base()
+          .select([
+            'c.id',
+            'c.product_id as productId',
+            'p.store_name as storeName',
+            'p.image',
+            'p.price',
+            'p.ot_price as otPrice',
+            'p.sales',
+            'p.ficti',
+            'p.unit_name as unitName',
+            'p.stock',
+          ])
+          .orderBy('c.id', 'desc')
+          .limit(limit)
+          .offset(offset)
+          .execute(),
+        base()
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow(),
+      ])
+      return { rows: rows as FavouriteRow[], total: Number(total.n) }
     },
     /** removes the caller's own favourites among `ids`; answers how many went */
-    removeFavourites: (uid: number, ids: number[]) => uncollect.run(uid, JSON.stringify(ids)).changes,
-    agreementList: () => agreements.all(),
+    removeFavourites: async (uid: number, ids: number[]): Promise<number> =>
+      ids.length === 0
+        ? 0
+        : Number(
+            (await db.deleteFrom('product_collects').where('uid', '=', uid).where('id', 'in', ids).executeTakeFirst())
+              .numDeletedRows,
+          ),
+    async agreementList(): Promise<{ kind: string; title: string }[]> {
+      const rows = await db.selectFrom('agreements').select(['kind', 'title']).execute()
+      const at = (k: string) => {
+        const i = AGREEMENT_ORDER.indexOf(k)
+        return i < 0 ? AGREEMENT_ORDER.length : i
+      }
+      return rows.sort((a, b) => at(a.kind) - at(b.kind) || (a.kind < b.kind ? -1 : a.kind > b.kind ? 1 : 0))
+    },
   }
 }
 

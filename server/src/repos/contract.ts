@@ -1,4 +1,4 @@
-import type { DB } from '../db/types.js'
+import type { Kdb } from '../db/query.js'
 import { localDateTime } from '../lib/time.js'
 
 /** a contract with what its signing page shows of the order and the buyer */
@@ -19,25 +19,42 @@ export interface ContractLine {
   price: number
   cart_num: number
 }
-
 /** Contracts as the signing service sees them: found by their random key, signed once. */
-export function contractRepo(db: DB) {
-  const q = {
-    byKey: db.prepare<[string], ContractView>(`SELECT c.id, c.signed, c.dzqm_no, c.signer_name, c.signed_at,
-      o.order_no, o.pay_price, o.created_at, u.real_name
-      FROM contracts c JOIN orders o ON o.id = c.order_id JOIN users u ON u.uid = c.uid WHERE c.sign_key = ?`),
-    lines: db.prepare<[number], ContractLine>(
-      'SELECT store_name, price, cart_num FROM order_items WHERE order_id = (SELECT order_id FROM contracts WHERE id = ?)',
-    ),
-    sign: db.prepare<[string, string, string, number]>(
-      'UPDATE contracts SET signed = 1, dzqm_no = ?, signer_name = ?, signed_at = ? WHERE id = ? AND signed = 0',
-    ),
-  }
+export function contractRepo(db: Kdb) {
   return {
-    byKey: (key: string) => q.byKey.get(key),
-    lines: (contractId: number) => q.lines.all(contractId),
-    /** signs an unsigned contract under its number; false when it was signed already */
-    sign: (id: number, number: string, signer: string, now = new Date()) =>
-      q.sign.run(number, signer, localDateTime(now), id).changes === 1,
+    byKey: (key: string): Promise<ContractView | undefined> =>
+      db
+        .selectFrom('contracts as c')
+        .innerJoin('orders as o', 'o.id', 'c.order_id')
+        .innerJoin('users as u', 'u.uid', 'c.uid')
+        .select([
+          'c.id',
+          'c.signed',
+          'c.dzqm_no',
+          'c.signer_name',
+          'c.signed_at',
+          'o.order_no',
+          'o.pay_price',
+          'o.created_at',
+          'u.real_name',
+        ])
+        .where('c.sign_key', '=', key)
+        .executeTakeFirst(),
+    lines: (contractId: number): Promise<ContractLine[]> =>
+      db
+        .selectFrom('order_items')
+        .select(['store_name', 'price', 'cart_num'])
+        .where('order_id', '=', (eb) => eb.selectFrom('contracts').select('order_id').where('id', '=', contractId))
+        .execute(),
+    /** signs an unsigned contract under its number; false when it was signed already (by another tap, too) */
+    async sign(id: number, number: string, signer: string, now = new Date()): Promise<boolean> {
+      const r = await db
+        .updateTable('contracts')
+        .set({ signed: 1, dzqm_no: number, signer_name: signer, signed_at: localDateTime(now) })
+        .where('id', '=', id)
+        .where('signed', '=', 0)
+        .executeTakeFirst()
+      return Number(r.numUpdatedRows) === 1
+    },
   }
 }

@@ -1,5 +1,5 @@
 /** Page designs, the category strip of the home page and the announcements. */
-import type { DB } from '../db/types.js'
+import { statement, type Kdb } from '../db/query.js'
 
 export interface DesignRow {
   id: number
@@ -31,35 +31,116 @@ export interface ArticleDetailRow extends ArticleRow {
   productId: number
 }
 
-const DESIGN_FIELDS = `id, title, title_color AS titleColor, title_bg_color AS titleBgColor, is_default AS isDefault, value,
-  is_bg_color AS isBgColor, color_picker AS colorPicker, is_bg_pic AS isBgPic, bg_pic AS bgPic, bg_tab_val AS bgTabVal`
-const ARTICLE_FIELDS = 'a.id, a.title, a.created_at AS createTime, a.image_input AS imageInput'
+const designFields = [
+  'id',
+  'title',
+  'title_color as titleColor',
+  'title_bg_color as titleBgColor',
+  'is_default as isDefault',
+  'value',
+  'is_bg_color as isBgColor',
+  'color_picker as colorPicker',
+  'is_bg_pic as isBgPic',
+  'bg_pic as bgPic',
+  'bg_tab_val as bgTabVal',
+] as const
+const articleFields = ['id', 'title', 'created_at as createTime', 'image_input as imageInput'] as const
 
-export const homeRepo = (db: DB) => ({
-  designById: db.prepare<[number], DesignRow>(`SELECT ${DESIGN_FIELDS} FROM page_designs WHERE id = ?`),
-  defaultDesign: db.prepare<[], DesignRow>(`SELECT ${DESIGN_FIELDS} FROM page_designs WHERE is_default = 1`),
+const categoryShown = statement((db, id: number) =>
+  db.selectFrom('categories').select('id').where('id', '=', id).where('is_show', '=', 1),
+)
+const subCategories = statement((db, pid: number) =>
+  db
+    .selectFrom('categories')
+    .select(['id', 'name', 'extra'])
+    .where('pid', '=', pid)
+    .where('is_show', '=', 1)
+    .orderBy('sort', 'desc')
+    .orderBy('id'),
+)
 
-  categoryExists: db.prepare<[number], number>('SELECT 1 FROM categories WHERE id = ? AND is_show = 1').pluck(),
-  subCategories: db.prepare<[number], { id: number; name: string; extra: string }>(
-    'SELECT id, name, extra FROM categories WHERE pid = ? AND is_show = 1 ORDER BY sort DESC, id',
-  ),
+export const homeRepo = (db: Kdb) => {
+  const designs = () => db.selectFrom('page_designs').select(designFields)
+  const articles = () =>
+    db
+      .selectFrom('articles')
+      .select(articleFields)
+      .where('status', '=', 1)
+      .orderBy('sort', 'desc')
+      .orderBy('id', 'desc')
+  return {
+    designById: (id: number): Promise<DesignRow | undefined> => designs().where('id', '=', id).executeTakeFirst(),
+    defaultDesign: (): Promise<DesignRow | undefined> => designs().where('is_default', '=', 1).executeTakeFirst(),
 
-  banners: db.prepare<[], { id: number; imageInput: string }>(
-    `SELECT id, image_input AS imageInput FROM articles WHERE is_banner = 1 AND status = 1 ORDER BY sort DESC, id DESC`,
-  ),
-  articleCategories: db.prepare<[], { id: number; name: string }>(
-    'SELECT id, name FROM article_categories WHERE status = 1 ORDER BY sort DESC, id',
-  ),
-  hot: db.prepare<[], ArticleRow>(
-    `SELECT ${ARTICLE_FIELDS} FROM articles a WHERE a.is_hot = 1 AND a.status = 1 ORDER BY a.sort DESC, a.id DESC`,
-  ),
-  articleCategoryExists: db
-    .prepare<[number], number>('SELECT 1 FROM article_categories WHERE id = ? AND status = 1')
-    .pluck(),
-  articlesOf: db.prepare<[number, number, number], ArticleRow>(`SELECT ${ARTICLE_FIELDS} FROM articles a
-    WHERE a.cid = ? AND a.status = 1 ORDER BY a.sort DESC, a.id DESC LIMIT ? OFFSET ?`),
-  articleCount: db.prepare<[number], number>('SELECT COUNT(*) FROM articles WHERE cid = ? AND status = 1').pluck(),
-  article: db.prepare<[number], ArticleDetailRow>(`SELECT id, cid, title, author, synopsis, image_input AS imageInput,
-    content, visit, product_id AS productId, created_at AS createTime FROM articles WHERE id = ? AND status = 1`),
-  countVisit: db.prepare<[number]>('UPDATE articles SET visit = visit + 1 WHERE id = ?'),
-})
+    categoryExists: async (id: number): Promise<boolean> => (await categoryShown(db, id)).rows.length > 0,
+    subCategories: async (pid: number): Promise<{ id: number; name: string; extra: string }[]> =>
+      (await subCategories(db, pid)).rows,
+
+    banners: (): Promise<{ id: number; imageInput: string }[]> =>
+      db
+        .selectFrom('articles')
+        .select(['id', 'image_input as imageInput'])
+        .where('is_banner', '=', 1)
+        .where('status', '=', 1)
+        .orderBy('sort', 'desc')
+        .orderBy('id', 'desc')
+        .execute(),
+    articleCategories: (): Promise<{ id: number; name: string }[]> =>
+      db
+        .selectFrom('article_categories')
+        .select(['id', 'name'])
+        .where('status', '=', 1)
+        .orderBy('sort', 'desc')
+        .orderBy('id')
+        .execute(),
+    hot: (): Promise<ArticleRow[]> => articles().where('is_hot', '=', 1).execute(),
+    articleCategoryExists: async (id: number): Promise<boolean> =>
+      (await db
+        .selectFrom('article_categories')
+        .select('id')
+        .where('id', '=', id)
+        .where('status', '=', 1)
+        .executeTakeFirst()) !== undefined,
+    articlesOf: (cid: number, limit: number, offset: number): Promise<ArticleRow[]> =>
+      articles().where('cid', '=', cid).limit(limit).offset(offset).execute(),
+    articleCount: async (cid: number): Promise<number> =>
+      Number(
+        (
+          await db
+            .selectFrom('articles')
+            .select((e) => e.fn.countAll<number>().as('n'))
+            .where('cid', '=', cid)
+            .where('status', '=', 1)
+            .executeTakeFirstOrThrow()
+        ).n,
+      ),
+    article: (id: number): Promise<ArticleDetailRow | undefined> =>
+      db
+        .selectFrom('articles')
+        .select([
+          'id',
+          'cid',
+          'title',
+          'author',
+          'synopsis',
+          'image_input as imageInput',
+          'content',
+          'visit',
+          'product_id as productId',
+          'created_at as createTime',
+        ])
+        .where('id', '=', id)
+        .where('status', '=', 1)
+        .executeTakeFirst(),
+    /** counts a visit; the new count, or undefined when the article is not there */
+    countVisit: async (id: number): Promise<number | undefined> =>
+      (
+        await db
+          .updateTable('articles')
+          .set((e) => ({ visit: e('visit', '+', 1) }))
+          .where('id', '=', id)
+          .returning('visit')
+          .executeTakeFirst()
+      )?.visit,
+  }
+}

@@ -1,32 +1,58 @@
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { call, login, testApp } from '../../test-helper.js'
+import { call, engine, login, testApp, uidOf } from '../../test-helper.js'
 import { CITY_CENTRE } from '../db/seed/catalogue.js'
 import { searchTerms } from '../repos/catalogue.js'
+import catalogueRoutes from './catalogue.js'
 
 const F = '/api/front/'
 const get = (app: FastifyInstance, path: string, q?: Record<string, string>) => call(app, null, 'GET', F + path, q)
 
 type Entry = { id: number; storeName: string; price: string; vip_price: string; sales: number; ficti: number }
 
-function addProduct(app: FastifyInstance, name: string, o: { keyword?: string; show?: number; cate?: number } = {}) {
-  const cate = o.cate ?? (app.db.prepare('SELECT id FROM categories WHERE pid <> 0 LIMIT 1').pluck().get() as number)
-  return Number(
-    app.db
-      .prepare(
-        `INSERT INTO products (store_name, keyword, image, cate_id, price, stock, is_show) VALUES (?, ?, 'x.jpg', ?, 100, 5, ?)`,
-      )
-      .run(name, o.keyword ?? '', cate, o.show ?? 1).lastInsertRowid,
-  )
+const catalogueApp = (config = {}) => testApp(config, { routes: [catalogueRoutes] })
+
+async function addProduct(
+  app: FastifyInstance,
+  name: string,
+  o: { keyword?: string; show?: number; cate?: number } = {},
+) {
+  const cate =
+    o.cate ??
+    (
+      await app.kdb
+        .selectFrom('categories')
+        .select('id')
+        .where('pid', '<>', 0)
+        .orderBy('id')
+        .limit(1)
+        .executeTakeFirstOrThrow()
+    ).id
+  const row = await app.kdb
+    .insertInto('products')
+    .values({
+      store_name: name,
+      keyword: o.keyword ?? '',
+      image: 'x.jpg',
+      cate_id: cate,
+      price: 100,
+      stock: 5,
+      is_show: o.show ?? 1,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
 }
+const setProduct = (app: FastifyInstance, id: number, values: { store_name?: string; is_show?: number }) =>
+  app.kdb.updateTable('products').set(values).where('id', '=', id).execute()
 
 const names = (list: Entry[]) => list.map((e) => e.storeName)
 
 describe('search', () => {
   it('finds a Chinese substring through the index, hidden products never', async () => {
-    const app = await testApp()
-    const id = addProduct(app, '家用充电桩 特别版')
-    addProduct(app, '隐藏的家用充电桩', { show: 0 })
+    const app = await catalogueApp()
+    const id = await addProduct(app, '家用充电桩 特别版')
+    await addProduct(app, '隐藏的家用充电桩', { show: 0 })
     const res = await get(app, 'products', { keyword: '用充电', page: '1', limit: '100' })
     expect(res.code).toBe(200)
     const found = names(res.data.list)
@@ -38,33 +64,33 @@ describe('search', () => {
   })
 
   it('keeps the index in step when a product is renamed, hidden or removed', async () => {
-    const app = await testApp()
-    const id = addProduct(app, '独一无二的旧名字')
+    const app = await catalogueApp()
+    const id = await addProduct(app, '独一无二的旧名字')
     const hits = async (q: string) => (await get(app, 'products', { keyword: q })).data.list.length
     expect(await hits('旧名字')).toBe(1)
-    app.db.prepare('UPDATE products SET store_name = ? WHERE id = ?').run('独一无二的新名字', id)
+    await setProduct(app, id, { store_name: '独一无二的新名字' })
     expect([await hits('旧名字'), await hits('新名字')]).toEqual([0, 1])
-    app.db.prepare('UPDATE products SET is_show = 0 WHERE id = ?').run(id)
+    await setProduct(app, id, { is_show: 0 })
     expect(await hits('新名字')).toBe(0)
     expect((await get(app, 'products', { keyword: '新名字' })).data.total).toBe(0)
-    app.db.prepare('UPDATE products SET is_show = 1 WHERE id = ?').run(id)
+    await setProduct(app, id, { is_show: 1 })
     expect(await hits('新名字')).toBe(1)
-    app.db.prepare('DELETE FROM product_attr_values WHERE product_id = ?').run(id)
-    app.db.prepare('DELETE FROM products WHERE id = ?').run(id)
+    await app.kdb.deleteFrom('product_attr_values').where('product_id', '=', id).execute()
+    await app.kdb.deleteFrom('products').where('id', '=', id).execute()
     expect(await hits('新名字')).toBe(0)
   })
 
   it('matches the keyword column too, but ranks a hit in the name first', async () => {
-    const app = await testApp()
-    const inKeyword = addProduct(app, '普通商品甲', { keyword: '猫头鹰灯' })
-    const inName = addProduct(app, '猫头鹰灯 台灯')
+    const app = await catalogueApp()
+    const inKeyword = await addProduct(app, '普通商品甲', { keyword: '猫头鹰灯' })
+    const inName = await addProduct(app, '猫头鹰灯 台灯')
     const res = await get(app, 'products', { keyword: '猫头鹰灯' })
     expect(res.data.list.map((e: Entry) => e.id)).toEqual([inName, inKeyword])
   })
 
   it('answers queries shorter than three characters with a plain substring match', async () => {
-    const app = await testApp()
-    addProduct(app, '犀牛音叉')
+    const app = await catalogueApp()
+    await addProduct(app, '犀牛音叉')
     const two = await get(app, 'products', { keyword: '牛音', limit: '100' })
     expect(names(two.data.list)).toEqual(['犀牛音叉'])
     const one = await get(app, 'products', { keyword: '叉', limit: '100' })
@@ -77,26 +103,26 @@ describe('search', () => {
     ['"充电" OR', '"充电" OR 测试'],
     ['NEAR(a b)', 'NEAR(a b) 款'],
   ])('reads %j as plain text, not as query syntax', async (q, name) => {
-    const app = await testApp()
-    addProduct(app, name)
-    addProduct(app, '纯棉1000款 下划线')
+    const app = await catalogueApp()
+    await addProduct(app, name)
+    await addProduct(app, '纯棉1000款 下划线')
     const res = await get(app, 'products', { keyword: q, limit: '100' })
     expect(res.code).toBe(200)
     expect(names(res.data.list)).toEqual([name])
   })
 
   it('several words must all be found, long and short alike', async () => {
-    const app = await testApp()
-    addProduct(app, '猎豹牌 行李箱 大号')
-    addProduct(app, '猎豹牌 背包')
+    const app = await catalogueApp()
+    await addProduct(app, '猎豹牌 行李箱 大号')
+    await addProduct(app, '猎豹牌 背包')
     const res = await get(app, 'products', { keyword: '猎豹牌 箱' })
     expect(names(res.data.list)).toEqual(['猎豹牌 行李箱 大号'])
     expect(searchTerms(' 猎豹牌  箱 ')).toEqual({ match: '"猎豹牌"', likes: ['%箱%'] })
   })
 
   it('pages by the limit asked: 8, 8, then the rest', async () => {
-    const app = await testApp()
-    for (let i = 0; i < 19; i++) addProduct(app, `翻页测试品 ${i}`)
+    const app = await catalogueApp()
+    for (let i = 0; i < 19; i++) await addProduct(app, `翻页测试品 ${i}`)
     const page = async (n: number) =>
       (await get(app, 'products', { keyword: '翻页测试', page: String(n), limit: '8' })).data
     const [p1, p2, p3, p4] = [await page(1), await page(2), await page(3), await page(4)]
@@ -115,8 +141,10 @@ describe('product list', () => {
     ['salesDesc', (a: Entry, b: Entry) => b.sales + b.ficti - (a.sales + a.ficti)],
   ] as const
   it.each(sortCases)("sorts a category's products by %s across pages", async (order, cmp) => {
-    const app = await testApp()
-    const top = app.db.prepare("SELECT id FROM categories WHERE name = '充电配件'").pluck().get() as number
+    const app = await catalogueApp()
+    const top = (
+      await app.kdb.selectFrom('categories').select('id').where('name', '=', '充电配件').executeTakeFirstOrThrow()
+    ).id
     const all: Entry[] = []
     for (let page = 1; ; page++) {
       const res = await get(app, 'products', { cid: String(top), order, page: String(page), limit: '10' })
@@ -128,17 +156,19 @@ describe('product list', () => {
   })
 
   it('"new" puts new products first', async () => {
-    const app = await testApp()
+    const app = await catalogueApp()
     const res = await get(app, 'products', { order: 'new', limit: '100' })
-    const flags = res.data.list.map((e: Entry) =>
-      app.db.prepare('SELECT is_new FROM products WHERE id = ?').pluck().get(e.id),
-    )
+    const flags = []
+    for (const e of res.data.list as Entry[])
+      flags.push(
+        (await app.kdb.selectFrom('products').select('is_new').where('id', '=', e.id).executeTakeFirstOrThrow()).is_new,
+      )
     expect(flags[0]).toBe(1)
     expect(flags).toEqual([...flags].sort((a, b) => Number(b) - Number(a)))
   })
 
   it('lists entries with the member price and the promotions', async () => {
-    const app = await testApp()
+    const app = await catalogueApp()
     const res = await get(app, 'products', { page: '1', limit: '3' })
     expect(res.data.list[0]).toMatchObject({
       price: expect.stringMatching(/^\d+\.\d\d$/),
@@ -148,19 +178,20 @@ describe('product list', () => {
   })
 
   it("counts the caller's own cart lines of each product, nobody else's", async () => {
-    const app = await testApp()
+    const app = await catalogueApp()
     const token = await login(app)
-    const value = app.db
-      .prepare(
-        'SELECT v.id, v.product_id AS productId FROM product_attr_values v WHERE v.stock > 5 ORDER BY v.id LIMIT 1',
-      )
-      .get() as { id: number; productId: number }
-    const add = await call(app, token, 'POST', F + 'cart/save', {
-      productId: value.productId,
-      cartNum: 3,
-      productAttrUnique: value.id,
-    })
-    expect(add.code).toBe(200)
+    const value = await app.kdb
+      .selectFrom('product_attr_values')
+      .select(['id', 'product_id as productId'])
+      .where('stock', '>', 5)
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirstOrThrow()
+    // the cart's own routes put the line there; here only its count on the list matters
+    await app.kdb
+      .insertInto('cart_lines')
+      .values({ uid: await uidOf(app), product_id: value.productId, attr_unique: String(value.id), cart_num: 3 })
+      .execute()
     const cartNum = async (t: string | null) =>
       (
         (await call(app, t, 'GET', F + 'products', { ids: String(value.productId) })).data.list[0] as {
@@ -172,7 +203,7 @@ describe('product list', () => {
     ])
   })
 
-  it('SEED_PRODUCTS adds that many products, each with one value to buy', async () => {
+  it.runIf(engine === 'sqlite')('SEED_PRODUCTS adds that many products, each with one value to buy', async () => {
     const plain = await testApp()
     const more = await testApp({ seedProducts: 50 })
     const count = (app: FastifyInstance) => app.db.prepare('SELECT COUNT(*) FROM products').pluck().get() as number
@@ -193,15 +224,15 @@ describe('product list', () => {
     [{ keyword: 'x'.repeat(41) }],
     [{ sort: 'price' }],
   ])('refuses the malformed query %j', async (q) => {
-    const app = await testApp()
+    const app = await catalogueApp()
     expect((await get(app, 'products', q as Record<string, string>)).code).not.toBe(200)
   })
 })
 
 describe('hot keywords', () => {
   it('lists the shown keywords in their order', async () => {
-    const app = await testApp()
-    app.db.prepare("UPDATE search_keywords SET is_show = 0 WHERE title = '座垫'").run()
+    const app = await catalogueApp()
+    await app.kdb.updateTable('search_keywords').set({ is_show: 0 }).where('title', '=', '座垫').execute()
     const res = await get(app, 'search/keyword')
     const titles = res.data.map((k: { title: string }) => k.title)
     expect(titles[0]).toBe('充电桩')
@@ -211,23 +242,28 @@ describe('hot keywords', () => {
 
 describe('reviews', () => {
   it('gives the figures of each kind, the share of good ones and the stars', async () => {
-    const app = await testApp()
-    const id = addProduct(app, '评价测试品')
-    const ins = app.db.prepare(
-      "INSERT INTO product_reviews (product_id, nickname, product_score, service_score, pics) VALUES (?, '甲', ?, ?, ?)",
-    )
-    for (const [p, s, pics] of [
+    const app = await catalogueApp()
+    const id = await addProduct(app, '评价测试品')
+    const reviews = [
       [5, 5, '["a.jpg"]'],
       [4, 3, '[]'],
       [3, 4, '["b.jpg","c.jpg"]'],
       [1, 2, '[]'],
-    ] as const)
-      ins.run(id, p, s, pics)
-    app.db
-      .prepare(
-        "INSERT INTO product_reviews (product_id, nickname, product_score, service_score, is_del) VALUES (?, '乙', 1, 1, 1)",
-      )
-      .run(id)
+    ] as const
+    await app.kdb
+      .insertInto('product_reviews')
+      .values([
+        ...reviews.map(([p, s, pics]) => ({
+          product_id: id,
+          nickname: '甲',
+          product_score: p,
+          service_score: s,
+          pics,
+          is_del: 0,
+        })),
+        { product_id: id, nickname: '乙', product_score: 1, service_score: 1, pics: '[]', is_del: 1 },
+      ])
+      .execute()
     const res = await get(app, `reply/config/${id}`)
     expect(res.data).toEqual({
       sumCount: 4,
@@ -245,14 +281,14 @@ describe('reviews', () => {
   })
 
   it('a product without reviews has zero figures and an empty list', async () => {
-    const app = await testApp()
-    const id = addProduct(app, '无评价')
+    const app = await catalogueApp()
+    const id = await addProduct(app, '无评价')
     expect((await get(app, `reply/config/${id}`)).data).toMatchObject({ sumCount: 0, replyChance: 0, replyStar: 0 })
     expect((await get(app, `reply/list/${id}`)).data.list).toEqual([])
   })
 
   it('pages the seeded reviews by 20, newest first, pictures as addresses', async () => {
-    const app = await testApp()
+    const app = await catalogueApp()
     const p1 = await get(app, 'reply/list/1', { page: '1', limit: '20', type: '0' })
     const p2 = await get(app, 'reply/list/1', { page: '2', limit: '20', type: '0' })
     expect([p1.data.list.length, p2.data.list.length]).toEqual([20, 7])
@@ -268,8 +304,8 @@ describe('reviews', () => {
     ['reply/list/1', { type: '5' }],
     ['reply/list/abc', undefined],
   ])('refuses %s %j', async (path, q) => {
-    const app = await testApp()
-    const hidden = addProduct(app, '下架品', { show: 0 })
+    const app = await catalogueApp()
+    const hidden = await addProduct(app, '下架品', { show: 0 })
     expect((await get(app, path, q)).code).not.toBe(200)
     expect((await get(app, `reply/config/${hidden}`)).code).toBe(404)
   })
@@ -279,7 +315,7 @@ describe('stores', () => {
   const position = { latitude: String(CITY_CENTRE.latitude), longitude: String(CITY_CENTRE.longitude) }
 
   it('lists the nearest first with distances in metres, stores without coordinates last and without one', async () => {
-    const app = await testApp()
+    const app = await catalogueApp()
     const p1 = await get(app, 'store/list', { ...position, page: '1', limit: '20' })
     const p2 = await get(app, 'store/list', { ...position, page: '2', limit: '20' })
     const all = [...p1.data.list, ...p2.data.list]
@@ -297,12 +333,13 @@ describe('stores', () => {
   })
 
   it('measures the great-circle distance', async () => {
-    const app = await testApp()
-    app.db.prepare('UPDATE stores SET is_show = 0').run()
+    const app = await catalogueApp()
+    await app.kdb.updateTable('stores').set({ is_show: 0 }).execute()
     // 0.01° of latitude is about 1112 m
-    app.db
-      .prepare("INSERT INTO stores (name, latitude, longitude) VALUES ('测距店', ?, ?)")
-      .run(CITY_CENTRE.latitude + 0.01, CITY_CENTRE.longitude)
+    await app.kdb
+      .insertInto('stores')
+      .values({ name: '测距店', latitude: CITY_CENTRE.latitude + 0.01, longitude: CITY_CENTRE.longitude })
+      .execute()
     const res = await get(app, 'store/list', position)
     expect(res.data.list).toHaveLength(1)
     expect(res.data.list[0].distance).toBeGreaterThan(1105)
@@ -314,7 +351,7 @@ describe('stores', () => {
     [{ latitude: '30.1', longitude: '' }],
     [{ latitude: '95', longitude: '120' }],
   ])('without a usable position (%j) lists every shown store with no distance', async (q) => {
-    const app = await testApp()
+    const app = await catalogueApp()
     const res = await get(app, 'store/list', { ...q, limit: '100' })
     expect(res.code).toBe(200)
     expect(res.data.list).toHaveLength(25)
@@ -324,7 +361,7 @@ describe('stores', () => {
   it.each([[{ latitude: '30.1; DROP TABLE stores' }], [{ longitude: 'abc' }], [{ latitude: '1e3' }]])(
     'refuses the position %j',
     async (q) => {
-      const app = await testApp()
+      const app = await catalogueApp()
       expect((await get(app, 'store/list', q)).code).not.toBe(200)
     },
   )
@@ -332,7 +369,7 @@ describe('stores', () => {
 
 describe('agreement list', () => {
   it('lists the agreements with their titles', async () => {
-    const app = await testApp()
+    const app = await catalogueApp()
     const res = await get(app, 'agreement/list')
     expect(res.data.length).toBeGreaterThan(0)
     expect(res.data[0]).toEqual({ title: expect.any(String), from: expect.any(String) })
@@ -341,13 +378,14 @@ describe('agreement list', () => {
 
 describe('favourites list', () => {
   async function withFavourites(n: number) {
-    const app = await testApp()
+    const app = await catalogueApp()
     const token = await login(app)
-    const ids = app.db
-      .prepare('SELECT id FROM products WHERE is_show = 1 ORDER BY id LIMIT ?')
-      .pluck()
-      .all(n) as number[]
-    expect((await call(app, token, 'POST', F + 'collect/all', { ids })).code).toBe(200)
+    const ids = (
+      await app.kdb.selectFrom('products').select('id').where('is_show', '=', 1).orderBy('id').limit(n).execute()
+    ).map((r) => r.id)
+    // one at a time, as the product pages keep them
+    const uid = await uidOf(app)
+    for (const id of ids) await app.kdb.insertInto('product_collects').values({ uid, product_id: id }).execute()
     return { app, token, ids }
   }
   const list = (app: FastifyInstance, token: string | null, page: number) =>
@@ -396,7 +434,7 @@ describe('favourites list', () => {
   )
 
   it('needs a login', async () => {
-    const app = await testApp()
+    const app = await catalogueApp()
     expect((await list(app, null, 1)).code).toBe(401)
     expect((await call(app, null, 'POST', F + 'collect/delete', { ids: '1' })).code).toBe(401)
   })

@@ -3,11 +3,11 @@ import { ok, paged, pageArgs } from '../lib/envelope.js'
 import { notFound } from '../lib/errors.js'
 import { formatAmount } from '../lib/money.js'
 import { catalogueRepo, LIST_ORDERS, type ListOrder, type ListProductRow } from '../repos/catalogue.js'
-import { storeRepo } from '../repos/store.js'
+import { productMarks } from '../repos/store.js'
 import { CoordinateOrEmpty, Id, IdNumber, IdOrZero, Paging, Strict, Text, Type } from '../schemas/common.js'
 import { pictureAddress } from '../lib/site.js'
 import { answerCache, bodyCache, json, sendCached } from '../lib/bodyCache.js'
-import { versionsRepo } from '../repos/versions.js'
+import { versionReader } from '../repos/versions.js'
 
 /** favourite ids as one text joined with "," */
 const FavouriteIds = Type.String({ pattern: '^[1-9][0-9]{0,9}(,[1-9][0-9]{0,9}){0,99}$' })
@@ -39,20 +39,21 @@ const round = (n: number, digits: number) => Math.round(n * 10 ** digits) / 10 *
 const minutes = (t: string) => t.slice(0, 16)
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
-  const repo = catalogueRepo(app.db)
+  const repo = catalogueRepo(app.kdb)
   // the promotions and cart counts of a product are the shop's own rules
-  const shop = storeRepo(app.db)
+  const shop = productMarks(app.kdb)
   const picture = (p: string) => pictureAddress(app.config.publicUrl, p)
-  const versions = versionsRepo(app.db)
+  const productsVersion = versionReader(app, 'products')
+  const searchVersion = versionReader(app, 'search')
   // which products a list or search finds, and how many: kept until the names, categories or order change (a
   // sale's stock does not move them); an explicit order by price or sales is kept only until any product changes
   const found = answerCache<{ ids: number[]; total: number }>({ max: 2000 })
   // whole answers of a visitor's list: a promotion's period begins and ends with the clock, so a second at most
-  const lists = bodyCache(() => versions.version('products'), { max: 500, maxAgeMs: 1000 })
+  const lists = bodyCache(productsVersion, { max: 500, maxAgeMs: 1000 })
 
   /** a list entry: money as decimal texts, pictures as addresses, the running promotions */
-  const entry = (r: ListProductRow, uid: number | null = null) => {
-    const activity = shop.activitiesOf(r.id)
+  const entry = async (r: ListProductRow, uid: number | null = null) => {
+    const [activity, cartNum] = await Promise.all([shop.activitiesOf(r.id), uid ? shop.cartNumOf(uid, r.id) : 0])
     return {
       id: r.id,
       storeName: r.storeName,
@@ -71,22 +72,27 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       activityStyle: '',
       activity,
       activityH5: activity,
-      cartNum: uid ? shop.cartNumOf(uid, r.id) : 0,
+      cartNum,
     }
   }
 
   /** the page's products of a category and/or a search, in the order asked, and how many there are */
-  const listed = (q: { cid: number; keyword: string; order: ListOrder; limit: number; offset: number }) => {
-    const version = versions.version(q.order === '' ? 'search' : 'products')
+  const listed = async (q: { cid: number; keyword: string; order: ListOrder; limit: number; offset: number }) => {
+    const version = await (q.order === '' ? searchVersion : productsVersion)()
     let fresh: ListProductRow[] | undefined
-    const { ids, total } = found.get(JSON.stringify(q), version, () => {
-      const r = repo.productList(q)
+    const { ids, total } = await found.load(JSON.stringify(q), version, async () => {
+      const r = await repo.productList(q)
       fresh = r.rows
       return { ids: r.rows.map((p) => p.id), total: r.total }
     })
-    const rows = fresh ?? ids.map((id) => repo.productById(id)).filter((r): r is ListProductRow => !!r)
+    const rows = fresh ?? (await byIds(ids))
     return { rows, total }
   }
+
+  /** the shown products among `ids`, in that order */
+  const byIds = async (ids: number[]) =>
+    (await Promise.all(ids.map((id) => repo.productById(id)))).filter((r): r is ListProductRow => !!r)
+  const entries = (rows: ListProductRow[], uid: number | null = null) => Promise.all(rows.map((r) => entry(r, uid)))
 
   // getProductslist: products of a category (sub-categories included), searched by name, sorted; or chosen by id
   app.get(
@@ -95,45 +101,24 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (req, reply) => {
       const q = req.query
       const { page, limit, offset } = pageArgs(q)
-      const answer = () => {
+      const answer = async () => {
         if (q.ids) {
-          const rows = q.ids
-            .split(',')
-            .map((id) => repo.productById(Number(id)))
-            .filter((r): r is ListProductRow => !!r)
-          return ok(
-            paged(
-              rows.slice(offset, offset + limit).map((r) => entry(r, req.uid)),
-              rows.length,
-              page,
-              limit,
-            ),
-          )
+          const rows = await byIds(q.ids.split(',').map(Number))
+          return ok(paged(await entries(rows.slice(offset, offset + limit), req.uid), rows.length, page, limit))
         }
-        const { rows, total } = listed({
+        const { rows, total } = await listed({
           cid: Number(q.cid ?? 0),
           keyword: q.keyword ?? '',
           order: q.order ?? '',
           limit,
           offset,
         })
-        return ok(
-          paged(
-            rows.map((r) => entry(r, req.uid)),
-            total,
-            page,
-            limit,
-          ),
-        )
+        return ok(paged(await entries(rows, req.uid), total, page, limit))
       }
       // a logged-in list carries the caller's cart counts
       if (req.uid) return answer()
       const key = JSON.stringify([q.ids ?? '', q.cid ?? '0', q.keyword ?? '', q.order ?? '', page, limit])
-      return sendCached(
-        req,
-        reply,
-        lists.get(key, () => json(answer())),
-      )
+      return sendCached(req, reply, await lists.load(key, async () => json(await answer())))
     },
   )
 
@@ -143,21 +128,14 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     { config: { noAuth: true }, schema: { querystring: Strict({ ...Paging, cid: Type.Optional(IdOrZero) }) } },
     async (req) => {
       const { page, limit, offset } = pageArgs(req.query)
-      const { rows, total } = repo.recommended(Number(req.query.cid ?? 0), limit, offset)
-      return ok(
-        paged(
-          rows.map((r) => entry(r)),
-          total,
-          page,
-          limit,
-        ),
-      )
+      const { rows, total } = await repo.recommended(Number(req.query.cid ?? 0), limit, offset)
+      return ok(paged(await entries(rows), total, page, limit))
     },
   )
 
   // getSearchKeyword: the hot keywords of the search page
   app.get('/api/front/search/keyword', { config: { noAuth: true }, schema: { querystring: Strict({}) } }, async () =>
-    ok(repo.hotKeywords()),
+    ok(await repo.hotKeywords()),
   )
 
   const ProductParams = Strict({ id: Id })
@@ -168,8 +146,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     { config: { noAuth: true }, schema: { params: ProductParams, querystring: Strict({}) } },
     async (req) => {
       const id = Number(req.params.id)
-      if (!repo.productShown(id)) throw notFound('商品不存在')
-      const f = repo.replyFigures(id)
+      if (!(await repo.productShown(id))) throw notFound('商品不存在')
+      const f = await repo.replyFigures(id)
       return ok({
         sumCount: f.sumCount,
         goodCount: f.goodCount,
@@ -197,10 +175,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (req) => {
       const id = Number(req.params.id)
-      if (!repo.productShown(id)) throw notFound('商品不存在')
+      if (!(await repo.productShown(id))) throw notFound('商品不存在')
       const { page, limit, offset } = pageArgs(req.query)
       const kind = Number(req.query.type ?? 0)
-      const list = repo.replies(id, kind, limit, offset).map((r) => ({
+      const list = (await repo.replies(id, kind, limit, offset)).map((r) => ({
         id: r.id,
         nickname: r.nickname,
         avatar: picture(r.avatar),
@@ -213,7 +191,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         merchantReplyContent: r.merchantReply,
         createTime: minutes(r.createdAt),
       }))
-      const f = repo.replyFigures(id)
+      const f = await repo.replyFigures(id)
       const total = [f.sumCount, f.goodCount, f.inCount, f.poorCount, f.picCount][kind]
       return ok(paged(list, total, page, limit))
     },
@@ -238,7 +216,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const lng = req.query.longitude ? Number(req.query.longitude) : NaN
       // a half-known or impossible position counts as unknown
       const known = Math.abs(lat) <= 90 && Math.abs(lng) <= 180
-      const { rows, total } = repo.stores(known ? { latitude: lat, longitude: lng } : null, limit, offset)
+      const { rows, total } = await repo.stores(known ? { latitude: lat, longitude: lng } : null, limit, offset)
       const list = rows.map(({ distance, latitude, longitude, ...s }) => ({
         ...s,
         image: picture(s.image),
@@ -253,7 +231,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   // getCollectUserList: the caller's favourites, newest first; `id` is the favourite's own id
   app.get('/api/front/collect/user', { schema: { querystring: Strict({ ...Paging }) } }, async (req) => {
     const { page, limit, offset } = pageArgs(req.query)
-    const { rows, total } = repo.favourites(req.uid!, limit, offset)
+    const { rows, total } = await repo.favourites(req.uid!, limit, offset)
     const list = rows.map((r) => ({
       id: r.id,
       productId: r.productId,
@@ -275,14 +253,14 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: Strict({ ids: Type.Union([IdNumber, FavouriteIds]) }) } },
     async (req) => {
       const ids = typeof req.body.ids === 'number' ? [req.body.ids] : req.body.ids.split(',').map(Number)
-      if (repo.removeFavourites(req.uid!, ids) === 0) throw notFound('收藏不存在')
+      if ((await repo.removeFavourites(req.uid!, ids)) === 0) throw notFound('收藏不存在')
       return ok(undefined, '取消收藏成功')
     },
   )
 
   // getAgreementList: the agreements the profile's list shows; each opens by its `from`
   app.get('/api/front/agreement/list', { config: { noAuth: true }, schema: { querystring: Strict({}) } }, async () =>
-    ok(repo.agreementList().map((a) => ({ title: a.title, from: a.kind }))),
+    ok((await repo.agreementList()).map((a) => ({ title: a.title, from: a.kind }))),
   )
 }
 

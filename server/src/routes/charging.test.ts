@@ -1,7 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { call, login, testApp } from '../../test-helper.js'
+import { sql } from 'kysely'
+import { call, engine, login, testApp as makeApp, uidOf } from '../../test-helper.js'
 import { localDay } from '../lib/time.js'
+import chargingRoutes from './charging.js'
+
+const testApp = (config: Parameters<typeof makeApp>[0] = {}) => makeApp(config, { routes: [chargingRoutes] })
 
 const LIST = '/api/front/charging/station/list'
 const noFilter = { rechargeType: '', parkingType: '', lng: '', lat: '' }
@@ -22,39 +26,39 @@ async function stations(app: FastifyInstance, q: Record<string, string> = {}): P
 }
 
 /** a pile of the demo user with exactly the given energy and income rows */
-function fixturePile(
+async function fixturePile(
   app: FastifyInstance,
   uid: number,
   energy: [string, number][],
   income: [string, number][],
-): number {
-  const id = Number(
-    app.db
-      .prepare("INSERT INTO charging_piles (uid, name, number, type) VALUES (?, '测试桩', ?, 2)")
-      .run(uid, `T${Date.now()}${Math.random()}`).lastInsertRowid,
-  )
-  for (const [day, kwh] of energy)
-    app.db.prepare('INSERT INTO pile_energy (pile_id, day, kwh) VALUES (?, ?, ?)').run(id, day, kwh)
+): Promise<number> {
+  const { id } = await app.kdb
+    .insertInto('charging_piles')
+    .values({ uid, name: '测试桩', number: `T${Date.now()}${Math.random()}`, type: 2 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  for (const [day, kwh] of energy) await app.kdb.insertInto('pile_energy').values({ pile_id: id, day, kwh }).execute()
   for (const [at, price] of income)
-    app.db
-      .prepare("INSERT INTO pile_income (pile_id, uid, title, price, created_at) VALUES (?, ?, '测试收益', ?, ?)")
-      .run(id, uid, price, at)
+    await app.kdb
+      .insertInto('pile_income')
+      .values({ pile_id: id, uid, title: '测试收益', price, created_at: at })
+      .execute()
   return id
 }
 
-const demoUid = (app: FastifyInstance) =>
-  app.db.prepare("SELECT uid FROM users WHERE account = '13800000001'").pluck().get() as number
+const demoUid = (app: FastifyInstance) => uidOf(app)
 
 describe('station list', () => {
   it('answers the whole network without a login, with counts taken from the charger rows', async () => {
     const app = await testApp()
     const list = await stations(app)
     expect(list.length).toBeGreaterThanOrEqual(40)
-    const counts = app.db
-      .prepare(
-        'SELECT power_type, COUNT(*) AS total, SUM(idle) AS idle FROM chargers WHERE station_id = ? GROUP BY power_type',
-      )
-      .all(list[0].id) as { power_type: number; total: number; idle: number }[]
+    const counts = await app.kdb
+      .selectFrom('chargers')
+      .select(['power_type', sql<number>`COUNT(*)`.as('total'), sql<number>`SUM(idle)`.as('idle')])
+      .where('station_id', '=', list[0].id)
+      .groupBy('power_type')
+      .execute()
     const fast = counts.find((c) => c.power_type === 1)
     expect(list[0].allOneCount).toBe(fast?.total ?? 0)
     expect(list[0].allOneLeisureCount).toBe(fast?.idle ?? 0)
@@ -102,7 +106,8 @@ describe('station list', () => {
     expect(near[0].id).toBe(target.id)
   })
 
-  it('seeds the extra stations of the long-list setting', async () => {
+  // the PostgreSQL copies all come from one template, seeded with the default settings
+  it.runIf(engine === 'sqlite')('seeds the extra stations of the long-list setting', async () => {
     const app = await testApp({ seedStations: 300 })
     expect((await stations(app)).length).toBe(344)
   })
@@ -128,7 +133,11 @@ describe('station detail and charging points', () => {
     const r = await call(app, null, 'GET', '/api/front/charging/station/info', { id: '8' })
     expect(r.code).toBe(200)
     expect(r.data).not.toHaveProperty('imgs')
-    const across = app.db.prepare('SELECT COUNT(*) FROM station_prices WHERE end_time < start_time').pluck().get()
+    const { across } = await app.kdb
+      .selectFrom('station_prices')
+      .select(sql<number>`COUNT(*)`.as('across'))
+      .whereRef('end_time', '<', 'start_time')
+      .executeTakeFirstOrThrow()
     expect(across).toBeGreaterThan(0)
   })
 
@@ -171,7 +180,11 @@ describe('my charging piles', () => {
       number: string
     }[]
     expect(list.map((p) => p.number)).toEqual(['ZJHZ0001', 'ZJHZ0002', 'ZJHZ0003'])
-    const foreign = app.db.prepare("SELECT id FROM charging_piles WHERE number = 'ZJHZ0101'").pluck().get() as number
+    const { id: foreign } = await app.kdb
+      .selectFrom('charging_piles')
+      .select('id')
+      .where('number', '=', 'ZJHZ0101')
+      .executeTakeFirstOrThrow()
     const info = await call(app, token, 'GET', '/api/front/charging/pile/info', {
       id: String(foreign),
       startTime: '',
@@ -202,9 +215,9 @@ describe('my charging piles', () => {
     const token = await login(app)
     const now = new Date()
     const yesterday = localDay(new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1))
-    const id = fixturePile(
+    const id = await fixturePile(
       app,
-      demoUid(app),
+      await demoUid(app),
       [
         ['2025-06-01', 1050],
         ['2025-06-16', 20],
@@ -237,9 +250,9 @@ describe('my charging piles', () => {
     const token = await login(app)
     const now = new Date()
     const day = (back: number) => localDay(new Date(now.getFullYear(), now.getMonth(), now.getDate() - back))
-    const id = fixturePile(
+    const id = await fixturePile(
       app,
-      demoUid(app),
+      await demoUid(app),
       [
         [day(0), 150],
         [day(3), 1000],
@@ -257,9 +270,9 @@ describe('charging income', () => {
   it('filters by whole days and sums exactly in hundredths', async () => {
     const app = await testApp()
     const token = await login(app)
-    fixturePile(
+    await fixturePile(
       app,
-      demoUid(app),
+      await demoUid(app),
       [],
       [
         ['2025-06-01 23:59:59', 10],
@@ -284,13 +297,14 @@ describe('charging income', () => {
   it("never shows another owner's income, with or without a range", async () => {
     const app = await testApp()
     const token = await login(app)
-    const other = app.db.prepare("SELECT uid FROM users WHERE account = '13800000002'").pluck().get() as number
-    fixturePile(app, other, [], [['2025-06-05 10:00:00', 999]])
+    const other = await uidOf(app, '13800000002')
+    await fixturePile(app, other, [], [['2025-06-05 10:00:00', 999]])
     const all = (await call(app, token, 'GET', '/api/front/charging/income', { startDate: '', endDate: '' })).data
-    const ownTotal = app.db
-      .prepare('SELECT SUM(price) FROM pile_income WHERE uid = ?')
-      .pluck()
-      .get(demoUid(app)) as number
+    const { ownTotal } = await app.kdb
+      .selectFrom('pile_income')
+      .select(sql<number>`SUM(price)`.as('ownTotal'))
+      .where('uid', '=', await demoUid(app))
+      .executeTakeFirstOrThrow()
     expect(Math.round(Number(all.allPrice) * 100)).toBe(ownTotal)
     expect(all.list.some((r: { title: string }) => r.title.startsWith('萧山'))).toBe(false)
     expect(

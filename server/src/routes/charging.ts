@@ -1,10 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { bodyCache, json, sendCached } from '../lib/bodyCache.js'
+import { bodyCache, cachedBody, json, sendCached } from '../lib/bodyCache.js'
 import { ok } from '../lib/envelope.js'
 import { notFound, refuse } from '../lib/errors.js'
 import { formatAmount } from '../lib/money.js'
 import { localDay, parseDay } from '../lib/time.js'
-import { chargingRepo } from '../repos/charging.js'
+import { chargingRepo, chargingSeedRows } from '../repos/charging.js'
 import { versionsRepo } from '../repos/versions.js'
 import { CoordinateOrEmpty, DayOrEmpty, Id, OneOf, Strict, Text, Type } from '../schemas/common.js'
 
@@ -24,11 +24,14 @@ const daysBack = (now: Date, back: number) =>
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const { config } = app
-  const repo = chargingRepo(app.db)
+  const repo = chargingRepo(app.kdb)
   const pictureUrl = (path: string) => `${config.publicUrl}/${path.replace(/^\/+/, '')}`
-  const versions = versionsRepo(app.db)
-  // the list without a position: at most a dozen filter pairs, each read by everyone
-  const lists = bodyCache(() => versions.version('stations'))
+  // the list without a position: at most a dozen filter pairs, each read by everyone. The cache builds
+  // synchronously from the data version, so it runs on SQLite only for now; PostgreSQL builds each answer.
+  const cache =
+    app.engine === 'sqlite'
+      ? { lists: bodyCache(() => versionsRepo(app.db).version('stations')), rows: chargingSeedRows(app.db) }
+      : null
 
   // getStationList: the whole network, narrowed by parking fee and speed; no paging
   app.get(
@@ -49,10 +52,12 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       // with a position the nearest stations come first
       const located = Boolean(q.lat && q.lng)
       const filter = { parkingType: q.parkingType ?? '', rechargeType: q.rechargeType ?? '' }
-      if (located) return ok(repo.listStations.all({ ...filter, lat: Number(q.lat), lng: Number(q.lng) }))
-      const body = lists.get(`${filter.parkingType}|${filter.rechargeType}`, () =>
-        json(ok(repo.listStations.all({ ...filter, lat: null, lng: null }))),
-      )
+      if (located) return ok(await repo.listStations({ ...filter, lat: Number(q.lat), lng: Number(q.lng) }))
+      const body = cache
+        ? cache.lists.get(`${filter.parkingType}|${filter.rechargeType}`, () =>
+            json(ok(cache.rows.listStationsNow.all(filter))),
+          )
+        : cachedBody(json(ok(await repo.listStations({ ...filter, lat: null, lng: null }))))
       return sendCached(req, reply, body)
     },
   )
@@ -63,10 +68,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     { config: { noAuth: true }, schema: { querystring: Strict({ id: Id }) } },
     async (req) => {
       const id = Number(req.query.id)
-      const row = repo.stationById.get(id)
+      const row = await repo.stationById(id)
       if (!row) throw notFound('充电站不存在')
       const { imgs, ...rest } = row
-      const attr = repo.pricesOf.all(id).map((p) => ({
+      const attr = (await repo.pricesOf(id)).map((p) => ({
         timeRangesObject: { startTime: p.start_time, endTime: p.end_time },
         price: formatPrice(p.electric_quantity + p.service_charge),
         electricQuantity: formatPrice(p.electric_quantity),
@@ -84,17 +89,17 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     { config: { noAuth: true }, schema: { querystring: Strict({ id: Id, type: Type.Optional(Text(2)) }) } },
     async (req) => {
       const id = Number(req.query.id)
-      if (!repo.stationExists.get(id)) throw notFound('充电站不存在')
+      if (!(await repo.stationExists(id))) throw notFound('充电站不存在')
       const type = req.query.type === '1' ? 1 : req.query.type === '2' ? 2 : 0
-      return ok(repo.chargersOf.all({ id, type }))
+      return ok(await repo.chargersOf(id, type))
     },
   )
 
   // userChargingList
-  app.get('/api/front/charging/pile/list', async (req) => ok(repo.pilesOf.all(req.uid as number)))
+  app.get('/api/front/charging/pile/list', async (req) => ok(await repo.pilesOf(req.uid as number)))
 
-  const pileOfCaller = (uid: number | null, id: string) => {
-    const pile = repo.ownPile.get(Number(id), uid as number)
+  const pileOfCaller = async (uid: number | null, id: string) => {
+    const pile = await repo.ownPile(Number(id), uid as number)
     if (!pile) throw notFound('充电桩不存在')
     return pile
   }
@@ -108,25 +113,25 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (req) => {
-      const pile = pileOfCaller(req.uid, req.query.id)
+      const pile = await pileOfCaller(req.uid, req.query.id)
       const range = { id: pile.id, start: checkDay(req.query.startTime), end: checkDay(req.query.endTime) }
       return ok({
         id: pile.id,
         no: pile.number,
         type: pile.type,
-        totalKwh: formatAmount(repo.energySum.get(range) ?? 0),
-        totalServiceFee: formatAmount(repo.incomeSumOfPile.get(range) ?? 0),
-        yesterdayKwh: formatAmount(repo.energyOfDay.get(pile.id, daysBack(new Date(), 1)) ?? 0),
+        totalKwh: formatAmount(await repo.energySum(range)),
+        totalServiceFee: formatAmount(await repo.incomeSumOfPile(range)),
+        yesterdayKwh: formatAmount((await repo.energyOfDay(pile.id, daysBack(new Date(), 1))) ?? 0),
       })
     },
   )
 
   // chargingSeven: the energy of the last seven days, today included; days without a record count 0
   app.get('/api/front/charging/pile/seven', { schema: { querystring: Strict({ id: Id }) } }, async (req) => {
-    const pile = pileOfCaller(req.uid, req.query.id)
+    const pile = await pileOfCaller(req.uid, req.query.id)
     const now = new Date()
     const days = Array.from({ length: 7 }, (_, k) => daysBack(now, 6 - k))
-    const byDay = new Map(repo.energyBetween.all(pile.id, days[0], days[6]).map((r) => [r.day, r.kwh]))
+    const byDay = new Map((await repo.energyBetween(pile.id, days[0], days[6])).map((r) => [r.day, r.kwh]))
     return ok({
       dates: days.map((d) => d.slice(5)),
       kwhData: days.map((d) => (byDay.get(d) ?? 0) / 100),
@@ -140,11 +145,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { querystring: Strict({ startDate: Type.Optional(DayOrEmpty), endDate: Type.Optional(DayOrEmpty) }) },
     },
     async (req) => {
-      const rows = repo.incomeOfUser.all({
-        uid: req.uid as number,
-        start: checkDay(req.query.startDate),
-        end: checkDay(req.query.endDate),
-      })
+      const rows = await repo.incomeOfUser(
+        req.uid as number,
+        checkDay(req.query.startDate),
+        checkDay(req.query.endDate),
+      )
       // integer hundredths: the sum is exact
       const total = rows.reduce((s, r) => s + r.price, 0)
       return ok({ allPrice: formatAmount(total), list: rows.map((r) => ({ ...r, price: formatAmount(r.price) })) })

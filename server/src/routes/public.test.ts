@@ -3,8 +3,16 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { call, login, testApp } from '../../test-helper.js'
+import type { ServerConfig } from '../config.js'
+import { call, engine, login, testApp as appWith } from '../../test-helper.js'
 import { createSession } from '../lib/session.js'
+import publicRoutes from './public.js'
+import userRoutes from './user.js'
+
+const testApp = (config: Partial<ServerConfig> = {}) => appWith(config, { routes: [publicRoutes, userRoutes] })
+// the site settings (and their cached body), the file server of the static routes, the order routes and
+// SQLite's own triggers: not on PostgreSQL yet
+const onSqlite = it.runIf(engine === 'sqlite')
 
 const PNG = Buffer.from(
   '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
@@ -18,18 +26,22 @@ async function addUser(
   o: { spread?: number; status?: number } = {},
 ): Promise<{ uid: number; token: string }> {
   const n = nextUser++
-  const uid = Number(
-    app.db
-      .prepare(
-        `INSERT INTO users (account, password_hash, nickname, invite_code, spread_uid, status) VALUES (?, 'x', ?, ?, ?, ?)`,
-      )
-      .run(`1390000${String(n).padStart(4, '0')}`, `用户${n}`, `T${n}${Date.now()}`, o.spread ?? 0, o.status ?? 1)
-      .lastInsertRowid,
-  )
+  const { uid } = await app.kdb
+    .insertInto('users')
+    .values({
+      account: `1390000${String(n).padStart(4, '0')}`,
+      password_hash: 'x',
+      nickname: `用户${n}`,
+      invite_code: `T${n}${Date.now()}`,
+      spread_uid: o.spread ?? 0,
+      status: o.status ?? 1,
+    })
+    .returning('uid')
+    .executeTakeFirstOrThrow()
   return { uid, token: await createSession(app.kdb, uid, 3600) }
 }
-const referrerOf = (app: FastifyInstance, uid: number) =>
-  app.db.prepare('SELECT spread_uid FROM users WHERE uid = ?').pluck().get(uid)
+const referrerOf = async (app: FastifyInstance, uid: number) =>
+  (await app.kdb.selectFrom('users').select('spread_uid').where('uid', '=', uid).executeTakeFirstOrThrow()).spread_uid
 
 function multipart(parts: { name: string; value: string | Buffer; filename?: string; type?: string }[]) {
   const boundary = '----kivroTest' + Math.random().toString(16).slice(2)
@@ -72,7 +84,7 @@ async function upload(
 }
 
 describe('site settings, theme, version, regions', () => {
-  it('getIndexData answers the settings with a logo under our origin, without a login', async () => {
+  onSqlite('getIndexData answers the settings with a logo under our origin, without a login', async () => {
     const app = await testApp({ publicUrl: 'https://ev.example.com' })
     const res = await call(app, null, 'GET', '/api/front/index/config')
     expect(res.code).toBe(200)
@@ -87,7 +99,7 @@ describe('site settings, theme, version, regions', () => {
     })
   })
 
-  it('reads the settings table, not fixed answers', async () => {
+  onSqlite('reads the settings table, not fixed answers', async () => {
     const app = await testApp()
     app.db.prepare("UPDATE site_settings SET value = 'close' WHERE key = 'telephone_service_switch'").run()
     app.db
@@ -138,9 +150,9 @@ describe('referrer binding', () => {
     const b = await addUser(app)
     const c = await addUser(app)
     expect((await call(app, c.token, 'POST', '/api/front/spread/bind', { spread: a.uid })).code).toBe(200)
-    expect(referrerOf(app, c.uid)).toBe(a.uid)
+    expect(await referrerOf(app, c.uid)).toBe(a.uid)
     expect((await call(app, c.token, 'POST', '/api/front/spread/bind', { spread: b.uid })).code).toBe(200)
-    expect(referrerOf(app, c.uid)).toBe(a.uid)
+    expect(await referrerOf(app, c.uid)).toBe(a.uid)
   })
 
   it.each([
@@ -153,7 +165,7 @@ describe('referrer binding', () => {
     const closed = await addUser(app, { status: 0 })
     const res = await call(app, me.token, 'POST', '/api/front/spread/bind', { spread: target(me.uid, closed.uid) })
     expect(res.code).toBe(200)
-    expect(referrerOf(app, me.uid)).toBe(0)
+    expect(await referrerOf(app, me.uid)).toBe(0)
   })
 
   it('never closes a cycle, however long the chain', async () => {
@@ -162,7 +174,7 @@ describe('referrer binding', () => {
     const mid = await addUser(app, { spread: top.uid })
     const low = await addUser(app, { spread: mid.uid })
     await call(app, top.token, 'POST', '/api/front/spread/bind', { spread: low.uid })
-    expect(referrerOf(app, top.uid)).toBe(0)
+    expect(await referrerOf(app, top.uid)).toBe(0)
   })
 
   it('needs a login and a whole-number referrer', async () => {
@@ -171,14 +183,14 @@ describe('referrer binding', () => {
     expect((await call(app, null, 'POST', '/api/front/spread/bind', { spread: 1 })).code).toBe(401)
     expect((await call(app, me.token, 'POST', '/api/front/spread/bind', { spread: 'abc' })).code).toBe(200)
     expect((await call(app, me.token, 'POST', '/api/front/spread/bind', { spread: 1.5 })).code).toBe(400)
-    expect(referrerOf(app, me.uid)).toBe(0)
+    expect(await referrerOf(app, me.uid)).toBe(0)
   })
 })
 
 describe('picture upload', () => {
   const dir = () => mkdtempSync(join(tmpdir(), 'kivro-up-'))
 
-  it('stores a real picture under a random name and serves it under /uploads/', async () => {
+  onSqlite('stores a real picture under a random name and serves it under /uploads/', async () => {
     const uploadDir = dir()
     const app = await testApp({ uploadDir, publicUrl: 'https://ev.example.com' })
     const token = await login(app)
@@ -190,7 +202,7 @@ describe('picture upload', () => {
     const served = await app.inject({ method: 'GET', url: path })
     expect(served.statusCode).toBe(200)
     expect(served.rawPayload.equals(PNG)).toBe(true)
-    const row = app.db.prepare('SELECT model, pid, mime, size FROM uploads').get()
+    const row = await app.kdb.selectFrom('uploads').select(['model', 'pid', 'mime', 'size']).executeTakeFirst()
     expect(row).toEqual({ model: 'user', pid: 7, mime: 'image/png', size: PNG.length })
     const month = readdirSync(join(uploadDir, 'user'))
     expect(readFileSync(join(uploadDir, 'user', month[0], res.data.fileName)).equals(PNG)).toBe(true)
@@ -205,7 +217,7 @@ describe('picture upload', () => {
     const app = await testApp({ uploadDir })
     const token = await login(app)
     expect(await upload(app, token, file)).toEqual({ code: 400, message })
-    expect(app.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(0)
+    expect(await app.kdb.selectFrom('uploads').select('id').execute()).toEqual([])
     expect(filesUnder(uploadDir)).toEqual([])
   })
 
@@ -250,7 +262,7 @@ describe('picture upload', () => {
     expect(await app.kdb.selectFrom('uploads').select('id').execute()).toHaveLength(3)
   })
 
-  it('removes the file again when the upload cannot be recorded', async () => {
+  onSqlite('removes the file again when the upload cannot be recorded', async () => {
     const uploadDir = dir()
     const app = await testApp({ uploadDir })
     const token = await login(app)
@@ -283,10 +295,11 @@ describe('user record and token check', () => {
     const token = await login(app)
     const { code, data } = await call(app, token, 'GET', '/api/front/user')
     expect(code).toBe(200)
-    const row = app.db.prepare("SELECT now_money, points FROM users WHERE account = '13800000001'").get() as {
-      now_money: number
-      points: number
-    }
+    const row = await app.kdb
+      .selectFrom('users')
+      .select(['now_money', 'points'])
+      .where('account', '=', '13800000001')
+      .executeTakeFirstOrThrow()
     const text = (n: number) => (n / 100).toFixed(2)
     expect(data).toMatchObject({
       nickname: '演示用户',
@@ -322,12 +335,11 @@ describe('user record and token check', () => {
   it('allPoint counts the points that have left the balance too', async () => {
     const app = await testApp()
     const me = await addUser(app)
-    app.db.prepare('UPDATE users SET points = 1000 WHERE uid = ?').run(me.uid)
-    app.db
-      .prepare(
-        "INSERT INTO ledger (uid, asset, amount, balance_after, link_type, title) VALUES (?, 'points', -250, 1000, 'test', 't')",
-      )
-      .run(me.uid)
+    await app.kdb.updateTable('users').set({ points: 1000 }).where('uid', '=', me.uid).execute()
+    await app.kdb
+      .insertInto('ledger')
+      .values({ uid: me.uid, asset: 'points', amount: -250, balance_after: 1000, link_type: 'test', title: 't' })
+      .execute()
     const { data } = await call(app, me.token, 'GET', '/api/front/user')
     expect([data.availablePoint, data.allPoint]).toEqual(['10.00', '12.50'])
   })
@@ -346,7 +358,11 @@ describe('user record and token check', () => {
     if (kind === 'expired') {
       const u = await addUser(app)
       token = u.token
-      app.db.prepare('UPDATE tokens SET expires_at = ? WHERE uid = ?').run(Date.now() - 1, u.uid)
+      await app.kdb
+        .updateTable('tokens')
+        .set({ expires_at: Date.now() - 1 })
+        .where('uid', '=', u.uid)
+        .execute()
     }
     if (kind === 'logout') await call(app, token, 'POST', '/api/front/logout')
     expect(await call(app, token, 'POST', '/api/front/token/is/exist')).toEqual({
@@ -357,7 +373,7 @@ describe('user record and token check', () => {
   })
 })
 
-describe('pay methods', () => {
+describe.runIf(engine === 'sqlite')('pay methods', () => {
   it('lists weixin, yue and alipay with their switches and the balance', async () => {
     const app = await testApp()
     app.db.prepare("UPDATE site_settings SET value = '0' WHERE key = 'pay_weixin_open'").run()
@@ -382,7 +398,7 @@ describe('pay methods', () => {
 })
 
 describe('the client upload against the real server', () => {
-  it('a picture sent by the client arrives with its fields and comes back as an address', async () => {
+  onSqlite('a picture sent by the client arrives with its fields and comes back as an address', async () => {
     const { configureRequest } = await import('../../../src/app/request')
     const { sendImage } = await import('../../../src/app/upload')
     const app = await testApp({ uploadDir: mkdtempSync(join(tmpdir(), 'kivro-up-')) })
@@ -392,7 +408,10 @@ describe('the client upload against the real server', () => {
     const res = await sendImage(new Blob([PNG], { type: 'image/png' }), { model: 'product', pid: 1 }, 'card.png')
     expect(res.code).toBe(200)
     expect(res.data.url).toMatch(/\/uploads\/product\/\d{6}\/[0-9a-f]{32}\.png$/)
-    expect(app.db.prepare('SELECT model, pid FROM uploads').get()).toEqual({ model: 'product', pid: 1 })
+    expect(await app.kdb.selectFrom('uploads').select(['model', 'pid']).executeTakeFirst()).toEqual({
+      model: 'product',
+      pid: 1,
+    })
     const picture = await fetch(res.data.url)
     expect(Buffer.from(await picture.arrayBuffer()).equals(PNG)).toBe(true)
   })
@@ -413,7 +432,11 @@ describe('agreement texts', () => {
 
   it('answers what the table holds, also with a session', async () => {
     const app = await testApp()
-    app.db.prepare("UPDATE agreements SET title = '新版协议', content = '<p>改</p>' WHERE kind = 'userinfo'").run()
+    await app.kdb
+      .updateTable('agreements')
+      .set({ title: '新版协议', content: '<p>改</p>' })
+      .where('kind', '=', 'userinfo')
+      .execute()
     const res = await call(app, await login(app), 'GET', '/api/public/agreement/info', { from: 'userinfo' })
     expect(res).toMatchObject({ code: 200, data: { title: '新版协议', content: '<p>改</p>' } })
   })

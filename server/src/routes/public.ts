@@ -8,10 +8,10 @@ import { bodyCache, json, sendCached } from '../lib/bodyCache.js'
 import { ok } from '../lib/envelope.js'
 import { notFound, refuse } from '../lib/errors.js'
 import { localDay } from '../lib/time.js'
-import { fileUrl, publicOrigin, siteSettings } from '../lib/site.js'
+import { fileUrl, publicOrigin, siteSettingsOf } from '../lib/site.js'
 import { publicRepo } from '../repos/public.js'
 import { userRepo } from '../repos/user.js'
-import { versionsRepo } from '../repos/versions.js'
+import { versionReader } from '../repos/versions.js'
 import { Strict, Text, Type } from '../schemas/common.js'
 
 const MAX_IMAGE_BYTES = 5 * 1024 * 1024
@@ -70,11 +70,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   const { config } = app
   const repo = publicRepo(app.kdb)
   const users = userRepo(app.kdb)
-  const versions = versionsRepo(app.db)
 
   // getIndexData: the site settings of the home page
   // the addresses in it start with the request's origin unless a public one is set: one body per origin
-  const settings = bodyCache(() => versions.version('site'))
+  const settings = bodyCache(versionReader(app, 'site'))
   app.get(
     '/api/front/index/config',
     { config: { noAuth: true }, schema: { querystring: noQuery } },
@@ -82,8 +81,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       sendCached(
         req,
         reply,
-        settings.get(publicOrigin(app, req), () => {
-          const s = siteSettings(app)
+        await settings.load(publicOrigin(app, req), async () => {
+          const s = await siteSettingsOf(app.kdb)
           return json(
             ok({
               logoUrl: fileUrl(app, req, s.logo_url ?? ''),

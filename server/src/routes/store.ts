@@ -6,11 +6,11 @@ import { isVip } from '../lib/levels.js'
 import { formatAmount } from '../lib/money.js'
 import { unitPrice } from '../lib/pricing.js'
 import { localDateTime } from '../lib/time.js'
-import { storeRepo, type CartLineRow, type ProductDetailRow, type ProductRow, type ValueRow } from '../repos/store.js'
+import { shopRepo, type CartLineRow, type ProductDetailRow, type ProductRow, type ValueRow } from '../repos/store.js'
 import { Id, IdNumber, Page, Strict, Type } from '../schemas/common.js'
 import { pictureAddress } from '../lib/site.js'
 import { bodyCache, json, sendCached } from '../lib/bodyCache.js'
-import { versionsRepo } from '../repos/versions.js'
+import { versionReader } from '../repos/versions.js'
 
 /** the catalogue's list entry: money as decimal texts, pictures as addresses */
 function productEntry(publicUrl: string, r: ProductRow) {
@@ -52,7 +52,7 @@ const idsOf = (v: number | string | number[]): number[] =>
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const { config } = app
-  const repo = storeRepo(app.db)
+  const repo = shopRepo(app.kdb)
   const picture = (p: string) => pictureAddress(config.publicUrl, p)
   const entry = (r: ProductRow) => productEntry(config.publicUrl, r)
 
@@ -68,20 +68,22 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     sales: v.sales,
   })
   /** attributes and the value table keyed by each value's own key, in table order */
-  const specsOf = (productId: number) => ({
-    productAttr: repo.attrsOf(productId).map((a) => ({ ...a, isDel: 0, type: 0 })),
-    productValue: Object.fromEntries(repo.valuesOf(productId).map((v) => [v.suk, valueOut(v)])),
-  })
-  const shown = (id: number): ProductDetailRow => {
-    const row = repo.shownById(id)
+  const specsOf = async (productId: number) => {
+    const [attrs, values] = await Promise.all([repo.attrsOf(productId), repo.valuesOf(productId)])
+    return {
+      productAttr: attrs.map((a) => ({ ...a, isDel: 0, type: 0 })),
+      productValue: Object.fromEntries(values.map((v) => [v.suk, valueOut(v)])),
+    }
+  }
+  const shown = async (id: number): Promise<ProductDetailRow> => {
+    const row = await repo.shownById(id)
     if (!row) throw notFound('商品不存在')
     return row
   }
 
   // the detail is the same for everyone but the favourite flag: one body per product and flag, renewed when the
   // product, a value's price or stock, or a promotion changes, and each second (a promotion's period begins or ends)
-  const versions = versionsRepo(app.db)
-  const details = bodyCache(() => versions.version('products'), { max: 1000, maxAgeMs: 1000 })
+  const details = bodyCache(versionReader(app, 'products'), { max: 1000, maxAgeMs: 1000 })
 
   // the product list, search and recommendations (getProductslist, getProductHot) are served by ./catalogue.ts
 
@@ -97,9 +99,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (req, reply) => {
       const id = Number(req.params.id)
-      const collected = req.uid ? repo.isCollected(req.uid, id) : false
-      const detail = () => {
-        const row = shown(id)
+      const collected = req.uid ? await repo.isCollected(req.uid, id) : false
+      const detail = async () => {
+        const row = await shown(id)
         let slider: string[] = []
         try {
           const parsed: unknown = JSON.parse(row.sliderImage)
@@ -120,14 +122,14 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
             // the article page reads the product under this older name
             storeInfo: productInfo,
             userCollect: collected,
-            ...specsOf(row.id),
-            activityAllH5: repo.activitiesOf(row.id),
+            ...(await specsOf(row.id)),
+            activityAllH5: await repo.activitiesOf(row.id),
           }),
         )
       }
       // a logged-in answer tells the caller's own flag: no shared cache keeps it
       if (req.uid) reply.header('cache-control', 'private, no-cache')
-      return sendCached(req, reply, details.get(`${id}:${collected}`, detail))
+      return sendCached(req, reply, await details.load(`${id}:${collected}`, detail))
     },
   )
 
@@ -136,24 +138,26 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/front/product/sku/:id',
     { config: { noAuth: true }, schema: { params: Strict({ id: Id }) } },
     async (req) => {
-      const row = shown(Number(req.params.id))
-      return ok(specsOf(row.id))
+      const row = await shown(Number(req.params.id))
+      return ok(await specsOf(row.id))
     },
   )
 
   // getProductGood: the recommended products of the detail page
   app.get('/api/front/product/good', { config: { noAuth: true } }, async () =>
     ok({
-      list: repo.good().map((r) => {
-        const activity = repo.activitiesOf(r.id)
-        return { ...entry(r), activity, activityH5: activity[0] ?? null }
-      }),
+      list: await Promise.all(
+        (await repo.good()).map(async (r) => {
+          const activity = await repo.activitiesOf(r.id)
+          return { ...entry(r), activity, activityH5: activity[0] ?? null }
+        }),
+      ),
     }),
   )
 
   // getCategoryList: the category tree (top categories with their children)
   app.get('/api/front/category/list', { config: { noAuth: true } }, async () => {
-    const rows = repo.categories()
+    const rows = await repo.categories()
     const tops = rows.filter((r) => r.pid === 0)
     return ok(
       tops.map((t) => ({
@@ -184,7 +188,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (req) => {
       const page = Math.max(1, Number(req.query.page ?? 1))
       const limit = Math.min(999, Number(req.query.limit ?? 20))
-      const rows = repo.productCoupons({
+      const rows = await repo.productCoupons({
         uid: req.uid ?? 0,
         productId: Number(req.query.productId),
         type: Number(req.query.type || 0),
@@ -217,8 +221,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/front/reply/product/:id',
     { config: { noAuth: true }, schema: { params: Strict({ id: Id }) } },
     async (req) => {
-      const row = shown(Number(req.params.id))
-      const r = repo.reviewPreview(row.id)
+      const row = await shown(Number(req.params.id))
+      const r = await repo.reviewPreview(row.id)
       if (!r) return ok({ productReply: null })
       let pics: string[] = []
       try {
@@ -246,13 +250,13 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   // collectAdd
   app.post('/api/front/collect/add', { schema: { body: Strict({ id: IdNumber }) } }, async (req) => {
-    if (repo.collect(req.uid!, [req.body.id]) === 0) throw notFound('商品不存在')
+    if ((await repo.collect(req.uid!, [req.body.id])) === 0) throw notFound('商品不存在')
     return ok(undefined, '收藏成功')
   })
 
   // collectDel: removing a product that is not a favourite is not an error
   app.post('/api/front/collect/del', { schema: { body: Strict({ id: IdNumber }) } }, async (req) => {
-    repo.uncollect(req.uid!, req.body.id)
+    await repo.uncollect(req.uid!, req.body.id)
     return ok(undefined, '取消收藏成功')
   })
 
@@ -261,7 +265,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/front/collect/all',
     { schema: { body: Strict({ ids: Type.Array(IdNumber, { minItems: 1, maxItems: 500 }) }) } },
     async (req) => {
-      if (repo.collect(req.uid!, [...new Set(req.body.ids)]) === 0) throw notFound('商品不存在')
+      if ((await repo.collect(req.uid!, [...new Set(req.body.ids)])) === 0) throw notFound('商品不存在')
       return ok(undefined, '收藏成功')
     },
   )
@@ -302,7 +306,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (req, reply) => {
       reply.header('cache-control', 'no-store')
-      const count = repo.cartCount(req.uid!, req.query.numType !== 'false', req.query.type === 'sum')
+      const count = await repo.cartCount(req.uid!, req.query.numType !== 'false', req.query.type === 'sum')
       return ok({ count })
     },
   )
@@ -324,8 +328,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const page = Math.max(1, Number(req.query.page ?? 1))
       const limit = Math.min(500, Number(req.query.limit ?? 20))
       const valid = req.query.isValid !== 'false'
-      const rows = limit === 0 ? [] : repo.cartLines(req.uid!, valid, limit, (page - 1) * limit)
-      const vip = rows.length > 0 && isVip(repo.experienceOf(req.uid!))
+      const rows = limit === 0 ? [] : await repo.cartLines(req.uid!, valid, limit, (page - 1) * limit)
+      const vip = rows.length > 0 && isVip(await repo.experienceOf(req.uid!))
       return ok({ list: rows.map((l) => lineOut(l, vip)), page, limit })
     },
   )
@@ -345,21 +349,21 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (req) => {
       const b = req.body
-      const cartId = repo.cartAdd(req.uid!, b.productId, b.productAttrUnique, b.cartNum)
+      const cartId = await repo.cartAdd(req.uid!, b.productId, b.productAttrUnique, b.cartNum)
       return ok({ cartId: String(cartId) }, '添加购物车成功')
     },
   )
 
   // changeCartNum
   app.post('/api/front/cart/num', { schema: { body: Strict({ id: IdNumber, number: Quantity }) } }, async (req) => {
-    repo.cartSetNum(req.uid!, req.body.id, req.body.number)
+    await repo.cartSetNum(req.uid!, req.body.id, req.body.number)
     return ok()
   })
 
   // cartDel: only the caller's own lines go; ids of others are treated as missing
   app.post('/api/front/cart/delete', { schema: { body: Strict({ ids: LineIds }) } }, async (req) => {
     const ids = [...new Set(idsOf(req.body.ids))]
-    if (repo.cartDelete(req.uid!, ids) === 0) throw notFound('购物车商品不存在')
+    if ((await repo.cartDelete(req.uid!, ids)) === 0) throw notFound('购物车商品不存在')
     return ok()
   })
 
@@ -369,7 +373,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: Strict({ id: IdNumber, productId: IdNumber, num: Quantity, unique: ValueRef }) } },
     async (req) => {
       const b = req.body
-      repo.cartReset(req.uid!, b.id, b.productId, b.num, b.unique)
+      await repo.cartReset(req.uid!, b.id, b.productId, b.num, b.unique)
       return ok()
     },
   )

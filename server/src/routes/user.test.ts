@@ -4,11 +4,12 @@ import { call, engine, login, testApp as appWith, twoInstances } from '../../tes
 import type { ServerConfig } from '../config.js'
 import { checkSecondPassword } from '../lib/secondPassword.js'
 import { idCheckChar } from '../sandbox/idcard.js'
+import { signPages } from '../sandbox/sign.js'
 import { smsOutbox } from '../sandbox/sms.js'
 import userRoutes from './user.js'
 
 // on PostgreSQL the app serves these alone; what reaches the order core or the signing pages runs on SQLite yet
-const testApp = (config: Partial<ServerConfig> = {}) => appWith(config, { routes: [userRoutes, smsOutbox] })
+const testApp = (config: Partial<ServerConfig> = {}) => appWith(config, { routes: [userRoutes, smsOutbox, signPages] })
 const onSqlite = it.runIf(engine === 'sqlite')
 
 const count = async (app: FastifyInstance, table: 'users' | 'sms_outbox') =>
@@ -505,7 +506,7 @@ describe('real-name verification', () => {
 })
 
 describe('contracts', () => {
-  onSqlite('lists waiting contracts, signs one on the sandbox page and then finds it under signed', async () => {
+  it('lists waiting contracts, signs one on the sandbox page and then finds it under signed', async () => {
     const app = await testApp()
     const token = await login(app)
     const waiting = (await call(app, token, 'GET', '/api/front/contract/list', { type: '1' })).data
@@ -553,7 +554,32 @@ describe('contracts', () => {
     expect((await call(app, owner, 'GET', '/api/front/contract/list', { type: '3' })).code).toBe(400)
   })
 
-  onSqlite('the signing page escapes what it shows and refuses an unknown key', async () => {
+  it('signs once however many taps arrive at once: every answer shows the one number', async () => {
+    const app = await testApp()
+    const token = await login(app)
+    const [row] = (await call(app, token, 'GET', '/api/front/contract/list', { type: '1' })).data
+    const url: string = (await call(app, token, 'POST', '/api/front/contract/electronic', { orderId: row.id })).data
+    const base = await app.listen({ port: 0, host: '127.0.0.1' })
+    const tap = (signer: string) =>
+      fetch(`${base}${new URL(url).pathname}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ signer, agree: '1' }),
+      }).then((r) => r.text())
+    const pages = await Promise.all(['张三', '李四', '王五', '赵六'].map(tap))
+    const numbers = pages.map((p) => /合同编号：(DZ[0-9A-F]+)/.exec(p)?.[1])
+    expect(numbers[0]).toBeDefined()
+    expect(new Set(numbers).size).toBe(1)
+    const rows = await app.kdb
+      .selectFrom('contracts')
+      .select(['dzqm_no', 'signer_name'])
+      .where('dzqm_no', '=', numbers[0] as string)
+      .execute()
+    expect(rows).toHaveLength(1)
+    expect(pages.every((p) => p.includes(`签署人：${rows[0].signer_name}`))).toBe(true)
+  })
+
+  it('the signing page escapes what it shows and refuses an unknown key', async () => {
     const app = await testApp()
     const token = await login(app)
     await app.kdb.updateTable('users').set({ real_name: '<script>x</script>' }).where('account', '=', DEMO).execute()

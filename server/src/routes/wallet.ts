@@ -4,7 +4,7 @@ import { ok } from '../lib/envelope.js'
 import { notFound, refuse } from '../lib/errors.js'
 import { formatAmount, parseAmount } from '../lib/money.js'
 import { checkSecondPassword } from '../lib/secondPassword.js'
-import { siteSetting } from '../lib/site.js'
+import { siteSettingOf } from '../lib/site.js'
 import { luhnValid, sameIdNumber, sameName } from '../lib/wallet.js'
 import { walletRepo } from '../repos/wallet.js'
 import { IdNumber, Strict, Text, Type } from '../schemas/common.js'
@@ -96,7 +96,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         if (price < s.rechargeMin) throw refuse(`充值金额不能低于${formatAmount(s.rechargeMin)}元`)
         if (price > s.rechargeMax) throw refuse(`充值金额不能超过${formatAmount(s.rechargeMax)}元`)
       }
-      if (siteSetting(app, 'recharge_switch') !== '1') throw refuse('充值功能暂未开放')
+      if ((await siteSettingOf(app.kdb, 'recharge_switch')) !== '1') throw refuse('充值功能暂未开放')
       // no real provider is connected: online payment exists only where the sandbox runs
       if (!paySandboxOn()) throw refuse('暂未开通在线支付')
       const order = await repo.createRecharge(uid, req.body.requestId, { price, giveMoney, payType: req.body.payType })

@@ -84,7 +84,7 @@ const PAGE_SCRIPT = `(function () {
 })()`
 
 export const ocppSandbox: FastifyPluginAsyncTypebox = async (app) => {
-  const repo = ocppRepo(app.db)
+  const repo = ocppRepo(app.kdb)
   const { config } = app
 
   // the shop back office's rule: this machine outside production, the operator token in production

@@ -12,11 +12,10 @@ const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
  * The random key is the only credential; the page never sees the app's session token.
  */
 export const signPages: FastifyPluginAsync = async (app) => {
-  const contracts = contractRepo(app.db)
+  const contracts = contractRepo(app.kdb)
 
-  const page = (c: ContractView, note = '') => {
-    const items = contracts
-      .lines(c.id)
+  const page = async (c: ContractView, note = '') => {
+    const items = (await contracts.lines(c.id))
       .map((i) => `<li>${esc(i.store_name)} × ${i.cart_num}，单价 ￥${formatAmount(i.price)}</li>`)
       .join('')
     const action = c.signed
@@ -45,22 +44,22 @@ ${note ? `<p class="note">${esc(note)}</p>` : ''}${action}</body></html>`
   }
 
   app.get<{ Params: { key: string } }>('/sandbox/sign/:key', async (req, reply) => {
-    const c = contracts.byKey(req.params.key)
+    const c = await contracts.byKey(req.params.key)
     reply.header('cache-control', 'no-store').header('referrer-policy', 'no-referrer').type('text/html; charset=utf-8')
     if (!c) return reply.code(404).send('<!doctype html><meta charset="utf-8"><p>合同不存在或链接已失效</p>')
     return page(c)
   })
 
   app.post<{ Params: { key: string }; Body: Record<string, string> }>('/sandbox/sign/:key', async (req, reply) => {
-    const c = contracts.byKey(req.params.key)
+    const c = await contracts.byKey(req.params.key)
     reply.header('cache-control', 'no-store').type('text/html; charset=utf-8')
     if (!c) return reply.code(404).send('<!doctype html><meta charset="utf-8"><p>合同不存在或链接已失效</p>')
     const body = (req.body ?? {}) as Record<string, unknown>
     const signer = typeof body.signer === 'string' ? body.signer.trim().slice(0, 20) : ''
     if (!c.signed) {
       if (!signer || body.agree !== '1') return page(c, '请填写签署人姓名并勾选同意条款')
-      contracts.sign(c.id, `DZ${randomBytes(8).toString('hex').toUpperCase()}`, signer)
+      await contracts.sign(c.id, `DZ${randomBytes(8).toString('hex').toUpperCase()}`, signer)
     }
-    return page(contracts.byKey(req.params.key) as ContractView)
+    return page((await contracts.byKey(req.params.key)) as ContractView)
   })
 }

@@ -1,5 +1,5 @@
 import { localDateTime, localDay } from '../../lib/time.js'
-import { chargingRepo, type ChargingRepo } from '../../repos/charging.js'
+import { chargingSeedRows, type ChargingSeedRows } from '../../repos/charging.js'
 import type { DB, Seed } from '../types.js'
 
 /** small deterministic generator so every fresh database holds the same network */
@@ -112,7 +112,7 @@ interface StationPlan {
   i: number
 }
 
-function addStation(rows: ChargingRepo, rnd: () => number, p: StationPlan): void {
+function addStation(rows: ChargingSeedRows, rnd: () => number, p: StationPlan): void {
   const district = DISTRICTS[p.i % DISTRICTS.length]
   const texts = PARKING_TEXT[p.parkingType]
   const id = Number(
@@ -157,7 +157,7 @@ function pictures(i: number, rnd: () => number): string {
 /** the network of the demo city, plus `count` plain stations for long-list measurements */
 export function seedStations(db: DB, extra: number): void {
   const rnd = generator(20260101)
-  const rows = chargingRepo(db)
+  const rows = chargingSeedRows(db)
   db.transaction(() => {
     const parking = ['1', '2', '3'] as const
     for (let i = 0; i < 44; i++) {
@@ -203,7 +203,7 @@ export function seedPiles(
   seed: number,
 ): void {
   const rnd = generator(seed)
-  const rows = chargingRepo(db)
+  const rows = chargingSeedRows(db)
   db.transaction(() => {
     for (const p of piles) {
       const start = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 30, 9, 0, 0)

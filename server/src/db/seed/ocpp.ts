@@ -1,4 +1,4 @@
-import { ocppRepo } from '../../repos/ocpp.js'
+import { ocppSeedRows } from '../../repos/ocpp.js'
 import type { Seed } from '../types.js'
 
 /**
@@ -7,7 +7,7 @@ import type { Seed } from '../types.js'
  */
 export const seedOcpp: Seed = async (db, ctx) => {
   const hash = await ctx.hash(ctx.config.ocppDemoPassword)
-  const repo = ocppRepo(db)
+  const repo = ocppSeedRows(db)
   const chargers = db.prepare('SELECT id, station_id, number FROM chargers ORDER BY id').all() as {
     id: number
     station_id: number
