@@ -12,6 +12,7 @@ import {
   topPage,
   waitForPage,
   type RunningServer,
+  fillLoginForm,
 } from './support.ts'
 import { expectAccessible } from './axe.ts'
 
@@ -51,11 +52,7 @@ const token = (page: Page) => page.evaluate(() => localStorage.getItem('cache:LO
 /** Logs in through the login page as a user would. */
 async function login(page: Page, account: string, password: string): Promise<void> {
   await gotoPage(page, LOGIN)
-  const form = topPage(page)
-  await form.getByPlaceholder('输入手机号码').fill(account)
-  await form.getByPlaceholder('填写登录密码').fill(password)
-  await form.locator('[data-test="agree"]').click()
-  await form.getByRole('button', { name: '登录' }).click()
+  await fillLoginForm(page, account, password)
 }
 
 /** Picks a picture for the upload tile of one side. */

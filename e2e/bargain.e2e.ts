@@ -18,6 +18,7 @@ import {
   topPage,
   waitForPage,
   type RunningServer,
+  fillLoginForm,
 } from './support.ts'
 import { expectAccessible } from './axe.ts'
 
@@ -232,11 +233,7 @@ describe('bargain', () => {
         `${DETAIL}?id=${offer}&startBargainUid=${other.uid}&spread=${other.uid}&storeBargainId=${rec}`,
       )
       await waitForPage(page, '/pages/users/login/index')
-      const form = topPage(page)
-      await form.getByPlaceholder('输入手机号码').fill(DEMO.verified.account)
-      await form.getByPlaceholder('填写登录密码').fill(DEMO.verified.password)
-      await form.locator('[data-test="agree"]').click()
-      await form.getByRole('button', { name: '登录' }).click()
+      await fillLoginForm(page, DEMO.verified.account, DEMO.verified.password)
       await waitForPage(page, DETAIL)
       expect(Object.fromEntries(new URL(page.url()).searchParams)).toMatchObject({
         startBargainUid: String(other.uid),

@@ -11,6 +11,7 @@ import {
   topPage,
   waitForPage,
   type RunningServer,
+  fillLoginForm,
 } from './support.ts'
 import { expectAccessible } from './axe.ts'
 
@@ -147,10 +148,7 @@ describe('the client under server faults', () => {
       const form = topPage(page)
       await form.getByRole('button', { name: '登录' }).waitFor()
       await expectAccessible(page, 'login after a login code')
-      await form.getByPlaceholder('输入手机号码').fill(DEMO.verified.account)
-      await form.getByPlaceholder('填写登录密码').fill(DEMO.verified.password)
-      await form.locator('[data-test="agree"]').click()
-      await form.getByRole('button', { name: '登录' }).click()
+      await fillLoginForm(page, DEMO.verified.account, DEMO.verified.password)
       await expect.poll(() => page.url()).not.toContain(LOGIN)
     })
   })

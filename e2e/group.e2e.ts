@@ -12,6 +12,7 @@ import {
   topPage,
   waitForPage,
   type RunningServer,
+  fillLoginForm,
 } from './support.ts'
 
 const LIST = '/pages/activity/goods_combination/index'
@@ -138,11 +139,7 @@ describe('group buying', () => {
       await gotoPage(page, `${STATUS}?id=${pinkId}`)
       await waitForPage(page, LOGIN)
       await expectAccessible(page, 'login from a group link')
-      const form = topPage(page)
-      await form.getByPlaceholder('输入手机号码').fill(DEMO.verified.account)
-      await form.getByPlaceholder('填写登录密码').fill(DEMO.verified.password)
-      await form.locator('[data-test="agree"]').click()
-      await form.getByRole('button', { name: '登录' }).click()
+      await fillLoginForm(page, DEMO.verified.account, DEMO.verified.password)
       await waitForPage(page, STATUS)
       expect(new URL(page.url()).searchParams.get('id')).toBe(String(pinkId))
       await expect.poll(() => stateOf(page)).toMatch(/^拼团中，还差\d人$/)

@@ -12,6 +12,7 @@ import {
   topPage,
   waitForPage,
   type RunningServer,
+  fillLoginForm,
 } from './support.ts'
 
 const LOGIN = '/pages/users/login/index'
@@ -35,11 +36,7 @@ afterAll(async () => {
 /** Fills the login page on top and logs in as the verified demo account. */
 async function logIn(page: Page): Promise<void> {
   await waitForPage(page, LOGIN)
-  const form = topPage(page)
-  await form.getByPlaceholder('输入手机号码').fill(DEMO.verified.account)
-  await form.getByPlaceholder('填写登录密码').fill(DEMO.verified.password)
-  await form.locator('[data-test="agree"]').click()
-  await form.getByRole('button', { name: '登录' }).click()
+  await fillLoginForm(page, DEMO.verified.account, DEMO.verified.password)
 }
 
 /** Follows a link to `url` from the page on top, as a link in a message or another tab would open it. */

@@ -13,6 +13,7 @@ import {
   topPage,
   waitForPage,
   type RunningServer,
+  fillLoginForm,
 } from './support.ts'
 
 const LIST = '/pages/activity/goods_seckill/index'
@@ -116,11 +117,7 @@ describe('flash sale', () => {
       const backUrl = await page.evaluate(() => JSON.parse(localStorage.getItem('cache:login_back_url') ?? '""'))
       expect(backUrl).toMatch(/^\/pages\/activity\/goods_seckill_details\/index\?id=\d+$/)
 
-      const form = topPage(page)
-      await form.getByPlaceholder('输入手机号码').fill(DEMO.verified.account)
-      await form.getByPlaceholder('填写登录密码').fill(DEMO.verified.password)
-      await form.locator('[data-test="agree"]').click()
-      await form.getByRole('button', { name: '登录' }).click()
+      await fillLoginForm(page, DEMO.verified.account, DEMO.verified.password)
       await waitForPage(page, DETAIL)
       expect(`${new URL(page.url()).pathname}${new URL(page.url()).search}`).toBe(backUrl)
       await topPage(page).getByRole('heading', { name: '抢购详情页' }).waitFor()

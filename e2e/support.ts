@@ -247,6 +247,15 @@ export function topPage(page: Page) {
 }
 
 /** The text of the navigation bar of the top (visible) page; '' when it has none. */
+/** Fills the login page on top with an account and its password, agrees to the terms and logs in. */
+export async function fillLoginForm(page: Page, account: string, password: string): Promise<void> {
+  const form = topPage(page)
+  await form.getByPlaceholder('输入手机号码').fill(account)
+  await form.getByPlaceholder('填写登录密码').fill(password)
+  await form.locator('[data-test="agree"]').click()
+  await form.getByRole('button', { name: '登录' }).click()
+}
+
 export async function navTitle(page: Page): Promise<string> {
   const bar = topPage(page).locator(SELECTORS.navTitle)
   if ((await bar.count()) === 0) return ''
