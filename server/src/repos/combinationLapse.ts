@@ -1,7 +1,7 @@
 import type { Kdb, Trx } from '../db/query.js'
 import { localDateTime } from '../lib/time.js'
 import { FAILED_REFUND_REASON, PINK_OPEN } from './combination.js'
-import { orderByIdAny, type OrderRecord } from './orderRecords.js'
+import { orderByIdAny, retried, type OrderRecord } from './orderRecords.js'
 import { applyIn, approveIn, openReturnOf, refunded, refuseIn } from './orderReturns.js'
 import { cancelIn } from './orderStates.js'
 
@@ -63,7 +63,7 @@ export async function failGroupIn(trx: Trx, id: number, now: Date): Promise<bool
 
 /** fails one group in its own transaction; false when it was not due or another sweep had it */
 export const failGroup = (db: Kdb, id: number, now: Date): Promise<boolean> =>
-  db.transaction().execute((trx) => failGroupIn(trx, id, now))
+  retried(() => db.transaction().execute((trx) => failGroupIn(trx, id, now)))
 
 /** fails each group on its own: one that cannot be refunded now does not hold back the others */
 async function failAll(db: Kdb, ids: number[], now: Date): Promise<number> {

@@ -183,6 +183,25 @@ export interface ExpressEvent {
   time: string
 }
 
+/** PostgreSQL's answers that mean "run it again": a serialization failure, a deadlock */
+const CONFLICT = new Set(['40001', '40P01'])
+
+/**
+ * Runs a transaction again when PostgreSQL gave it up for a conflict with another (two sweeps on two
+ * instances may take the same rows in another order); the work must be one transaction of its own.
+ */
+export async function retried<T>(work: () => Promise<T>, tries = 5): Promise<T> {
+  for (let i = 1; ; i++) {
+    try {
+      return await work()
+    } catch (err) {
+      const code = (err as { code?: unknown }).code
+      if (i >= tries || typeof code !== 'string' || !CONFLICT.has(code)) throw err
+      await new Promise((r) => setTimeout(r, Math.random() * 10 * i))
+    }
+  }
+}
+
 /** a handle or the transaction a read runs in */
 export type Q = Kdb | Trx
 

@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import type { Kdb, Trx } from '../db/query.js'
 import { moveBalanceIn } from '../lib/balance.js'
 import { localDateTime } from '../lib/time.js'
-import { compact, groupSettled, orderByIdAny, type OrderRecord } from './orderRecords.js'
+import { compact, groupSettled, orderByIdAny, retried, type OrderRecord } from './orderRecords.js'
 import { giveBackStock, giveCouponBack } from './orderStock.js'
 
 /** an order waiting for the shop to ship it, as the back office lists it */
@@ -64,10 +64,12 @@ export async function cancelExpired(db: Kdb, now: Date, minutes: number, uid?: n
   let n = 0
   for (const { id } of ids)
     if (
-      await db.transaction().execute(async (trx) => {
-        const o = (await orderByIdAny(trx, id)) as OrderRecord
-        return cancelIn(trx, o, now)
-      })
+      await retried(() =>
+        db.transaction().execute(async (trx) => {
+          const o = (await orderByIdAny(trx, id)) as OrderRecord
+          return cancelIn(trx, o, now)
+        }),
+      )
     )
       n++
   return n
