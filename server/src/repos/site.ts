@@ -4,9 +4,11 @@ const readSetting = statement((db, key: string) =>
   db.selectFrom('site_settings').select('value').where('key', '=', key),
 )
 
+// the order routes read them all on every create and pay
+const readAll = statement((db) => db.selectFrom('site_settings').select(['key', 'value']))
+
 /** The site settings (key and text value). */
 export const siteRepo = (db: Kdb) => ({
   setting: async (key: string): Promise<string | undefined> => (await readSetting(db, key)).rows[0]?.value,
-  all: (): Promise<{ key: string; value: string }[]> =>
-    db.selectFrom('site_settings').select(['key', 'value']).execute(),
+  all: async (): Promise<{ key: string; value: string }[]> => (await readAll(db)).rows,
 })
