@@ -23,6 +23,7 @@ const BOTH_ENGINES = [
   'server/src/routes/catalogue.test.ts',
   'server/src/routes/store.test.ts',
   'server/src/routes/seckill.test.ts',
+  'server/src/routes/bargain.test.ts',
 ]
 
 export default mergeConfig(
