@@ -24,6 +24,7 @@ const BOTH_ENGINES = [
   'server/src/routes/store.test.ts',
   'server/src/routes/seckill.test.ts',
   'server/src/routes/bargain.test.ts',
+  'server/src/routes/combination.test.ts',
 ]
 
 export default mergeConfig(

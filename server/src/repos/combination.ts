@@ -1,3 +1,4 @@
+import type { Kdb } from '../db/query.js'
 import type { DB } from '../db/types.js'
 import { perDb } from './perDb.js'
 import { refuse } from '../lib/errors.js'
@@ -80,7 +81,6 @@ const OFFER_FIELDS = `c.id, c.product_id AS productId, c.title, c.image, c.price
   p.price AS productPrice, p.unit_name AS unitName, p.slider_image AS sliderImage, p.content, p.is_show AS isShow`
 const PINK_FIELDS = `k.id, k.combination_id AS combinationId, k.uid, k.people, k.taken, k.paid_count AS paidCount,
   k.stop_time AS stopTime, k.state, k.created_at AS createdAt, k.ended_at AS endedAt`
-const RUNNING = 'c.status = 1 AND p.is_show = 1 AND c.start_time <= @now AND c.stop_time > @now'
 
 /** the offer can be bought at `now` ("YYYY-MM-DD HH:mm:ss") */
 export const offerRunning = (c: CombinationRow, now: string) =>
@@ -94,17 +94,127 @@ export function pinkStopTime(c: Pick<CombinationRow, 'effectiveTime' | 'stopTime
 
 const ordersOf = perDb(orderRepo)
 
-export function combinationRepo(db: DB) {
+const offerFields = [
+  'c.id',
+  'c.product_id as productId',
+  'c.title',
+  'c.image',
+  'c.price',
+  'c.ot_price as otPrice',
+  'c.people',
+  'c.stock',
+  'c.sales',
+  'c.effective_time as effectiveTime',
+  'c.start_time as startTime',
+  'c.stop_time as stopTime',
+  'c.status',
+  'p.price as productPrice',
+  'p.unit_name as unitName',
+  'p.slider_image as sliderImage',
+  'p.content',
+  'p.is_show as isShow',
+] as const
+const pinkFields = [
+  'k.id',
+  'k.combination_id as combinationId',
+  'k.uid',
+  'k.people',
+  'k.taken',
+  'k.paid_count as paidCount',
+  'k.stop_time as stopTime',
+  'k.state',
+  'k.created_at as createdAt',
+  'k.ended_at as endedAt',
+] as const
+
+/** Group buys as their pages read them over the query layer: the offers, the groups and their members. */
+export function combinationRepo(db: Kdb) {
+  const offers = () =>
+    db.selectFrom('combinations as c').innerJoin('products as p', 'p.id', 'c.product_id').select(offerFields)
+  // an offer is listed while it runs and its product is on sale
+  const running = (now: string) =>
+    offers()
+      .where('c.status', '=', 1)
+      .where('p.is_show', '=', 1)
+      .where('c.start_time', '<=', now)
+      .where('c.stop_time', '>', now)
+  return {
+    offer: (id: number): Promise<CombinationRow | undefined> => offers().where('c.id', '=', id).executeTakeFirst(),
+    async list(now: Date, limit: number, offset: number): Promise<{ rows: CombinationRow[]; total: number }> {
+      const t = localDateTime(now)
+      const [rows, count] = await Promise.all([
+        running(t).orderBy('c.sort', 'desc').orderBy('c.id').limit(limit).offset(offset).execute(),
+        running(t)
+          .clearSelect()
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow(),
+      ])
+      return { rows, total: Number(count.n) }
+    },
+    /** groups one can join: open, in time, a place free and the leader paid; not the viewer's own */
+    openPinks: (cid: number, now: Date, viewer: number | null, limit = 10): Promise<OpenPinkRow[]> =>
+      db
+        .selectFrom('combination_pinks as k')
+        .innerJoin('users as u', 'u.uid', 'k.uid')
+        .select([...pinkFields, 'u.nickname', 'u.avatar'])
+        .where('k.combination_id', '=', cid)
+        .where('k.state', '=', PINK_OPEN)
+        .where('k.stop_time', '>', localDateTime(now))
+        .where((e) => e('k.taken', '<', e.ref('k.people')))
+        .where('k.paid_count', '>', 0)
+        .where((e) =>
+          e.not(
+            e.exists(
+              e
+                .selectFrom('combination_pink_members as m')
+                .select('m.id')
+                .whereRef('m.pink_id', '=', 'k.id')
+                .where('m.uid', '=', viewer ?? 0),
+            ),
+          ),
+        )
+        .orderBy('k.stop_time')
+        .orderBy('k.id')
+        .limit(limit)
+        .execute(),
+    async filledCount(cid: number): Promise<number> {
+      const r = await db
+        .selectFrom('combination_pinks')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .where('combination_id', '=', cid)
+        .where('state', '=', PINK_FILLED)
+        .executeTakeFirstOrThrow()
+      return Number(r.n)
+    },
+    pink: (id: number): Promise<PinkRow | undefined> =>
+      db.selectFrom('combination_pinks as k').select(pinkFields).where('k.id', '=', id).executeTakeFirst(),
+    members: (pinkId: number): Promise<MemberRow[]> =>
+      db
+        .selectFrom('combination_pink_members as m')
+        .innerJoin('users as u', 'u.uid', 'm.uid')
+        .select(['m.uid', 'u.nickname', 'u.avatar', 'm.is_leader as isLeader', 'm.paid', 'm.order_id as orderId'])
+        .where('m.pink_id', '=', pinkId)
+        .orderBy('m.is_leader', 'desc')
+        .orderBy('m.id')
+        .execute(),
+    /** the user's place in a group and their order there */
+    membership: (pinkId: number, uid: number): Promise<Membership | undefined> =>
+      db
+        .selectFrom('combination_pink_members as m')
+        .leftJoin('orders as o', 'o.id', 'm.order_id')
+        .select(['m.paid', 'o.order_no as orderNo', 'o.paid as orderPaid', 'o.refund_status as refundStatus'])
+        .where('m.pink_id', '=', pinkId)
+        .where('m.uid', '=', uid)
+        .executeTakeFirst(),
+  }
+}
+
+/**
+ * Synchronous twin of the group-buy kind of the buying flow and of the lapse (which refunds through the order
+ * core), while the order core runs on the SQLite connection.
+ */
+export function combinationRepoSync(db: DB) {
   const q = {
-    list: db.prepare<{ now: string; limit: number; offset: number }, CombinationRow>(
-      `SELECT ${OFFER_FIELDS} FROM combinations c JOIN products p ON p.id = c.product_id
-       WHERE ${RUNNING} ORDER BY c.sort DESC, c.id LIMIT @limit OFFSET @offset`,
-    ),
-    count: db
-      .prepare<{ now: string }, number>(
-        `SELECT COUNT(*) FROM combinations c JOIN products p ON p.id = c.product_id WHERE ${RUNNING}`,
-      )
-      .pluck(),
     offer: db.prepare<[number], CombinationRow>(
       `SELECT ${OFFER_FIELDS} FROM combinations c JOIN products p ON p.id = c.product_id WHERE c.id = ?`,
     ),
@@ -115,17 +225,6 @@ export function combinationRepo(db: DB) {
       'UPDATE combinations SET stock = stock + @n, sales = MAX(sales - @n, 0) WHERE id = @id',
     ),
     pink: db.prepare<[number], PinkRow>(`SELECT ${PINK_FIELDS} FROM combination_pinks k WHERE k.id = ?`),
-    // groups one can join: open, in time, a place free and the leader paid; not the viewer's own
-    openPinks: db.prepare<{ cid: number; now: string; uid: number; limit: number }, OpenPinkRow>(
-      `SELECT ${PINK_FIELDS}, u.nickname, u.avatar FROM combination_pinks k JOIN users u ON u.uid = k.uid
-       WHERE k.combination_id = @cid AND k.state = 1 AND k.stop_time > @now AND k.taken < k.people
-         AND k.paid_count > 0
-         AND NOT EXISTS (SELECT 1 FROM combination_pink_members m WHERE m.pink_id = k.id AND m.uid = @uid)
-       ORDER BY k.stop_time, k.id LIMIT @limit`,
-    ),
-    filledCount: db
-      .prepare<[number], number>('SELECT COUNT(*) FROM combination_pinks WHERE combination_id = ? AND state = 2')
-      .pluck(),
     insertPink: db.prepare<{ cid: number; uid: number; people: number; stop: string; now: string }>(
       `INSERT INTO combination_pinks (combination_id, uid, people, taken, stop_time, created_at)
        VALUES (@cid, @uid, @people, 1, @stop, @now)`,
@@ -141,10 +240,6 @@ export function combinationRepo(db: DB) {
     member: db
       .prepare<[number, number], number>('SELECT 1 FROM combination_pink_members WHERE pink_id = ? AND uid = ?')
       .pluck(),
-    membership: db.prepare<[number, number], Membership>(
-      `SELECT m.paid, o.order_no AS orderNo, o.paid AS orderPaid, o.refund_status AS refundStatus
-       FROM combination_pink_members m LEFT JOIN orders o ON o.id = m.order_id WHERE m.pink_id = ? AND m.uid = ?`,
-    ),
     memberByOrder: db.prepare<[number], { pinkId: number; paid: number }>(
       'SELECT pink_id AS pinkId, paid FROM combination_pink_members WHERE order_id = ?',
     ),
@@ -260,17 +355,6 @@ export function combinationRepo(db: DB) {
 
   return {
     offer,
-    list(now: Date, limit: number, offset: number) {
-      const t = localDateTime(now)
-      return { rows: q.list.all({ now: t, limit, offset }), total: q.count.get({ now: t }) as number }
-    },
-    openPinks: (cid: number, now: Date, viewer: number | null, limit = 10) =>
-      q.openPinks.all({ cid, now: localDateTime(now), uid: viewer ?? 0, limit }),
-    filledCount: (cid: number) => q.filledCount.get(cid) as number,
-    pink: (id: number) => q.pink.get(id),
-    members: (pinkId: number) => q.members.all(pinkId),
-    /** the user's place in a group and their order there */
-    membership: (pinkId: number, uid: number) => q.membership.get(pinkId, uid),
     joinable,
     failPink,
     memberPaid,
@@ -326,8 +410,9 @@ export function combinationRepo(db: DB) {
 }
 
 export type CombinationRepo = ReturnType<typeof combinationRepo>
+export type CombinationRepoSync = ReturnType<typeof combinationRepoSync>
 
-export const combinationOf = perDb(combinationRepo)
+export const combinationOf = perDb(combinationRepoSync)
 
 /** the group buy in the buying flow (wired at start-up) */
 export const combinationKind: ActivityKind = {
