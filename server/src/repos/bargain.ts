@@ -1,12 +1,9 @@
 import { sql } from 'kysely'
 import { forUpdate, lockKey, statement, type Kdb, type Trx } from '../db/query.js'
-import type { DB } from '../db/types.js'
-import { perDb } from './perDb.js'
 import { nextCut, type Draw } from '../lib/bargain.js'
 import { notFound, refuse } from '../lib/errors.js'
 import type { PriceLine } from '../lib/pricing.js'
 import { localDateTime } from '../lib/time.js'
-import type { ActivityKind, PreOrderDetail } from './order.js'
 
 /** stored states of a user's bargain; "failed" is also what an in-progress one becomes once it has run out */
 export const BARGAIN_STATE = { running: 1, succeeded: 2, failed: 3, cancelled: 4 } as const
@@ -59,14 +56,6 @@ export interface HelpRow {
   price: number
   createdAt: string
 }
-
-const OFFER = `b.id, b.product_id AS productId, b.title, b.image, b.price, b.min_price AS minPrice, b.stock, b.sales,
-  b.people_num AS peopleNum, b.start_time AS startTime, b.stop_time AS stopTime, b.status,
-  COALESCE(NULLIF(b.attr_value_id, 0),
-    (SELECT v.id FROM product_attr_values v WHERE v.product_id = b.product_id ORDER BY v.id LIMIT 1), 0) AS attrValueId`
-const RECORD = `id, uid, bargain_id AS bargainId, price, min_price AS minPrice, people_num AS peopleNum,
-  already_price AS alreadyPrice, help_count AS helpCount, status, bought, stop_time AS stopTime,
-  created_at AS createdAt, finished_at AS finishedAt`
 
 /** the state a record shows at `now`: one not bought when its time ran out has failed (it can no longer be bought) */
 export function stateOf(r: Pick<RecordRow, 'status' | 'stopTime' | 'bought'>, now: string): number {
@@ -363,97 +352,4 @@ export function bargainRepo(db: Kdb) {
   }
 }
 
-/**
- * Synchronous twin of what the bargain kind of the buying flow reads and moves, while the order core runs on the
- * SQLite connection.
- */
-export function bargainRepoSync(db: DB) {
-  const q = {
-    offer: db.prepare<[number], OfferRow>(`SELECT ${OFFER} FROM bargains b WHERE b.id = ?`),
-    skuKey: db.prepare<[number], string>('SELECT unique_key FROM product_attr_values WHERE id = ?').pluck(),
-    record: db.prepare<[number], RecordRow>(`SELECT ${RECORD} FROM bargain_users WHERE id = ?`),
-    liveRecord: db.prepare<[number, number], RecordRow>(
-      `SELECT ${RECORD} FROM bargain_users WHERE uid = ? AND bargain_id = ? AND status IN (1, 2)`,
-    ),
-    takeOffer: db.prepare<{ id: number; n: number; now: string }>(
-      `UPDATE bargains SET stock = stock - @n, sales = sales + @n
-       WHERE id = @id AND stock >= @n AND status = 1 AND start_time <= @now AND stop_time >= @now`,
-    ),
-    giveOffer: db.prepare<{ id: number; n: number }>(
-      'UPDATE bargains SET stock = stock + @n, sales = MAX(sales - @n, 0) WHERE id = @id',
-    ),
-    markBought: db.prepare<{ record: number; uid: number; id: number; now: string }>(
-      `UPDATE bargain_users SET bought = 1, status = 2, finished_at = COALESCE(finished_at, @now)
-       WHERE id = @record AND uid = @uid AND bargain_id = @id AND status IN (1, 2) AND bought = 0
-         AND stop_time >= @now`,
-    ),
-    // a user holds one live bargain per offer, so a bought one whose owner has no order left on the offer
-    // (the order was cancelled) is the one to give back
-    unbuy: db.prepare<[number]>(
-      `UPDATE bargain_users SET bought = 0,
-         status = CASE WHEN already_price >= price - min_price THEN 2 ELSE 1 END,
-         finished_at = CASE WHEN already_price >= price - min_price THEN finished_at ELSE NULL END
-       WHERE bargain_id = ? AND bought = 1 AND NOT EXISTS (SELECT 1 FROM orders o
-         WHERE o.uid = bargain_users.uid AND o.bargain_id = bargain_users.bargain_id AND o.is_cancel = 0)`,
-    ),
-  }
-
-  /** the record named by a request: by id, or (0) the starter's live one; it must be of this offer and starter */
-  function recordOf(bargainId: number, recordId: number, starterUid: number): RecordRow {
-    const r = recordId > 0 ? q.record.get(recordId) : q.liveRecord.get(starterUid, bargainId)
-    if (!r || r.bargainId !== bargainId || r.uid !== starterUid) throw notFound('砍价信息不存在')
-    return r
-  }
-
-  return {
-    /** prices a purchase of the buyer's bargain at its own figure: the start price less what was cut */
-    resolve(uid: number, d: PreOrderDetail, base: PriceLine): BargainLine {
-      const t = localDateTime()
-      const bargainId = Number(d.bargainId)
-      const o = q.offer.get(bargainId)
-      const closed = offerClosed(o, t)
-      if (closed || !o) throw refuse(closed ?? '砍价活动不存在')
-      const r = recordOf(bargainId, Number(d.bargainUserId ?? 0), uid)
-      if (stateOf(r, t) === BARGAIN_STATE.cancelled || stateOf(r, t) === BARGAIN_STATE.failed)
-        throw refuse('该砍价已失效')
-      if (r.bought) throw refuse('该砍价已购买')
-      if ((d.productNum ?? 1) !== 1 || base.num !== 1) throw refuse('砍价商品每次只能购买一件')
-      if (base.productId !== o.productId || base.unique !== q.skuKey.get(o.attrValueId))
-        throw refuse('请选择砍价商品的规格')
-      return { ...base, price: r.price - r.alreadyPrice, vipPrice: 0, num: 1, bargainUserId: r.id }
-    },
-
-    /** inside the order's transaction: one of the offer's quota, and the bargain marked bought, both once */
-    take(uid: number, line: PriceLine) {
-      const t = localDateTime()
-      const bargainId = line.activity?.id ?? 0
-      const record = (line as Partial<BargainLine>).bargainUserId ?? 0
-      if (q.takeOffer.run({ id: bargainId, n: line.num, now: t }).changes !== 1)
-        throw refuse(offerClosed(q.offer.get(bargainId), t) ?? '砍价商品已售罄')
-      if (q.markBought.run({ record, uid, id: bargainId, now: t }).changes !== 1) throw refuse('该砍价已购买或已失效')
-    },
-
-    /** inside a cancel or a refund: the quota back; a cancelled order's bargain may be bought again */
-    giveBack(line: PriceLine) {
-      const bargainId = line.activity?.id ?? 0
-      q.giveOffer.run({ id: bargainId, n: line.num })
-      q.unbuy.run(bargainId)
-    },
-  }
-}
-
 export type BargainRepo = ReturnType<typeof bargainRepo>
-export type BargainRepoSync = ReturnType<typeof bargainRepoSync>
-
-// the order flow hands the kind whichever database it works on
-export const bargainRepoOf = perDb(bargainRepoSync)
-
-/** the bargain in the buying flow (wired at start-up) */
-export const bargainKind: ActivityKind = {
-  field: 'bargainId',
-  label: '砍价',
-  column: 'bargain_id',
-  resolve: (db, uid, d, base) => bargainRepoOf(db).resolve(uid, d, base),
-  take: (db, uid, line) => bargainRepoOf(db).take(uid, line),
-  giveBack: (db, line) => bargainRepoOf(db).giveBack(line),
-}

@@ -4,7 +4,7 @@ import { sql, type RawBuilder } from 'kysely'
 import { call, engine, login, testApp as appWith } from '../../test-helper.js'
 import { hashSecret } from '../lib/password.js'
 import { localDateTime } from '../lib/time.js'
-import { combinationOf } from '../repos/combination.js'
+import { expireGroups, failGroup } from '../repos/combinationLapse.js'
 import combinationRoutes from './combination.js'
 import storeRoutes from './store.js'
 
@@ -489,11 +489,10 @@ describe.skipIf(noOrderCore)('a group whose time runs out', () => {
 
   it('fails once: the balance and the provider refunded, the unpaid order cancelled, stock back', async () => {
     const g = await lapsedGroup()
-    const repo = combinationOf(g.app.db)
-    expect(repo.expire(new Date())).toBe(1)
-    expect(repo.expire(new Date())).toBe(0)
+    expect(await expireGroups(g.app.kdb, new Date())).toBe(1)
+    expect(await expireGroups(g.app.kdb, new Date())).toBe(0)
     // the state change itself decides: failing the same group again refunds nothing
-    expect(repo.failPink(g.pinkId, new Date())).toBe(false)
+    expect(await failGroup(g.app.kdb, g.pinkId, new Date())).toBe(false)
 
     expect(await balance(g.app, g.a.uid)).toBe(g.before)
     expect(await refundRows(g.app, g.leaderNo)).toBe(1)
@@ -537,7 +536,7 @@ describe.skipIf(noOrderCore)('a group whose time runs out', () => {
     await s.app.inject({ method: 'POST', url: '/sandbox/refund/approve', payload: { id: applied.data.id } })
     expect(await balance(s.app, s.a.uid)).toBe(before - paid + part)
     await lapse(s.app, await pinkOf(s.app, leaderNo))
-    expect(combinationOf(s.app.db).expire(new Date())).toBe(1)
+    expect(await expireGroups(s.app.kdb, new Date())).toBe(1)
     expect(await balance(s.app, s.a.uid)).toBe(before)
     expect((await order(s.app, leaderNo)).refund_status).toBe(2)
   })
@@ -562,8 +561,10 @@ describe.skipIf(noOrderCore)('a group whose time runs out', () => {
     await lapse(s.app, pinkId)
     const before = await balance(s.app, s.a.uid)
     // straight into the repository: no read has failed the group yet
-    const orders = (await import('../repos/order.js')).orderRepo(s.app.db)
-    expect(() => orders.payWithBalance(orders.orderByNoAny(leaderNo)!, new Date())).toThrow('该团已结束')
+    const orders = (await import('../repos/order.js')).orderRepo(s.app.kdb)
+    await expect(orders.payWithBalance((await orders.orderByNoAny(leaderNo))!, new Date())).rejects.toThrow(
+      '该团已结束',
+    )
     expect(await balance(s.app, s.a.uid)).toBe(before)
     expect((await order(s.app, leaderNo)).paid).toBe(0)
 

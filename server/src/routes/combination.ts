@@ -6,7 +6,6 @@ import { formatAmount } from '../lib/money.js'
 import { pictureAddress } from '../lib/site.js'
 import { localDateTime } from '../lib/time.js'
 import {
-  combinationOf,
   combinationRepo,
   offerRunning,
   PINK_FAILED,
@@ -15,6 +14,7 @@ import {
   type CombinationRow,
   type PinkRow,
 } from '../repos/combination.js'
+import { expireGroup, expireGroups, expireGroupsOfOffer, expireGroupsOfUser } from '../repos/combinationLapse.js'
 import { shopRepo } from '../repos/store.js'
 import { Id, Paging, Strict } from '../schemas/common.js'
 
@@ -28,20 +28,17 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   const { config } = app
   const repo = combinationRepo(app.kdb)
   const store = shopRepo(app.kdb)
-  // the lapse cancels and refunds through the order core, which speaks only SQLite yet: on PostgreSQL a group
-  // past its time waits for it
-  const lapse = app.engine === 'sqlite' ? combinationOf(app.db) : null
   const picture = (p: string) => pictureAddress(config.publicUrl, p)
 
   // a refund that cannot be made is logged and tried again next time; it never stops the order routes answering
-  const sweep = (run: () => number) => {
+  const sweep = async (run: () => Promise<unknown>) => {
     try {
-      run()
+      await run()
     } catch (err) {
       app.log.error({ err }, 'failing lapsed groups')
     }
   }
-  const timer = setInterval(() => sweep(() => lapse?.expire(new Date()) ?? 0), SWEEP_MS)
+  const timer = setInterval(() => void sweep(() => expireGroups(app.kdb, new Date())), SWEEP_MS)
   timer.unref()
   app.addHook('onClose', async () => clearInterval(timer))
 
@@ -49,7 +46,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   // route reads them (this plugin sits at the top level, ahead of the order routes, for this hook)
   app.addHook('preHandler', async (req) => {
     const uid = req.uid
-    if (uid !== null && req.url.startsWith('/api/front/order/')) sweep(() => lapse?.expireOfUser(uid, new Date()) ?? 0)
+    if (uid !== null && req.url.startsWith('/api/front/order/'))
+      await sweep(() => expireGroupsOfUser(app.kdb, uid, new Date()))
   })
 
   const timing = (stopTime: string, open: boolean, now: number) => {
@@ -117,7 +115,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const now = new Date()
       const c = await repo.offer(Number(req.params.id))
       if (!c || c.status !== 1 || c.isShow !== 1) throw notFound('拼团活动不存在')
-      lapse?.expireOfOffer(c.id, now)
+      await expireGroupsOfOffer(app.kdb, c.id, now)
       const fresh = (await repo.offer(c.id)) as CombinationRow
       const [attrs, values, pinks, filled, collected] = await Promise.all([
         store.attrsOf(c.productId),
@@ -179,7 +177,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const uid = req.uid as number
       const now = new Date()
       const id = Number(req.params.id)
-      lapse?.expireOne(id, now)
+      await expireGroup(app.kdb, id, now)
       const p = await repo.pink(id)
       if (!p) throw notFound('拼团不存在')
       const [offerRow, members, mine] = await Promise.all([

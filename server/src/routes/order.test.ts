@@ -268,9 +268,9 @@ describe('the promotions seam', () => {
       field: 'seckillId',
       label: '秒杀',
       column: 'seckill_id',
-      resolve: (_db, _uid, d, base) => ({ ...base, price: 100, vipPrice: 0, num: d.productNum ?? 1 }),
-      take: (_db, _uid, line) => void calls.push(`take ${line.activity?.id} ${line.num}`),
-      giveBack: (_db, line) => void calls.push(`give ${line.activity?.id} ${line.num}`),
+      resolve: async (_db, _uid, d, base) => ({ ...base, price: 100, vipPrice: 0, num: d.productNum ?? 1 }),
+      take: async (_db, _uid, line) => void calls.push(`take ${line.activity?.id} ${line.num}`),
+      giveBack: async (_db, line) => void calls.push(`give ${line.activity?.id} ${line.num}`),
     })
     try {
       const pre = await call(app, token, 'POST', `${F}order/pre/order`, {
@@ -452,7 +452,7 @@ describe('orderCreate', () => {
     const first = await call(app, token, 'POST', `${F}order/create`, createBody(pre, addressId))
     const fresh = await preOrder(app, token, sku(app, CAP).id)
     app.db.prepare("UPDATE pre_orders SET expires_at = '2000-01-01 00:00:00' WHERE pre_order_no = ?").run(pre)
-    expect(orderRepo(app.db).purgePreOrders(new Date())).toBe(1)
+    expect(await orderRepo(app.kdb).purgePreOrders(new Date())).toBe(1)
     const again = await call(app, token, 'POST', `${F}order/create`, createBody(pre, addressId))
     expect(again.data.orderNo).toBe(first.data.orderNo)
     expect((await call(app, token, 'GET', `${F}order/load/pre/${fresh}`)).code).toBe(200)
@@ -1112,7 +1112,8 @@ describe('the pay sandbox', () => {
         nonce: 'n',
         result: 'SUCCESS',
       }
-      const signed = (f: Record<string, string>) => ({ ...f, sign: signFields(paySecret(s.app.db), f) })
+      const secret = await paySecret(s.app.kdb)
+      const signed = (f: Record<string, string>) => ({ ...f, sign: signFields(secret, f) })
       const send = (body: Record<string, string>, provider = 'weixin') =>
         s.app.inject({ method: 'POST', url: `${F}pay/notify/${provider}`, payload: body }).then((r) => r.json())
       return { ...s, fields, signed, send }
