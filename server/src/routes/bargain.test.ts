@@ -1,18 +1,17 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { call, engine, login, testApp as appWith, uidOf } from '../../test-helper.js'
+import { call, login, testApp as appWith, uidOf } from '../../test-helper.js'
 import { nextCut, type Draw } from '../lib/bargain.js'
 import { createSession } from '../lib/session.js'
 import { localDateTime } from '../lib/time.js'
 import bargainRoutes from './bargain.js'
+import orderRoutes from './order.js'
 
 const F = '/api/front/'
 type App = FastifyInstance
 
-// on PostgreSQL the app serves the bargain routes alone
-const testApp = () => appWith({}, { routes: [bargainRoutes] })
-// buying goes through the order core, which speaks only SQLite yet: those cases wait for it on PostgreSQL
-const noOrderCore = engine === 'postgres'
+// on PostgreSQL the app serves the bargain and the order routes
+const testApp = () => appWith({}, { routes: [bargainRoutes, orderRoutes] })
 
 /** `n` people of the seeded referral team, each with a session */
 async function friends(app: App, n: number) {
@@ -463,7 +462,7 @@ const orderOf = (app: App, no: string) =>
     .where('order_no', '=', no)
     .executeTakeFirstOrThrow()
 
-describe.skipIf(noOrderCore)('buying at the bargained price', () => {
+describe('buying at the bargained price', () => {
   it('prices the pre-order and the order at the price less the cut, and takes the quota and the bargain once', async () => {
     const { app, token, offer, id, cut, addressId } = await cutBargain()
     const pre = await call(app, token, 'POST', F + 'order/pre/order', preOrderBody(offer, id))
@@ -585,7 +584,7 @@ describe('requests side by side', () => {
     expect(await recordsOf(app, offer.id)).toBe(1)
   })
 
-  it.skipIf(noOrderCore)('two order creates on one bargain make one order', async () => {
+  it('two order creates on one bargain make one order', async () => {
     const { app, token, offer, id, addressId } = await cutBargain()
     const pres: string[] = []
     for (let i = 0; i < 3; i++)

@@ -1,11 +1,16 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { sql, type RawBuilder } from 'kysely'
-import { call, engine, login, testApp as appWith } from '../../test-helper.js'
+import { call, login, testApp as appWith } from '../../test-helper.js'
 import { hashSecret } from '../lib/password.js'
 import { localDateTime } from '../lib/time.js'
 import { expireGroups, failGroup } from '../repos/combinationLapse.js'
+import { orderRepo } from '../repos/order.js'
+import { paySandbox } from '../sandbox/pay.js'
+import { shopSandbox } from '../sandbox/shop.js'
 import combinationRoutes from './combination.js'
+import orderRoutes from './order.js'
+import payRoutes from './pay.js'
 import storeRoutes from './store.js'
 
 const F = '/api/front/'
@@ -15,10 +20,14 @@ const GROUP_PRICE = 990
 type App = FastifyInstance
 type Buyer = { token: string; uid: number; addressId: number }
 
-// on PostgreSQL the app serves the group-buy pages with the favourites; joining, paying and the lapse go
-// through the order core, which speaks only SQLite yet: those cases wait for it there
-const testApp = () => appWith({}, { routes: [combinationRoutes, storeRoutes] })
-const noOrderCore = engine === 'postgres'
+/** the shop's side of the back office over the order repository, as the sandbox registers it */
+const shopStandIn: FastifyPluginAsync = async (app) => {
+  await app.register(shopSandbox, { repo: orderRepo(app.kdb) })
+}
+// on PostgreSQL the app serves the group-buy pages (ahead of the order routes, for their hook), the favourites,
+// the order and pay routes, the pay sheet and the shop's side
+const testApp = () =>
+  appWith({}, { routes: [combinationRoutes, storeRoutes, orderRoutes, payRoutes, paySandbox, shopStandIn] })
 
 const one = async <T>(app: App, query: RawBuilder<T>) => (await query.execute(app.kdb)).rows[0] as T
 const num = async (app: App, query: RawBuilder<unknown>) =>
@@ -254,7 +263,7 @@ describe('the pages', () => {
   })
 })
 
-describe.skipIf(noOrderCore)('a group from opening to filled', () => {
+describe('a group from opening to filled', () => {
   it('opens at the group price, takes the second buyer once the leader paid, and fills when the last one pays', async () => {
     const s = await setup()
     const { app, a, b } = s
@@ -344,7 +353,7 @@ describe.skipIf(noOrderCore)('a group from opening to filled', () => {
   })
 })
 
-describe.skipIf(noOrderCore)('refusals', () => {
+describe('refusals', () => {
   /** a two-person group opened and paid by A */
   async function openGroup() {
     const s = await setup()
@@ -413,7 +422,7 @@ describe.skipIf(noOrderCore)('refusals', () => {
   })
 })
 
-describe.skipIf(noOrderCore)('leaving a group', () => {
+describe('leaving a group', () => {
   it('cancelling an unpaid order gives the place and the stock back; the buyer may join again', async () => {
     const s = await setup()
     const leaderNo = await join(s, s.a, 0)
@@ -468,7 +477,7 @@ describe.skipIf(noOrderCore)('leaving a group', () => {
   })
 })
 
-describe.skipIf(noOrderCore)('a group whose time runs out', () => {
+describe('a group whose time runs out', () => {
   /** a three-person group: A paid from the balance, B through the provider, C not paid yet */
   async function lapsedGroup() {
     const s = await setup(3)
@@ -580,7 +589,7 @@ describe.skipIf(noOrderCore)('a group whose time runs out', () => {
   })
 })
 
-describe.skipIf(noOrderCore)('side by side over a real socket', () => {
+describe('side by side over a real socket', () => {
   async function listening(people = 2) {
     const s = await setup(people)
     const address = await s.app.listen({ port: 0, host: '127.0.0.1' })

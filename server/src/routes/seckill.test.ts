@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it, vi } from 'vitest'
-import { call, engine, login, testApp as appWith, uidOf } from '../../test-helper.js'
+import { call, login, testApp as appWith, uidOf } from '../../test-helper.js'
 import { localDay, parseDateTime } from '../lib/time.js'
 import { periodToday, saleWindow } from '../repos/seckill.js'
 import { periodsAround } from '../db/seed/seckill.js'
 import activityRoutes from './activity.js'
+import orderRoutes from './order.js'
 import seckillRoutes from './seckill.js'
 import storeRoutes from './store.js'
 
@@ -12,10 +13,8 @@ const F = '/api/front/'
 const OTHER = '13800000002'
 type App = FastifyInstance
 
-// on PostgreSQL the app serves the flash-sale pages with the home block and the product detail
-const testApp = () => appWith({}, { routes: [seckillRoutes, activityRoutes, storeRoutes] })
-// buying goes through the order core, which speaks only SQLite yet: those cases wait for it on PostgreSQL
-const noOrderCore = engine === 'postgres'
+// on PostgreSQL the app serves the flash-sale pages with the home block, the product detail and the order routes
+const testApp = () => appWith({}, { routes: [seckillRoutes, activityRoutes, storeRoutes, orderRoutes] })
 
 const day = (offset: number) => localDay(new Date(Date.now() + offset * 86_400_000))
 
@@ -246,7 +245,7 @@ describe('when a sale runs', () => {
       expect((await call(app, null, 'GET', `${F}seckill/detail/${id}`)).data.storeSeckill.seckillStatus).toBe(2)
       const product = (await call(app, null, 'GET', `${F}product/detail/${p.productId}`, { type: 'normal' })).data
       expect(product.activityAllH5).toContainEqual({ type: '1', id })
-      if (!noOrderCore) expect((await preOrder(app, token, detailOf({ id, ...p }))).code).toBe(200)
+      expect((await preOrder(app, token, detailOf({ id, ...p }))).code).toBe(200)
     } finally {
       vi.useRealTimers()
     }
@@ -347,7 +346,7 @@ describe('the sale list and detail', () => {
   })
 })
 
-describe.skipIf(noOrderCore)('buying a sale', () => {
+describe('buying a sale', () => {
   it('prices the line at the sale price, takes one of the quota and gives it back on cancel', async () => {
     const { app, token, addressId } = await setup()
     const s = await addSale(app, { quota: 5, price: 1234 })
@@ -447,7 +446,7 @@ describe.skipIf(noOrderCore)('buying a sale', () => {
   })
 })
 
-describe.skipIf(noOrderCore)('side by side over a real socket', () => {
+describe('side by side over a real socket', () => {
   async function listening() {
     const { app, token, addressId } = await setup()
     const address = await app.listen({ port: 0, host: '127.0.0.1' })
