@@ -25,6 +25,8 @@ const BOTH_ENGINES = [
   'server/src/routes/seckill.test.ts',
   'server/src/routes/bargain.test.ts',
   'server/src/routes/combination.test.ts',
+  'server/src/routes/order.test.ts',
+  'server/src/routes/orderInstances.test.ts',
 ]
 
 export default mergeConfig(
