@@ -33,6 +33,29 @@ describe('server core', () => {
   })
 })
 
+describe('the instance name', () => {
+  it.each([
+    ['', null],
+    ['b', 'b'],
+  ])('INSTANCE_NAME=%j: every answer names it (API, refusal, not found, page, stream)', async (name, header) => {
+    const app = await testApp({ instanceName: name })
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
+    for (const path of [
+      '/api/front/charging/station/list',
+      '/api/front/user',
+      '/api/front/no-such-route',
+      '/',
+      '/api/front/charging/station/events',
+    ]) {
+      const ctrl = new AbortController()
+      const res = await fetch(base + path, { signal: ctrl.signal })
+      expect([path, res.headers.get('x-instance')]).toEqual([path, header])
+      ctrl.abort()
+    }
+  })
+})
+
 describe('slow sockets', () => {
   it('closes a socket that trickles its headers past HEADERS_TIMEOUT, and still answers a prompt one', async () => {
     const app = await testApp({ headersTimeout: 1, requestTimeout: 2 })

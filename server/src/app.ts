@@ -13,8 +13,15 @@ import { safeLogStream } from './lib/logStream.js'
 import { setBusinessTimeZone } from './lib/time.js'
 import { sessionRepo } from './repos/session.js'
 import { registerOcpp } from './ocpp/index.js'
+import bargainRoutes from './routes/bargain.js'
+import combinationRoutes from './routes/combination.js'
 import { registerRoutes } from './routes/index.js'
-import { sandbox } from './sandbox/index.js'
+import orderRoutes from './routes/order.js'
+import payRoutes from './routes/pay.js'
+import seckillRoutes from './routes/seckill.js'
+import { alipayReturn } from './sandbox/alipay.js'
+import { sandbox, shopStandIn } from './sandbox/index.js'
+import { paySandbox } from './sandbox/pay.js'
 import { wireShop } from './wiring.js'
 
 declare module 'fastify' {
@@ -25,6 +32,8 @@ declare module 'fastify' {
     kdb: Kdb
     engine: Engine
     config: ServerConfig
+    /** the names of the SQLITE_ONLY_ROUTES this instance does not serve (none on SQLite) */
+    leftOut: string[]
   }
   interface FastifyRequest {
     /** the logged-in account, or null */
@@ -57,6 +66,21 @@ export interface BuildOptions {
   routes?: FastifyPluginAsync[]
 }
 
+/**
+ * The route modules (and stand-ins) that still read the SQLite connection, `app.db`: on SQLite they are served, on
+ * PostgreSQL they are the only part of the server left out. Each leaves this list once it speaks the query layer.
+ */
+export const SQLITE_ONLY_ROUTES: readonly { name: string; routes: FastifyPluginAsync }[] = [
+  { name: 'order', routes: orderRoutes as FastifyPluginAsync },
+  { name: 'pay', routes: payRoutes as FastifyPluginAsync },
+  { name: 'seckill', routes: seckillRoutes as FastifyPluginAsync },
+  { name: 'bargain', routes: bargainRoutes as FastifyPluginAsync },
+  { name: 'combination', routes: combinationRoutes as FastifyPluginAsync },
+  { name: 'back office (shop)', routes: shopStandIn },
+  { name: 'pay sheet', routes: paySandbox },
+  { name: 'Alipay return', routes: alipayReturn as FastifyPluginAsync },
+]
+
 /** Builds the whole server; tests call it with dbPath ":memory:" and use app.inject. */
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const config = loadConfig(process.env, opts.config)
@@ -83,7 +107,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     ...opts.fastify,
   })
 
-  const { db: sqlite, kdb } = await openEngine(config, opts.routes !== undefined)
+  const { db: sqlite, kdb } = await openEngine(config)
   app.decorate('db', {
     getter: () => {
       if (!sqlite) throw new Error('this part of the server still needs the SQLite engine')
@@ -97,6 +121,14 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     await kdb.destroy()
     sqlite?.close()
   })
+
+  if (config.instanceName) {
+    const name = config.instanceName
+    // on the raw answer, so streams and files that bypass the reply carry it too
+    app.addHook('onRequest', async (_req, reply) => {
+      reply.raw.setHeader('x-instance', name)
+    })
+  }
 
   app.decorateRequest('uid', null)
   app.decorateRequest('tokenHash', null)
@@ -162,11 +194,18 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   // routes opt in with config.rateLimit
   await app.register(rateLimit, { global: false })
   wireShop()
+  const leftOut = sqlite || opts.routes ? [] : SQLITE_ONLY_ROUTES
+  app.decorate(
+    'leftOut',
+    leftOut.map((r) => r.name),
+  )
   if (opts.routes) for (const routes of opts.routes) await app.register(routes)
   else {
-    await registerRoutes(app)
+    const skip = new Set(leftOut.map((r) => r.routes))
+    await registerRoutes(app, skip)
     registerOcpp(app)
-    await app.register(sandbox)
+    await app.register(sandbox, { leaveOut: skip })
+    if (leftOut.length) app.log.warn({ leftOut: app.leftOut }, 'route modules that need SQLite are not served')
   }
   return app
 }

@@ -8,8 +8,10 @@ export interface ServerConfig {
   host: string
   /** SQLite file; ":memory:" for tests */
   dbPath: string
-  /** postgres://…: the server speaks PostgreSQL instead of the SQLite file (in progress: part of the routes) */
+  /** postgres://…: the server speaks PostgreSQL instead of the SQLite file */
   databaseUrl: string
+  /** this instance's name, sent in X-Instance on every answer; empty: no header */
+  instanceName: string
   /** public origin used in addresses the server hands out (pictures, sandbox pages); empty means "the request's own origin" */
   publicUrl: string
   /** folder of the built client */
@@ -98,6 +100,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     host: env.HOST || '127.0.0.1',
     dbPath: env.DB_PATH || 'data/derodode.sqlite',
     databaseUrl: databaseUrl(env.DATABASE_URL ?? ''),
+    instanceName: env.INSTANCE_NAME?.trim() ?? '',
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
     clientDir: env.CLIENT_DIR || 'dist',
     uploadDir: env.UPLOAD_DIR || 'data/uploads',
@@ -151,6 +154,9 @@ function checkProduction(c: ServerConfig): void {
   if (!isTimeZone(c.timeZone)) throw new ConfigError('TIME_ZONE', c.timeZone, 'a time zone name such as Asia/Shanghai')
   if (c.operatorToken !== '' && !/^[\x21-\x7e]{24,200}$/.test(c.operatorToken))
     throw new ConfigError('OPERATOR_TOKEN', '(hidden)', 'at least 24 visible characters (no spaces)')
+  // it goes into a header as it stands
+  if (c.instanceName !== '' && !/^[\w.-]{1,64}$/.test(c.instanceName))
+    throw new ConfigError('INSTANCE_NAME', c.instanceName, 'up to 64 letters, digits, ".", "_" or "-"')
   if (c.headersTimeout > c.requestTimeout)
     throw new ConfigError('HEADERS_TIMEOUT', String(c.headersTimeout), `at most REQUEST_TIMEOUT (${c.requestTimeout})`)
   if (c.publicUrl && !/^https?:\/\/[^/\s?#]+$/i.test(c.publicUrl))

@@ -1,12 +1,12 @@
 import { readFileSync } from 'node:fs'
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
-import { engine, testApp, uidOf } from '../../test-helper.js'
-import { buildApp } from '../app.js'
+import { emptyDatabase, engine, testApp, TEST_CONFIG, uidOf } from '../../test-helper.js'
+import { buildApp, SQLITE_ONLY_ROUTES } from '../app.js'
 import { loadConfig } from '../config.js'
 import { localDateTime, parseDateTime } from '../lib/time.js'
 import { describePostgres, describeSqlite, renderTables } from './describe.js'
-import { migrate, openDatabase } from './index.js'
+import { migrate, openDatabase, seedIfEmpty } from './index.js'
 import { pgDdl } from './pgDdl.js'
 import { serializable, statement, type Kdb } from './query.js'
 
@@ -14,6 +14,20 @@ const migratedSqlite = () => {
   const db = openDatabase(':memory:')
   migrate(db)
   return db
+}
+
+/** rows per table of the SQLite seed with the test settings */
+async function testSqliteCounts(): Promise<Record<string, number>> {
+  const db = migratedSqlite()
+  try {
+    await seedIfEmpty(db, loadConfig({}, TEST_CONFIG))
+    const counts: Record<string, number> = {}
+    for (const t of ['users', 'products', 'ledger', 'charge_points', 'site_settings', 'data_versions'])
+      counts[t] = db.prepare(`SELECT COUNT(*) FROM ${t}`).pluck().get() as number
+    return counts
+  } finally {
+    db.close()
+  }
 }
 
 describe('the schema on both engines', () => {
@@ -48,11 +62,49 @@ describe('choosing the engine', () => {
     expect(() => loadConfig(env)).not.toThrow('s3cret')
   })
 
-  it('refuses to serve every route on PostgreSQL while some still need SQLite', async () => {
-    const config = { dbPath: ':memory:', databaseUrl: 'postgres://shop:s3cret-pw@127.0.0.1:1/shop' }
-    await expect(buildApp({ config })).rejects.toThrow(/DATABASE_URL.*part of its routes/)
-    await expect(buildApp({ config })).rejects.not.toThrow('s3cret')
+  it.runIf(engine === 'sqlite')('serves every route module on SQLite', async () => {
+    const app = await testApp()
+    expect(app.leftOut).toEqual([])
+    expect(app.hasRoute({ method: 'POST', url: '/api/front/order/cancel' })).toBe(true)
   })
+
+  it.runIf(engine === 'postgres')(
+    'instances starting together on an empty PostgreSQL database seed it once, and serve all but the SQLite-only routes',
+    async () => {
+      const databaseUrl = await emptyDatabase()
+      const config = { ...TEST_CONFIG, databaseUrl }
+      const apps = await Promise.all([buildApp({ config }), buildApp({ config }), buildApp({ config })])
+      try {
+        const [a] = apps
+        // the same reference data as the SQLite default
+        const seeded = await testSqliteCounts()
+        for (const [table, n] of Object.entries(seeded)) {
+          const { rows } = await sql<{ n: string }>`SELECT COUNT(*) AS n FROM ${sql.table(table)}`.execute(a.kdb)
+          expect([table, Number(rows[0].n)]).toEqual([table, n])
+        }
+        // generated ids go on past the copied ones
+        const uid = await uidOf(a)
+        const { id } = await a.kdb
+          .insertInto('ledger')
+          .values({ uid, asset: 'points', amount: 1, balance_after: 1, link_type: 'admin', title: 'after seed' })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        expect(id).toBeGreaterThan(0)
+        expect(a.leftOut).toEqual(SQLITE_ONLY_ROUTES.map((r) => r.name))
+        expect(a.hasRoute({ method: 'GET', url: '/api/front/charging/station/list' })).toBe(true)
+        expect(a.hasRoute({ method: 'POST', url: '/api/front/login' })).toBe(true)
+        expect(a.hasRoute({ method: 'POST', url: '/api/front/order/cancel' })).toBe(false)
+        const login = await a.inject({
+          method: 'POST',
+          url: '/api/front/login',
+          payload: { account: '13800000001', password: 'demo1234' },
+        })
+        expect(login.json().code).toBe(200)
+      } finally {
+        await Promise.all(apps.map((a) => a.close()))
+      }
+    },
+  )
 })
 
 describe('stored times on both engines', () => {

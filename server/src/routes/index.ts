@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import publicRoutes from './public.js'
 import userRoutes from './user.js'
 import chargingRoutes from './charging.js'
@@ -18,8 +18,11 @@ import bargainRoutes from './bargain.js'
 import combinationRoutes from './combination.js'
 import payRoutes from './pay.js'
 
-/** Each subsystem's routes sit under /api/front/ (or /api/public/ for the public ones). */
-export async function registerRoutes(app: FastifyInstance): Promise<void> {
+/** Each subsystem's routes sit under /api/front/ (or /api/public/ for the public ones); `leaveOut` are not served. */
+export async function registerRoutes(
+  app: FastifyInstance,
+  leaveOut: ReadonlySet<FastifyPluginAsync> = new Set(),
+): Promise<void> {
   // first: its compression hook must see every route registered after it
   await app.register(staticRoutes)
   for (const plugin of [
@@ -41,7 +44,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
     signRoutes,
     seckillRoutes,
     bargainRoutes,
-  ]) {
-    await app.register(plugin)
+  ] as FastifyPluginAsync[]) {
+    if (!leaveOut.has(plugin)) await app.register(plugin)
   }
 }
