@@ -22,6 +22,7 @@ const BOTH_ENGINES = [
   'server/src/routes/home.test.ts',
   'server/src/routes/catalogue.test.ts',
   'server/src/routes/store.test.ts',
+  'server/src/routes/instances.test.ts',
 ]
 
 export default mergeConfig(
