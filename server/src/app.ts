@@ -10,6 +10,7 @@ import { tokenHash } from './lib/password.js'
 import { registerSecurityHeaders } from './lib/headers.js'
 import { idempotency, REPLAY_HEADER } from './lib/idempotency.js'
 import { safeLogStream } from './lib/logStream.js'
+import { folderStorage, type UploadStorage } from './lib/storage.js'
 import { setBusinessTimeZone } from './lib/time.js'
 import { sessionRepo } from './repos/session.js'
 import { registerOcpp } from './ocpp/index.js'
@@ -32,6 +33,8 @@ declare module 'fastify' {
     kdb: Kdb
     engine: Engine
     config: ServerConfig
+    /** where uploaded files are stored and read (lib/storage.ts) */
+    uploads: UploadStorage
     /** the names of the SQLITE_ONLY_ROUTES this instance does not serve (none on SQLite) */
     leftOut: string[]
   }
@@ -117,6 +120,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   app.decorate('kdb', kdb)
   app.decorate('engine', sqlite ? 'sqlite' : 'postgres')
   app.decorate('config', config)
+  app.decorate('uploads', folderStorage(config.uploadDir))
   app.addHook('onClose', async () => {
     await kdb.destroy()
     sqlite?.close()
