@@ -242,6 +242,8 @@ export async function startCluster(o: ClusterOptions = {}): Promise<Cluster> {
           ...process.env,
           UPLOAD_DIR: join(dir, 'uploads'),
           PUBLIC_URL: url,
+          // nginx names the client in X-Forwarded-For: the per-address limits count clients, not nginx
+          TRUST_PROXY: '127.0.0.1',
           ...o.env,
           DATABASE_URL: pg.url,
           INSTANCE_NAME: name,

@@ -96,6 +96,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     // amounts and ids must arrive as the client typed them: no silent coercion
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
     bodyLimit: 12 * 1024 * 1024,
+    // behind the named load balancers the client's address is the one they forward (the per-address limits)
+    trustProxy: config.trustProxy.length ? config.trustProxy : false,
     // a socket that trickles its headers or its body is closed, not held open for as long as it trickles;
     // the check runs every second, so a slow socket goes within a second of its time
     serverFactory: (handler) =>
