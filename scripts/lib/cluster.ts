@@ -179,6 +179,8 @@ ${
     : ''
 }  map $http_upgrade $connection_upgrade { default upgrade; '' ''; }
   upstream instances {
+    # one round robin for all workers
+    zone instances 64k;
 ${o.upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=2s;`).join('\n')}
     keepalive 64;
   }
