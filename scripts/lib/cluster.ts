@@ -5,7 +5,17 @@
  * Used by `npm run cluster`, the cluster journey and the bench.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { chmodSync, chownSync, existsSync, mkdirSync, openSync, readFileSync, closeSync, writeFileSync } from 'node:fs'
+import {
+  chmodSync,
+  chownSync,
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs'
 import { join, resolve } from 'node:path'
 import { sql } from 'kysely'
 import { binDir, freePort, runAs } from '../../server/pg-harness.ts'
@@ -197,6 +207,35 @@ ${o.upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=2s;
 `
 }
 
+/**
+ * The processes a cluster on this folder started and did not stop (it was killed outright): each is stopped, if it
+ * is still the very process we started (its command line names this folder's config or the server).
+ */
+async function stopLeftovers(pidFile: string, log: (s: string) => void): Promise<void> {
+  let left: { pid: number; mark: string }[] = []
+  try {
+    left = JSON.parse(readFileSync(pidFile, 'utf8')) as typeof left
+  } catch {
+    return
+  }
+  // the front first, as stop() does
+  for (const { pid, mark } of left.reverse()) {
+    let cmdline = ''
+    try {
+      cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ')
+    } catch {
+      continue
+    }
+    if (!cmdline.includes(mark)) continue
+    log(`Stopping process ${pid}, left over from an earlier start ...`)
+    process.kill(pid, 'SIGTERM')
+    for (let i = 0; i < 100; i++) {
+      if (!existsSync(`/proc/${pid}`)) break
+      await new Promise((r) => setTimeout(r, 100))
+    }
+  }
+}
+
 export async function startCluster(o: ClusterOptions = {}): Promise<Cluster> {
   const count = o.instances ?? 3
   if (!Number.isInteger(count) || count < 1 || count > 26) throw new Error('instances: a whole number from 1 to 26')
@@ -219,9 +258,19 @@ export async function startCluster(o: ClusterOptions = {}): Promise<Cluster> {
         clearTimeout(late)
       }
       pg?.stop()
+      rmSync(pidFile, { force: true })
     })())
 
+  const pidFile = join(dir, 'processes.json')
+  const marks: { pid: number; mark: string }[] = []
+  const remember = (child: ChildProcess, mark: string) => {
+    children.push(child)
+    if (child.pid) marks.push({ pid: child.pid, mark })
+    writeFileSync(pidFile, JSON.stringify(marks))
+  }
+
   try {
+    await stopLeftovers(pidFile, log)
     ensureClientBuilt({ quiet: o.quiet })
     pg = await startPostgresIn(dir, log)
     const ports: number[] = []
@@ -257,7 +306,7 @@ export async function startCluster(o: ClusterOptions = {}): Promise<Cluster> {
         detached: true,
       })
       closeSync(out)
-      children.push(child)
+      remember(child, `--import tsx ${join(ROOT, 'server', 'src', 'main.ts')}`)
       instances.push({
         name,
         port,
@@ -296,7 +345,7 @@ export async function startCluster(o: ClusterOptions = {}): Promise<Cluster> {
       ['-p', join(dir, 'nginx'), '-e', nginxLog, '-c', confFile, '-g', 'daemon off;'],
       { stdio: ['ignore', 'ignore', 'inherit'], detached: true },
     )
-    children.push(nginx)
+    remember(nginx, confFile)
     await waitForHttp(`${url}/`, nginx, 'nginx', nginxLog)
     log(`Cluster ready in ${((Date.now() - started) / 1000).toFixed(1)} s: ${url} (instances ${names.join(', ')})`)
     return { url, databaseUrl: pg.url, instances, stop }
