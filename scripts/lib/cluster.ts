@@ -29,7 +29,10 @@ export interface ClusterOptions {
   port?: number
   /** the cluster's own folder (default data/cluster) */
   dir?: string
-  /** settings every instance gets on top of this process's environment (NODE_ENV included) */
+  /**
+   * settings every instance gets on top of this process's environment (NODE_ENV included); with CLIENT_DIR the
+   * client there is served as it is, else dist/ is built first when it is missing or stale
+   */
   env?: Record<string, string | undefined>
   /** requests a second one address may send to the API through the load balancer (default 200; 0: no limit) */
   rateLimit?: number
@@ -271,7 +274,8 @@ export async function startCluster(o: ClusterOptions = {}): Promise<Cluster> {
 
   try {
     await stopLeftovers(pidFile, log)
-    ensureClientBuilt({ quiet: o.quiet })
+    // a caller that names its own build (CLIENT_DIR) has built it; else dist/, as npm start does
+    if (!o.env?.CLIENT_DIR) ensureClientBuilt({ quiet: o.quiet })
     pg = await startPostgresIn(dir, log)
     const ports: number[] = []
     while (ports.length < count) {
