@@ -28,7 +28,7 @@ declare module 'vitest' {
   }
 }
 
-function binDir(): string {
+export function binDir(): string {
   const has = (dir: string) => ['initdb', 'pg_ctl', 'postgres'].every((b) => existsSync(join(dir, b)))
   for (const dir of (process.env.PATH ?? '').split(delimiter)) if (dir && has(dir)) return dir
   const base = '/usr/lib/postgresql'
@@ -42,7 +42,7 @@ function binDir(): string {
 }
 
 /** root may not run the server: the `postgres` account where there is one, else `nobody` */
-function runAs(): { uid: number; gid: number } | undefined {
+export function runAs(): { uid: number; gid: number } | undefined {
   if (process.getuid?.() !== 0) return undefined
   const passwd = readFileSync('/etc/passwd', 'utf8').split('\n')
   for (const name of ['postgres', 'nobody']) {
@@ -52,7 +52,7 @@ function runAs(): { uid: number; gid: number } | undefined {
   throw new Error('no unprivileged account (postgres, nobody) to run PostgreSQL as')
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = createServer()
     s.once('error', reject)
