@@ -296,7 +296,10 @@ describe('what covers what', () => {
       const tile = block.locator('.items button').first()
       await tile.waitFor()
       const price = (await tile.locator('.price').textContent())!.trim()
-      await block.getByRole('button', { name: new RegExp(`^${price.replace(/[.$]/g, '\\$&')}`) }).first().waitFor()
+      await block
+        .getByRole('button', { name: new RegExp(`^${price.replace(/[.$]/g, '\\$&')}`) })
+        .first()
+        .waitFor()
       expect(await axeViolations(page, ['label-content-name-mismatch'])).toEqual([])
     })
   })
