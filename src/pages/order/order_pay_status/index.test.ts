@@ -46,6 +46,8 @@ describe('pay status page', () => {
     const { wrapper, page } = await mounted
     await vi.advanceTimersByTimeAsync(1999)
     expect(wrapper.get('[data-test=headline]').text()).toBe('订单查询中...')
+    // not "支付成功" above the page before the server has said so
+    expect(page.title).toBe('订单查询中...')
     expect(fake.loading).toBe(true)
     expect(api.sent('GET pay/queryPayResult')).toHaveLength(0)
     await vi.advanceTimersByTimeAsync(1)
