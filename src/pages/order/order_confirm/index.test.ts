@@ -464,21 +464,31 @@ describe('order confirmation: submitting', () => {
     expect(moves).toEqual([{ kind: 'navigateTo', url: '/pages/users/order_list/index' }])
   })
 
-  it('Alipay opens the address inside the server reply in the browser', async () => {
-    server(preOrder({ addressId: 5 }), {
-      'POST order/pay': okReply({
-        payType: 'alipay',
-        orderNo: 'N100',
-        alipayRequest: "<script>location.href='https://pay.example/sandbox?o=N100&s=1';</script>",
-      }),
-    })
-    const { wrapper } = await open()
-    await wrapper.get('[data-pay=alipay]').trigger('click')
-    await wrapper.get('.submit').trigger('click')
-    await flushPromises()
-    expect(fake.callsOf('web', 'openBrowser')).toEqual([['https://pay.example/sandbox?o=N100&s=1']])
-    expect(fake.loading).toBe(false)
-  })
+  it.each([
+    [true, '订单支付成功', [{ kind: 'redirectTo', url: '/pages/order/order_pay_status/index?order_id=N100&status=1' }]],
+    [false, '订单支付失败', []],
+  ])(
+    'Alipay pays in the pay window, then this page shows what the server holds (paid %s): "%s"',
+    async (paid, text, expected) => {
+      vi.useFakeTimers({ shouldAdvanceTime: true })
+      const alipayRequest = "biz=1<script>location.href='https://pay.example/sandbox?o=N100&s=1';</script>"
+      server(preOrder({ addressId: 5 }), {
+        'POST order/pay': okReply({ payType: 'alipay', orderNo: 'N100', alipayRequest }),
+        'GET order/detail/N100': okReply(orderDetail({ paid })),
+      })
+      const { wrapper } = await open()
+      await wrapper.get('[data-pay=alipay]').trigger('click')
+      await wrapper.get('.submit').trigger('click')
+      await flushPromises()
+      expect(fake.paid).toEqual([{ provider: 'alipay', orderInfo: alipayRequest }])
+      expect(fake.callsOf('web', 'openBrowser')).toEqual([])
+      expect(fake.loading).toBe(false)
+      expect(fake.lastToast()?.title).toBe(text)
+      vi.advanceTimersByTime(1600)
+      await flushPromises()
+      expect(moves).toEqual(expected)
+    },
+  )
 
   it.each([
     [true, '订单支付成功', [{ kind: 'redirectTo', url: '/pages/order/order_pay_status/index?order_id=N100&status=1' }]],
