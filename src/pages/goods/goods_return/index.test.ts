@@ -62,7 +62,7 @@ describe('return request', () => {
     expect(moves).toEqual([{ kind: 'redirectTo', url: '/pages/users/user_return_list/index' }])
   })
 
-  it('an order with nothing refundable sends the request and shows the server\'s reason', async () => {
+  it("an order with nothing refundable sends the request and shows the server's reason", async () => {
     const { api, wrapper } = await open('0.00')
     api.on('POST order/refund', { code: 400, message: '订单收货已超过7天，不能申请退货' })
     await wrapper.findAll('input[type=radio]')[0].setValue(true)
