@@ -28,14 +28,13 @@ export const payoutStandIn: FastifyPluginAsync = async (app) => {
  * whether it is on; none talks to a real provider, and each works through the repositories.
  */
 export const sandbox: FastifyPluginAsync = async (app) => {
-  const { db } = app
   await app.register(smsOutbox)
   await app.register(signPages)
   await app.register(alipayReturn)
   await app.register(paySandbox)
   await app.register(wechatStandIn)
   // the shop's side (shipping, deciding returns) and the bank's side of withdrawals
-  await app.register(shopSandbox, { repo: orderRepo(db) })
+  await app.register(shopSandbox, { repo: orderRepo(app.kdb) })
   await app.register(payoutStandIn)
   // the charge points' list for simulators and the operator's remote commands
   await app.register(ocppSandbox)
