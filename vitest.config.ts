@@ -28,6 +28,18 @@ const BOTH_ENGINES = [
   'server/src/routes/order.test.ts',
   'server/src/routes/orderInstances.test.ts',
   'server/src/routes/instances.test.ts',
+  'server/src/app.test.ts',
+  'server/src/lib/idempotency.test.ts',
+  'server/src/lib/bodyCache.test.ts',
+  'server/src/lib/site.test.ts',
+  'server/src/db/seed/books.test.ts',
+  'server/src/ocpp/events.test.ts',
+  'server/src/routes/login.test.ts',
+  'server/src/routes/shelves.test.ts',
+  'server/src/routes/static.test.ts',
+  'server/src/sandbox/backOffice.test.ts',
+  'server/src/sandbox/ocpp.test.ts',
+  'server/src/sandbox/sms.test.ts',
 ]
 
 export default mergeConfig(

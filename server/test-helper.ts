@@ -49,6 +49,13 @@ export async function emptyDatabase(): Promise<string> {
   return `${url}/${name}`
 }
 
+/** settings that change what the seed writes: the template holds the default seed, so these need a seed of their own */
+const SEED_SETTINGS = ['seed', 'seedStations', 'seedProducts', 'seedOrders'] as const
+
+/** a PostgreSQL database for these settings: a template copy, or an empty one the app migrates and seeds itself */
+const databaseFor = (config: Partial<ServerConfig>) =>
+  SEED_SETTINGS.some((k) => config[k] !== undefined) ? emptyDatabase() : freshDatabase()
+
 export interface TestAppOptions {
   /**
    * on PostgreSQL, the only route modules the app serves (all of them and the sandbox when absent): a test that
@@ -62,7 +69,7 @@ export async function testApp(config: Partial<ServerConfig> = {}, opts: TestAppO
   const app =
     engine === 'postgres'
       ? await buildApp({
-          config: { ...TEST_CONFIG, ...config, databaseUrl: await freshDatabase() },
+          config: { ...TEST_CONFIG, ...config, databaseUrl: await databaseFor(config) },
           routes: opts.routes,
         })
       : await buildApp({ config: { ...TEST_CONFIG, ...config } })
@@ -76,7 +83,7 @@ export async function twoInstances(
   opts: TestAppOptions = {},
 ): Promise<[FastifyInstance, FastifyInstance]> {
   let shared: Partial<ServerConfig>
-  if (engine === 'postgres') shared = { databaseUrl: await freshDatabase() }
+  if (engine === 'postgres') shared = { databaseUrl: await databaseFor(config) }
   else {
     const dir = mkdtempSync(join(tmpdir(), 'instances-'))
     folders.push(dir)

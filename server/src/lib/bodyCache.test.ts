@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { describe, expect, it, vi } from 'vitest'
 import { call, login, testApp } from '../../test-helper.js'
+import { localDateTime } from './time.js'
 import { answerCache, bodyCache, etagMatches, pickEncoding } from './bodyCache.js'
 
 const LIST = '/api/front/charging/station/list'
@@ -34,7 +35,7 @@ describe('the cached public reads', () => {
     const app = await testApp()
     const before = await get(app, LIST)
     const station = before.json().data[0]
-    app.db.prepare('UPDATE stations SET name = ? WHERE id = ?').run('改名后的充电站', station.id)
+    await app.kdb.updateTable('stations').set({ name: '改名后的充电站' }).where('id', '=', station.id).execute()
     const after = await get(app, LIST, { 'if-none-match': String(before.headers.etag) })
     expect(after.statusCode).toBe(200)
     expect(after.json().data[0].name).toBe('改名后的充电站')
@@ -44,7 +45,12 @@ describe('the cached public reads', () => {
   it('a charger taken or freed changes the idle counts of the list', async () => {
     const app = await testApp()
     const station = (await get(app, LIST)).json().data.find((s: { allOneCount: number }) => s.allOneCount > 0)
-    app.db.prepare('UPDATE chargers SET idle = 0 WHERE station_id = ? AND power_type = 1').run(station.id)
+    await app.kdb
+      .updateTable('chargers')
+      .set({ idle: 0 })
+      .where('station_id', '=', station.id)
+      .where('power_type', '=', 1)
+      .execute()
     const now = (await get(app, LIST)).json().data.find((s: { id: number }) => s.id === station.id)
     expect(now.allOneLeisureCount).toBe(0)
   })
@@ -63,13 +69,17 @@ describe('the cached public reads', () => {
   it('a changed home design and changed site settings show at once', async () => {
     const app = await testApp()
     const design = await get(app, DESIGN)
-    app.db.prepare("UPDATE page_designs SET title = '新的首页' WHERE is_default = 1").run()
+    await app.kdb.updateTable('page_designs').set({ title: '新的首页' }).where('is_default', '=', 1).execute()
     const d2 = await get(app, DESIGN, { 'if-none-match': String(design.headers.etag) })
     expect(d2.statusCode).toBe(200)
     expect(d2.json().data.title).toBe('新的首页')
 
     await get(app, SETTINGS)
-    app.db.prepare("UPDATE site_settings SET value = '400-000-0000' WHERE key = 'consumer_hotline'").run()
+    await app.kdb
+      .updateTable('site_settings')
+      .set({ value: '400-000-0000' })
+      .where('key', '=', 'consumer_hotline')
+      .execute()
     expect((await get(app, SETTINGS)).json().data.consumerHotline).toBe('400-000-0000')
   })
 
@@ -96,8 +106,10 @@ describe('the cached public reads', () => {
 })
 
 describe('the cached product bodies', () => {
-  const productOf = (app: FastifyInstance, name: string) =>
-    app.db.prepare('SELECT id FROM products WHERE store_name = ?').pluck().get(name) as number
+  const productOf = async (app: FastifyInstance, name: string) =>
+    (await app.kdb.selectFrom('products').select('id').where('store_name', '=', name).executeTakeFirstOrThrow()).id
+  const productRow = (app: FastifyInstance, id: number) =>
+    app.kdb.selectFrom('products').select(['store_name', 'cate_id']).where('id', '=', id).executeTakeFirstOrThrow()
   const CUSHION = '真皮四季座垫'
   const detail = async (app: FastifyInstance, id: number, headers: Record<string, string> = {}) =>
     (await get(app, `/api/front/product/detail/${id}`, headers)).json().data
@@ -105,55 +117,50 @@ describe('the cached product bodies', () => {
     (
       (await get(app, `/api/front/products?${q}`)).json().data.list as { id: number; price: string; stock: number }[]
     ).find((e) => e.id === id)
-  const searchOf = (app: FastifyInstance, id: number) => {
-    const name = app.db.prepare('SELECT store_name FROM products WHERE id = ?').pluck().get(id) as string
+  const searchOf = async (app: FastifyInstance, id: number) => {
+    const name = (await productRow(app, id)).store_name
     return `keyword=${encodeURIComponent(name.slice(0, 4))}&limit=100`
   }
+  type Change = (app: FastifyInstance, id: number) => Promise<unknown>
+  const product =
+    (set: { price?: number; stock?: number; store_name?: string }): Change =>
+    (app, id) =>
+      app.kdb.updateTable('products').set(set).where('id', '=', id).execute()
+  const value =
+    (set: { price?: number; stock?: number }): Change =>
+    (app, id) =>
+      app.kdb
+        .updateTable('product_attr_values')
+        .set(set)
+        .where('product_id', '=', id)
+        .where('suk', '=', '黑色,全包')
+        .execute()
 
   it.each([
-    ['its price', 'UPDATE products SET price = 12345 WHERE id = ?', (d: Detail) => d.productInfo.price, '123.45'],
-    ['its stock', 'UPDATE products SET stock = 7 WHERE id = ?', (d: Detail) => d.productInfo.stock, 7],
-    [
-      'its name',
-      "UPDATE products SET store_name = '改过名的座垫' WHERE id = ?",
-      (d: Detail) => d.productInfo.storeName,
-      '改过名的座垫',
-    ],
-    [
-      "a value's price",
-      "UPDATE product_attr_values SET price = 100 WHERE product_id = ? AND suk = '黑色,全包'",
-      (d: Detail) => d.productValue['黑色,全包'].price,
-      '1.00',
-    ],
-    [
-      "a value's stock",
-      "UPDATE product_attr_values SET stock = 3 WHERE product_id = ? AND suk = '黑色,全包'",
-      (d: Detail) => d.productValue['黑色,全包'].stock,
-      3,
-    ],
-  ])('the detail shows %s at once after a change', async (_, sql, read, expected) => {
+    ['its price', product({ price: 12345 }), (d: Detail) => d.productInfo.price, '123.45'],
+    ['its stock', product({ stock: 7 }), (d: Detail) => d.productInfo.stock, 7],
+    ['its name', product({ store_name: '改过名的座垫' }), (d: Detail) => d.productInfo.storeName, '改过名的座垫'],
+    ["a value's price", value({ price: 100 }), (d: Detail) => d.productValue['黑色,全包'].price, '1.00'],
+    ["a value's stock", value({ stock: 3 }), (d: Detail) => d.productValue['黑色,全包'].stock, 3],
+  ])('the detail shows %s at once after a change', async (_, change, read, expected) => {
     const app = await testApp()
-    const id = productOf(app, CUSHION)
+    const id = await productOf(app, CUSHION)
     const before = await get(app, `/api/front/product/detail/${id}`)
-    app.db.prepare(sql).run(id)
+    await change(app, id)
     const after = await get(app, `/api/front/product/detail/${id}`, { 'if-none-match': String(before.headers.etag) })
     expect(after.statusCode).toBe(200)
     expect(read(after.json().data)).toBe(expected)
   })
 
   it.each([
-    [
-      'a category',
-      (app: FastifyInstance, id: number) =>
-        `cid=${app.db.prepare('SELECT cate_id FROM products WHERE id = ?').pluck().get(id)}&limit=100`,
-    ],
+    ['a category', async (app: FastifyInstance, id: number) => `cid=${(await productRow(app, id)).cate_id}&limit=100`],
     ['a search', searchOf],
   ])('the list of %s shows a changed price and stock at once', async (_, query) => {
     const app = await testApp()
-    const id = productOf(app, CUSHION)
-    const q = query(app, id)
+    const id = await productOf(app, CUSHION)
+    const q = await query(app, id)
     expect(await listed(app, q, id)).toBeDefined()
-    app.db.prepare('UPDATE products SET price = 54321, stock = 9 WHERE id = ?').run(id)
+    await product({ price: 54321, stock: 9 })(app, id)
     expect(await listed(app, q, id)).toMatchObject({ price: '543.21', stock: 9 })
   })
 
@@ -163,29 +170,32 @@ describe('the cached product bodies', () => {
     const first = async () => (await get(app, `/api/front/products?${q}`)).json().data.list as { id: number }[]
     const list = await first()
     const last = list[list.length - 1].id
-    app.db.prepare('UPDATE products SET sales = 999999 WHERE id = ?').run(last)
+    await app.kdb.updateTable('products').set({ sales: 999999 }).where('id', '=', last).execute()
     expect((await first())[0].id).toBe(last)
   })
 
   it('a promotion that ends leaves the detail at once', async () => {
     const app = await testApp()
-    const offer = app.db
-      .prepare(
-        "SELECT id, product_id AS productId FROM bargains WHERE status = 1 AND stop_time >= datetime('now', 'localtime') LIMIT 1",
-      )
-      .get() as { id: number; productId: number }
+    const offer = await app.kdb
+      .selectFrom('bargains')
+      .select(['id', 'product_id as productId'])
+      .where('status', '=', 1)
+      .where('stop_time', '>=', localDateTime())
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirstOrThrow()
     const has = async () =>
       ((await detail(app, offer.productId)).activityAllH5 as { type: string; id: number }[]).some(
         (a) => a.type === '2' && a.id === offer.id,
       )
     expect(await has()).toBe(true)
-    app.db.prepare('UPDATE bargains SET status = 0 WHERE id = ?').run(offer.id)
+    await app.kdb.updateTable('bargains').set({ status: 0 }).where('id', '=', offer.id).execute()
     expect(await has()).toBe(false)
   })
 
   it("a logged-in detail tells the caller's own favourite, kept private; a visitor's stays unmarked", async () => {
     const app = await testApp()
-    const id = productOf(app, CUSHION)
+    const id = await productOf(app, CUSHION)
     const token = await login(app)
     await detail(app, id)
     expect((await call(app, token, 'POST', '/api/front/collect/add', { id })).code).toBe(200)

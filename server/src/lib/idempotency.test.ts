@@ -1,20 +1,33 @@
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
-import { login, testApp } from '../../test-helper.js'
+import { login, testApp, uidOf } from '../../test-helper.js'
 import { REPLAY_HEADER } from './idempotency.js'
 
 const F = '/api/front/'
 const OTHER = '13800000002'
 
-const uidOf = (app: FastifyInstance, account: string) =>
-  app.db.prepare('SELECT uid FROM users WHERE account = ?').pluck().get(account) as number
+const count = async (app: FastifyInstance, table: 'ledger' | 'income_records') =>
+  Number(
+    (
+      await app.kdb
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
 
 /** what a money move changes */
-const state = (app: FastifyInstance) => ({
-  users: app.db.prepare('SELECT uid, now_money, points FROM users ORDER BY uid').all(),
-  ledger: app.db.prepare('SELECT COUNT(*) FROM ledger').pluck().get(),
-  placements: app.db.prepare('SELECT COUNT(*) FROM income_records').pluck().get(),
+const state = async (app: FastifyInstance) => ({
+  users: await app.kdb.selectFrom('users').select(['uid', 'now_money', 'points']).orderBy('uid').execute(),
+  ledger: await count(app, 'ledger'),
+  placements: await count(app, 'income_records'),
 })
+
+const moneyOf = async (app: FastifyInstance, uid: number) =>
+  (await app.kdb.selectFrom('users').select('now_money').where('uid', '=', uid).executeTakeFirstOrThrow()).now_money
+const setMoney = (app: FastifyInstance, uid: number, cents: number) =>
+  app.kdb.updateTable('users').set({ now_money: cents }).where('uid', '=', uid).execute()
 
 function post(app: FastifyInstance, token: string, url: string, payload: Record<string, unknown>, key?: string) {
   return app.inject({
@@ -28,27 +41,27 @@ function post(app: FastifyInstance, token: string, url: string, payload: Record<
 async function setup() {
   const app = await testApp()
   const token = await login(app)
-  return { app, token, toUid: uidOf(app, OTHER) }
+  return { app, token, toUid: await uidOf(app, OTHER) }
 }
 
 describe('repeatable money moves', () => {
   it('answers a repeated gift with the first answer and moves nothing again', async () => {
     const { app, token, toUid } = await setup()
     const gift = { toUid, amount: '9', secondaryPassword: 'pay123456' }
-    const before = state(app)
+    const before = await state(app)
     const first = await post(app, token, 'transfer/balance', gift, 'gift-key-0001')
     expect(first.json()).toMatchObject({ code: 200, message: '转赠成功' })
-    const moved = state(app)
+    const moved = await state(app)
     expect(moved).not.toEqual(before)
     for (let i = 0; i < 3; i++) {
       const again = await post(app, token, 'transfer/balance', gift, 'gift-key-0001')
       expect(again.body).toBe(first.body)
       expect(again.headers[REPLAY_HEADER]).toBe('true')
     }
-    expect(state(app)).toEqual(moved)
+    expect(await state(app)).toEqual(moved)
     // a new submission has a new key and moves again
     expect((await post(app, token, 'transfer/balance', gift, 'gift-key-0002')).json().code).toBe(200)
-    expect(state(app).ledger).toBeGreaterThan(moved.ledger as number)
+    expect((await state(app)).ledger).toBeGreaterThan(moved.ledger)
   })
 
   it.each([
@@ -56,7 +69,13 @@ describe('repeatable money moves', () => {
       'transfer in',
       'income/transfer/in',
       async (app: FastifyInstance) => ({
-        productId: app.db.prepare("SELECT id FROM income_products WHERE name = '储能3个月'").pluck().get(),
+        productId: (
+          await app.kdb
+            .selectFrom('income_products')
+            .select('id')
+            .where('name', '=', '储能3个月')
+            .executeTakeFirstOrThrow()
+        ).id,
         integral: '150.5',
       }),
     ],
@@ -64,7 +83,7 @@ describe('repeatable money moves', () => {
       'a points gift',
       'transfer/point',
       async (app: FastifyInstance) => ({
-        toUid: uidOf(app, OTHER),
+        toUid: await uidOf(app, OTHER),
         amount: '1',
         secondaryPassword: 'pay123456',
       }),
@@ -74,15 +93,15 @@ describe('repeatable money moves', () => {
     const payload = await body(app)
     const first = await post(app, token, url, payload, 'same-key-1234')
     expect(first.json().code).toBe(200)
-    const after = state(app)
+    const after = await state(app)
     expect((await post(app, token, url, payload, 'same-key-1234')).body).toBe(first.body)
-    expect(state(app)).toEqual(after)
+    expect(await state(app)).toEqual(after)
   })
 
   it('refuses the same key with another body, and moves nothing', async () => {
     const { app, token, toUid } = await setup()
     await post(app, token, 'transfer/balance', { toUid, amount: '1', secondaryPassword: 'pay123456' }, 'key-abcdef01')
-    const before = state(app)
+    const before = await state(app)
     const other = await post(
       app,
       token,
@@ -99,7 +118,7 @@ describe('repeatable money moves', () => {
       'key-abcdef01',
     )
     expect(elsewhere.json().code).toBe(400)
-    expect(state(app)).toEqual(before)
+    expect(await state(app)).toEqual(before)
   })
 
   it('keeps keys per account, refuses a malformed key, and forgets a key after a day', async () => {
@@ -110,17 +129,20 @@ describe('repeatable money moves', () => {
       message: '请求标识无效，请刷新后重试',
     })
     await post(app, token, 'transfer/balance', gift, 'day-old-key-1')
-    app.db.prepare('UPDATE idempotency_keys SET created_at = ?').run(Date.now() - 24 * 3600_000 - 1)
+    await app.kdb
+      .updateTable('idempotency_keys')
+      .set({ created_at: Date.now() - 24 * 3600_000 - 1 })
+      .execute()
     const again = await post(app, token, 'transfer/balance', gift, 'day-old-key-1')
     expect(again.headers[REPLAY_HEADER]).toBeUndefined()
     // another account's key of the same text is its own
     const other = await login(app, OTHER)
-    app.db.prepare('UPDATE users SET points = 10000 WHERE account = ?').run(OTHER)
+    await app.kdb.updateTable('users').set({ points: 10000 }).where('account', '=', OTHER).execute()
     const theirs = await post(
       app,
       other,
       'transfer/point',
-      { toUid: uidOf(app, '13800000001'), amount: '1', secondaryPassword: 'x1' },
+      { toUid: await uidOf(app, '13800000001'), amount: '1', secondaryPassword: 'x1' },
       'day-old-key-1',
     )
     expect(theirs.json().message).toBe('请先设置二级密码')
@@ -133,7 +155,8 @@ describe('repeatable money moves', () => {
       expect((await post(app, token, 'transfer/point', gift, 'wrong-pass-key')).json().message).toBe(
         '二级密码错误，还可尝试4次',
       )
-    expect(app.db.prepare('SELECT failures FROM second_password_failures').pluck().get()).toBe(1)
+    const rows = await app.kdb.selectFrom('second_password_failures').select('failures').execute()
+    expect(rows.map((r) => r.failures)).toEqual([1])
   })
 
   it('never runs a request again whose first try died without an answer', async () => {
@@ -141,15 +164,16 @@ describe('repeatable money moves', () => {
     const gift = { toUid, amount: '1', secondaryPassword: 'pay123456' }
     await post(app, token, 'transfer/balance', gift, 'died-midway-1')
     // as a crash between the move and its answer leaves it
-    app.db
-      .prepare('UPDATE idempotency_keys SET status = NULL, answer = NULL, created_at = ?')
-      .run(Date.now() - 3 * 60_000)
-    const before = state(app)
+    await app.kdb
+      .updateTable('idempotency_keys')
+      .set({ status: null, answer: null, created_at: Date.now() - 3 * 60_000 })
+      .execute()
+    const before = await state(app)
     expect((await post(app, token, 'transfer/balance', gift, 'died-midway-1')).json()).toEqual({
       code: 400,
       message: '请求处理中，请稍后查看结果',
     })
-    expect(state(app)).toEqual(before)
+    expect(await state(app)).toEqual(before)
   })
 
   it('releases the key after an answer worth retrying (a server fault)', async () => {
@@ -170,8 +194,9 @@ describe('repeatable money moves', () => {
 
   it('twenty repeats sent side by side over a real socket move once and all get the same answer', async () => {
     const { app, token, toUid } = await setup()
-    app.db.prepare('UPDATE users SET now_money = 1000 WHERE account = ?').run('13800000001')
-    const before = state(app)
+    const me = await uidOf(app)
+    await setMoney(app, me, 1000)
+    const before = await state(app)
     const base = await app.listen({ port: 0, host: '127.0.0.1' })
     const send = (key: string) =>
       fetch(`${base}${F}transfer/balance`, {
@@ -182,20 +207,27 @@ describe('repeatable money moves', () => {
     const answers = await Promise.all(Array.from({ length: 20 }, () => send('side-by-side-1')))
     expect(new Set(answers.map((a) => a.body)).size).toBe(1)
     expect(JSON.parse(answers[0].body)).toMatchObject({ code: 200, message: '转赠成功' })
-    const bal = app.db.prepare('SELECT now_money FROM users WHERE account = ?').pluck()
     // 10.00 held, 9.00 plus its fee left it once
-    expect(bal.get('13800000001')).toBe(1000 - 900 - 5)
-    expect(state(app).ledger).toBe((before.ledger as number) + 3)
+    expect(await moneyOf(app, me)).toBe(1000 - 900 - 5)
+    expect((await state(app)).ledger).toBe(before.ledger + 3)
   })
 
   it('twenty different gifts of 9.00 from 10.00 sent side by side, each with its own key: one goes through', async () => {
     const { app, token, toUid } = await setup()
-    const me = uidOf(app, '13800000001')
-    app.db.prepare('UPDATE users SET now_money = 1000 WHERE uid = ?').run(me)
-    const ledgerBefore = app.db
-      .prepare("SELECT COALESCE(SUM(amount), 0) FROM ledger WHERE uid = ? AND asset = 'money'")
-      .pluck()
-    const sumBefore = ledgerBefore.get(me) as number
+    const me = await uidOf(app)
+    await setMoney(app, me, 1000)
+    const ledgerSum = async () =>
+      Number(
+        (
+          await app.kdb
+            .selectFrom('ledger')
+            .select(sql<number>`COALESCE(SUM(amount), 0)`.as('n'))
+            .where('uid', '=', me)
+            .where('asset', '=', 'money')
+            .executeTakeFirstOrThrow()
+        ).n,
+      )
+    const sumBefore = await ledgerSum()
     const base = await app.listen({ port: 0, host: '127.0.0.1' })
     const answers = await Promise.all(
       Array.from({ length: 20 }, (_, i) =>
@@ -211,10 +243,9 @@ describe('repeatable money moves', () => {
       ),
     )
     expect(answers.filter((a) => a.code === 200)).toHaveLength(1)
-    const balance = app.db.prepare('SELECT now_money FROM users WHERE uid = ?').pluck().get(me) as number
-    expect(balance).toBe(1000 - 905)
+    expect(await moneyOf(app, me)).toBe(1000 - 905)
     // the ledger tells the same story as the balance
-    expect((ledgerBefore.get(me) as number) - sumBefore).toBe(-905)
+    expect((await ledgerSum()) - sumBefore).toBe(-905)
   })
 })
 

@@ -40,10 +40,13 @@ describe('station change events', () => {
     const app = await testApp()
     await app.listen({ port: 0, host: '127.0.0.1' })
     const baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
-    const id = app.db
-      .prepare('SELECT id FROM charge_points WHERE charger_id IS NOT NULL LIMIT 1')
-      .pluck()
-      .get() as string
+    const { id } = await app.kdb
+      .selectFrom('charge_points')
+      .select('id')
+      .where('charger_id', 'is not', null)
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirstOrThrow()
     const stream = await eventStream(`${baseUrl}/api/front/charging/station/events`)
     expect(stream.res.headers.get('content-type')).toMatch(/^text\/event-stream/)
     expect(await stream.next()).toBe('hello')
@@ -56,11 +59,18 @@ describe('station change events', () => {
     await s.status('Faulted')
     await s.status('Available')
     expect(await stream.next()).toBe('change')
-    const version = () => app.db.prepare("SELECT version FROM data_versions WHERE name = 'stations'").pluck().get()
-    const before = version()
+    const version = async () =>
+      (
+        await app.kdb
+          .selectFrom('data_versions')
+          .select('version')
+          .where('name', '=', 'stations')
+          .executeTakeFirstOrThrow()
+      ).version
+    const before = await version()
     await s.heartbeat()
     await s.status('Available')
-    expect(version()).toBe(before)
+    expect(await version()).toBe(before)
     await s.status('Charging')
     expect(await stream.next()).toBe('change')
     stream.close()

@@ -1,14 +1,24 @@
 import { describe, expect, it } from 'vitest'
 import { call, login, testApp } from '../../test-helper'
 
-// the shop's shelves as the home page shows them, over the whole app on SQLite
-const get = (app: Awaited<ReturnType<typeof testApp>>, url: string, q?: Record<string, string>) =>
-  call(app, null, 'GET', url, q)
+type App = Awaited<ReturnType<typeof testApp>>
+
+// the shop's shelves as the home page shows them, over the whole app
+const get = (app: App, url: string, q?: Record<string, string>) => call(app, null, 'GET', url, q)
+
+const categoryOf = async (app: App, name: string) =>
+  (await app.kdb.selectFrom('categories').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id
 
 describe('articles', () => {
   it("an article's linked product opens", async () => {
     const app = await testApp()
-    const id = app.db.prepare('SELECT id FROM articles WHERE product_id > 0').pluck().get() as number
+    const { id } = await app.kdb
+      .selectFrom('articles')
+      .select('id')
+      .where('product_id', '>', 0)
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirstOrThrow()
     const a = await get(app, '/api/front/article/info', { id: String(id) })
     const product = await get(app, `/api/front/product/detail/${a.data.productId}`)
     expect(product.data.storeInfo).toMatchObject({ id: a.data.productId, price: expect.stringMatching(/^\d+\.\d\d$/) })
@@ -18,13 +28,15 @@ describe('articles', () => {
 describe('catalogue', () => {
   it("lists a top category with its sub-categories' products, paged", async () => {
     const app = await testApp()
-    const top = app.db.prepare("SELECT id FROM categories WHERE name = '数码家电'").pluck().get() as number
-    const all = app.db
-      .prepare('SELECT COUNT(*) FROM products p JOIN categories c ON c.id = p.cate_id WHERE c.pid = ?')
-      .pluck()
-      .get(top) as number
+    const top = await categoryOf(app, '数码家电')
+    const { all } = await app.kdb
+      .selectFrom('products as p')
+      .innerJoin('categories as c', 'c.id', 'p.cate_id')
+      .select((eb) => eb.fn.countAll<number>().as('all'))
+      .where('c.pid', '=', top)
+      .executeTakeFirstOrThrow()
     const res = await get(app, '/api/front/products', { cid: String(top), page: '1', limit: '3' })
-    expect(res.data.total).toBe(all)
+    expect(res.data.total).toBe(Number(all))
     expect(res.data.list).toHaveLength(3)
     expect(res.data.list[0]).toMatchObject({
       storeName: expect.any(String),
@@ -42,9 +54,13 @@ describe('catalogue', () => {
   it("recommends the best products, or a category's; an empty category recommends nothing", async () => {
     const app = await testApp()
     const best = await get(app, '/api/front/product/hot', { page: '1', limit: '20' })
-    const bestCount = app.db.prepare('SELECT COUNT(*) FROM products WHERE is_best = 1').pluck().get() as number
-    expect(best.data.list).toHaveLength(bestCount)
-    const empty = app.db.prepare("SELECT id FROM categories WHERE name = '积分专区'").pluck().get() as number
+    const { bestCount } = await app.kdb
+      .selectFrom('products')
+      .select((eb) => eb.fn.countAll<number>().as('bestCount'))
+      .where('is_best', '=', 1)
+      .executeTakeFirstOrThrow()
+    expect(best.data.list).toHaveLength(Number(bestCount))
+    const empty = await categoryOf(app, '积分专区')
     expect((await get(app, '/api/front/product/hot', { cid: String(empty) })).data.list).toEqual([])
   })
 
@@ -77,20 +93,28 @@ describe('promotions', () => {
 })
 
 describe('receiving coupons', () => {
-  const couponId = (app: Awaited<ReturnType<typeof testApp>>, name: string) =>
-    app.db.prepare('SELECT id FROM coupons WHERE name = ?').pluck().get(name) as number
-  const held = (app: Awaited<ReturnType<typeof testApp>>, id: number) =>
-    app.db.prepare('SELECT COUNT(*) FROM coupon_users WHERE coupon_id = ?').pluck().get(id)
+  const couponId = async (app: App, name: string) =>
+    (await app.kdb.selectFrom('coupons').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id
+  const held = async (app: App, id: number) =>
+    Number(
+      (
+        await app.kdb
+          .selectFrom('coupon_users')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('coupon_id', '=', id)
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
 
   it('a coupon is received once; the list then marks it held', async () => {
     const app = await testApp()
     const token = await login(app)
-    const id = couponId(app, '新人无门槛券')
+    const id = await couponId(app, '新人无门槛券')
     const first = await call(app, token, 'POST', '/api/front/coupon/receive', { couponId: id })
     expect(first).toMatchObject({ code: 200, message: '领取成功' })
     const again = await call(app, token, 'POST', '/api/front/coupon/receive', { couponId: id })
     expect(again).toMatchObject({ code: 400, message: '您已领取过该优惠券' })
-    expect(held(app, id)).toBe(1)
+    expect(await held(app, id)).toBe(1)
     const list = (await call(app, token, 'GET', '/api/front/coupons')).data.list
     expect(list.find((c: { id: number }) => c.id === id).isUse).toBe(true)
     // a visitor sees nothing held
@@ -100,21 +124,21 @@ describe('receiving coupons', () => {
   it('a repeatable coupon may be received again', async () => {
     const app = await testApp()
     const token = await login(app)
-    const id = couponId(app, '耳机立减券')
+    const id = await couponId(app, '耳机立减券')
     for (let i = 0; i < 2; i++)
       expect((await call(app, token, 'POST', '/api/front/coupon/receive', { couponId: id })).code).toBe(200)
-    expect(held(app, id)).toBe(2)
+    expect(await held(app, id)).toBe(2)
   })
 
   it('a limited coupon runs out and hands out no more rows', async () => {
     const app = await testApp()
-    const id = couponId(app, '限量 1 张')
+    const id = await couponId(app, '限量 1 张')
     expect((await call(app, await login(app), 'POST', '/api/front/coupon/receive', { couponId: id })).code).toBe(200)
     const other = await call(app, await login(app, '13800000002'), 'POST', '/api/front/coupon/receive', {
       couponId: id,
     })
     expect(other).toMatchObject({ code: 400, message: '优惠券已领完' })
-    expect(held(app, id)).toBe(1)
+    expect(await held(app, id)).toBe(1)
   })
 
   it.each([
@@ -122,12 +146,11 @@ describe('receiving coupons', () => {
     ['switched off', { status: 0 }, 404, '优惠券不存在'],
   ])('a coupon %s is refused', async (_what, change, code, message) => {
     const app = await testApp()
-    const id = couponId(app, '满 199 减 30')
-    const [[col, val]] = Object.entries(change)
-    app.db.prepare(`UPDATE coupons SET ${col} = ? WHERE id = ?`).run(val, id)
+    const id = await couponId(app, '满 199 减 30')
+    await app.kdb.updateTable('coupons').set(change).where('id', '=', id).execute()
     const res = await call(app, await login(app), 'POST', '/api/front/coupon/receive', { couponId: id })
     expect(res).toMatchObject({ code, message })
-    expect(held(app, id)).toBe(0)
+    expect(await held(app, id)).toBe(0)
   })
 
   it.each([

@@ -262,7 +262,11 @@ describe("the home page's HTML", () => {
     "a product detail's link (%s) preloads the page loaders' list and the picture it draws first, and carries the answer",
     async (_, name) => {
       const app = await testApp({ clientDir: builtClientWithManifest(), uploadDir: uploadDir() })
-      const id = app.db.prepare('SELECT id FROM products WHERE store_name = ?').pluck().get(name) as number
+      const { id } = await app.kdb
+        .selectFrom('products')
+        .select('id')
+        .where('store_name', '=', name)
+        .executeTakeFirstOrThrow()
       const answer = (await app.inject({ method: 'GET', url: `/api/front/product/detail/${id}` })).json()
       const slides = JSON.parse(answer.data.productInfo.sliderImage) as string[]
       const first = slides.find((s) => !/\.mp4$/i.test(s))!
@@ -293,7 +297,7 @@ describe("the home page's HTML", () => {
       (await app.inject({ method: 'GET', url: '/', headers: { 'if-none-match': String(first.headers.etag) } }))
         .statusCode,
     ).toBe(304)
-    app.db.prepare("UPDATE page_designs SET title = '</script><b>新首页' WHERE is_default = 1").run()
+    await app.kdb.updateTable('page_designs').set({ title: '</script><b>新首页' }).where('is_default', '=', 1).execute()
     const next = await app.inject({ method: 'GET', url: '/', headers: { 'if-none-match': String(first.headers.etag) } })
     expect(next.statusCode).toBe(200)
     // the operator's text cannot end the data block early

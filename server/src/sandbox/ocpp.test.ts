@@ -10,14 +10,25 @@ describe('the seeded points for a simulator', () => {
     const app = await testApp()
     const res = await app.inject({ url: '/sandbox/ocpp/points' })
     const list = res.json().data as { id: string; kind: string; station: string | null; pile: string | null }[]
-    const chargers = app.db.prepare('SELECT COUNT(*) FROM chargers').pluck().get() as number
-    const piles = app.db.prepare('SELECT COUNT(*) FROM charging_piles').pluck().get() as number
+    const count = async (table: 'chargers' | 'charging_piles') =>
+      Number(
+        (
+          await app.kdb
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      )
+    const chargers = await count('chargers')
+    const piles = await count('charging_piles')
     expect(list).toHaveLength(chargers + piles)
     expect(list.filter((p) => p.pile !== null)).toHaveLength(piles)
     expect(new Set(list.map((p) => p.kind))).toEqual(new Set(['fast', 'slow']))
     expect(list.every((p) => /^[A-Za-z0-9]+$/.test(p.id) && (p.station === null) !== (p.pile === null))).toBe(true)
     // only hashes are kept
-    const hashes = app.db.prepare('SELECT DISTINCT password_hash FROM charge_points').pluck().all() as string[]
+    const hashes = (await app.kdb.selectFrom('charge_points').select('password_hash').distinct().execute()).map(
+      (r) => r.password_hash,
+    )
     expect(hashes.every((h) => h.startsWith('scrypt$') && !h.includes('ocpp-demo'))).toBe(true)
   })
 

@@ -98,4 +98,43 @@ CREATE TRIGGER categories_search AFTER INSERT OR UPDATE OR DELETE ON categories
 FOR EACH STATEMENT EXECUTE FUNCTION bump_data_version('search');
 `,
   },
+  {
+    // A statement trigger fires for a statement that changed no row too (a status repeated, a stock update whose
+    // condition failed), which told every listener of a change that never was. SQLite's row triggers bump only for
+    // rows changed; here each event gets its own trigger with the rows it touched, and bumps only when there are any.
+    id: 'versions-003',
+    up: '',
+    pg: `
+CREATE FUNCTION bump_data_version_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF EXISTS (SELECT 1 FROM changed) THEN
+    UPDATE data_versions SET version = version + 1 WHERE name = TG_ARGV[0];
+  END IF;
+  RETURN NULL;
+END $$;
+${[...WATCHED, ['products', PRODUCT_TABLES] as [string, string[]]]
+  .flatMap(([group, tables]) =>
+    tables.map(
+      (t) => `DROP TRIGGER ${t}_version ON ${t};
+${changedTriggers(t, `${t}_version`, group)}`,
+    ),
+  )
+  .join('\n')}
+DROP TRIGGER products_search_change ON products;
+${changedTriggers('products', 'products_search', 'search', ['INSERT', 'DELETE'])}
+DROP TRIGGER categories_search ON categories;
+${changedTriggers('categories', 'categories_search', 'search')}
+`,
+  },
 ]
+
+/** one trigger per event, each seeing the rows its statement touched (PostgreSQL allows no transition table on a trigger of several events) */
+function changedTriggers(table: string, name: string, group: string, events = ['INSERT', 'UPDATE', 'DELETE']): string {
+  return events
+    .map(
+      (event) => `CREATE TRIGGER ${name}_${event.toLowerCase()} AFTER ${event} ON ${table}
+REFERENCING ${event === 'DELETE' ? 'OLD' : 'NEW'} TABLE AS changed
+FOR EACH STATEMENT EXECUTE FUNCTION bump_data_version_changed('${group}');`,
+    )
+    .join('\n')
+}

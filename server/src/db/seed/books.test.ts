@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { testApp } from '../../../test-helper.js'
 
@@ -6,13 +7,18 @@ const ASSETS = { money: 'now_money', points: 'points', integral: 'integral', bro
 describe('the seeded books', () => {
   it('sum every ledger to its balance, and every gift has its receiving side', async () => {
     const app = await testApp({ seedOrders: 3 })
-    const users = app.db.prepare('SELECT * FROM users').all() as Record<string, number>[]
+    const users = (await app.kdb.selectFrom('users').selectAll().execute()) as unknown as Record<string, number>[]
     const off: string[] = []
     for (const u of users)
       for (const [asset, column] of Object.entries(ASSETS)) {
-        const rows = app.db
-          .prepare('SELECT amount, balance_after FROM ledger WHERE uid = ? AND asset = ? ORDER BY created_at, id')
-          .all(u.uid, asset) as { amount: number; balance_after: number }[]
+        const rows = await app.kdb
+          .selectFrom('ledger')
+          .select(['amount', 'balance_after'])
+          .where('uid', '=', u.uid)
+          .where('asset', '=', asset)
+          .orderBy('created_at')
+          .orderBy('id')
+          .execute()
         const sum = rows.reduce((s, r) => s + r.amount, 0)
         let running = 0
         const drift = rows.find((r) => (running += r.amount) !== r.balance_after)
@@ -20,11 +26,14 @@ describe('the seeded books', () => {
       }
     expect(off).toEqual([])
     // a gift leaves one account and arrives in another: the gifts (fees aside) sum to nothing
-    const gifts = app.db
-      .prepare(
-        "SELECT asset, SUM(amount) AS net FROM ledger WHERE link_type = 'donation' AND mark != 'fee' GROUP BY asset",
-      )
-      .all() as { asset: string; net: number }[]
-    for (const g of gifts) expect(g, g.asset).toMatchObject({ net: 0 })
+    const gifts = await app.kdb
+      .selectFrom('ledger')
+      .select(['asset', sql<number>`SUM(amount)`.as('net')])
+      .where('link_type', '=', 'donation')
+      .where('mark', '!=', 'fee')
+      .groupBy('asset')
+      .execute()
+    expect(gifts.length).toBeGreaterThan(0)
+    for (const g of gifts) expect(Number(g.net), g.asset).toBe(0)
   })
 })
