@@ -53,8 +53,8 @@ export async function emptyDatabase(): Promise<string> {
 const SEED_SETTINGS = ['seed', 'seedStations', 'seedProducts', 'seedOrders'] as const
 
 /** a PostgreSQL database for these settings: a template copy, or an empty one the app migrates and seeds itself */
-const databaseFor = (config: Partial<ServerConfig>) =>
-  SEED_SETTINGS.some((k) => config[k] !== undefined) ? emptyDatabase() : freshDatabase()
+const databaseFor = (config: Partial<ServerConfig>, opts: TestAppOptions) =>
+  opts.ownSeed || SEED_SETTINGS.some((k) => config[k] !== undefined) ? emptyDatabase() : freshDatabase()
 
 export interface TestAppOptions {
   /**
@@ -62,6 +62,11 @@ export interface TestAppOptions {
    * needs a few keeps its app light; on SQLite the app always serves everything
    */
   routes?: FastifyPluginAsync[]
+  /**
+   * on PostgreSQL, seed the app's own database instead of copying the template (made once, under the real clock):
+   * for a test whose seed must follow a pinned clock. SQLite always seeds its own.
+   */
+  ownSeed?: boolean
 }
 
 /** A fresh app on a fresh database with the demo seed (SQLite in memory, or a PostgreSQL copy); closed after the test. */
@@ -69,7 +74,7 @@ export async function testApp(config: Partial<ServerConfig> = {}, opts: TestAppO
   const app =
     engine === 'postgres'
       ? await buildApp({
-          config: { ...TEST_CONFIG, ...config, databaseUrl: await databaseFor(config) },
+          config: { ...TEST_CONFIG, ...config, databaseUrl: await databaseFor(config, opts) },
           routes: opts.routes,
         })
       : await buildApp({ config: { ...TEST_CONFIG, ...config } })
@@ -83,7 +88,7 @@ export async function twoInstances(
   opts: TestAppOptions = {},
 ): Promise<[FastifyInstance, FastifyInstance]> {
   let shared: Partial<ServerConfig>
-  if (engine === 'postgres') shared = { databaseUrl: await databaseFor(config) }
+  if (engine === 'postgres') shared = { databaseUrl: await databaseFor(config, opts) }
   else {
     const dir = mkdtempSync(join(tmpdir(), 'instances-'))
     folders.push(dir)

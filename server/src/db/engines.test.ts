@@ -85,7 +85,7 @@ describe('choosing the engine', () => {
     },
   )
 
-  it.runIf(engine === 'sqlite')('serves every route module on SQLite', async () => {
+  it('serves every route module', async () => {
     const app = await testApp()
     expect(app.hasRoute({ method: 'POST', url: '/api/front/order/cancel' })).toBe(true)
   })

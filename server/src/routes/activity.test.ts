@@ -1,14 +1,14 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { call, engine, login, testApp as appWith } from '../../test-helper.js'
+import { call, login, testApp as appWith } from '../../test-helper.js'
 import type { ServerConfig } from '../config.js'
 import { activityRepo } from '../repos/activity.js'
 import activityRoutes from './activity.js'
 import userRoutes from './user.js'
 
-// on PostgreSQL the app serves these alone; what reaches the order core or the other promotions runs on SQLite yet
+// on PostgreSQL the app serves these alone; a case that reaches the order core or the other promotions takes them all
 const testApp = (config: Partial<ServerConfig> = {}) => appWith(config, { routes: [activityRoutes, userRoutes] })
-const onSqlite = it.runIf(engine === 'sqlite')
+const fullApp = (config: Partial<ServerConfig> = {}) => appWith(config)
 
 const F = '/api/front/'
 
@@ -185,8 +185,8 @@ describe('usable coupons for an order', () => {
 })
 
 describe('promotions read routes', () => {
-  onSqlite('still answer the flash sales, bargains and group buys', async () => {
-    const app = await testApp()
+  it('still answer the flash sales, bargains and group buys', async () => {
+    const app = await fullApp()
     const seckill = (await call(app, null, 'GET', F + 'seckill/index')).data
     expect(seckill.current).not.toBeNull()
     expect((await call(app, null, 'GET', F + 'bargain/list', { page: '1', limit: '10' })).data.list.length).toBe(4)
@@ -195,8 +195,9 @@ describe('promotions read routes', () => {
 })
 
 describe('a received coupon at the order confirmation', () => {
-  onSqlite('is offered for a pre-order once received, and not before', async () => {
-    const { app, token } = await setup()
+  it('is offered for a pre-order once received, and not before', async () => {
+    const app = await fullApp()
+    const token = await login(app)
     const { id: attrValueId } = await app.kdb
       .selectFrom('product_attr_values')
       .select('id')

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { call, engine, login, testApp, uidOf } from '../../test-helper.js'
+import { call, login, testApp, uidOf } from '../../test-helper.js'
 import { CITY_CENTRE } from '../db/seed/catalogue.js'
 import { searchTerms } from '../repos/catalogue.js'
 import catalogueRoutes from './catalogue.js'
@@ -203,17 +203,29 @@ describe('product list', () => {
     ])
   })
 
-  it.runIf(engine === 'sqlite')('SEED_PRODUCTS adds that many products, each with one value to buy', async () => {
+  it('SEED_PRODUCTS adds that many products, each with one value to buy', async () => {
     const plain = await testApp()
     const more = await testApp({ seedProducts: 50 })
-    const count = (app: FastifyInstance) => app.db.prepare('SELECT COUNT(*) FROM products').pluck().get() as number
-    expect(count(more) - count(plain)).toBe(50)
-    const last = plain.db.prepare('SELECT MAX(id) FROM products').pluck().get() as number
-    const values = more.db
-      .prepare('SELECT COUNT(*) FROM product_attr_values WHERE product_id > ?')
-      .pluck()
-      .get(last) as number
-    expect(values).toBe(50)
+    const count = async (app: FastifyInstance) =>
+      Number(
+        (
+          await app.kdb
+            .selectFrom('products')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      )
+    expect((await count(more)) - (await count(plain))).toBe(50)
+    const { last } = await plain.kdb
+      .selectFrom('products')
+      .select((eb) => eb.fn.max('id').as('last'))
+      .executeTakeFirstOrThrow()
+    const { values } = await more.kdb
+      .selectFrom('product_attr_values')
+      .select((eb) => eb.fn.countAll<number>().as('values'))
+      .where('product_id', '>', Number(last))
+      .executeTakeFirstOrThrow()
+    expect(Number(values)).toBe(50)
   })
 
   it.each([

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
-import { call, engine, login, testApp as makeApp, uidOf } from '../../test-helper.js'
+import { call, login, testApp as makeApp, uidOf } from '../../test-helper.js'
 import { localDay } from '../lib/time.js'
 import chargingRoutes from './charging.js'
 
@@ -106,8 +106,7 @@ describe('station list', () => {
     expect(near[0].id).toBe(target.id)
   })
 
-  // the PostgreSQL copies all come from one template, seeded with the default settings
-  it.runIf(engine === 'sqlite')('seeds the extra stations of the long-list setting', async () => {
+  it('seeds the extra stations of the long-list setting', async () => {
     const app = await testApp({ seedStations: 300 })
     expect((await stations(app)).length).toBe(344)
   })

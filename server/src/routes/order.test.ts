@@ -4,7 +4,7 @@ import jsQR from 'jsqr'
 import { PNG } from 'pngjs'
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
-import { call, engine, login, testApp } from '../../test-helper.js'
+import { call, login, testApp } from '../../test-helper.js'
 import { localDateTime } from '../lib/time.js'
 import { signFields } from '../lib/paySign.js'
 import { activityKinds, orderRepo } from '../repos/order.js'
@@ -696,8 +696,7 @@ describe('pick-up in a store', () => {
 })
 
 describe('list, detail, receipt and tracking', () => {
-  // the bulk orders are a seed setting, and a PostgreSQL test database is a copy of the default seed
-  it.skipIf(engine === 'postgres')('counts and lists the five tabs alike, 20 to a page', async () => {
+  it('counts and lists the five tabs alike, 20 to a page', async () => {
     const app = await testApp({ seedOrders: 45 }, { routes: ORDER_ROUTES })
     const token = await login(app)
     const counts = (await call(app, token, 'GET', `${F}order/data`)).data

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import jsQR from 'jsqr'
 import { inflateSync } from 'node:zlib'
-import { call, engine, login, testApp as appWith } from '../../test-helper.js'
+import { call, login, testApp as appWith } from '../../test-helper.js'
 import type { ServerConfig } from '../config.js'
 import promoterRoutes from './promoter.js'
 import userRoutes from './user.js'
@@ -126,9 +126,9 @@ describe('referral orders', () => {
 })
 
 describe('rankings', () => {
-  // the seed's dates follow the clock: pin it, once mid-month and once in a week that began last month (the
-  // PostgreSQL template was seeded once, under the real clock: the next test holds the order there)
-  it.runIf(engine === 'sqlite').each([
+  // the seed's dates follow the clock: pin it, once mid-month and once in a week that began last month, and seed
+  // under it (the PostgreSQL template was seeded once, under the real clock)
+  it.each([
     ['mid-month', new Date(2026, 5, 17, 12, 0, 0), 'month', 'week'],
     ['a week that began last month', new Date(2026, 11, 2, 12, 0, 0), 'week', 'month'],
   ] as const)(
@@ -137,7 +137,7 @@ describe('rankings', () => {
       vi.useFakeTimers({ toFake: ['Date'] })
       vi.setSystemTime(now)
       try {
-        const app = await testApp()
+        const app = await appWith({}, { routes: [promoterRoutes, userRoutes], ownSeed: true })
         const token = await login(app)
         const first = await call(app, token, 'GET', '/api/front/brokerage_rank', { type: long, page: '1', limit: '20' })
         expect(first.data).toHaveLength(20)

@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } fro
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import type { ServerConfig } from '../config.js'
 import { call, engine, login, testApp as appWith } from '../../test-helper.js'
@@ -10,9 +11,10 @@ import publicRoutes from './public.js'
 import userRoutes from './user.js'
 
 const testApp = (config: Partial<ServerConfig> = {}) => appWith(config, { routes: [publicRoutes, userRoutes] })
-// the site settings (and their cached body), the file server of the static routes, the order routes and
-// SQLite's own triggers: not on PostgreSQL yet
-const onSqlite = it.runIf(engine === 'sqlite')
+// the site settings (with their cached body), the file server of the static routes and the pay routes live elsewhere
+const fullApp = (config: Partial<ServerConfig> = {}) => appWith(config)
+const setSetting = (app: FastifyInstance, key: string, value: string) =>
+  app.kdb.updateTable('site_settings').set({ value }).where('key', '=', key).execute()
 
 const PNG = Buffer.from(
   '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
@@ -84,8 +86,8 @@ async function upload(
 }
 
 describe('site settings, theme, version, regions', () => {
-  onSqlite('getIndexData answers the settings with a logo under our origin, without a login', async () => {
-    const app = await testApp({ publicUrl: 'https://ev.example.com' })
+  it('getIndexData answers the settings with a logo under our origin, without a login', async () => {
+    const app = await fullApp({ publicUrl: 'https://ev.example.com' })
     const res = await call(app, null, 'GET', '/api/front/index/config')
     expect(res.code).toBe(200)
     expect(res.data).toEqual({
@@ -99,12 +101,10 @@ describe('site settings, theme, version, regions', () => {
     })
   })
 
-  onSqlite('reads the settings table, not fixed answers', async () => {
-    const app = await testApp()
-    app.db.prepare("UPDATE site_settings SET value = 'close' WHERE key = 'telephone_service_switch'").run()
-    app.db
-      .prepare("UPDATE site_settings SET value = 'https://cdn.example.com/kivroimage/l.png' WHERE key = 'logo_url'")
-      .run()
+  it('reads the settings table, not fixed answers', async () => {
+    const app = await fullApp()
+    await setSetting(app, 'telephone_service_switch', 'close')
+    await setSetting(app, 'logo_url', 'https://cdn.example.com/kivroimage/l.png')
     const { data } = await call(app, null, 'GET', '/api/front/index/config')
     expect(data.telephoneServiceSwitch).toBe('close')
     expect(data.logoUrl).toBe('https://cdn.example.com/kivroimage/l.png')
@@ -190,9 +190,9 @@ describe('referrer binding', () => {
 describe('picture upload', () => {
   const dir = () => mkdtempSync(join(tmpdir(), 'kivro-up-'))
 
-  onSqlite('stores a real picture under a random name and serves it under /uploads/', async () => {
+  it('stores a real picture under a random name and serves it under /uploads/', async () => {
     const uploadDir = dir()
-    const app = await testApp({ uploadDir, publicUrl: 'https://ev.example.com' })
+    const app = await fullApp({ uploadDir, publicUrl: 'https://ev.example.com' })
     const token = await login(app)
     const res = await upload(app, token, PNG, { filename: '../../etc/passwd.png' })
     expect(res.code).toBe(200)
@@ -262,11 +262,23 @@ describe('picture upload', () => {
     expect(await app.kdb.selectFrom('uploads').select('id').execute()).toHaveLength(3)
   })
 
-  onSqlite('removes the file again when the upload cannot be recorded', async () => {
+  it('removes the file again when the upload cannot be recorded', async () => {
     const uploadDir = dir()
     const app = await testApp({ uploadDir })
     const token = await login(app)
-    app.db.exec("CREATE TRIGGER refuse_upload BEFORE INSERT ON uploads BEGIN SELECT RAISE(ABORT, 'disk full'); END")
+    // each engine's own way of refusing every new row
+    if (engine === 'sqlite')
+      await sql`CREATE TRIGGER refuse_upload BEFORE INSERT ON uploads BEGIN SELECT RAISE(ABORT, 'disk full'); END`.execute(
+        app.kdb,
+      )
+    else {
+      await sql`CREATE FUNCTION refuse_upload() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE 'disk full'; END $$`.execute(
+        app.kdb,
+      )
+      await sql`CREATE TRIGGER refuse_upload BEFORE INSERT ON uploads FOR EACH ROW EXECUTE FUNCTION refuse_upload()`.execute(
+        app.kdb,
+      )
+    }
     expect(await upload(app, token, PNG)).toEqual({ code: 400, message: '图片保存失败，请稍后再试' })
     expect(filesUnder(uploadDir)).toEqual([])
   })
@@ -373,15 +385,18 @@ describe('user record and token check', () => {
   })
 })
 
-describe.runIf(engine === 'sqlite')('pay methods', () => {
+describe('pay methods', () => {
   it('lists weixin, yue and alipay with their switches and the balance', async () => {
-    const app = await testApp()
-    app.db.prepare("UPDATE site_settings SET value = '0' WHERE key = 'pay_weixin_open'").run()
+    const app = await fullApp()
+    await setSetting(app, 'pay_weixin_open', '0')
     const token = await login(app)
     const { data } = await call(app, token, 'GET', '/api/front/pay/get/config')
-    const balance = (
-      (app.db.prepare("SELECT now_money FROM users WHERE account = '13800000001'").pluck().get() as number) / 100
-    ).toFixed(2)
+    const row = await app.kdb
+      .selectFrom('users')
+      .select('now_money')
+      .where('account', '=', '13800000001')
+      .executeTakeFirstOrThrow()
+    const balance = (row.now_money / 100).toFixed(2)
     expect(data.userBalance).toBe(balance)
     expect(data.payConfig.map((r: { value: string; payStatus: number }) => [r.value, r.payStatus])).toEqual([
       ['weixin', 0],
@@ -392,16 +407,16 @@ describe.runIf(engine === 'sqlite')('pay methods', () => {
   })
 
   it('needs a login', async () => {
-    const app = await testApp()
+    const app = await fullApp()
     expect((await call(app, null, 'GET', '/api/front/pay/get/config')).code).toBe(401)
   })
 })
 
 describe('the client upload against the real server', () => {
-  onSqlite('a picture sent by the client arrives with its fields and comes back as an address', async () => {
+  it('a picture sent by the client arrives with its fields and comes back as an address', async () => {
     const { configureRequest } = await import('../../../src/app/request')
     const { sendImage } = await import('../../../src/app/upload')
-    const app = await testApp({ uploadDir: mkdtempSync(join(tmpdir(), 'kivro-up-')) })
+    const app = await fullApp({ uploadDir: mkdtempSync(join(tmpdir(), 'kivro-up-')) })
     const token = await login(app)
     const address = await app.listen({ port: 0, host: '127.0.0.1' })
     configureRequest({ baseUrl: address, getToken: () => token, timeout: 10000 })

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { call, engine, login, testApp as appWith, twoInstances } from '../../test-helper.js'
+import { call, login, testApp as appWith, twoInstances } from '../../test-helper.js'
 import type { ServerConfig } from '../config.js'
 import { checkSecondPassword } from '../lib/secondPassword.js'
 import { idCheckChar } from '../sandbox/idcard.js'
@@ -8,9 +8,9 @@ import { signPages } from '../sandbox/sign.js'
 import { smsOutbox } from '../sandbox/sms.js'
 import userRoutes from './user.js'
 
-// on PostgreSQL the app serves these alone; what reaches the order core or the signing pages runs on SQLite yet
+// on PostgreSQL the app serves these alone; a case that reaches the order core or the upload route takes them all
 const testApp = (config: Partial<ServerConfig> = {}) => appWith(config, { routes: [userRoutes, smsOutbox, signPages] })
-const onSqlite = it.runIf(engine === 'sqlite')
+const fullApp = (config: Partial<ServerConfig> = {}) => appWith(config)
 
 const count = async (app: FastifyInstance, table: 'users' | 'sms_outbox') =>
   Number(
@@ -465,8 +465,8 @@ describe('real-name verification', () => {
   })
 
   // the upload route belongs to the public routes
-  onSqlite('recognises a picture uploaded through the real upload route', async () => {
-    const app = await testApp()
+  it('recognises a picture uploaded through the real upload route', async () => {
+    const app = await fullApp()
     const token = await login(app, UNVERIFIED)
     const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
     const upload = async (bytes: Buffer) => {
@@ -593,8 +593,8 @@ describe('contracts', () => {
 
 describe('user centre data', () => {
   // the order core's routes
-  onSqlite('counts the orders by state', async () => {
-    const app = await testApp()
+  it('counts the orders by state', async () => {
+    const app = await fullApp()
     const data = (await call(app, await login(app), 'GET', '/api/front/order/data')).data
     expect(data).toEqual({
       unPaidCount: 1,
@@ -627,8 +627,8 @@ describe('user centre data', () => {
     expect([p1.list.length, p2.list.length, p1.total]).toEqual([20, 5, 25])
   })
 
-  onSqlite("answers the Alipay result of one's own order only", async () => {
-    const app = await testApp()
+  it("answers the Alipay result of one's own order only", async () => {
+    const app = await fullApp()
     const own = await call(app, await login(app), 'GET', '/api/front/pay/alipay/result', {
       out_trade_no: 'DD20261101000002',
     })
