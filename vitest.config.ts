@@ -1,7 +1,8 @@
 import { defineConfig, mergeConfig } from 'vitest/config'
 import viteConfig from './vite.config.ts'
 
-// server tests that run on PostgreSQL too (the whole server suite, once every repository speaks the query layer)
+// server tests that run on PostgreSQL too: every file that reaches the database. The rest touch none and run once:
+// pure helpers (pricing, time, wallet checks, billing, storage, log stream), settings, the security headers, the layering
 const BOTH_ENGINES = [
   'server/src/db/engines.test.ts',
   'server/src/lib/idempotency.engines.test.ts',
@@ -40,6 +41,7 @@ const BOTH_ENGINES = [
   'server/src/sandbox/backOffice.test.ts',
   'server/src/sandbox/ocpp.test.ts',
   'server/src/sandbox/sms.test.ts',
+  'server/src/lib/password.test.ts',
 ]
 
 export default mergeConfig(

@@ -7,9 +7,11 @@ const saltOf = (stored: string) => stored.split('$')[4]
 describe('password hashes', () => {
   it('give every demo account its own salt and hash, even with one shared password', async () => {
     const app = await testApp()
-    const rows = app.db
-      .prepare("SELECT password_hash AS pw, second_password_hash AS second FROM users WHERE account LIKE '138%'")
-      .all() as { pw: string; second: string | null }[]
+    const rows = await app.kdb
+      .selectFrom('users')
+      .select(['password_hash as pw', 'second_password_hash as second'])
+      .where('account', 'like', '138%')
+      .execute()
     const hashes = rows.flatMap((r) => [r.pw, r.second]).filter((h): h is string => h !== null)
     expect(hashes).toHaveLength(3)
     expect(new Set(hashes.map(saltOf)).size).toBe(3)
