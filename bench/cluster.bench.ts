@@ -14,9 +14,11 @@ import { join } from 'node:path'
 import { sql } from 'kysely'
 import { startCluster } from '../scripts/lib/cluster.ts'
 import { ROOT } from '../scripts/lib/build.ts'
+import { SQLITE_ONLY_ROUTES } from '../server/src/app.ts'
 import { openDatabase } from '../server/src/db/index.ts'
 import { postgresKysely, postgresPool, sqliteKysely, type Kdb } from '../server/src/db/query.ts'
 import { createSession } from '../server/src/lib/session.ts'
+import type { LoadJob, LoadShare } from './clusterLoad.ts'
 import { percentile, round, type BenchContext } from './support.ts'
 
 const SECONDS = 10
@@ -55,19 +57,20 @@ const SEARCHES = [
 const CART = { name: 'cart list (with a token)', path: '/api/front/cart/list?page=1&limit=20&isValid=true' }
 const ORDERS = 'order create + pay by balance'
 
-const COLUMNS = ['SQLite, 1 instance', 'PostgreSQL, 1 instance', 'PostgreSQL, 3 instances'] as const
+// the fourth is for information: the three instances asked straight, past the balancer, shows what it costs
+const COLUMNS = [
+  'SQLite, 1 instance',
+  'PostgreSQL, 1 instance',
+  'PostgreSQL, 3 instances',
+  'PostgreSQL, 3 instances asked directly',
+] as const
 type Column = (typeof COLUMNS)[number]
 
-interface CannonResult {
-  requests: { average: number }
-  non2xx: number
-  errors: number
-  timeouts: number
-}
-type Cannon = (o: Record<string, unknown>) => Promise<CannonResult> & {
-  on(e: 'response', f: (client: unknown, status: number, bytes: number, ms: number) => void): void
-}
+type Cannon = (o: Record<string, unknown>) => Promise<unknown>
 const autocannon = createRequire(import.meta.url)('autocannon') as Cannon
+
+/** load processes side by side; the connections are shared out among them */
+const SHARES = 4
 
 interface Figure {
   rps: number
@@ -75,18 +78,57 @@ interface Figure {
   failed: number
 }
 
-/** 100 connections for 10 s after a short warm-up; every answer's time is kept for the p95 */
-async function load(url: string, path: string, headers: Record<string, string> = {}): Promise<Figure> {
-  await autocannon({ url: url + path, connections: 10, duration: 1, headers })
-  const times: number[] = []
-  const run = autocannon({ url: url + path, connections: CONNECTIONS, duration: SECONDS, headers })
-  run.on('response', (_c, _s, _b, ms) => times.push(ms))
-  const r = await run
+/**
+ * A load in processes of its own (bench/clusterLoad.ts), added up: SHARES of them on one address, or one for each
+ * of several addresses; the connections (and the buyers) are shared out among them.
+ */
+async function spread(urls: string[], job: Omit<LoadJob, 'url' | 'connections' | 'seconds'>) {
+  const n = urls.length > 1 ? urls.length : SHARES
+  const shares = await Promise.all(
+    Array.from({ length: n }, (_, i) => {
+      const connections = Math.floor(CONNECTIONS / n) + (i < CONNECTIONS % n ? 1 : 0)
+      const own: LoadJob = { ...job, url: urls[i % urls.length], connections, seconds: SECONDS }
+      if (job.orders) own.orders = { ...job.orders, buyers: job.orders.buyers.filter((_, k) => k % n === i) }
+      return share(own)
+    }),
+  )
   return {
-    rps: Math.round(r.requests.average),
-    p95: round(percentile(times, 95)),
-    failed: r.non2xx + r.errors + r.timeouts,
+    rps: Math.round(shares.reduce((n, s) => n + s.rps, 0)),
+    p95: round(
+      percentile(
+        shares.flatMap((s) => s.times),
+        95,
+      ),
+    ),
+    failed: shares.reduce((n, s) => n + s.failed, 0),
+    paid: shares.reduce((n, s) => n + s.paid, 0),
   }
+}
+
+function share(job: LoadJob): Promise<LoadShare> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(ROOT, 'bench', 'clusterLoad.ts'), JSON.stringify(job)],
+      {
+        cwd: ROOT,
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    )
+    let text = ''
+    child.stdout.on('data', (b: Buffer) => (text += b.toString()))
+    child.on('exit', (code) =>
+      code === 0 ? resolve(JSON.parse(text) as LoadShare) : reject(new Error(`load share ended ${code}`)),
+    )
+  })
+}
+
+/** 100 connections for 10 s after a short warm-up (one address, or shared over several) */
+async function load(target: string | string[], path: string, headers: Record<string, string> = {}): Promise<Figure> {
+  const urls = typeof target === 'string' ? [target] : target
+  await Promise.all(urls.map((url) => autocannon({ url: url + path, connections: 10, duration: 1, headers })))
+  const { rps, p95, failed } = await spread(urls, { get: { path, headers } })
+  return { rps, p95, failed }
 }
 
 interface Buyer {
@@ -157,102 +199,28 @@ interface OrderFigure extends Figure {
   books: string
 }
 
-type Context = { buyer?: Buyer; preOrderNo?: string; orderNo?: string }
-
 /**
- * Each connection goes round pre-order → create → pay by balance, a buyer from the list for every round; an
- * answer is a success only when its envelope says so. Afterwards the books of the buyers must match the orders.
+ * Orders created and paid by balance by the buyers, each load process with a quarter of them (no buyer in two at
+ * once). Afterwards, once the answers in flight have landed, the buyers' books must match their orders.
  */
-async function orderLoad(url: string, db: Kdb, buyers: Buyer[], sku: { productId: number; attrValueId: number }) {
-  let turn = 0
-  let paid = 0
-  let refused = 0
-  const json = (body: string): { code?: number; data?: Record<string, string> } => {
-    try {
-      return JSON.parse(body) as { code?: number; data?: Record<string, string> }
-    } catch {
-      return {}
-    }
-  }
-  const headers = (b: Buyer) => ({ 'content-type': 'application/json', 'authori-zation': b.token })
-  const requests = [
-    {
-      method: 'POST',
-      path: '/api/front/order/pre/order',
-      setupRequest: (req: Record<string, unknown>, ctx: Context) => {
-        ctx.buyer = buyers[turn++ % buyers.length]
-        return {
-          ...req,
-          headers: headers(ctx.buyer),
-          body: JSON.stringify({ preOrderType: 'buyNow', orderDetails: [{ ...sku, productNum: 1 }] }),
-        }
-      },
-      onResponse: (_s: number, body: string, ctx: Context) => {
-        const e = json(body)
-        if (e.code === 200) ctx.preOrderNo = e.data?.preOrderNo
-        else refused++
-      },
-    },
-    {
-      method: 'POST',
-      path: '/api/front/order/create',
-      setupRequest: (req: Record<string, unknown>, ctx: Context) =>
-        ctx.buyer && ctx.preOrderNo
-          ? {
-              ...req,
-              headers: headers(ctx.buyer),
-              body: JSON.stringify({
-                realName: '',
-                phone: '',
-                addressId: ctx.buyer.addressId,
-                couponId: 0,
-                payType: 'yue',
-                useIntegral: false,
-                preOrderNo: ctx.preOrderNo,
-                mark: '',
-                storeId: 0,
-                shippingType: 1,
-                payChannel: 'h5',
-              }),
-            }
-          : null,
-      onResponse: (_s: number, body: string, ctx: Context) => {
-        const e = json(body)
-        if (e.code === 200) ctx.orderNo = e.data?.orderNo
-        else refused++
-      },
-    },
-    {
-      method: 'POST',
-      path: '/api/front/order/pay',
-      setupRequest: (req: Record<string, unknown>, ctx: Context) =>
-        ctx.buyer && ctx.orderNo
-          ? {
-              ...req,
-              headers: headers(ctx.buyer),
-              body: JSON.stringify({ orderNo: ctx.orderNo, payType: 'yue', payChannel: 'yue' }),
-            }
-          : null,
-      onResponse: (_s: number, body: string) => {
-        if (json(body).code === 200) paid++
-        else refused++
-      },
-    },
-  ]
+async function orderLoad(
+  target: string | string[],
+  db: Kdb,
+  buyers: Buyer[],
+  sku: { productId: number; attrValueId: number },
+) {
   const uids = buyers.map((b) => b.uid)
-  const paidBefore = await paidOrders(db, uids)
-  const times: number[] = []
-  const run = autocannon({ url, connections: CONNECTIONS, duration: SECONDS, requests })
-  run.on('response', (_c, _s, _b, ms) => times.push(ms))
-  const r = await run
-  const books = await checkBooks(db, uids, paidBefore.count + paid)
+  const before = await paidOrders(db, uids)
+  const r = await spread(typeof target === 'string' ? [target] : target, { orders: { buyers, sku } })
+  // the requests still running on the server when the clients stopped
+  await new Promise((done) => setTimeout(done, 2000))
   return {
-    rps: Math.round(r.requests.average),
-    p95: round(percentile(times, 95)),
-    failed: r.non2xx + r.errors + r.timeouts + refused,
-    orders: paid,
-    ordersPerSecond: Math.round(paid / SECONDS),
-    books,
+    rps: r.rps,
+    p95: r.p95,
+    failed: r.failed,
+    orders: r.paid,
+    ordersPerSecond: Math.round(r.paid / SECONDS),
+    books: await checkBooks(db, uids, before.count + r.paid),
   } satisfies OrderFigure
 }
 
@@ -270,10 +238,10 @@ async function paidOrders(db: Kdb, uids: number[]): Promise<{ count: number; sum
 }
 
 /**
- * The buyers' books: as many paid orders as pay answers said so, one ledger row for each, the ledger's sum equal to
+ * The buyers' books: a paid order for every pay answer that said so, one ledger row for each, the ledger's sum equal to
  * the orders' prices and to what left the balances. "exact", or what differs.
  */
-async function checkBooks(db: Kdb, uids: number[], expectedPaid: number): Promise<string> {
+async function checkBooks(db: Kdb, uids: number[], answered: number): Promise<string> {
   const orders = await paidOrders(db, uids)
   const ledger = await db
     .selectFrom('ledger')
@@ -293,7 +261,9 @@ async function checkBooks(db: Kdb, uids: number[], expectedPaid: number): Promis
     .executeTakeFirstOrThrow()
   const spent = uids.length * START_MONEY - Number(money.sum)
   const wrong: string[] = []
-  if (orders.count !== expectedPaid) wrong.push(`${orders.count} paid orders for ${expectedPaid} paid answers`)
+  // an order paid after its client stopped listening has no answer: more paid orders than answers, never fewer
+  if (orders.count < answered || orders.count > answered + CONNECTIONS)
+    wrong.push(`${orders.count} paid orders for ${answered} paid answers`)
   if (Number(ledger.rows) !== orders.count || Number(ledger.orders) !== orders.count)
     wrong.push(`${ledger.rows} ledger rows for ${ledger.orders} orders, ${orders.count} paid`)
   if (-Number(ledger.sum) !== orders.sum) wrong.push(`ledger ${-Number(ledger.sum)} ≠ orders ${orders.sum}`)
@@ -492,33 +462,29 @@ export default async function clusterBench(ctx: BenchContext) {
   })
   const db = postgresKysely(postgresPool(cluster.databaseUrl, { max: 4 }))
   const one = cluster.instances[0].url
+  const direct = cluster.instances.map((i) => i.url)
+  const pgColumns: [Column, string | string[]][] = [
+    [COLUMNS[1], one],
+    [COLUMNS[2], cluster.url],
+    [COLUMNS[3], direct],
+  ]
   try {
-    for (const t of READS) {
-      put(t.name, COLUMNS[1], await load(one, t.path))
-      put(t.name, COLUMNS[2], await load(cluster.url, t.path))
-    }
+    for (const t of READS) for (const [col, to] of pgColumns) put(t.name, col, await load(to, t.path))
     const buyers = await makeBuyers(db, BUYERS)
     await fillCart(cluster.url, db, buyers[0])
     const auth = { 'authori-zation': buyers[0].token }
-    put(CART.name, COLUMNS[1], await load(one, CART.path, auth))
-    put(CART.name, COLUMNS[2], await load(cluster.url, CART.path, auth))
-    const orderRoutes = await fetch(`${one}/api/front/order/pre/order`, { method: 'POST' })
-    if (orderRoutes.status === 404) {
+    for (const [col, to] of pgColumns) put(CART.name, col, await load(to, CART.path, auth))
+    if (SQLITE_ONLY_ROUTES.some((r) => r.name === 'order')) {
       // the order core still reads the SQLite connection: PostgreSQL does not serve it yet
-      put(ORDERS, COLUMNS[1], 'not served on PostgreSQL yet')
-      put(ORDERS, COLUMNS[2], 'not served on PostgreSQL yet')
+      for (const [col] of pgColumns) put(ORDERS, col, 'not served on PostgreSQL yet')
     } else {
       const sku = await orderSku(db)
-      put(ORDERS, COLUMNS[1], await orderLoad(one, db, buyers, sku))
-      put(ORDERS, COLUMNS[2], await orderLoad(cluster.url, db, buyers, sku))
+      for (const [col, to] of pgColumns) put(ORDERS, col, await orderLoad(to, db, buyers, sku))
     }
     const t0 = performance.now()
     await seedProductsInPostgres(db, PRODUCTS)
     const seeded = round((performance.now() - t0) / 1000)
-    for (const t of SEARCHES) {
-      put(t.name, COLUMNS[1], await load(one, t.path))
-      put(t.name, COLUMNS[2], await load(cluster.url, t.path))
-    }
+    for (const t of SEARCHES) for (const [col, to] of pgColumns) put(t.name, col, await load(to, t.path))
     table.set(`seeding ${PRODUCTS.toLocaleString('en-US')} products into PostgreSQL (set-based), s`, {
       [COLUMNS[1]]: String(seeded),
     })
@@ -551,12 +517,14 @@ function report(table: Map<string, Partial<Record<Column, Figure | OrderFigure |
       out[`${row} [${col}]: p95 ms`] = f.p95
       if (f.failed) out[`${row} [${col}]: failed answers`] = f.failed
     }
-    const [lite, one, three] = COLUMNS.map((c) => cols[c])
+    const [lite, one, three, direct] = COLUMNS.map((c) => cols[c])
     if (reads.includes(row) && typeof one === 'object' && typeof three === 'object') {
       const scale = round(three.rps / one.rps, 2)
       out[`${row}: 3 instances ÷ 1`] = scale
       if (scale < SCALE_GOAL) misses.push(`${row} scales ${scale}×`)
     }
+    if (typeof one === 'object' && typeof direct === 'object')
+      out[`${row}: 3 instances asked directly ÷ 1 (information)`] = round(direct.rps / one.rps, 2)
     if (typeof lite === 'object' && BEFORE[row]) {
       const now = 'orders' in lite ? lite.ordersPerSecond : lite.rps
       const change = round((now / BEFORE[row] - 1) * 100)
