@@ -23,6 +23,8 @@ const BOTH_ENGINES = [
   'server/src/routes/catalogue.test.ts',
   'server/src/routes/store.test.ts',
   'server/src/routes/instances.test.ts',
+  'server/src/routes/order.test.ts',
+  'server/src/routes/orderInstances.test.ts',
 ]
 
 export default mergeConfig(

@@ -16,12 +16,8 @@ import { registerOcpp } from './ocpp/index.js'
 import bargainRoutes from './routes/bargain.js'
 import combinationRoutes from './routes/combination.js'
 import { registerRoutes } from './routes/index.js'
-import orderRoutes from './routes/order.js'
-import payRoutes from './routes/pay.js'
 import seckillRoutes from './routes/seckill.js'
-import { alipayReturn } from './sandbox/alipay.js'
-import { sandbox, shopStandIn } from './sandbox/index.js'
-import { paySandbox } from './sandbox/pay.js'
+import { sandbox } from './sandbox/index.js'
 import { wireShop } from './wiring.js'
 
 declare module 'fastify' {
@@ -71,14 +67,9 @@ export interface BuildOptions {
  * PostgreSQL they are the only part of the server left out. Each leaves this list once it speaks the query layer.
  */
 export const SQLITE_ONLY_ROUTES: readonly { name: string; routes: FastifyPluginAsync }[] = [
-  { name: 'order', routes: orderRoutes as FastifyPluginAsync },
-  { name: 'pay', routes: payRoutes as FastifyPluginAsync },
   { name: 'seckill', routes: seckillRoutes as FastifyPluginAsync },
   { name: 'bargain', routes: bargainRoutes as FastifyPluginAsync },
   { name: 'combination', routes: combinationRoutes as FastifyPluginAsync },
-  { name: 'back office (shop)', routes: shopStandIn },
-  { name: 'pay sheet', routes: paySandbox },
-  { name: 'Alipay return', routes: alipayReturn as FastifyPluginAsync },
 ]
 
 /** Builds the whole server; tests call it with dbPath ":memory:" and use app.inject. */

@@ -93,7 +93,8 @@ describe('choosing the engine', () => {
         expect(a.leftOut).toEqual(SQLITE_ONLY_ROUTES.map((r) => r.name))
         expect(a.hasRoute({ method: 'GET', url: '/api/front/charging/station/list' })).toBe(true)
         expect(a.hasRoute({ method: 'POST', url: '/api/front/login' })).toBe(true)
-        expect(a.hasRoute({ method: 'POST', url: '/api/front/order/cancel' })).toBe(false)
+        expect(a.hasRoute({ method: 'POST', url: '/api/front/order/cancel' })).toBe(true)
+        expect(a.hasRoute({ method: 'GET', url: '/api/front/seckill/header' })).toBe(false)
         const login = await a.inject({
           method: 'POST',
           url: '/api/front/login',

@@ -4,7 +4,7 @@ import { nextCut, type Draw } from '../lib/bargain.js'
 import { notFound, refuse } from '../lib/errors.js'
 import type { PriceLine } from '../lib/pricing.js'
 import { localDateTime } from '../lib/time.js'
-import type { ActivityKind, PreOrderDetail } from './order.js'
+import type { PreOrderDetail } from './order.js'
 
 /** stored states of a user's bargain; "failed" is also what an in-progress one becomes once it has run out */
 export const BARGAIN_STATE = { running: 1, succeeded: 2, failed: 3, cancelled: 4 } as const
@@ -357,13 +357,3 @@ export type BargainRepo = ReturnType<typeof bargainRepo>
 
 // the order flow hands the kind whichever database it works on
 export const bargainRepoOf = perDb(bargainRepo)
-
-/** the bargain in the buying flow (wired at start-up) */
-export const bargainKind: ActivityKind = {
-  field: 'bargainId',
-  label: '砍价',
-  column: 'bargain_id',
-  resolve: (db, uid, d, base) => bargainRepoOf(db).resolve(uid, d, base),
-  take: (db, uid, line) => bargainRepoOf(db).take(uid, line),
-  giveBack: (db, line) => bargainRepoOf(db).giveBack(line),
-}

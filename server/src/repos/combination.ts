@@ -3,7 +3,7 @@ import { perDb } from './perDb.js'
 import { refuse } from '../lib/errors.js'
 import type { PriceLine } from '../lib/pricing.js'
 import { localDateTime } from '../lib/time.js'
-import { orderRepo, type ActivityKind, type OrderRecord, type PreOrderDetail } from './order.js'
+import type { PreOrderDetail } from './order.js'
 
 /** an offer with what its pages read of the product; money in hundredths */
 export interface CombinationRow {
@@ -70,7 +70,6 @@ export const PINK_FAILED = 3
 
 /** the reason on the return row a failed group's refund leaves */
 export const FAILED_REFUND_REASON = '拼团失败'
-const FAILED_REFUND_EXPLAIN = '拼团时间已到仍未成团，系统自动退款'
 
 /** a group buy's line: the group it joins (0 opens one), and once taken the group it holds a place in */
 type GroupLine = PriceLine & { pinkId?: number }
@@ -91,8 +90,6 @@ export function pinkStopTime(c: Pick<CombinationRow, 'effectiveTime' | 'stopTime
   const own = localDateTime(new Date(now.getTime() + c.effectiveTime * 3600_000))
   return own < c.stopTime ? own : c.stopTime
 }
-
-const ordersOf = perDb(orderRepo)
 
 export function combinationRepo(db: DB) {
   const q = {
@@ -192,72 +189,6 @@ export function combinationRepo(db: DB) {
     return p
   }
 
-  /** the refund of one paid member of a failed group, through the order's own return path */
-  function refundMember(o: OrderRecord, now: Date) {
-    if (o.refund_status === 2) return
-    const orders = ordersOf(db)
-    // a return the buyer asked for gives way to the whole refund
-    const open = orders.openReturnOf(o.id)
-    if (open !== undefined) orders.refuseReturn(open, now)
-    // what a part refund already gave back is not paid back twice
-    const rest = o.pay_price - orders.refunded(o.id)
-    if (rest <= 0 && o.pay_price > 0) return
-    const id = orders.applyReturn(o, {
-      reason: FAILED_REFUND_REASON,
-      explain: FAILED_REFUND_EXPLAIN,
-      pics: [],
-      amount: rest,
-    })
-    orders.approveReturn(id, now)
-  }
-
-  /**
-   * Fails a group whose time ran out, once: unpaid members' orders are cancelled (stock back, places freed)
-   * and paid members are refunded where they paid (balance with its bill row, a provider through its refund).
-   */
-  const failPink = db.transaction((id: number, now: Date): boolean => {
-    if (q.fail.run({ id, now: localDateTime(now) }).changes !== 1) return false
-    const orders = ordersOf(db)
-    for (const m of q.members.all(id)) {
-      const o = m.orderId === null ? undefined : orders.orderByIdAny(m.orderId)
-      if (!o) continue
-      if (!o.paid) orders.cancelOrder(o, now)
-      else refundMember(o, now)
-    }
-    return true
-  })
-
-  /** fails each group on its own: one that cannot be refunded now does not hold back the others */
-  function failAll(ids: number[], now: Date): number {
-    let n = 0
-    let first: unknown
-    for (const id of ids)
-      try {
-        if (failPink(id, now)) n++
-      } catch (err) {
-        first ??= err
-      }
-    if (first !== undefined) throw first
-    return n
-  }
-
-  /** a member's order is paid (inside the payment's transaction) */
-  function memberPaid(o: OrderRecord, now: Date) {
-    const m = q.memberByOrder.get(o.id)
-    if (!m || m.paid) return
-    const p = q.pink.get(m.pinkId) as PinkRow
-    const t = localDateTime(now)
-    const late = p.state !== PINK_OPEN || p.stopTime <= t
-    // a refusal still undoes a balance payment: better than charging and refunding it in one go
-    if (late && o.pay_type === 'yue') throw refuse('该团已结束，请重新参团')
-    q.memberPaid.run(o.id)
-    q.countPaid.run(p.id)
-    // a provider's money arrives regardless: a group past its time fails now and gives it back
-    if (p.state === PINK_OPEN && late) failPink(p.id, now)
-    else if (p.state !== PINK_OPEN) refundMember(ordersOf(db).orderByIdAny(o.id) as OrderRecord, now)
-    else q.fill.run({ id: p.id, now: t })
-  }
-
   return {
     offer,
     list(now: Date, limit: number, offset: number) {
@@ -272,18 +203,6 @@ export function combinationRepo(db: DB) {
     /** the user's place in a group and their order there */
     membership: (pinkId: number, uid: number) => q.membership.get(pinkId, uid),
     joinable,
-    failPink,
-    memberPaid,
-    /** every group whose time ran out fails (the timer) */
-    expire: (now: Date) => failAll(q.due.all({ now: localDateTime(now) }), now),
-    /** the caller's own groups whose time ran out, before their orders are read */
-    expireOfUser: (uid: number, now: Date) => failAll(q.dueOfUser.all({ now: localDateTime(now), uid }), now),
-    expireOfOffer: (cid: number, now: Date) => failAll(q.dueOfOffer.all({ now: localDateTime(now), cid }), now),
-    expireOne(id: number, now: Date) {
-      const p = q.pink.get(id)
-      return !!p && p.state === PINK_OPEN && p.stopTime <= localDateTime(now) && failPink(id, now)
-    },
-
     /** prices a group buy's line at the group price; a group to join is checked now and again when taken */
     resolve(uid: number, d: PreOrderDetail, base: PriceLine): PriceLine {
       const c = d.combinationId ? offer(d.combinationId) : undefined
@@ -328,14 +247,3 @@ export function combinationRepo(db: DB) {
 export type CombinationRepo = ReturnType<typeof combinationRepo>
 
 export const combinationOf = perDb(combinationRepo)
-
-/** the group buy in the buying flow (wired at start-up) */
-export const combinationKind: ActivityKind = {
-  field: 'combinationId',
-  label: '拼团',
-  column: 'combination_id',
-  resolve: (db, uid, d, base) => combinationOf(db).resolve(uid, d, base),
-  take: (db, uid, line) => combinationOf(db).take(uid, line),
-  giveBack: (db, line) => combinationOf(db).giveBack(line),
-  paid: (db, order, now) => combinationOf(db).memberPaid(order, now),
-}

@@ -1,9 +1,5 @@
 import type { DB } from '../db/types.js'
-import { perDb } from './perDb.js'
-import { notFound, refuse } from '../lib/errors.js'
-import type { PriceLine } from '../lib/pricing.js'
 import { dayPlus, localDay, zonedTime } from '../lib/time.js'
-import type { ActivityKind, PreOrderDetail } from './order.js'
 
 /** A daily period of the flash sales: "10:00", lasting `hours`. */
 export interface PeriodRow {
@@ -199,66 +195,3 @@ export const seckillRepo = (db: DB) => {
 }
 
 export type SeckillRepo = ReturnType<typeof seckillRepo>
-
-// statements are prepared once per database: the buying seam hands us the db on every call
-const repoOf = perDb(seckillRepo)
-
-/** the sale's refusal when it cannot be bought now (outside its period, or none left) */
-function checkWindow(s: SaleRow, now: Date) {
-  const w = saleWindow(s, now)
-  if (w.state === 'coming') throw refuse('秒杀活动未开始')
-  if (w.state === 'ended') throw refuse('秒杀活动已结束')
-}
-
-function checkPerson(r: SeckillRepo, s: SaleRow, uid: number) {
-  if (r.boughtBy(uid, s.id) + 1 > s.num) throw refuse(`该商品每人限购${s.num}${s.unitName}`)
-}
-
-/**
- * The flash sale in the buying flow: the line is priced at the sale price (the value's own when it has one),
- * one unit per purchase, only while the sale's period runs. Creating the order takes the sale's quota (and
- * the value's) with conditional updates and checks what the user already bought, inside the order's
- * transaction; cancelling gives the quota back. Wired at start-up.
- */
-export const seckillKind: ActivityKind = {
-  field: 'seckillId',
-  label: '秒杀',
-  column: 'seckill_id',
-  resolve(db: DB, uid: number, d: PreOrderDetail, base: PriceLine): PriceLine {
-    const r = repoOf(db)
-    const s = r.sale(Number(d.seckillId))
-    if (!s) throw notFound('秒杀商品不存在')
-    if (s.productId !== base.productId) throw refuse('请选择商品规格')
-    checkWindow(s, new Date())
-    if ((d.productNum ?? 1) !== 1) throw refuse(`该商品每次限购1${s.unitName}`)
-    if (s.stock <= 0) throw refuse('该商品已抢光')
-    let price = s.price
-    if (r.hasValues(s.id)) {
-      const v = r.valueOfKey(s.id, base.unique)
-      if (!v) throw refuse('请选择商品规格')
-      if (v.quota <= 0) throw refuse('该规格已抢光，请选择其它')
-      price = v.price
-    }
-    checkPerson(r, s, uid)
-    // the member price never undercuts a sale price
-    return { ...base, price, vipPrice: 0, num: 1 }
-  },
-  take(db: DB, uid: number, line: PriceLine) {
-    const r = repoOf(db)
-    const id = line.activity?.id ?? 0
-    const s = r.sale(id)
-    if (!s) throw notFound('秒杀商品不存在')
-    // the pre-order may have been made while the period still ran
-    checkWindow(s, new Date())
-    if (line.num !== 1) throw refuse(`该商品每次限购1${s.unitName}`)
-    checkPerson(r, s, uid)
-    if (!r.takeSale(id, line.num)) throw refuse('该商品已抢光')
-    if (r.hasValues(id) && !r.takeValue(id, line.unique, line.num)) throw refuse('该规格已抢光，请选择其它')
-  },
-  giveBack(db: DB, line: PriceLine) {
-    const r = repoOf(db)
-    const id = line.activity?.id ?? 0
-    r.giveSale(id, line.num)
-    r.giveValue(id, line.unique, line.num)
-  },
-}

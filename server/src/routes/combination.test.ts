@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { call, login, testApp } from '../../test-helper.js'
 import { hashSecret } from '../lib/password.js'
 import { localDateTime } from '../lib/time.js'
-import { combinationOf } from '../repos/combination.js'
+import { expireGroups, failGroup } from '../repos/combinationLapse.js'
 
 const F = '/api/front/'
 const CAP = '充电枪防水保护盖'
@@ -367,11 +367,10 @@ describe('a group whose time runs out', () => {
 
   it('fails once: the balance and the provider refunded, the unpaid order cancelled, stock back', async () => {
     const g = await lapsedGroup()
-    const repo = combinationOf(g.app.db)
-    expect(repo.expire(new Date())).toBe(1)
-    expect(repo.expire(new Date())).toBe(0)
+    expect(await expireGroups(g.app.kdb, new Date())).toBe(1)
+    expect(await expireGroups(g.app.kdb, new Date())).toBe(0)
     // the state change itself decides: failing the same group again refunds nothing
-    expect(repo.failPink(g.pinkId, new Date())).toBe(false)
+    expect(await failGroup(g.app.kdb, g.pinkId, new Date())).toBe(false)
 
     expect(balance(g.app, g.a.uid)).toBe(g.before)
     expect(refundRows(g.app, g.leaderNo)).toBe(1)
@@ -416,7 +415,7 @@ describe('a group whose time runs out', () => {
     await s.app.inject({ method: 'POST', url: '/sandbox/refund/approve', payload: { id: applied.data.id } })
     expect(balance(s.app, s.a.uid)).toBe(before - paid + part)
     lapse(s.app, pinkOf(s.app, leaderNo))
-    expect(combinationOf(s.app.db).expire(new Date())).toBe(1)
+    expect(await expireGroups(s.app.kdb, new Date())).toBe(1)
     expect(balance(s.app, s.a.uid)).toBe(before)
     expect(order(s.app, leaderNo).refund_status).toBe(2)
   })
@@ -441,8 +440,10 @@ describe('a group whose time runs out', () => {
     lapse(s.app, pinkId)
     const before = balance(s.app, s.a.uid)
     // straight into the repository: no read has failed the group yet
-    const orders = (await import('../repos/order.js')).orderRepo(s.app.db)
-    expect(() => orders.payWithBalance(orders.orderByNoAny(leaderNo)!, new Date())).toThrow('该团已结束')
+    const orders = (await import('../repos/order.js')).orderRepo(s.app.kdb)
+    await expect(orders.payWithBalance((await orders.orderByNoAny(leaderNo))!, new Date())).rejects.toThrow(
+      '该团已结束',
+    )
     expect(balance(s.app, s.a.uid)).toBe(before)
     expect(order(s.app, leaderNo).paid).toBe(0)
 

@@ -14,6 +14,7 @@ import {
   type CombinationRow,
   type PinkRow,
 } from '../repos/combination.js'
+import { expireGroup, expireGroups, expireGroupsOfOffer, expireGroupsOfUser } from '../repos/combinationLapse.js'
 import { storeRepo } from '../repos/store.js'
 import { Id, Paging, Strict } from '../schemas/common.js'
 
@@ -30,14 +31,14 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   const picture = (p: string) => pictureAddress(config.publicUrl, p)
 
   // a refund that cannot be made is logged and tried again next time; it never stops the order routes answering
-  const sweep = (run: () => number) => {
+  const sweep = async (run: () => Promise<unknown>) => {
     try {
-      run()
+      await run()
     } catch (err) {
       app.log.error({ err }, 'failing lapsed groups')
     }
   }
-  const timer = setInterval(() => sweep(() => repo.expire(new Date())), SWEEP_MS)
+  const timer = setInterval(() => void sweep(() => expireGroups(app.kdb, new Date())), SWEEP_MS)
   timer.unref()
   app.addHook('onClose', async () => clearInterval(timer))
 
@@ -45,7 +46,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   // route reads them (this plugin sits at the top level, ahead of the order routes, for this hook)
   app.addHook('preHandler', async (req) => {
     const uid = req.uid
-    if (uid !== null && req.url.startsWith('/api/front/order/')) sweep(() => repo.expireOfUser(uid, new Date()))
+    if (uid !== null && req.url.startsWith('/api/front/order/'))
+      await sweep(() => expireGroupsOfUser(app.kdb, uid, new Date()))
   })
 
   const timing = (stopTime: string, open: boolean, now: number) => {
@@ -113,7 +115,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const now = new Date()
       const c = repo.offer(Number(req.params.id))
       if (!c || c.status !== 1 || c.isShow !== 1) throw notFound('拼团活动不存在')
-      repo.expireOfOffer(c.id, now)
+      await expireGroupsOfOffer(app.kdb, c.id, now)
       const fresh = repo.offer(c.id) as CombinationRow
       return ok({
         storeCombination: { ...offerOut(fresh, now), sliderImage: sliderOf(fresh), content: fresh.content },
@@ -168,7 +170,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const uid = req.uid as number
       const now = new Date()
       const id = Number(req.params.id)
-      repo.expireOne(id, now)
+      await expireGroup(app.kdb, id, now)
       const p = repo.pink(id)
       if (!p) throw notFound('拼团不存在')
       const c = repo.offer(p.combinationId) as CombinationRow

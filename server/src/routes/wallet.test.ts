@@ -352,9 +352,13 @@ describe.runIf(engine === 'sqlite')('recharge through the payment sandbox', () =
     expect(order.jsConfig.packages).toBeTruthy()
     const money = await moneyOf(app, uid)
     const base = await app.listen({ port: 0, host: '127.0.0.1' })
-    const intent = app.db.prepare('SELECT * FROM pay_intents WHERE token = ?').get(order.jsConfig.packages)
+    const intent = await app.kdb
+      .selectFrom('pay_intents')
+      .selectAll()
+      .where('token', '=', order.jsConfig.packages)
+      .executeTakeFirst()
     const { providerNotification } = await import('../sandbox/pay.js')
-    const notification = providerNotification(app.db, intent as never, 'SBX-replayed-1')
+    const notification = await providerNotification(app.kdb, intent as never, 'SBX-replayed-1')
     const send = () =>
       fetch(`${base}/api/front/pay/notify/weixin`, {
         method: 'POST',
@@ -364,7 +368,7 @@ describe.runIf(engine === 'sqlite')('recharge through the payment sandbox', () =
     const replies = await Promise.all([send(), send(), send()])
     expect(replies.every((r) => r.code === 'SUCCESS')).toBe(true)
     // the same payment notified again under another trade number books nothing either
-    const other = providerNotification(app.db, intent as never, 'SBX-other-2')
+    const other = await providerNotification(app.kdb, intent as never, 'SBX-other-2')
     await fetch(`${base}/api/front/pay/notify/weixin`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -379,9 +383,13 @@ describe.runIf(engine === 'sqlite')('recharge through the payment sandbox', () =
   it('books nothing for a notification with a forged signature or amount', async () => {
     const { app, token, uid } = await setup()
     const order = await rechargeOrder(app, token)
-    const intent = app.db.prepare('SELECT * FROM pay_intents WHERE token = ?').get(order.jsConfig.packages)
+    const intent = await app.kdb
+      .selectFrom('pay_intents')
+      .selectAll()
+      .where('token', '=', order.jsConfig.packages)
+      .executeTakeFirst()
     const { providerNotification } = await import('../sandbox/pay.js')
-    const n = providerNotification(app.db, intent as never)
+    const n = await providerNotification(app.kdb, intent as never)
     const money = await moneyOf(app, uid)
     for (const bad of [
       { ...n, sign: n.sign.replace(/^./, n.sign[0] === 'A' ? 'B' : 'A') },

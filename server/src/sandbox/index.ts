@@ -23,7 +23,7 @@ export const payoutStandIn: FastifyPluginAsync = async (app) => {
 
 /** the shop's side (shipping, deciding returns) over the order core */
 export const shopStandIn: FastifyPluginAsync = async (app) => {
-  await app.register(shopSandbox, { repo: orderRepo(app.db) })
+  await app.register(shopSandbox, { repo: orderRepo(app.kdb) })
 }
 
 /**
