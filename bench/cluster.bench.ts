@@ -14,7 +14,6 @@ import { join } from 'node:path'
 import { sql } from 'kysely'
 import { startCluster } from '../scripts/lib/cluster.ts'
 import { ROOT } from '../scripts/lib/build.ts'
-import { SQLITE_ONLY_ROUTES } from '../server/src/app.ts'
 import { openDatabase } from '../server/src/db/index.ts'
 import { postgresKysely, postgresPool, sqliteKysely, type Kdb } from '../server/src/db/query.ts'
 import { createSession } from '../server/src/lib/session.ts'
@@ -474,13 +473,8 @@ export default async function clusterBench(ctx: BenchContext) {
     await fillCart(cluster.url, db, buyers[0])
     const auth = { 'authori-zation': buyers[0].token }
     for (const [col, to] of pgColumns) put(CART.name, col, await load(to, CART.path, auth))
-    if (SQLITE_ONLY_ROUTES.some((r) => r.name === 'order')) {
-      // the order core still reads the SQLite connection: PostgreSQL does not serve it yet
-      for (const [col] of pgColumns) put(ORDERS, col, 'not served on PostgreSQL yet')
-    } else {
-      const sku = await orderSku(db)
-      for (const [col, to] of pgColumns) put(ORDERS, col, await orderLoad(to, db, buyers, sku))
-    }
+    const sku = await orderSku(db)
+    for (const [col, to] of pgColumns) put(ORDERS, col, await orderLoad(to, db, buyers, sku))
     const t0 = performance.now()
     await seedProductsInPostgres(db, PRODUCTS)
     const seeded = round((performance.now() - t0) / 1000)

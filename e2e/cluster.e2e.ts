@@ -10,7 +10,6 @@ import { join } from 'node:path'
 import pg from 'pg'
 import { startCluster, type Cluster } from '../scripts/lib/cluster.ts'
 import { SimPoint } from '../scripts/lib/piles.ts'
-import { SQLITE_ONLY_ROUTES } from '../server/src/app.ts'
 import {
   DEMO,
   DIST,
@@ -30,10 +29,6 @@ const CART = 'pages/order_addcart/order_addcart'
 const CONFIRM = '/pages/order/order_confirm/index'
 const PAY_STATUS = '/pages/order/order_pay_status/index'
 const LOCKED = '登录失败次数过多，请15分钟后再试'
-
-// the order core (pre-order, order, payment) is served on PostgreSQL only once it speaks the query layer
-const orderCore = !SQLITE_ONLY_ROUTES.some((r) => r.name === 'order')
-const NEEDS_ORDER_CORE = 'needs the order core on PostgreSQL'
 
 // counts and sums come back as numbers
 pg.types.setTypeParser(pg.types.builtins.INT8, Number)
@@ -165,7 +160,7 @@ async function unpaidOrder(token: string): Promise<{ orderNo: string; payPrice: 
     payChannel: 'h5',
   })
   expect(made.body.code, made.body.message).toBe(200)
-  const row = await one<{ pay_price: number }>('SELECT pay_price FROM store_orders WHERE order_no = $1', [
+  const row = await one<{ pay_price: number }>('SELECT pay_price FROM orders WHERE order_no = $1', [
     made.body.data.orderNo,
   ])
   return { orderNo: made.body.data.orderNo as string, payPrice: Number(row.pay_price) }
@@ -208,7 +203,7 @@ describe('three instances behind the balancer', () => {
     expect(switches(seen)).toBeGreaterThanOrEqual(seen.length / 3)
   })
 
-  it.skipIf(!orderCore)(`the shopper orders from the cart and pays by balance (${NEEDS_ORDER_CORE})`, async () => {
+  it('the shopper orders from the cart and pays by balance', async () => {
     const { token, uid } = await session('verified')
     await readyBuyer(uid, 500_000)
     const sku = await plainSku()
@@ -234,7 +229,7 @@ describe('three instances behind the balancer', () => {
       await expect.poll(() => topPage(page).locator('[data-test=headline]').textContent()).toBe('支付成功')
       const orderNo = new URL(page.url()).searchParams.get('order_id')!
       const order = await one<{ paid: number; pay_price: number }>(
-        'SELECT paid, pay_price FROM store_orders WHERE order_no = $1',
+        'SELECT paid, pay_price FROM orders WHERE order_no = $1',
         [orderNo],
       )
       expect(order.paid).toBe(1)
@@ -245,37 +240,34 @@ describe('three instances behind the balancer', () => {
     expect(switches(seen)).toBeGreaterThanOrEqual(seen.length / 3)
   })
 
-  it.skipIf(!orderCore)(
-    `50 balance payments of one order sent to the three instances at once pay it once (${NEEDS_ORDER_CORE})`,
-    async () => {
-      const { token, uid } = await session('verified')
-      await readyBuyer(uid, 500_000)
-      const { orderNo, payPrice } = await unpaidOrder(token)
-      const answers = await Promise.all(
-        Array.from({ length: 50 }, (_, i) =>
-          call(cluster.instances[i % 3].url, token, 'POST', '/api/front/order/pay', {
-            orderNo,
-            payType: 'yue',
-            payChannel: 'h5',
-          }),
-        ),
-      )
-      expect(new Set(answers.map((a) => a.instance)).size).toBe(3)
-      // each asker hears the order is paid by balance; the balance was charged once
-      expect(answers.filter((a) => a.body.code !== 200).map((a) => a.body.message)).toEqual([])
-      const ledger = await db.query(
-        "SELECT amount FROM ledger WHERE uid = $1 AND asset = 'money' AND link_type = 'order' AND link_id = $2",
-        [uid, orderNo],
-      )
-      expect(ledger.rows.map((r: { amount: number }) => Number(r.amount))).toEqual([-payPrice])
-      const user = await one<{ now_money: number }>('SELECT now_money FROM users WHERE uid = $1', [uid])
-      expect(Number(user.now_money)).toBe(500_000 - payPrice)
-      expect(await one('SELECT paid, pay_type FROM store_orders WHERE order_no = $1', [orderNo])).toEqual({
-        paid: 1,
-        pay_type: 'yue',
-      })
-    },
-  )
+  it('50 balance payments of one order sent to the three instances at once pay it once', async () => {
+    const { token, uid } = await session('verified')
+    await readyBuyer(uid, 500_000)
+    const { orderNo, payPrice } = await unpaidOrder(token)
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        call(cluster.instances[i % 3].url, token, 'POST', '/api/front/order/pay', {
+          orderNo,
+          payType: 'yue',
+          payChannel: 'h5',
+        }),
+      ),
+    )
+    expect(new Set(answers.map((a) => a.instance)).size).toBe(3)
+    // each asker hears the order is paid by balance; the balance was charged once
+    expect(answers.filter((a) => a.body.code !== 200).map((a) => a.body.message)).toEqual([])
+    const ledger = await db.query(
+      "SELECT amount FROM ledger WHERE uid = $1 AND asset = 'money' AND link_type = 'order' AND link_id = $2",
+      [uid, orderNo],
+    )
+    expect(ledger.rows.map((r: { amount: number }) => Number(r.amount))).toEqual([-payPrice])
+    const user = await one<{ now_money: number }>('SELECT now_money FROM users WHERE uid = $1', [uid])
+    expect(Number(user.now_money)).toBe(500_000 - payPrice)
+    expect(await one('SELECT paid, pay_type FROM orders WHERE order_no = $1', [orderNo])).toEqual({
+      paid: 1,
+      pay_type: 'yue',
+    })
+  })
 
   it('an Idempotency-Key repeated on the other instances gets the first answer and nothing is done twice', async () => {
     const { token, uid } = await session('unverified')
@@ -346,6 +338,56 @@ describe('three instances behind the balancer', () => {
     } finally {
       pile.close()
     }
+  })
+
+  it('kill -9 of an instance in the middle of a burst of balance payments loses none it answered and books none twice', async () => {
+    const { token, uid } = await session('verified')
+    await readyBuyer(uid, 5_000_000)
+    const orders: { orderNo: string; payPrice: number }[] = []
+    for (let i = 0; i < 30; i++) orders.push(await unpaidOrder(token))
+    const victim = cluster.instances[1]
+    const answers: (Answer & { orderNo: string })[] = []
+    let killed: Promise<void> | null = null
+    let next = 0
+    const worker = async () => {
+      while (next < orders.length) {
+        const { orderNo } = orders[next++]
+        const a = await call(cluster.url, token, 'POST', '/api/front/order/pay', {
+          orderNo,
+          payType: 'yue',
+          payChannel: 'h5',
+        }).catch((e: Error) => ({ status: 0, instance: '', replayed: false, body: { code: 0, message: e.message } }))
+        answers.push({ ...a, orderNo })
+        if (!killed && answers.filter((x) => x.instance === victim.name).length >= 3) killed = victim.kill('SIGKILL')
+      }
+    }
+    await Promise.all(Array.from({ length: 6 }, worker))
+    expect(killed, 'the victim answered before it was killed').not.toBeNull()
+    await killed
+    const paidAnswers = answers.filter((a) => a.body.code === 200).map((a) => a.orderNo)
+    expect(paidAnswers.length).toBeGreaterThan(15)
+    const nos = orders.map((o) => o.orderNo)
+    const rows = await db.query('SELECT order_no, paid, pay_price FROM orders WHERE order_no = ANY($1)', [nos])
+    const paid = rows.rows.filter((r: { paid: number }) => r.paid === 1)
+    // every payment answered as done is done
+    expect(paidAnswers.filter((no) => !paid.some((r: { order_no: string }) => r.order_no === no))).toEqual([])
+    // and each paid order was charged once, nothing else
+    const ledger = await db.query(
+      `SELECT link_id, COUNT(*)::int AS n, SUM(amount)::int AS sum FROM ledger
+         WHERE uid = $1 AND asset = 'money' AND link_type = 'order' AND link_id = ANY($2) GROUP BY link_id`,
+      [uid, nos],
+    )
+    const charged = (no: string) => ledger.rows.find((r: { link_id: string }) => r.link_id === no)
+    expect(
+      paid.map((r: { order_no: string; pay_price: number }) => [
+        r.order_no,
+        charged(r.order_no)?.n,
+        charged(r.order_no)?.sum,
+      ]),
+    ).toEqual(paid.map((r: { order_no: string; pay_price: number }) => [r.order_no, 1, -r.pay_price]))
+    expect(ledger.rows.length).toBe(paid.length)
+    const spent = paid.reduce((n: number, r: { pay_price: number }) => n + r.pay_price, 0)
+    expect(await one('SELECT now_money FROM users WHERE uid = $1', [uid])).toEqual({ now_money: 5_000_000 - spent })
   })
 
   it('kill -9 of an instance in the middle of a burst of logins loses no session it answered', async () => {
