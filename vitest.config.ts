@@ -47,7 +47,7 @@ export default mergeConfig(
           extends: true,
           test: {
             name: 'server',
-            include: ['server/**/*.test.ts'],
+            include: ['server/**/*.test.ts', 'scripts/lib/cluster.test.ts'],
             environment: 'node',
           },
         },

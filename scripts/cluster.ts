@@ -17,22 +17,30 @@ const instances = whole('INSTANCES', 3, 1, 26)
 const port = whole('PORT', 8080, 1, 65535)
 const rateLimit = whole('CLUSTER_RATE_LIMIT', 200, 0, 1_000_000)
 
-let cluster: Awaited<ReturnType<typeof startCluster>>
+// a Ctrl-C while it starts stops it as soon as it is up (its processes are not ours to leave behind)
+let cluster: Awaited<ReturnType<typeof startCluster>> | null = null
+let stopping = false
+const stop = () => {
+  if (!cluster) return
+  console.log('\n  Stopping the cluster ...')
+  void cluster.stop().then(() => process.exit(0))
+}
+for (const sig of ['SIGINT', 'SIGTERM'] as const)
+  process.on(sig, () => {
+    if (stopping) return
+    stopping = true
+    stop()
+  })
+
 try {
   cluster = await startCluster({ instances, port, dir: process.env.CLUSTER_DIR || undefined, rateLimit })
 } catch (e) {
   console.error((e as Error).message)
   process.exit(1)
 }
-console.log(`\n  Derodode cluster at ${cluster.url}`)
-for (const i of cluster.instances) console.log(`    instance ${i.name}: ${i.url} (pid ${i.pid})`)
-console.log(`  Logs in ${process.env.CLUSTER_DIR || 'data/cluster'}/logs; Ctrl-C stops it all.\n`)
-
-let stopping = false
-for (const sig of ['SIGINT', 'SIGTERM'] as const)
-  process.on(sig, () => {
-    if (stopping) return
-    stopping = true
-    console.log('\n  Stopping the cluster ...')
-    cluster.stop().then(() => process.exit(0))
-  })
+if (stopping) stop()
+else {
+  console.log(`\n  Derodode cluster at ${cluster.url}`)
+  for (const i of cluster.instances) console.log(`    instance ${i.name}: ${i.url} (pid ${i.pid})`)
+  console.log(`  Logs in ${process.env.CLUSTER_DIR || 'data/cluster'}/logs; Ctrl-C stops it all.\n`)
+}

@@ -5,7 +5,17 @@
  * Used by `npm run cluster`, the cluster journey and the bench.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { chmodSync, chownSync, existsSync, mkdirSync, openSync, readFileSync, closeSync, writeFileSync } from 'node:fs'
+import {
+  chmodSync,
+  chownSync,
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs'
 import { join, resolve } from 'node:path'
 import { sql } from 'kysely'
 import { binDir, freePort, runAs } from '../../server/pg-harness.ts'
@@ -19,7 +29,10 @@ export interface ClusterOptions {
   port?: number
   /** the cluster's own folder (default data/cluster) */
   dir?: string
-  /** settings every instance gets on top of this process's environment (NODE_ENV included) */
+  /**
+   * settings every instance gets on top of this process's environment (NODE_ENV included); with CLIENT_DIR the
+   * client there is served as it is, else dist/ is built first when it is missing or stale
+   */
   env?: Record<string, string | undefined>
   /** requests a second one address may send to the API through the load balancer (default 200; 0: no limit) */
   rateLimit?: number
@@ -179,6 +192,8 @@ ${
     : ''
 }  map $http_upgrade $connection_upgrade { default upgrade; '' ''; }
   upstream instances {
+    # one round robin for all workers
+    zone instances 64k;
 ${o.upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=2s;`).join('\n')}
     keepalive 64;
   }
@@ -193,6 +208,35 @@ ${o.upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=2s;
   }
 }
 `
+}
+
+/**
+ * The processes a cluster on this folder started and did not stop (it was killed outright): each is stopped, if it
+ * is still the very process we started (its command line names this folder's config or the server).
+ */
+async function stopLeftovers(pidFile: string, log: (s: string) => void): Promise<void> {
+  let left: { pid: number; mark: string }[] = []
+  try {
+    left = JSON.parse(readFileSync(pidFile, 'utf8')) as typeof left
+  } catch {
+    return
+  }
+  // the front first, as stop() does
+  for (const { pid, mark } of left.reverse()) {
+    let cmdline = ''
+    try {
+      cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ')
+    } catch {
+      continue
+    }
+    if (!cmdline.includes(mark)) continue
+    log(`Stopping process ${pid}, left over from an earlier start ...`)
+    process.kill(pid, 'SIGTERM')
+    for (let i = 0; i < 100; i++) {
+      if (!existsSync(`/proc/${pid}`)) break
+      await new Promise((r) => setTimeout(r, 100))
+    }
+  }
 }
 
 export async function startCluster(o: ClusterOptions = {}): Promise<Cluster> {
@@ -217,10 +261,21 @@ export async function startCluster(o: ClusterOptions = {}): Promise<Cluster> {
         clearTimeout(late)
       }
       pg?.stop()
+      rmSync(pidFile, { force: true })
     })())
 
+  const pidFile = join(dir, 'processes.json')
+  const marks: { pid: number; mark: string }[] = []
+  const remember = (child: ChildProcess, mark: string) => {
+    children.push(child)
+    if (child.pid) marks.push({ pid: child.pid, mark })
+    writeFileSync(pidFile, JSON.stringify(marks))
+  }
+
   try {
-    ensureClientBuilt({ quiet: o.quiet })
+    await stopLeftovers(pidFile, log)
+    // a caller that names its own build (CLIENT_DIR) has built it; else dist/, as npm start does
+    if (!o.env?.CLIENT_DIR) ensureClientBuilt({ quiet: o.quiet })
     pg = await startPostgresIn(dir, log)
     const ports: number[] = []
     while (ports.length < count) {
@@ -242,6 +297,8 @@ export async function startCluster(o: ClusterOptions = {}): Promise<Cluster> {
           ...process.env,
           UPLOAD_DIR: join(dir, 'uploads'),
           PUBLIC_URL: url,
+          // nginx names the client in X-Forwarded-For: the per-address limits count clients, not nginx
+          TRUST_PROXY: '127.0.0.1',
           ...o.env,
           DATABASE_URL: pg.url,
           INSTANCE_NAME: name,
@@ -253,7 +310,7 @@ export async function startCluster(o: ClusterOptions = {}): Promise<Cluster> {
         detached: true,
       })
       closeSync(out)
-      children.push(child)
+      remember(child, `--import tsx ${join(ROOT, 'server', 'src', 'main.ts')}`)
       instances.push({
         name,
         port,
@@ -292,7 +349,7 @@ export async function startCluster(o: ClusterOptions = {}): Promise<Cluster> {
       ['-p', join(dir, 'nginx'), '-e', nginxLog, '-c', confFile, '-g', 'daemon off;'],
       { stdio: ['ignore', 'ignore', 'inherit'], detached: true },
     )
-    children.push(nginx)
+    remember(nginx, confFile)
     await waitForHttp(`${url}/`, nginx, 'nginx', nginxLog)
     log(`Cluster ready in ${((Date.now() - started) / 1000).toFixed(1)} s: ${url} (instances ${names.join(', ')})`)
     return { url, databaseUrl: pg.url, instances, stop }

@@ -10,6 +10,7 @@ import { tokenHash } from './lib/password.js'
 import { registerSecurityHeaders } from './lib/headers.js'
 import { idempotency, REPLAY_HEADER } from './lib/idempotency.js'
 import { safeLogStream } from './lib/logStream.js'
+import { folderStorage, type UploadStorage } from './lib/storage.js'
 import { setBusinessTimeZone } from './lib/time.js'
 import { sessionRepo } from './repos/session.js'
 import { registerOcpp } from './ocpp/index.js'
@@ -28,6 +29,8 @@ declare module 'fastify' {
     kdb: Kdb
     engine: Engine
     config: ServerConfig
+    /** where uploaded files are stored and read (lib/storage.ts) */
+    uploads: UploadStorage
     /** the names of the SQLITE_ONLY_ROUTES this instance does not serve (none on SQLite) */
     leftOut: string[]
   }
@@ -84,6 +87,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     // amounts and ids must arrive as the client typed them: no silent coercion
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
     bodyLimit: 12 * 1024 * 1024,
+    // behind the named load balancers the client's address is the one they forward (the per-address limits)
+    trustProxy: config.trustProxy.length ? config.trustProxy : false,
     // a socket that trickles its headers or its body is closed, not held open for as long as it trickles;
     // the check runs every second, so a slow socket goes within a second of its time
     serverFactory: (handler) =>
@@ -108,6 +113,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   app.decorate('kdb', kdb)
   app.decorate('engine', sqlite ? 'sqlite' : 'postgres')
   app.decorate('config', config)
+  app.decorate('uploads', folderStorage(config.uploadDir))
   app.addHook('onClose', async () => {
     await kdb.destroy()
     sqlite?.close()

@@ -1,4 +1,5 @@
 import { accessSync, constants, existsSync, realpathSync, statSync } from 'node:fs'
+import { isIP } from 'node:net'
 import { dirname, resolve, sep } from 'node:path'
 import { DEFAULT_TIME_ZONE, isTimeZone } from './lib/time.js'
 
@@ -10,6 +11,11 @@ export interface ServerConfig {
   dbPath: string
   /** postgres://…: the server speaks PostgreSQL instead of the SQLite file */
   databaseUrl: string
+  /**
+   * the load balancers whose X-Forwarded-For names the client (addresses or networks, comma-separated); empty: the
+   * socket's address is the client's
+   */
+  trustProxy: string[]
   /** this instance's name, sent in X-Instance on every answer; empty: no header */
   instanceName: string
   /** public origin used in addresses the server hands out (pictures, sandbox pages); empty means "the request's own origin" */
@@ -101,6 +107,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     dbPath: env.DB_PATH || 'data/derodode.sqlite',
     databaseUrl: databaseUrl(env.DATABASE_URL ?? ''),
     instanceName: env.INSTANCE_NAME?.trim() ?? '',
+    trustProxy: proxies(env.TRUST_PROXY ?? ''),
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
     clientDir: env.CLIENT_DIR || 'dist',
     uploadDir: env.UPLOAD_DIR || 'data/uploads',
@@ -138,6 +145,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   const config = { ...base, ...overrides, demo: { ...base.demo, ...(overrides.demo ?? {}) } }
   checkProduction(config)
   return config
+}
+
+function proxies(v: string): string[] {
+  const list = v
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean)
+  for (const p of list) {
+    const [address, bits, ...rest] = p.split('/')
+    const kind = isIP(address)
+    const max = kind === 6 ? 128 : 32
+    if (!kind || rest.length || (bits !== undefined && !(/^\d{1,3}$/.test(bits) && Number(bits) <= max)))
+      throw new ConfigError('TRUST_PROXY', v, 'addresses or networks such as 127.0.0.1,10.0.0.0/8')
+  }
+  return list
 }
 
 function databaseUrl(v: string): string {

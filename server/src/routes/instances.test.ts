@@ -2,11 +2,17 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { AddressInfo } from 'node:net'
 import { describe, expect, it } from 'vitest'
 import type { Kdb } from '../db/query.js'
-import { twoInstances } from '../../test-helper.js'
+import { twoInstances, uidOf } from '../../test-helper.js'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { createSession } from '../lib/session.js'
 import { registerOcpp } from '../ocpp/index.js'
 import catalogueRoutes from './catalogue.js'
 import chargingRoutes from './charging.js'
 import homeRoutes from './home.js'
+import publicRoutes from './public.js'
+import staticRoutes from './static.js'
 import storeRoutes from './store.js'
 
 const routes = [chargingRoutes, catalogueRoutes, storeRoutes, homeRoutes]
@@ -81,5 +87,41 @@ describe('station change events on two instances of one database', () => {
     await a.kdb.updateTable('chargers').set({ idle: 0 }).execute()
     await until('change')
     ctrl.abort()
+  })
+})
+
+describe('uploads on two instances sharing one folder', () => {
+  it('a picture uploaded through one instance is served by the other', async () => {
+    const uploadDir = mkdtempSync(join(tmpdir(), 'shared-uploads-'))
+    try {
+      const [a, b] = await twoInstances({ uploadDir }, { routes: [staticRoutes, publicRoutes] })
+      const token = await createSession(a.kdb, await uidOf(a), 3600)
+      const png = Buffer.from(
+        '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
+        'hex',
+      )
+      const boundary = 'shared-folder-test'
+      const payload = Buffer.concat([
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="model"\r\n\r\nuser\r\n`),
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="multipart"; filename="me.png"\r\nContent-Type: image/png\r\n\r\n`,
+        ),
+        png,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ])
+      const sent = await a.inject({
+        method: 'POST',
+        url: '/api/front/upload/image',
+        payload,
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'authori-zation': token },
+      })
+      expect(sent.json().code).toBe(200)
+      const path = new URL(sent.json().data.url as string, 'http://x').pathname
+      const served = await b.inject({ method: 'GET', url: path })
+      expect(served.statusCode).toBe(200)
+      expect(served.rawPayload.equals(png)).toBe(true)
+    } finally {
+      rmSync(uploadDir, { recursive: true, force: true })
+    }
   })
 })
