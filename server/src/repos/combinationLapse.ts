@@ -1,4 +1,4 @@
-import type { Kdb, Trx } from '../db/query.js'
+import { statement, type Kdb, type Trx } from '../db/query.js'
 import { localDateTime } from '../lib/time.js'
 import { FAILED_REFUND_REASON, PINK_OPEN } from './combination.js'
 import { orderByIdAny, retried, type OrderRecord } from './orderRecords.js'
@@ -86,6 +86,17 @@ const due = (db: Kdb, now: Date) =>
     .where('k.state', '=', PINK_OPEN)
     .where('k.stop_time', '<=', localDateTime(now))
 
+// every order request of a user looks first: built once
+const dueOfUser = statement((db: Kdb, uid: number, now: string) =>
+  db
+    .selectFrom('combination_pinks as k')
+    .innerJoin('combination_pink_members as m', 'm.pink_id', 'k.id')
+    .select('k.id')
+    .where('m.uid', '=', uid)
+    .where('k.state', '=', PINK_OPEN)
+    .where('k.stop_time', '<=', now),
+)
+
 /** every group whose time ran out fails (the timer, on every instance); answers how many this call failed */
 export async function expireGroups(db: Kdb, now: Date): Promise<number> {
   const ids = (await due(db, now).execute()).map((r) => r.id)
@@ -94,10 +105,7 @@ export async function expireGroups(db: Kdb, now: Date): Promise<number> {
 
 /** the caller's own groups whose time ran out, before their orders are read */
 export async function expireGroupsOfUser(db: Kdb, uid: number, now: Date): Promise<number> {
-  const rows = await due(db, now)
-    .innerJoin('combination_pink_members as m', 'm.pink_id', 'k.id')
-    .where('m.uid', '=', uid)
-    .execute()
+  const { rows } = await dueOfUser(db, uid, localDateTime(now))
   return rows.length
     ? failAll(
         db,

@@ -77,6 +77,29 @@ const preOrderSt = statement((db: Kdb, no: string, uid: number) =>
 const addressSt = statement((db: Kdb, id: number, uid: number) =>
   db.selectFrom('user_addresses').selectAll().where('id', '=', id).where('uid', '=', uid).where('is_del', '=', 0),
 )
+const parentOf = statement((db: Kdb, id: number) => db.selectFrom('categories').select('pid').where('id', '=', id))
+const defaultAddress = statement((db: Kdb, uid: number) =>
+  db
+    .selectFrom('user_addresses')
+    .select('id')
+    .where('uid', '=', uid)
+    .where('is_del', '=', 0)
+    .orderBy('is_default', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1),
+)
+const insertPre = statement(
+  (db: Kdb, no: string, uid: number, kind: string, lines: string, addressId: number, expires: string, now: string) =>
+    db.insertInto('pre_orders').values({
+      pre_order_no: no,
+      uid,
+      kind,
+      lines,
+      address_id: addressId,
+      expires_at: expires,
+      created_at: now,
+    }),
+)
 const couponFields = [
   'id',
   'name',
@@ -123,8 +146,7 @@ export function orderPricing(db: Kdb) {
   }
 
   async function lineOf(sku: SkuRow, num: number, cartId?: number): Promise<PriceLine> {
-    const parent =
-      (await db.selectFrom('categories').select('pid').where('id', '=', sku.cate_id).executeTakeFirst())?.pid ?? 0
+    const parent = (await parentOf(db, sku.cate_id)).rows[0]?.pid ?? 0
     return {
       productId: sku.product_id,
       unique: sku.unique_key,
@@ -206,27 +228,17 @@ export function orderPricing(db: Kdb) {
   ) {
     const lines = await resolveLines(uid, kind, details)
     const no = newPreOrderNo()
-    const a = await db
-      .selectFrom('user_addresses')
-      .select('id')
-      .where('uid', '=', uid)
-      .where('is_del', '=', 0)
-      .orderBy('is_default', 'desc')
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst()
-    await db
-      .insertInto('pre_orders')
-      .values({
-        pre_order_no: no,
-        uid,
-        kind,
-        lines: JSON.stringify(lines),
-        address_id: a?.id ?? 0,
-        expires_at: localDateTime(new Date(now.getTime() + ttlMinutes * 60_000)),
-        created_at: localDateTime(now),
-      })
-      .execute()
+    const a = (await defaultAddress(db, uid)).rows[0]
+    await insertPre(
+      db,
+      no,
+      uid,
+      kind,
+      JSON.stringify(lines),
+      a?.id ?? 0,
+      localDateTime(new Date(now.getTime() + ttlMinutes * 60_000)),
+      localDateTime(now),
+    )
     return no
   }
 

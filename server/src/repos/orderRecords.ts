@@ -211,6 +211,9 @@ const byNo = statement((db: Kdb, no: string, uid: number) =>
 const byNoAny = statement((db: Kdb, no: string) => db.selectFrom('orders').selectAll().where('order_no', '=', no))
 const byIdAny = statement((db: Kdb, id: number) => db.selectFrom('orders').selectAll().where('id', '=', id))
 const byPre = statement((db: Kdb, pre: string) => db.selectFrom('orders').selectAll().where('pre_order_no', '=', pre))
+const noOfPre = statement((db: Kdb, pre: string, uid: number) =>
+  db.selectFrom('orders').select('order_no').where('pre_order_no', '=', pre).where('uid', '=', uid),
+)
 const itemsOf = statement((db: Kdb, orderId: number) =>
   db.selectFrom('order_items').selectAll().where('order_id', '=', orderId).orderBy('id'),
 )
@@ -244,15 +247,8 @@ export function orderReads(db: Kdb) {
     orderByNoAny: (no: string) => orderByNoAny(db, no),
     orderByIdAny: (id: number) => orderByIdAny(db, id),
     orderOfPreOrder: (preOrderNo: string) => orderOfPreOrder(db, preOrderNo),
-    async orderNoOfPreOrder(preOrderNo: string, uid: number) {
-      const r = await db
-        .selectFrom('orders')
-        .select('order_no')
-        .where('pre_order_no', '=', preOrderNo)
-        .where('uid', '=', uid)
-        .executeTakeFirst()
-      return r?.order_no
-    },
+    orderNoOfPreOrder: async (preOrderNo: string, uid: number) =>
+      (await noOfPre(db, preOrderNo, uid)).rows[0]?.order_no,
     items: (orderId: number) => itemsOfOrder(db, orderId),
     events: (orderId: number) =>
       db

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import type { Kdb, Trx } from '../db/query.js'
+import { statement, type Kdb, type Trx } from '../db/query.js'
 import { moveBalanceIn } from '../lib/balance.js'
 import { localDateTime } from '../lib/time.js'
 import { compact, groupSettled, orderByIdAny, retried, type OrderRecord } from './orderRecords.js'
@@ -47,20 +47,24 @@ export async function cancelIn(trx: Trx, o: OrderRecord, now: Date): Promise<boo
 export const cancelOrder = (db: Kdb, o: OrderRecord, now: Date): Promise<boolean> =>
   db.transaction().execute((trx) => cancelIn(trx, o, now))
 
+const due = (db: Kdb, before: string) =>
+  db
+    .selectFrom('orders')
+    .select('id')
+    .where('paid', '=', 0)
+    .where('is_cancel', '=', 0)
+    .where('created_at', '<=', before)
+const dueOfAll = statement((db: Kdb, before: string) => due(db, before))
+// every order read of a user sweeps theirs first: the hot path's one look
+const dueOfUser = statement((db: Kdb, uid: number, before: string) => due(db, before).where('uid', '=', uid))
+
 /**
  * Unpaid orders older than `minutes` cancel themselves (of one user, or of everybody). Every instance sweeps:
  * each order is claimed by its own cancel (a conditional update), so two sweeps at once cancel it once.
  */
 export async function cancelExpired(db: Kdb, now: Date, minutes: number, uid?: number): Promise<number> {
   const before = localDateTime(new Date(now.getTime() - minutes * 60_000))
-  let q = db
-    .selectFrom('orders')
-    .select('id')
-    .where('paid', '=', 0)
-    .where('is_cancel', '=', 0)
-    .where('created_at', '<=', before)
-  if (uid !== undefined) q = q.where('uid', '=', uid)
-  const ids = await q.execute()
+  const ids = (uid === undefined ? await dueOfAll(db, before) : await dueOfUser(db, uid, before)).rows
   let n = 0
   for (const { id } of ids)
     if (

@@ -86,12 +86,13 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   const sandbox = paySandboxOn()
 
   const uidOf = (req: { uid: number | null }) => req.uid as number
-  const freight = async () => {
-    const s = await siteSettingsOf(kdb)
-    return { fee: Number(s.store_postage ?? 0) || 0, freeFrom: Number(s.store_free_postage ?? 0) || 0 }
-  }
+  const freightOf = (s: Record<string, string>) => ({
+    fee: Number(s.store_postage ?? 0) || 0,
+    freeFrom: Number(s.store_free_postage ?? 0) || 0,
+  })
+  const freight = async () => freightOf(await siteSettingsOf(kdb))
   // big-ticket orders (charging piles and the like) are bought under a signed contract
-  const contractFrom = async () => Number((await siteSettingsOf(kdb)).order_contract_from ?? 0) || 0
+  const contractFromOf = (s: Record<string, string>) => Number(s.order_contract_from ?? 0) || 0
   const payOpen = async () => {
     const s = await siteSettingsOf(kdb)
     return {
@@ -372,12 +373,12 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         shippingType: b.shippingType,
       }
       const lines = repo.linesOf(p)
-      const [fr, from, storeOk] = await Promise.all([
-        freight(),
-        contractFrom(),
+      const [settings, storeOk] = await Promise.all([
+        siteSettingsOf(kdb),
         b.shippingType === 2 ? repo.store(b.storeId).then((st) => !!st) : false,
       ])
-      const priced = await repo.price(uid, lines, c, now, fr)
+      const from = contractFromOf(settings)
+      const priced = await repo.price(uid, lines, c, now, freightOf(settings))
       if (priced.payFee <= 0) throw refuse('订单金额有误')
       const { order } = await repo.createOrder(
         {

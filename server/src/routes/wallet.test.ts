@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { call, engine, login, testApp, uidOf } from '../../test-helper.js'
+import { call, login, testApp, uidOf } from '../../test-helper.js'
 import { formatAmount } from '../lib/money.js'
 import { walletRepo } from '../repos/wallet.js'
 import walletRoutes from './wallet.js'
 import { payoutStandIn } from '../sandbox/index.js'
+import { paySandbox } from '../sandbox/pay.js'
+import payRoutes from './pay.js'
 
 const F = '/api/front/'
 const DEMO = '13800000001'
@@ -54,7 +56,7 @@ const companyCash = (over: Record<string, unknown> = {}) => ({
 })
 
 async function setup() {
-  const app = await testApp({}, { routes: [walletRoutes, payoutStandIn] })
+  const app = await testApp({}, { routes: [walletRoutes, payoutStandIn, payRoutes, paySandbox] })
   const token = await login(app)
   return { app, token, uid: await uidOf(app, DEMO) }
 }
@@ -298,8 +300,7 @@ describe('commission into the balance', () => {
   })
 })
 
-// the payment sandbox and the site settings still work on the SQLite connection
-describe.runIf(engine === 'sqlite')('recharge orders', () => {
+describe('recharge orders', () => {
   it('prices a tile from the server and credits amount and bonus once per verified payment', async () => {
     const { app, token, uid } = await setup()
     const tile = (await call(app, token, 'GET', F + 'recharge/config')).data.rechargeQuota[1]
@@ -334,7 +335,7 @@ describe.runIf(engine === 'sqlite')('recharge orders', () => {
   })
 })
 
-describe.runIf(engine === 'sqlite')('recharge through the payment sandbox', () => {
+describe('recharge through the payment sandbox', () => {
   async function rechargeOrder(app: FastifyInstance, token: string, payType = 'weixin') {
     const tile = (await call(app, token, 'GET', F + 'recharge/config')).data.rechargeQuota[0]
     const res = await call(app, token, 'POST', F + 'recharge/create', {
@@ -421,17 +422,21 @@ describe.runIf(engine === 'sqlite')('recharge through the payment sandbox', () =
   })
 })
 
-describe.runIf(engine === 'sqlite')('recharge switched off', () => {
+describe('recharge switched off', () => {
   it('refuses a recharge order while the site has recharging off', async () => {
     const { app, token } = await setup()
-    app.db.prepare("UPDATE site_settings SET value = '0' WHERE key = 'recharge_switch'").run()
+    await app.kdb.updateTable('site_settings').set({ value: '0' }).where('key', '=', 'recharge_switch').execute()
     const res = await call(app, token, 'POST', F + 'recharge/create', {
       price: '10',
       payType: 'weixin',
       requestId: rid(),
     })
     expect(res).toMatchObject({ code: 400, message: '充值功能暂未开放' })
-    expect(app.db.prepare('SELECT COUNT(*) FROM recharge_orders').pluck().get()).toBe(1)
+    const orders = await app.kdb
+      .selectFrom('recharge_orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+    expect(Number(orders.n)).toBe(1)
   })
 })
 
