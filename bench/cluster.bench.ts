@@ -9,7 +9,7 @@ import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
+import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
 import { startCluster } from '../scripts/lib/cluster.ts'
@@ -17,13 +17,14 @@ import { ROOT } from '../scripts/lib/build.ts'
 import { openDatabase } from '../server/src/db/index.ts'
 import { postgresKysely, postgresPool, sqliteKysely, type Kdb } from '../server/src/db/query.ts'
 import { createSession } from '../server/src/lib/session.ts'
-import type { LoadJob, LoadShare } from './clusterLoad.ts'
+import type { Buyer, LoadJob, LoadShare } from './clusterLoad.ts'
 import { percentile, round, type BenchContext } from './support.ts'
 
 const SECONDS = 10
 const CONNECTIONS = 100
 const PRODUCTS = 100_000
-const BUYERS = 100
+/** one connection each in the order load */
+const BUYERS = CONNECTIONS
 /** each buyer's balance at the start, in hundredths: more than ten seconds of orders can spend */
 const START_MONEY = 1_000_000_000
 const SCALE_GOAL = 2.5
@@ -75,7 +76,11 @@ interface Figure {
   rps: number
   p95: number
   failed: number
+  /** what the failures were, when there were any */
+  why?: string
 }
+
+const KINDS = ['non2xx', 'errors', 'timeouts', 'refused'] as const
 
 /**
  * A load in processes of its own (bench/clusterLoad.ts), added up: SHARES of them on one address, or one for each
@@ -99,7 +104,11 @@ async function spread(urls: string[], job: Omit<LoadJob, 'url' | 'connections' |
         95,
       ),
     ),
-    failed: shares.reduce((n, s) => n + s.failed, 0),
+    failed: shares.reduce((n, s) => n + KINDS.reduce((m, k) => m + s.failed[k], 0), 0),
+    why: KINDS.map((k) => [k, shares.reduce((n, s) => n + s.failed[k], 0)] as const)
+      .filter(([, n]) => n > 0)
+      .map(([k, n]) => `${k} ${n}`)
+      .join(', '),
     paid: shares.reduce((n, s) => n + s.paid, 0),
   }
 }
@@ -126,19 +135,21 @@ function share(job: LoadJob): Promise<LoadShare> {
 async function load(target: string | string[], path: string, headers: Record<string, string> = {}): Promise<Figure> {
   const urls = typeof target === 'string' ? [target] : target
   await Promise.all(urls.map((url) => autocannon({ url: url + path, connections: 10, duration: 1, headers })))
-  const { rps, p95, failed } = await spread(urls, { get: { path, headers } })
-  return { rps, p95, failed }
+  const { rps, p95, failed, why } = await spread(urls, { get: { path, headers } })
+  return { rps, p95, failed, why }
 }
 
-interface Buyer {
+interface Account extends Buyer {
   uid: number
-  token: string
-  addressId: number
 }
 
-/** accounts of the bench's own with a balance, a default address and a session each */
-async function makeBuyers(db: Kdb, count: number): Promise<Buyer[]> {
-  const buyers: Buyer[] = []
+/**
+ * Accounts of the bench's own with a balance, a default address, a session and a product each: the cheapest plain
+ * products, with stock that ten seconds of orders cannot empty.
+ */
+async function makeBuyers(db: Kdb, count: number): Promise<Account[]> {
+  const skus = await orderSkus(db, count)
+  const buyers: Account[] = []
   const tag = Date.now().toString(36)
   for (let i = 0; i < count; i++) {
     const { uid } = await db
@@ -170,14 +181,13 @@ async function makeBuyers(db: Kdb, count: number): Promise<Buyer[]> {
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    buyers.push({ uid, addressId: id, token: await createSession(db, uid, 7 * 86_400) })
+    buyers.push({ uid, addressId: id, token: await createSession(db, uid, 7 * 86_400), sku: skus[i % skus.length] })
   }
   return buyers
 }
 
-/** the cheapest plain product, with stock that ten seconds of orders cannot empty */
-async function orderSku(db: Kdb): Promise<{ productId: number; attrValueId: number }> {
-  const sku = await db
+async function orderSkus(db: Kdb, count: number): Promise<Buyer['sku'][]> {
+  const skus = await db
     .selectFrom('product_attr_values as v')
     .innerJoin('products as p', 'p.id', 'v.product_id')
     .select(['v.product_id as productId', 'v.id as attrValueId'])
@@ -185,11 +195,14 @@ async function orderSku(db: Kdb): Promise<{ productId: number; attrValueId: numb
     .where('p.spec_type', '=', 0)
     .where('p.is_show', '=', 1)
     .orderBy('v.price')
-    .limit(1)
-    .executeTakeFirstOrThrow()
-  await db.updateTable('product_attr_values').set({ stock: 100_000_000 }).where('id', '=', sku.attrValueId).execute()
-  await db.updateTable('products').set({ stock: 100_000_000 }).where('id', '=', sku.productId).execute()
-  return sku
+    .orderBy('v.id')
+    .limit(count)
+    .execute()
+  const values = skus.map((s) => s.attrValueId)
+  const products = skus.map((s) => s.productId)
+  await db.updateTable('product_attr_values').set({ stock: 100_000_000 }).where('id', 'in', values).execute()
+  await db.updateTable('products').set({ stock: 100_000_000 }).where('id', 'in', products).execute()
+  return skus
 }
 
 interface OrderFigure extends Figure {
@@ -199,24 +212,20 @@ interface OrderFigure extends Figure {
 }
 
 /**
- * Orders created and paid by balance by the buyers, each load process with a quarter of them (no buyer in two at
- * once). Afterwards, once the answers in flight have landed, the buyers' books must match their orders.
+ * Orders created and paid by balance by the buyers, each on a connection of its own, shared out over the load
+ * processes. Afterwards, once the answers in flight have landed, the buyers' books must match their orders.
  */
-async function orderLoad(
-  target: string | string[],
-  db: Kdb,
-  buyers: Buyer[],
-  sku: { productId: number; attrValueId: number },
-) {
+async function orderLoad(target: string | string[], db: Kdb, buyers: Account[]) {
   const uids = buyers.map((b) => b.uid)
   const before = await paidOrders(db, uids)
-  const r = await spread(typeof target === 'string' ? [target] : target, { orders: { buyers, sku } })
+  const r = await spread(typeof target === 'string' ? [target] : target, { orders: { buyers } })
   // the requests still running on the server when the clients stopped
   await new Promise((done) => setTimeout(done, 2000))
   return {
     rps: r.rps,
     p95: r.p95,
     failed: r.failed,
+    why: r.why,
     orders: r.paid,
     ordersPerSecond: Math.round(r.paid / SECONDS),
     books: await checkBooks(db, uids, before.count + r.paid),
@@ -429,6 +438,10 @@ export default async function clusterBench(ctx: BenchContext) {
   const put = (row: string, col: Column, f: Figure | OrderFigure | string) =>
     table.set(row, { ...table.get(row), [col]: f })
 
+  // the machine may be shared: what else ran beside the bench shows in its load
+  const LOAD = 'load average of the machine (1 min) as the engine began'
+  put(LOAD, COLUMNS[0], String(round(loadavg()[0])))
+
   // SQLite: the demo seed for the reads, the cart and the orders; a server of 100,000 products for the search
   {
     const s = await sqliteServer(ctx.dist)
@@ -437,7 +450,7 @@ export default async function clusterBench(ctx: BenchContext) {
       const buyers = await makeBuyers(s.db, BUYERS)
       await fillCart(s.url, s.db, buyers[0])
       put(CART.name, COLUMNS[0], await load(s.url, CART.path, { 'authori-zation': buyers[0].token }))
-      put(ORDERS, COLUMNS[0], await orderLoad(s.url, s.db, buyers, await orderSku(s.db)))
+      put(ORDERS, COLUMNS[0], await orderLoad(s.url, s.db, buyers))
     } finally {
       await s.close()
     }
@@ -460,6 +473,7 @@ export default async function clusterBench(ctx: BenchContext) {
     env: { CLIENT_DIR: ctx.dist, SCRYPT_N: String(2 ** 14), LOG_LEVEL: 'warn' },
   })
   const db = postgresKysely(postgresPool(cluster.databaseUrl, { max: 4 }))
+  put(LOAD, COLUMNS[1], String(round(loadavg()[0])))
   const one = cluster.instances[0].url
   const direct = cluster.instances.map((i) => i.url)
   const pgColumns: [Column, string | string[]][] = [
@@ -473,8 +487,7 @@ export default async function clusterBench(ctx: BenchContext) {
     await fillCart(cluster.url, db, buyers[0])
     const auth = { 'authori-zation': buyers[0].token }
     for (const [col, to] of pgColumns) put(CART.name, col, await load(to, CART.path, auth))
-    const sku = await orderSku(db)
-    for (const [col, to] of pgColumns) put(ORDERS, col, await orderLoad(to, db, buyers, sku))
+    for (const [col, to] of pgColumns) put(ORDERS, col, await orderLoad(to, db, buyers))
     const t0 = performance.now()
     await seedProductsInPostgres(db, PRODUCTS)
     const seeded = round((performance.now() - t0) / 1000)
@@ -509,7 +522,7 @@ function report(table: Map<string, Partial<Record<Column, Figure | OrderFigure |
         out[`${row} [${col}]: books`] = f.books
       } else out[`${row} [${col}]: requests/s`] = f.rps
       out[`${row} [${col}]: p95 ms`] = f.p95
-      if (f.failed) out[`${row} [${col}]: failed answers`] = f.failed
+      if (f.failed) out[`${row} [${col}]: failed answers`] = `${f.failed} (${f.why})`
     }
     const [lite, one, three, direct] = COLUMNS.map((c) => cols[c])
     if (reads.includes(row) && typeof one === 'object' && typeof three === 'object') {

@@ -10,14 +10,18 @@ export interface LoadJob {
   seconds: number
   /** a GET of this path (with these headers), or the order round */
   get?: { path: string; headers: Record<string, string> }
-  orders?: { buyers: { token: string; addressId: number }[]; sku: { productId: number; attrValueId: number } }
+  /**
+   * the order round, one connection for each buyer (connections is then ignored); each buyer buys its own
+   * product: one product bought by all would measure its row lock instead
+   */
+  orders?: { buyers: Buyer[] }
 }
 
 export interface LoadShare {
   rps: number
   times: number[]
-  /** answers that were not 2xx, errors, time-outs, and envelopes that did not say 200 */
-  failed: number
+  /** answers that were not 2xx, connection errors, time-outs, envelopes that did not say 200 */
+  failed: { non2xx: number; errors: number; timeouts: number; refused: number }
   /** pay answers that said paid */
   paid: number
 }
@@ -32,8 +36,8 @@ type Cannon = (o: Record<string, unknown>) => Promise<CannonResult> & {
   on(e: 'response', f: (client: unknown, status: number, bytes: number, ms: number) => void): void
 }
 
-type Buyer = { token: string; addressId: number }
-type Context = { buyer?: Buyer; preOrderNo?: string; orderNo?: string }
+export type Buyer = { token: string; addressId: number; sku: { productId: number; attrValueId: number } }
+type Context = { preOrderNo?: string; orderNo?: string }
 type Envelope = { code?: number; data?: Record<string, string> }
 
 const envelope = (body: string): Envelope => {
@@ -44,16 +48,15 @@ const envelope = (body: string): Envelope => {
   }
 }
 
-/** the order round for one connection: every round takes the next buyer; a step whose answer failed ends it */
-function orderRequests(job: NonNullable<LoadJob['orders']>, count: { paid: number; refused: number }) {
-  let turn = 0
-  const headers = (b: Buyer) => ({ 'content-type': 'application/json', 'authori-zation': b.token })
+/** the order round of one buyer on its own connection: pre-order → create → pay; a step that failed ends the round */
+function orderRequests(buyer: Buyer, count: { paid: number; refused: number }) {
+  const headers = { 'content-type': 'application/json', 'authori-zation': buyer.token }
   const step = (path: string, body: (ctx: Context) => unknown, done: (e: Envelope, ctx: Context) => void) => ({
     method: 'POST',
     path,
     setupRequest: (req: Record<string, unknown>, ctx: Context) => {
       const b = body(ctx)
-      return b === null ? null : { ...req, headers: headers(ctx.buyer!), body: JSON.stringify(b) }
+      return b === null ? null : { ...req, headers, body: JSON.stringify(b) }
     },
     onResponse: (_status: number, text: string, ctx: Context) => {
       const e = envelope(text)
@@ -64,10 +67,7 @@ function orderRequests(job: NonNullable<LoadJob['orders']>, count: { paid: numbe
   return [
     step(
       '/api/front/order/pre/order',
-      (ctx) => {
-        ctx.buyer = job.buyers[turn++ % job.buyers.length]
-        return { preOrderType: 'buyNow', orderDetails: [{ ...job.sku, productNum: 1 }] }
-      },
+      () => ({ preOrderType: 'buyNow', orderDetails: [{ ...buyer.sku, productNum: 1 }] }),
       (e, ctx) => (ctx.preOrderNo = e.data?.preOrderNo),
     ),
     step(
@@ -77,7 +77,7 @@ function orderRequests(job: NonNullable<LoadJob['orders']>, count: { paid: numbe
           ? {
               realName: '',
               phone: '',
-              addressId: ctx.buyer!.addressId,
+              addressId: buyer.addressId,
               couponId: 0,
               payType: 'yue',
               useIntegral: false,
@@ -101,17 +101,28 @@ function orderRequests(job: NonNullable<LoadJob['orders']>, count: { paid: numbe
 export async function runShare(job: LoadJob): Promise<LoadShare> {
   const autocannon = createRequire(import.meta.url)('autocannon') as Cannon
   const count = { paid: 0, refused: 0 }
-  const o: Record<string, unknown> = { url: job.url, connections: job.connections, duration: job.seconds }
-  if (job.get) Object.assign(o, { url: job.url + job.get.path, headers: job.get.headers })
-  if (job.orders) o.requests = orderRequests(job.orders, count)
   const times: number[] = []
-  const run = autocannon(o)
-  run.on('response', (_c, _s, _b, ms) => times.push(ms))
-  const r = await run
+  const timed = (o: Record<string, unknown>) => {
+    const run = autocannon({ duration: job.seconds, ...o })
+    run.on('response', (_c, _s, _b, ms) => times.push(ms))
+    return run
+  }
+  // orders: a connection (an autocannon of its own) for each buyer, so no buyer has two rounds at once
+  const runs = await Promise.all(
+    job.orders
+      ? job.orders.buyers.map((b) => timed({ url: job.url, connections: 1, requests: orderRequests(b, count) }))
+      : [timed({ url: job.url + job.get!.path, headers: job.get!.headers, connections: job.connections })],
+  )
+  const sum = (f: (r: CannonResult) => number) => runs.reduce((n, r) => n + f(r), 0)
   return {
-    rps: r.requests.average,
+    rps: sum((r) => r.requests.average),
     times,
-    failed: r.non2xx + r.errors + r.timeouts + count.refused,
+    failed: {
+      non2xx: sum((r) => r.non2xx),
+      errors: sum((r) => r.errors),
+      timeouts: sum((r) => r.timeouts),
+      refused: count.refused,
+    },
     paid: count.paid,
   }
 }
