@@ -8,7 +8,8 @@ import { localDateTime, parseDateTime } from '../lib/time.js'
 import { describePostgres, describeSqlite, renderTables } from './describe.js'
 import { migrate, openDatabase, seedIfEmpty } from './index.js'
 import { pgDdl } from './pgDdl.js'
-import { serializable, statement, type Kdb } from './query.js'
+import { migratePostgres } from './postgres.js'
+import { postgresKysely, postgresPool, serializable, statement, type Kdb } from './query.js'
 
 const migratedSqlite = () => {
   const db = openDatabase(':memory:')
@@ -61,6 +62,28 @@ describe('choosing the engine', () => {
     expect(() => loadConfig(env)).toThrow('DATABASE_URL')
     expect(() => loadConfig(env)).not.toThrow('s3cret')
   })
+
+  it.runIf(engine === 'postgres')(
+    'leaves a database alone that holds anything of its own, even without users: the seed would replace it',
+    async () => {
+      const databaseUrl = await emptyDatabase()
+      const db = postgresKysely(postgresPool(databaseUrl, { max: 1 }))
+      try {
+        await migratePostgres(db)
+        await db
+          .insertInto('stations')
+          .values({ name: '自有站', latitude: 30, longitude: 120, imgs: null, parking_type: '1', recharge_type: '1' })
+          .execute()
+      } finally {
+        await db.destroy()
+      }
+      const app = await buildApp({ config: { ...TEST_CONFIG, databaseUrl }, routes: [] })
+      const names = await app.kdb.selectFrom('stations').select('name').execute()
+      expect(names).toEqual([{ name: '自有站' }])
+      expect(await app.kdb.selectFrom('users').select('uid').execute()).toEqual([])
+      await app.close()
+    },
+  )
 
   it.runIf(engine === 'sqlite')('serves every route module on SQLite', async () => {
     const app = await testApp()

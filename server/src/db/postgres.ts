@@ -42,16 +42,19 @@ export async function copySqliteInto(src: DB, db: Kdb): Promise<void> {
 
 /**
  * A fresh database gets the reference data the SQLite default starts with: seeded into an in-memory SQLite and
- * copied over. Instances that start together take turns on a lock, so it is seeded once; a database that has
- * users already is left alone.
+ * copied over. Instances that start together take turns on a lock, so it is seeded once. The copy replaces every
+ * table, so a database holding anything beyond what the migrations wrote is left alone, users or not.
  */
 export async function seedPostgresIfEmpty(db: Kdb, seed: (src: DB) => Promise<void>): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     await sql`SELECT pg_advisory_xact_lock(hashtextextended('seed', 0))`.execute(trx)
-    if (await trx.selectFrom('users').select('uid').limit(1).executeTakeFirst()) return false
     const src = openDatabase(':memory:')
     try {
       migrate(src)
+      for (const table of copiedTables(src)) {
+        if (src.prepare(`SELECT 1 FROM "${table}" LIMIT 1`).get()) continue
+        if ((await sql`SELECT 1 FROM ${sql.table(table)} LIMIT 1`.execute(trx)).rows.length) return false
+      }
       await seed(src)
       if (!src.prepare('SELECT 1 FROM users LIMIT 1').get()) return false
       await copyRows(src, trx)
@@ -62,13 +65,17 @@ export async function seedPostgresIfEmpty(db: Kdb, seed: (src: DB) => Promise<vo
   })
 }
 
-async function copyRows(src: DB, trx: Trx): Promise<void> {
-  const tables = (
+/** the tables both engines hold */
+const copiedTables = (src: DB): string[] =>
+  (
     src
       .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
       .pluck()
       .all() as string[]
   ).filter((t) => !SQLITE_ONLY.test(t) && t !== '_migrations')
+
+async function copyRows(src: DB, trx: Trx): Promise<void> {
+  const tables = copiedTables(src)
   // rows arrive in any order: foreign keys and triggers wait until the copy is whole
   await sql`SET LOCAL session_replication_role = replica`.execute(trx)
   // the rows the migrations wrote (default settings) come along with the rest
