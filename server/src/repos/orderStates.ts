@@ -43,9 +43,9 @@ export async function cancelIn(trx: Trx, o: OrderRecord, now: Date): Promise<boo
   return true
 }
 
-/** stock, coupon and points back; only an unpaid order */
+/** stock, coupon and points back; only an unpaid order (run again after a PostgreSQL conflict) */
 export const cancelOrder = (db: Kdb, o: OrderRecord, now: Date): Promise<boolean> =>
-  db.transaction().execute((trx) => cancelIn(trx, o, now))
+  retried(() => db.transaction().execute((trx) => cancelIn(trx, o, now)))
 
 const due = (db: Kdb, before: string) =>
   db

@@ -46,6 +46,10 @@ const useCouponSt = statement((db: Kdb, id: number, uid: number, orderNo: string
 
 const changed = (r: { numAffectedRows?: bigint }) => Number(r.numAffectedRows ?? 0) === 1
 
+/** lines in the order their stock rows are locked in: by product, then SKU */
+export const byStockRow = <L extends { productId: number; unique: string }>(lines: L[]) =>
+  [...lines].sort((a, b) => a.productId - b.productId || (a.unique < b.unique ? -1 : a.unique > b.unique ? 1 : 0))
+
 /** inside the order's transaction: a refusal undoes the order */
 export async function takeStock(trx: Trx, uid: number, line: PriceLine) {
   const a = line.activity && activityKinds.get(line.activity.type)
@@ -64,7 +68,8 @@ export async function takeStock(trx: Trx, uid: number, line: PriceLine) {
 /** every line of the order back on the shelf, and its promotion's quota */
 export async function giveBackStock(trx: Trx, o: OrderRecord) {
   const kind = kindOfOrder(o)
-  for (const it of await itemsOfOrder(trx, o.id)) {
+  const items = (await itemsOfOrder(trx, o.id)).map((it) => ({ ...it, productId: it.product_id, unique: it.attr_id }))
+  for (const it of byStockRow(items)) {
     await giveSku(trx, it.cart_num, it.attr_id)
     await giveProduct(trx, it.cart_num, it.product_id)
     if (kind)

@@ -212,4 +212,71 @@ describe('two instances on one database', () => {
       .executeTakeFirstOrThrow()
     expect(Number(states.n)).toBe(2)
   })
+  it('cart orders of the same goods in opposite orders, side by side on both, all go through', async () => {
+    const [a, b] = await twoInstances({}, ROUTES)
+    const me = await buyer(a, '13800000001')
+    const goods = await a.kdb
+      .selectFrom('product_attr_values as v')
+      .innerJoin('products as p', 'p.id', 'v.product_id')
+      .select(['v.product_id as productId', 'v.unique_key as unique', 'v.stock'])
+      .where('p.is_show', '=', 1)
+      .where('v.stock', '>=', 20)
+      .orderBy('v.id')
+      .limit(3)
+      .execute()
+    expect(goods).toHaveLength(3)
+    const line = async (g: (typeof goods)[number]) =>
+      (
+        await a.kdb
+          .insertInto('cart_lines')
+          .values({ uid: me.uid, product_id: g.productId, attr_unique: g.unique, cart_num: 1 })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id
+    // a pre-order freezes its cart lines: the same three, in one order or the other
+    const ids = [await line(goods[0]), await line(goods[1]), await line(goods[2])]
+    const pres: string[] = []
+    for (let i = 0; i < 12; i++) {
+      const pre = await call(a, me.token, 'POST', `${F}order/pre/order`, {
+        preOrderType: 'shoppingCart',
+        orderDetails: (i % 2 ? [...ids].reverse() : ids).map((id) => ({ shoppingCartId: id })),
+      })
+      expect(pre.code, pre.message).toBe(200)
+      pres.push(pre.data.preOrderNo)
+    }
+    const addresses = [await a.listen({ port: 0, host: '127.0.0.1' }), await b.listen({ port: 0, host: '127.0.0.1' })]
+    const answers = await Promise.all(
+      pres.map((preOrderNo, i) =>
+        fetch(`${addresses[i % 2]}${F}order/create`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'authori-zation': me.token },
+          body: JSON.stringify({
+            realName: '',
+            phone: '',
+            addressId: me.addressId,
+            couponId: 0,
+            payType: 'yue',
+            useIntegral: false,
+            preOrderNo,
+            mark: '',
+            storeId: 0,
+            shippingType: 1,
+            payChannel: 'yue',
+          }),
+        }).then((r) => r.json() as Promise<{ code: number; message: string }>),
+      ),
+    )
+    expect(answers.filter((x) => x.code !== 200)).toEqual([])
+    const left = await b.kdb
+      .selectFrom('product_attr_values')
+      .select('stock')
+      .where(
+        'unique_key',
+        'in',
+        goods.map((g) => g.unique),
+      )
+      .orderBy('id')
+      .execute()
+    expect(left.map((r) => r.stock)).toEqual(goods.map((g) => g.stock - 12))
+  })
 })
