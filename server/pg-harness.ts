@@ -15,6 +15,7 @@ import { loadConfig } from './src/config.js'
 import { migrate, openDatabase, seedIfEmpty } from './src/db/index.js'
 import { copySqliteInto, migratePostgres } from './src/db/postgres.js'
 import { postgresKysely, postgresPool } from './src/db/query.js'
+import { setBusinessTimeZone } from './src/lib/time.js'
 
 export const TEMPLATE = 'test_template'
 /** the settings every test app starts from (test-helper.ts); the template's seed is made with them */
@@ -118,9 +119,12 @@ export async function makeTemplate(url: string): Promise<void> {
   await admin.destroy()
   const db = postgresKysely(postgresPool(`${url}/${TEMPLATE}`, { max: 1 }))
   const seeded = openDatabase(':memory:')
+  const config = loadConfig({}, TEST_CONFIG)
+  // the seed reads the clock as the app does (flash-sale periods around the hour it runs): in the business zone
+  setBusinessTimeZone(config.timeZone)
   try {
     migrate(seeded)
-    await seedIfEmpty(seeded, loadConfig({}, TEST_CONFIG))
+    await seedIfEmpty(seeded, config)
     await migratePostgres(db)
     await copySqliteInto(seeded, db)
   } finally {

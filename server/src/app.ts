@@ -14,10 +14,7 @@ import { folderStorage, type UploadStorage } from './lib/storage.js'
 import { setBusinessTimeZone } from './lib/time.js'
 import { sessionRepo } from './repos/session.js'
 import { registerOcpp } from './ocpp/index.js'
-import bargainRoutes from './routes/bargain.js'
-import combinationRoutes from './routes/combination.js'
 import { registerRoutes } from './routes/index.js'
-import seckillRoutes from './routes/seckill.js'
 import { sandbox } from './sandbox/index.js'
 import { wireShop } from './wiring.js'
 
@@ -31,8 +28,6 @@ declare module 'fastify' {
     config: ServerConfig
     /** where uploaded files are stored and read (lib/storage.ts) */
     uploads: UploadStorage
-    /** the names of the SQLITE_ONLY_ROUTES this instance does not serve (none on SQLite) */
-    leftOut: string[]
   }
   interface FastifyRequest {
     /** the logged-in account, or null */
@@ -59,21 +54,11 @@ export interface BuildOptions {
   /** fastify's own options (logger and the like) */
   fastify?: FastifyServerOptions
   /**
-   * the route modules to serve instead of all of them and the sandbox: on PostgreSQL only those whose
-   * repositories speak the query layer can run yet
+   * the route modules to serve instead of all of them and the sandbox (a test that needs only a few keeps its
+   * app light)
    */
   routes?: FastifyPluginAsync[]
 }
-
-/**
- * The route modules (and stand-ins) that still read the SQLite connection, `app.db`: on SQLite they are served, on
- * PostgreSQL they are the only part of the server left out. Each leaves this list once it speaks the query layer.
- */
-export const SQLITE_ONLY_ROUTES: readonly { name: string; routes: FastifyPluginAsync }[] = [
-  { name: 'seckill', routes: seckillRoutes as FastifyPluginAsync },
-  { name: 'bargain', routes: bargainRoutes as FastifyPluginAsync },
-  { name: 'combination', routes: combinationRoutes as FastifyPluginAsync },
-]
 
 /** Builds the whole server; tests call it with dbPath ":memory:" and use app.inject. */
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -191,18 +176,11 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   // routes opt in with config.rateLimit
   await app.register(rateLimit, { global: false })
   wireShop()
-  const leftOut = sqlite || opts.routes ? [] : SQLITE_ONLY_ROUTES
-  app.decorate(
-    'leftOut',
-    leftOut.map((r) => r.name),
-  )
   if (opts.routes) for (const routes of opts.routes) await app.register(routes)
   else {
-    const skip = new Set(leftOut.map((r) => r.routes))
-    await registerRoutes(app, skip)
+    await registerRoutes(app)
     registerOcpp(app)
-    await app.register(sandbox, { leaveOut: skip })
-    if (leftOut.length) app.log.warn({ leftOut: app.leftOut }, 'route modules that need SQLite are not served')
+    await app.register(sandbox)
   }
   return app
 }

@@ -15,8 +15,6 @@ const url = `http://${host}:${port}`
 console.log(
   `\n  Derodode is running at ${url}${app.config.instanceName ? ` (instance ${app.config.instanceName})` : ''}\n`,
 )
-if (app.leftOut.length)
-  console.log(`  On PostgreSQL these parts still need SQLite and are not served: ${app.leftOut.join(', ')}\n`)
 console.log(`  Demo accounts (passwords from DEMO_PASSWORD / DEMO_SECOND_PASSWORD, defaults in the README):`)
 console.log(`    verified:   ${demo.verifiedAccount}`)
 console.log(`    unverified: ${demo.unverifiedAccount}\n`)

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { emptyDatabase, engine, testApp, TEST_CONFIG, uidOf } from '../../test-helper.js'
-import { buildApp, SQLITE_ONLY_ROUTES } from '../app.js'
+import { buildApp } from '../app.js'
 import { loadConfig } from '../config.js'
 import { localDateTime, parseDateTime } from '../lib/time.js'
 import { describePostgres, describeSqlite, renderTables } from './describe.js'
@@ -87,12 +87,11 @@ describe('choosing the engine', () => {
 
   it.runIf(engine === 'sqlite')('serves every route module on SQLite', async () => {
     const app = await testApp()
-    expect(app.leftOut).toEqual([])
     expect(app.hasRoute({ method: 'POST', url: '/api/front/order/cancel' })).toBe(true)
   })
 
   it.runIf(engine === 'postgres')(
-    'instances starting together on an empty PostgreSQL database seed it once, and serve all but the SQLite-only routes',
+    'instances starting together on an empty PostgreSQL database seed it once, and serve every route',
     async () => {
       const databaseUrl = await emptyDatabase()
       const config = { ...TEST_CONFIG, databaseUrl }
@@ -113,11 +112,9 @@ describe('choosing the engine', () => {
           .returning('id')
           .executeTakeFirstOrThrow()
         expect(id).toBeGreaterThan(0)
-        expect(a.leftOut).toEqual(SQLITE_ONLY_ROUTES.map((r) => r.name))
         expect(a.hasRoute({ method: 'GET', url: '/api/front/charging/station/list' })).toBe(true)
         expect(a.hasRoute({ method: 'POST', url: '/api/front/login' })).toBe(true)
         expect(a.hasRoute({ method: 'POST', url: '/api/front/order/cancel' })).toBe(true)
-        expect(a.hasRoute({ method: 'GET', url: '/api/front/seckill/header' })).toBe(false)
         const login = await a.inject({
           method: 'POST',
           url: '/api/front/login',

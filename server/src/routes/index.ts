@@ -18,11 +18,8 @@ import bargainRoutes from './bargain.js'
 import combinationRoutes from './combination.js'
 import payRoutes from './pay.js'
 
-/** Each subsystem's routes sit under /api/front/ (or /api/public/ for the public ones); `leaveOut` are not served. */
-export async function registerRoutes(
-  app: FastifyInstance,
-  leaveOut: ReadonlySet<FastifyPluginAsync> = new Set(),
-): Promise<void> {
+/** Each subsystem's routes sit under /api/front/ (or /api/public/ for the public ones). */
+export async function registerRoutes(app: FastifyInstance): Promise<void> {
   // first: its compression hook must see every route registered after it
   await app.register(staticRoutes)
   for (const plugin of [
@@ -45,6 +42,6 @@ export async function registerRoutes(
     seckillRoutes,
     bargainRoutes,
   ] as FastifyPluginAsync[]) {
-    if (!leaveOut.has(plugin)) await app.register(plugin)
+    await app.register(plugin)
   }
 }

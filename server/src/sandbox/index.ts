@@ -32,8 +32,7 @@ export const shopStandIn: FastifyPluginAsync = async (app) => {
  * authorisation, and the back office (shop, payout desk and charge point commands, behind the operator token). Each decides itself
  * whether it is on; none talks to a real provider, and each works through the repositories.
  */
-export const sandbox: FastifyPluginAsync<{ leaveOut?: ReadonlySet<FastifyPluginAsync> }> = async (app, opts) => {
-  const leaveOut = opts.leaveOut ?? new Set()
+export const sandbox: FastifyPluginAsync = async (app) => {
   for (const standIn of [
     smsOutbox,
     signPages,
@@ -46,6 +45,6 @@ export const sandbox: FastifyPluginAsync<{ leaveOut?: ReadonlySet<FastifyPluginA
     // the charge points' list for simulators and the operator's remote commands
     ocppSandbox,
   ] as FastifyPluginAsync[]) {
-    if (!leaveOut.has(standIn)) await app.register(standIn)
+    await app.register(standIn)
   }
 }
