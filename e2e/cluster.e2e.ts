@@ -127,15 +127,15 @@ async function readyBuyer(uid: number, money: number): Promise<void> {
 
 /** a plain product with one specification and stock to spare */
 const plainSku = () =>
-  one<{ productId: number; attrValueId: number; unique: string; name: string }>(
-    `SELECT v.product_id AS "productId", v.id AS "attrValueId", v.unique_key AS "unique", p.store_name AS name
+  one<{ productId: number; attrValueId: number; name: string }>(
+    `SELECT v.product_id AS "productId", v.id AS "attrValueId", p.store_name AS name
      FROM product_attr_values v JOIN products p ON p.id = v.product_id
      WHERE v.suk = '默认' AND v.stock > 100 AND p.is_show = 1 AND p.spec_type = 0
      ORDER BY v.price LIMIT 1`,
   )
 
 /** an order of the account made through the balancer, not yet paid: its number and price */
-async function unpaidOrder(token: string): Promise<{ orderNo: string; payPrice: number }> {
+async function unpaidOrder(token: string, uid: number): Promise<{ orderNo: string; payPrice: number }> {
   const sku = await plainSku()
   const pre = await call(cluster.url, token, 'POST', '/api/front/order/pre/order', {
     preOrderType: 'buyNow',
@@ -143,8 +143,8 @@ async function unpaidOrder(token: string): Promise<{ orderNo: string; payPrice: 
   })
   expect(pre.body.code, pre.body.message).toBe(200)
   const address = await one<{ id: number }>(
-    'SELECT id FROM user_addresses WHERE uid = (SELECT uid FROM users WHERE account = $1) AND is_default = 1 AND is_del = 0',
-    [DEMO.verified.account],
+    'SELECT id FROM user_addresses WHERE uid = $1 AND is_default = 1 AND is_del = 0',
+    [uid],
   )
   const made = await call(cluster.url, token, 'POST', '/api/front/order/create', {
     realName: '',
@@ -243,7 +243,7 @@ describe('three instances behind the balancer', () => {
   it('50 balance payments of one order sent to the three instances at once pay it once', async () => {
     const { token, uid } = await session('verified')
     await readyBuyer(uid, 500_000)
-    const { orderNo, payPrice } = await unpaidOrder(token)
+    const { orderNo, payPrice } = await unpaidOrder(token, uid)
     const answers = await Promise.all(
       Array.from({ length: 50 }, (_, i) =>
         call(cluster.instances[i % 3].url, token, 'POST', '/api/front/order/pay', {
@@ -344,7 +344,7 @@ describe('three instances behind the balancer', () => {
     const { token, uid } = await session('verified')
     await readyBuyer(uid, 5_000_000)
     const orders: { orderNo: string; payPrice: number }[] = []
-    for (let i = 0; i < 30; i++) orders.push(await unpaidOrder(token))
+    for (let i = 0; i < 30; i++) orders.push(await unpaidOrder(token, uid))
     const victim = cluster.instances[1]
     const answers: (Answer & { orderNo: string })[] = []
     let killed: Promise<void> | null = null
