@@ -168,7 +168,7 @@ export function nginxConfig(o: { dir: string; port: number; upstreams: number[];
       proxy_next_upstream_tries ${o.upstreams.length};`
   const limit = o.rateLimit > 0
   return `# written by npm run cluster on every start
-worker_processes 2;
+worker_processes auto;
 pid ${path('nginx/nginx.pid')};
 error_log ${path('logs/nginx-error.log')} warn;
 events { worker_connections 4096; }
