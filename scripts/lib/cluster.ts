@@ -173,7 +173,7 @@ pid ${path('nginx/nginx.pid')};
 error_log ${path('logs/nginx-error.log')} warn;
 events { worker_connections 4096; }
 http {
-  access_log ${path('logs/nginx-access.log')};
+  access_log ${path('logs/nginx-access.log')} combined buffer=64k flush=1s;
   client_body_temp_path ${path('nginx/body')};
   proxy_temp_path ${path('nginx/proxy')};
   fastcgi_temp_path ${path('nginx/fastcgi')};
