@@ -168,12 +168,12 @@ export function nginxConfig(o: { dir: string; port: number; upstreams: number[];
       proxy_next_upstream_tries ${o.upstreams.length};`
   const limit = o.rateLimit > 0
   return `# written by npm run cluster on every start
-worker_processes 2;
+worker_processes auto;
 pid ${path('nginx/nginx.pid')};
 error_log ${path('logs/nginx-error.log')} warn;
 events { worker_connections 4096; }
 http {
-  access_log ${path('logs/nginx-access.log')};
+  access_log ${path('logs/nginx-access.log')} combined buffer=64k flush=1s;
   client_body_temp_path ${path('nginx/body')};
   proxy_temp_path ${path('nginx/proxy')};
   fastcgi_temp_path ${path('nginx/fastcgi')};

@@ -1,10 +1,11 @@
 import { readFileSync } from 'node:fs'
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
-import { emptyDatabase, engine, testApp, TEST_CONFIG, uidOf } from '../../test-helper.js'
+import { emptyDatabase, engine, testApp, TEST_CONFIG, twoInstances, uidOf } from '../../test-helper.js'
 import { buildApp } from '../app.js'
 import { loadConfig } from '../config.js'
 import { localDateTime, parseDateTime } from '../lib/time.js'
+import { dataVersions, type DataGroup } from '../repos/versions.js'
 import { describePostgres, describeSqlite, renderTables } from './describe.js'
 import { migrate, openDatabase, seedIfEmpty } from './index.js'
 import { pgDdl } from './pgDdl.js'
@@ -150,15 +151,33 @@ describe('stored times on both engines', () => {
 describe('the triggers on both engines', () => {
   it('any write to a watched table bumps its group, from any statement', async () => {
     const app = await testApp()
-    const version = async (name: string) =>
-      (await app.kdb.selectFrom('data_versions').select('version').where('name', '=', name).executeTakeFirstOrThrow())
-        .version
+    const version = (name: DataGroup) => dataVersions(app.kdb).version(name)
     const [site, designs] = [await version('site'), await version('designs')]
     await app.kdb.updateTable('site_settings').set({ value: 'x' }).where('key', '=', 'yzf_url').execute()
     expect(await version('site')).toBeGreaterThan(site)
     expect(await version('designs')).toBe(designs)
     await app.kdb.deleteFrom('site_settings').where('key', '=', 'yzf_url').execute()
     expect(await version('site')).toBeGreaterThan(site + 1)
+  })
+
+  it('a change counts for another instance once it commits, not before', async () => {
+    const [a, b] = await twoInstances()
+    const version = () => dataVersions(b.kdb).version('products')
+    const before = await version()
+    let written!: () => void
+    let release!: () => void
+    const wrote = new Promise<void>((r) => (written = r))
+    const held = new Promise<void>((r) => (release = r))
+    const open = a.kdb.transaction().execute(async (trx) => {
+      await trx.updateTable('products').set({ stock: sql`stock - 1` }).where('id', '=', 1).execute()
+      written()
+      await held
+    })
+    await wrote
+    expect(await version()).toBe(before)
+    release()
+    await open
+    expect(await version()).toBeGreaterThan(before)
   })
 
   it('an unpaid group order cancelled gives its place back, and an emptied group fails', async () => {

@@ -224,6 +224,12 @@ export interface CouponsTable {
   sort: Generated<number>
 }
 
+export interface DataVersionSlotsTable {
+  name: string
+  slot: number
+  version: Generated<number>
+}
+
 export interface DataVersionsTable {
   name: string
   version: Generated<number>
@@ -917,6 +923,7 @@ export interface Database {
   contracts: ContractsTable
   coupon_users: CouponUsersTable
   coupons: CouponsTable
+  data_version_slots: DataVersionSlotsTable
   data_versions: DataVersionsTable
   experience_records: ExperienceRecordsTable
   extract_banks: ExtractBanksTable

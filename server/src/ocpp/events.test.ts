@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { SimPoint } from '../../../scripts/lib/piles.ts'
 import { testApp } from '../../test-helper.js'
+import { dataVersions } from '../repos/versions.js'
 
 const sims: SimPoint[] = []
 afterEach(async () => {
@@ -59,14 +60,7 @@ describe('station change events', () => {
     await s.status('Faulted')
     await s.status('Available')
     expect(await stream.next()).toBe('change')
-    const version = async () =>
-      (
-        await app.kdb
-          .selectFrom('data_versions')
-          .select('version')
-          .where('name', '=', 'stations')
-          .executeTakeFirstOrThrow()
-      ).version
+    const version = async () => Number(await dataVersions(app.kdb).version('stations'))
     const before = await version()
     await s.heartbeat()
     await s.status('Available')

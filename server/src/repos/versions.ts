@@ -1,12 +1,22 @@
 /** The change numbers of the data behind cached answers (bumped by triggers, see db/schema/versions.ts). */
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
 import { statement, type Kdb } from '../db/query.js'
 import type { DB } from '../db/types.js'
 
 export type DataGroup = 'stations' | 'designs' | 'site' | 'products' | 'search'
 
+// the group's row plus its slots (PostgreSQL's triggers bump a slot per connection; SQLite's bump the row)
 const readVersion = statement((db, group: DataGroup) =>
-  db.selectFrom('data_versions').select('version').where('name', '=', group),
+  db
+    .selectFrom('data_versions as v')
+    .select((eb) =>
+      sql<number>`v.version + COALESCE(${eb
+        .selectFrom('data_version_slots as s')
+        .select((e) => e.fn.sum<number>('s.version').as('n'))
+        .whereRef('s.name', '=', 'v.name')}, 0)`.as('version'),
+    )
+    .where('v.name', '=', group),
 )
 
 export const dataVersions = (db: Kdb) => ({

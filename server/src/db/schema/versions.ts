@@ -35,6 +35,9 @@ const PRODUCT_TABLES = [
   'bargains',
   'combinations',
 ]
+/** PostgreSQL: how many counters a group's number is spread over */
+const VERSION_SLOTS = 64
+
 const bumpSearch = `BEGIN UPDATE data_versions SET version = version + 1 WHERE name = 'search'; END;`
 
 const table = `
@@ -98,17 +101,47 @@ CREATE TRIGGER categories_search AFTER INSERT OR UPDATE OR DELETE ON categories
 FOR EACH STATEMENT EXECUTE FUNCTION bump_data_version('search');
 `,
   },
+  // On PostgreSQL every order's stock change bumped the one 'products' row and held it until the order committed,
+  // so all orders on all instances queued on that row. A group's number is now its row plus slots that each
+  // connection bumps (by its backend id): writers rarely meet, and a change is still seen only once it commits.
+  // SQLite has one writer at a time and keeps bumping the row; the table is there on both so the schemas agree.
+  {
+    id: 'versions-003',
+    up: `
+CREATE TABLE data_version_slots (
+  name TEXT NOT NULL,
+  slot INTEGER NOT NULL,
+  version INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (name, slot)
+);
+`,
+    pg: `
+CREATE TABLE data_version_slots (
+  name TEXT NOT NULL,
+  slot BIGINT NOT NULL,
+  version BIGINT NOT NULL DEFAULT 0,
+  PRIMARY KEY (name, slot)
+);
+CREATE OR REPLACE FUNCTION bump_data_version() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  INSERT INTO data_version_slots (name, slot, version) VALUES (TG_ARGV[0], pg_backend_pid() % ${VERSION_SLOTS}, 1)
+  ON CONFLICT (name, slot) DO UPDATE SET version = data_version_slots.version + 1;
+  RETURN NULL;
+END $$;
+`,
+  },
   {
     // A statement trigger fires for a statement that changed no row too (a status repeated, a stock update whose
     // condition failed), which told every listener of a change that never was. SQLite's row triggers bump only for
     // rows changed; here each event gets its own trigger with the rows it touched, and bumps only when there are any.
-    id: 'versions-003',
+    id: 'versions-004',
     up: '',
     pg: `
 CREATE FUNCTION bump_data_version_changed() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
   IF EXISTS (SELECT 1 FROM changed) THEN
-    UPDATE data_versions SET version = version + 1 WHERE name = TG_ARGV[0];
+    INSERT INTO data_version_slots (name, slot, version) VALUES (TG_ARGV[0], pg_backend_pid() % ${VERSION_SLOTS}, 1)
+    ON CONFLICT (name, slot) DO UPDATE SET version = data_version_slots.version + 1;
   END IF;
   RETURN NULL;
 END $$;
