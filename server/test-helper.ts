@@ -50,7 +50,7 @@ export async function emptyDatabase(): Promise<string> {
 }
 
 /** settings that change what the seed writes: the template holds the default seed, so these need a seed of their own */
-const SEED_SETTINGS = ['seed', 'seedStations', 'seedProducts', 'seedOrders'] as const
+const SEED_SETTINGS = ['seed', 'seedStations', 'seedProducts', 'seedOrders', 'ocppDemoPassword'] as const
 
 /** a PostgreSQL database for these settings: a template copy, or an empty one the app migrates and seeds itself */
 const databaseFor = (config: Partial<ServerConfig>, opts: TestAppOptions) =>
