@@ -1,7 +1,8 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { minifySync } from 'rolldown/utils'
 import { dirname, join, relative, resolve } from 'node:path'
 import { subsetIconFont } from './scripts/lib/iconFont.ts'
 import { offlinePlugins } from './scripts/lib/pwa.ts'
@@ -71,9 +72,25 @@ function iconFontAsFile(): Plugin {
   }
 }
 
+/**
+ * The plain script that starts the app on a page whose first view the server drew with a picture
+ * (src/static/first-view.js), minified into the build's root: it is no module of the app's bundle.
+ */
+function firstViewStarter(): Plugin {
+  const source = fileURLToPath(new URL('./src/static/first-view.js', import.meta.url))
+  return {
+    name: 'first-view-starter',
+    apply: 'build',
+    generateBundle() {
+      const { code } = minifySync('first-view.js', readFileSync(source, 'utf8'))
+      this.emitFile({ type: 'asset', fileName: 'first-view.js', source: code })
+    },
+  }
+}
+
 export default defineConfig({
   // the service worker: scripts/lib/pwa.ts
-  plugins: [vue(), iconFontAsFile(), ...offlinePlugins(fileURLToPath(new URL('.', import.meta.url)))],
+  plugins: [vue(), iconFontAsFile(), firstViewStarter(), ...offlinePlugins(fileURLToPath(new URL('.', import.meta.url)))],
   define: {
     // components are written with setup only: the options API's support code stays out of the bundle
     __VUE_OPTIONS_API__: 'false',

@@ -203,6 +203,36 @@ describe("the home page's HTML", () => {
     },
   )
 
+  it('with the starter script in the build, the home asks for its scripts only after the drawn banner', async () => {
+    const dir = builtClientWithManifest()
+    const entry = '<script type="module" crossorigin src="/assets/index-3fa9c1.js"></script>'
+    writeFileSync(join(dir, 'index.html'), INDEX.replace('</head>', `${entry}</head>`))
+    writeFileSync(join(dir, 'first-view.js'), 'void 0')
+    const app = await testApp({ clientDir: dir, uploadDir: uploadDir() })
+    const html = (await app.inject({ method: 'GET', url: '/' })).body
+    // nothing in the page fetches a script or a chunk's style sheet before the picture
+    expect(html).not.toMatch(/type="module"|modulepreload|as="style"/)
+    expect(html).toMatch(/<link rel="preload" as="image" fetchpriority="high" href="\/kivroimage\/home\/banner1\./)
+    const starter = html.match(/<script src="\/first-view\.js" data-entry="([^"]+)" data-preload="([^"]+)"><\/script>/)
+    expect(starter).not.toBeNull()
+    expect(starter![1]).toBe('/assets/index-3fa9c1.js')
+    expect(starter![2].split(' ').sort()).toEqual(
+      [
+        '/assets/home-blocks-bb22.css',
+        '/assets/home-blocks-bb22.js',
+        '/assets/index-home77.css',
+        '/assets/index-home77.js',
+        '/assets/runtime-aa11.js',
+      ].sort(),
+    )
+    // after the drawn view, so the picture it waits for is in the document when it runs
+    expect(html.indexOf('id="page-bar"')).toBeLessThan(html.indexOf('first-view.js'))
+    // a drawn bar without a picture keeps its scripts in the head, at a low priority
+    const list = (await app.inject({ method: 'GET', url: '/pages/charg_station/charg_station_list' })).body
+    expect(list).not.toContain('first-view.js')
+    expect(list).toContain('<script type="module" crossorigin fetchpriority="low" src="/assets/index-3fa9c1.js">')
+  })
+
   it("a deep link to another page preloads that page's chunks and the answer it asks for first", async () => {
     const app = await testApp({ clientDir: builtClientWithManifest(), uploadDir: uploadDir() })
     const res = await app.inject({ method: 'GET', url: '/pages/charg_station/charg_station_list?from=share' })

@@ -39,7 +39,7 @@ function webpTwins(root: string): Set<string> {
   return found
 }
 
-const OWN_FILES = /^\/(assets|kivroimage)\/|^\/manifest\.webmanifest$/
+const OWN_FILES = /^\/(assets|kivroimage)\/|^\/(manifest\.webmanifest|first-view\.js)$/
 const DOCUMENT_ONLY = [
   'content-security-policy',
   'cross-origin-opener-policy',
@@ -149,6 +149,30 @@ export const PAGE_READS: Record<string, string[]> = {
   '/pages/charg_station/charg_station_list': ['/api/front/charging/station/list?rechargeType=&parkingType=&lng=&lat='],
 }
 
+/** the plain script that starts the app once a drawn first view's picture has painted (src/static/first-view.js) */
+export const FIRST_VIEW_SCRIPT = '/first-view.js'
+
+/**
+ * A page whose drawn first view has a picture: its scripts (the entry, the chunks and style sheets named for
+ * preloading) are asked for once that picture has painted, by a small plain script, so none of them shares the
+ * network with it.
+ */
+export function startAfterPicture(html: string): string {
+  const entry = html.match(/<script type="module" crossorigin src="([^"]+)"><\/script>\s*/)
+  if (!entry || !html.includes('</body>')) return html
+  const files: string[] = []
+  const rest = html
+    .replace(entry[0], '')
+    .replace(/<link rel="(?:modulepreload|preload" as="style)" crossorigin href="([^"]+)">\s*/g, (_, href: string) => {
+      files.push(href)
+      return ''
+    })
+  return rest.replace(
+    '</body>',
+    `  <script src="${FIRST_VIEW_SCRIPT}" data-entry="${attr(entry[1])}" data-preload="${attr(files.join(' '))}"></script>\n  </body>`,
+  )
+}
+
 /**
  * The HTML of a page visit, with preloads of the page's chunks and their CSS, so nothing waits for the one before
  * it. A home visit also carries the answers of its first view in a JSON data block (not a script: it never runs)
@@ -160,6 +184,7 @@ function pageHtml(app: FastifyInstance, clientDir: string) {
   const manifest: Record<string, ManifestEntry> = existsSync(manifestPath)
     ? JSON.parse(readFileSync(manifestPath, 'utf8'))
     : {}
+  const starter = existsSync(join(clientDir, FIRST_VIEW_SCRIPT))
   const withHead = (tags: string[]) => {
     const text = tags.filter(Boolean).join('\n    ')
     return template.includes('</head>') ? template.replace('</head>', `  ${text}\n  </head>`) : text + template
@@ -169,14 +194,16 @@ function pageHtml(app: FastifyInstance, clientDir: string) {
   // sheets only: the scripts are asked for at a low priority, so they take no bandwidth from the style sheets and
   // pictures before it.
   const withDrawn = (html: string, drawn: string) =>
-    drawn && html.includes('<div id="app">')
+    !drawn || !html.includes('<div id="app">')
       ? html
-          .replace('<div id="app">', `${drawn}\n    <div id="app">`)
-          .replace(
-            /<(script type="module"|link rel="modulepreload") crossorigin /g,
-            '<$1 crossorigin fetchpriority="low" ',
-          )
-      : html
+      : starter && /<img [^>]*fetchpriority="high"/.test(drawn)
+        ? startAfterPicture(html.replace('<div id="app">', `${drawn}\n    <div id="app">`))
+        : html
+            .replace('<div id="app">', `${drawn}\n    <div id="app">`)
+            .replace(
+              /<(script type="module"|link rel="modulepreload") crossorigin /g,
+              '<$1 crossorigin fetchpriority="low" ',
+            )
   const withBar = (html: string, title: string | undefined, home: boolean) =>
     withDrawn(
       html,
