@@ -101,3 +101,16 @@ export function homeFirstView(answer: unknown, theme: number, id: string): strin
   const themeClass = Number.isInteger(theme) && theme >= 1 && theme <= 5 ? ` class="theme${theme}"` : ''
   return `<div id="${id}"${themeClass} aria-hidden="true" style="${COLUMN}">${parts.join('')}</div>`
 }
+
+/**
+ * The product detail's first view: the picture its carousel draws first, where the carousel draws it (the column's
+ * width, square, at the top; the page has no bar of its own above it). '' for an address that is not ours or http(s).
+ */
+export function productFirstView(picture: string, id: string): string {
+  const src = pictureSrc(picture)
+  if (!src) return ''
+  return (
+    `<div id="${id}" aria-hidden="true" style="${COLUMN}">` +
+    `<img src="${esc(src)}" alt="" fetchpriority="high" style="display:block;width:100%;aspect-ratio:1/1;object-fit:cover;background:#fff"></div>`
+  )
+}

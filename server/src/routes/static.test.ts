@@ -298,10 +298,20 @@ describe("the home page's HTML", () => {
       const first = slides.find((s) => !/\.mp4$/i.test(s))!
       const res = await app.inject({ method: 'GET', url: `/pages/goods/goods_details/index?id=${id}` })
       expect(res.statusCode).toBe(200)
-      expect(res.body).toContain('<link rel="modulepreload" crossorigin href="/assets/pageFiles-ab12.js">')
-      expect(res.body).toContain('<link rel="modulepreload" crossorigin href="/assets/goods_details-cd34.js">')
+      // the picture is drawn before the scripts, where the carousel draws it: the scripts come after it
+      expect(res.body).toContain(
+        '<link rel="modulepreload" crossorigin fetchpriority="low" href="/assets/pageFiles-ab12.js">',
+      )
+      expect(res.body).toContain(
+        '<link rel="modulepreload" crossorigin fetchpriority="low" href="/assets/goods_details-cd34.js">',
+      )
       expect(res.body).toContain(`<link rel="preload" as="image" fetchpriority="high" href="${first}">`)
       expect(res.body.match(/as="image"/g)).toHaveLength(1)
+      expect(res.body).toMatch(
+        new RegExp(
+          `<div id="page-bar" aria-hidden="true" style="position:fixed;[^"<]+"><img src="${first}" alt="" fetchpriority="high" style="[^"]*aspect-ratio:1/1[^"]*"></div>\\s*<div id="app"></div>`,
+        ),
+      )
       // a visitor's answer: the page draws at once
       expect(bootData(res.body)[`/api/front/product/detail/${id}`]).toEqual(answer)
       expect(answer.data.userCollect).toBe(false)
@@ -311,6 +321,7 @@ describe("the home page's HTML", () => {
         expect(other.statusCode).toBe(200)
         expect(other.body).toContain('goods_details-cd34.js')
         expect(other.body).not.toContain('as="image"')
+        expect(other.body).not.toContain('page-bar')
         expect(other.body).not.toContain('boot-data')
       }
     },

@@ -16,7 +16,7 @@ import {
   productRead,
 } from '../../../common/boot.js'
 import { bodyCache, cachedBody, sendCached, type CachedBody } from '../lib/bodyCache.js'
-import { homeFirstView } from '../lib/firstView.js'
+import { homeFirstView, productFirstView } from '../lib/firstView.js'
 
 const here = dirname(fileURLToPath(import.meta.url))
 export const PICTURES_DIR = resolve(here, '../../static/kivroimage')
@@ -275,12 +275,16 @@ function pageHtml(app: FastifyInstance, clientDir: string) {
       const r = await app.inject({ method: 'GET', url: read })
       if (r.statusCode !== 200 || r.json().code !== 200) return plain
       const picture = firstProductPicture(r.json())
+      // the picture paints before the scripts (a public picture: nothing of the visitor's is drawn)
       return details.get(`${id}|${r.headers.etag ?? r.body}`, () =>
-        withHead([
-          ...preloadsOf(DETAIL_PATH),
-          picture && `<link rel="preload" as="image" fetchpriority="high" href="${attr(picture)}">`,
-          `<script type="application/json" id="${BOOT_BLOCK_ID}">${jsonForHtml(`{${JSON.stringify(read)}:${r.body}}`)}</script>`,
-        ]),
+        withDrawn(
+          withHead([
+            ...preloadsOf(DETAIL_PATH),
+            picture && `<link rel="preload" as="image" fetchpriority="high" href="${attr(picture)}">`,
+            `<script type="application/json" id="${BOOT_BLOCK_ID}">${jsonForHtml(`{${JSON.stringify(read)}:${r.body}}`)}</script>`,
+          ]),
+          picture ? productFirstView(picture, PAGE_BAR_ID) : '',
+        ),
       )
     },
     /**
