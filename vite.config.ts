@@ -90,7 +90,12 @@ function firstViewStarter(): Plugin {
 
 export default defineConfig({
   // the service worker: scripts/lib/pwa.ts
-  plugins: [vue(), iconFontAsFile(), firstViewStarter(), ...offlinePlugins(fileURLToPath(new URL('.', import.meta.url)))],
+  plugins: [
+    vue(),
+    iconFontAsFile(),
+    firstViewStarter(),
+    ...offlinePlugins(fileURLToPath(new URL('.', import.meta.url))),
+  ],
   define: {
     // components are written with setup only: the options API's support code stays out of the bundle
     __VUE_OPTIONS_API__: 'false',
@@ -146,18 +151,20 @@ export default defineConfig({
               priority: 3,
             },
             // the small operation and rule modules the shop's and account pages share (orders, account, reviews, the
-            // theme's colours): one file instead of some ten, each a request of its own in the first view
+            // theme's colours, the login-gated load the account module itself uses, the service contact): one file
+            // instead of some twelve, each a request of its own in the first view
             {
               name: 'shop',
-              test: /src[\\/](api[\\/](order|user|catalogue)\.ts|app[\\/](order|orderLinks|theme|account)\.ts)$/,
+              test: /src[\\/](api[\\/](order|user|catalogue)\.ts|app[\\/](order|orderLinks|theme|account|loggedInLoad|customerService)\.ts)$/,
               includeDependenciesRecursively: false,
               priority: 3,
             },
             // the product window with its rules and operations, and the cart's own rules: what the detail, cart and
-            // category pages draw at once
+            // category pages draw at once; with the product details' shared code, carousel, value pictures and reviews
+            // (a detail asks for one script and one style sheet instead of four each)
             {
               name: 'product',
-              test: /src[\\/](components[\\/](productWindow\.vue|productWindowRules\.ts|specWindow\.ts)|api[\\/]product\.ts|app[\\/](cartLine|moneyText|picture)\.ts)/,
+              test: /src[\\/](components[\\/](productWindow\.vue|productWindowRules\.ts|specWindow\.ts|useProductDetail\.ts|sectionTabs\.ts|detailMenu\.vue|detailFooter\.vue|reviewHead\.vue|shareSheet\.vue|ProductCarousel\.vue|ValuePicturePreview\.vue|userEvaluation\.vue)|api[\\/]product\.ts|app[\\/](cartLine|moneyText|picture|productDetail)\.ts)/,
               includeDependenciesRecursively: false,
               priority: 3,
             },
