@@ -28,7 +28,32 @@
     script.src = entry
     document.head.appendChild(script)
   }
-  var picture = document.querySelector('#page-bar img[fetchpriority="high"]')
+  var drawn = document.getElementById('page-bar')
+  // the category page draws the layout its site names once a home visit has kept it (goods_cate.vue), the
+  // contracted one the server draws otherwise: a visitor who kept another gets no drawing
+  var layout = drawn && drawn.getAttribute('data-category-layout')
+  if (layout) {
+    var kept = null
+    try {
+      kept = JSON.parse(localStorage.getItem('cache:categoryConfig') || 'null')
+    } catch (e) {
+      kept = null
+    }
+    if ((kept && kept.categoryConfig === 'optimization' ? 'optimization' : 'contracted') !== layout) {
+      drawn.parentNode.removeChild(drawn)
+      return begin()
+    }
+    // and its colours are those of the theme a home visit kept (themeName.ts), the first one before any
+    var theme = ''
+    try {
+      theme = String(JSON.parse(localStorage.getItem('cache:theme') || '""'))
+    } catch (e) {
+      theme = String(localStorage.getItem('cache:theme'))
+    }
+    if (/^[1-5]$/.test(theme)) theme = 'theme' + theme
+    drawn.className = /^theme[1-5]$/.test(theme) ? theme : 'theme1'
+  }
+  var picture = drawn && drawn.querySelector('img[fetchpriority="high"]')
   if (!picture) return begin()
   // whatever the picture does, the app starts within a few seconds (a tab opened in the background paints nothing)
   setTimeout(begin, 3000)

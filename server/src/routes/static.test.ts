@@ -227,6 +227,31 @@ describe("the home page's HTML", () => {
     )
     // after the drawn view, so the picture it waits for is in the document when it runs
     expect(html.indexOf('id="page-bar"')).toBeLessThan(html.indexOf('first-view.js'))
+    // the category page: its bar, the strip with the first category chosen and that category's first two rows, drawn
+    // from the answers it carries, and its scripts after the first picture
+    const cate = (await app.inject({ method: 'GET', url: '/pages/goods_cate/goods_cate' })).body
+    const carried = bootData(cate)
+    const categories = carried['/api/front/category/list'].data as unknown as { name: string }[]
+    const products = Object.entries(carried).find(([url]) => url.startsWith('/api/front/products'))![1].data.list as {
+      image: string
+      storeName: string
+      price: string
+    }[]
+    const view = cate.match(
+      /<div id="page-bar" class="theme1" data-category-layout="contracted"[^>]*>([\s\S]*?)<\/div>\s*<div id="app">/,
+    )
+    expect(view).not.toBeNull()
+    expect(view![1]).toContain('商品分类')
+    const at = [
+      ...categories.map((c) => c.name),
+      ...products.slice(0, 4).flatMap((p) => [p.image, p.storeName, `￥${p.price}`]),
+    ].map((t) => view![1].indexOf(t))
+    expect(at.every((i) => i > 0)).toBe(true)
+    expect([...at].sort((a, b) => a - b)).toEqual(at)
+    expect(view![1]).not.toContain(products[4].storeName)
+    expect(view![1].match(/fetchpriority="high"/g)).toHaveLength(1)
+    expect(cate).not.toMatch(/type="module"|modulepreload/)
+    expect(cate).toContain('<script src="/first-view.js" data-entry="/assets/index-3fa9c1.js"')
     // a drawn bar without a picture keeps its scripts in the head, at a low priority
     const list = (await app.inject({ method: 'GET', url: '/pages/charg_station/charg_station_list' })).body
     expect(list).not.toContain('first-view.js')

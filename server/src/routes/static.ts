@@ -16,7 +16,7 @@ import {
   productRead,
 } from '../../../common/boot.js'
 import { bodyCache, cachedBody, sendCached, type CachedBody } from '../lib/bodyCache.js'
-import { homeFirstView, productFirstView } from '../lib/firstView.js'
+import { categoryFirstView, homeFirstView, productFirstView } from '../lib/firstView.js'
 
 const here = dirname(fileURLToPath(import.meta.url))
 export const PICTURES_DIR = resolve(here, '../../static/kivroimage')
@@ -304,17 +304,27 @@ function pageHtml(app: FastifyInstance, clientDir: string) {
         const products = await app.inject({ method: 'GET', url })
         if (ok(products)) reads.push([url, products.body])
       }
+      // the page draws the contracted layout unless a home visit kept the site's own (then the starter script drops
+      // this drawing), in the theme a home visit kept (the starter sets it) or the first one
       const key = reads.map(([url, body]) => url + '|' + body).join('|')
-      return categories.get(key, () =>
-        withBar(
-          withHead([
-            ...preloadsOf(CATEGORY_PATH),
-            `<script type="application/json" id="${BOOT_BLOCK_ID}">${jsonForHtml(`{${reads.map(([url, body]) => `${JSON.stringify(url)}:${body}`).join(',')}}`)}</script>`,
-          ]),
-          PAGE_BARS[CATEGORY_PATH],
-          PAGE_BARS_WITH_HOME.has(CATEGORY_PATH),
-        ),
-      )
+      return categories.get(key, () => {
+        const html = withHead([
+          ...preloadsOf(CATEGORY_PATH),
+          `<script type="application/json" id="${BOOT_BLOCK_ID}">${jsonForHtml(`{${reads.map(([url, body]) => `${JSON.stringify(url)}:${body}`).join(',')}}`)}</script>`,
+        ])
+        const title = PAGE_BARS[CATEGORY_PATH]
+        const drawn =
+          starter && reads[1]
+            ? categoryFirstView(
+                `<div style="${BAR_STYLE.replace(/^position:fixed;z-index:1;top:0;left:0;right:0;max-width:500px;margin:0 auto;/, 'position:relative;')}">${HOME_GLYPH}${attr(title)}</div>`,
+                JSON.parse(reads[0][1]).data,
+                JSON.parse(reads[1][1]).data?.list,
+                1,
+                PAGE_BAR_ID,
+              )
+            : ''
+        return drawn ? withDrawn(html, drawn) : withBar(html, title, PAGE_BARS_WITH_HOME.has(CATEGORY_PATH))
+      })
     },
     /** a page of the build by its address, or null for addresses that are no page of it */
     page(path: string): CachedBody | null {
