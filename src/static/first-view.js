@@ -30,28 +30,14 @@
   }
   var drawn = document.getElementById('page-bar')
   // the category page draws the layout its site names once a home visit has kept it (goods_cate.vue), the
-  // contracted one the server draws otherwise: a visitor who kept another gets no drawing
-  var layout = drawn && drawn.getAttribute('data-category-layout')
-  if (layout) {
-    var kept = null
-    try {
-      kept = JSON.parse(localStorage.getItem('cache:categoryConfig') || 'null')
-    } catch (e) {
-      kept = null
-    }
-    if ((kept && kept.categoryConfig === 'optimization' ? 'optimization' : 'contracted') !== layout) {
-      drawn.parentNode.removeChild(drawn)
-      return begin()
-    }
-    // and its colours are those of the theme a home visit kept (themeName.ts), the first one before any
-    var theme = ''
-    try {
-      theme = String(JSON.parse(localStorage.getItem('cache:theme') || '""'))
-    } catch (e) {
-      theme = String(localStorage.getItem('cache:theme'))
-    }
-    if (/^[1-5]$/.test(theme)) theme = 'theme' + theme
-    drawn.className = /^theme[1-5]$/.test(theme) ? theme : 'theme1'
+  // contracted one the server draws otherwise: a visitor who kept the other gets no drawing
+  if (
+    drawn &&
+    drawn.hasAttribute('data-category-layout') &&
+    /"optimization"/.test(localStorage.getItem('cache:categoryConfig'))
+  ) {
+    drawn.parentNode.removeChild(drawn)
+    return begin()
   }
   var picture = drawn && drawn.querySelector('img[fetchpriority="high"]')
   if (!picture) return begin()
@@ -59,18 +45,19 @@
   setTimeout(begin, 3000)
   picture.addEventListener('error', begin)
   // painted: the browser reports it as the largest paint; else (a browser without that report, a larger paint
-  // elsewhere) two frames after it has loaded
+  // elsewhere) a frame and a little after it has loaded
   var frames = function () {
     requestAnimationFrame(function () {
-      requestAnimationFrame(function () {
-        setTimeout(begin, 100)
-      })
+      setTimeout(begin, 100)
     })
   }
   if (picture.complete && picture.naturalWidth) frames()
   else picture.addEventListener('load', frames)
-  var types = (window.PerformanceObserver && PerformanceObserver.supportedEntryTypes) || []
-  if (types.indexOf('largest-contentful-paint') >= 0)
+  if (
+    ((window.PerformanceObserver && PerformanceObserver.supportedEntryTypes) || []).indexOf(
+      'largest-contentful-paint',
+    ) >= 0
+  )
     new PerformanceObserver(function (list, observer) {
       var entries = list.getEntries()
       for (var i = 0; i < entries.length; i++)

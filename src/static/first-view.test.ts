@@ -60,15 +60,12 @@ describe('the starter of a drawn first view', () => {
 
   it.each([
     ['no layout kept', null, true],
-    ['the contracted layout kept', '{"categoryConfig":"contracted"}', true],
-    ['the site layout kept', '{"categoryConfig":"optimization"}', false],
-  ])('the category drawing with %s: kept %s, in the theme a home visit kept', (_, layout, kept) => {
+    ['the contracted layout kept', '{"categoryConfig":"contracted","isShowCategory":"true"}', true],
+    ['the site layout kept', '{"categoryConfig":"optimization","isShowCategory":"true"}', false],
+  ])('the category drawing with %s: kept %s', (_, layout, kept) => {
     if (layout) localStorage.setItem('cache:categoryConfig', layout)
-    localStorage.setItem('cache:theme', JSON.stringify('4'))
     run(CATEGORY)
-    const drawn = document.getElementById('page-bar')
-    expect(Boolean(drawn)).toBe(kept)
-    if (drawn) expect(drawn.className).toBe('theme4')
+    expect(Boolean(document.getElementById('page-bar'))).toBe(kept)
     // a drawing that stays waits for its picture; one that goes starts the app at once
     expect(started()).toEqual(kept ? [] : ['/assets/index-1.js'])
   })

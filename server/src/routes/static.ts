@@ -305,7 +305,7 @@ function pageHtml(app: FastifyInstance, clientDir: string) {
         if (ok(products)) reads.push([url, products.body])
       }
       // the page draws the contracted layout unless a home visit kept the site's own (then the starter script drops
-      // this drawing), in the theme a home visit kept (the starter sets it) or the first one
+      // this drawing), in the first theme until a home visit has kept the site's (colours only: nothing moves)
       const key = reads.map(([url, body]) => url + '|' + body).join('|')
       return categories.get(key, () => {
         const html = withHead([
