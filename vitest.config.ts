@@ -22,6 +22,12 @@ const BOTH_ENGINES = [
   'server/src/routes/home.test.ts',
   'server/src/routes/catalogue.test.ts',
   'server/src/routes/store.test.ts',
+  'server/src/routes/seckill.test.ts',
+  'server/src/routes/bargain.test.ts',
+  'server/src/routes/combination.test.ts',
+  'server/src/routes/order.test.ts',
+  'server/src/routes/orderInstances.test.ts',
+  'server/src/routes/instances.test.ts',
 ]
 
 export default mergeConfig(
@@ -44,7 +50,7 @@ export default mergeConfig(
           extends: true,
           test: {
             name: 'server',
-            include: ['server/**/*.test.ts'],
+            include: ['server/**/*.test.ts', 'scripts/lib/cluster.test.ts'],
             environment: 'node',
           },
         },

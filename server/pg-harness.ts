@@ -15,6 +15,7 @@ import { loadConfig } from './src/config.js'
 import { migrate, openDatabase, seedIfEmpty } from './src/db/index.js'
 import { copySqliteInto, migratePostgres } from './src/db/postgres.js'
 import { postgresKysely, postgresPool } from './src/db/query.js'
+import { setBusinessTimeZone } from './src/lib/time.js'
 
 export const TEMPLATE = 'test_template'
 /** the settings every test app starts from (test-helper.ts); the template's seed is made with them */
@@ -27,7 +28,7 @@ declare module 'vitest' {
   }
 }
 
-function binDir(): string {
+export function binDir(): string {
   const has = (dir: string) => ['initdb', 'pg_ctl', 'postgres'].every((b) => existsSync(join(dir, b)))
   for (const dir of (process.env.PATH ?? '').split(delimiter)) if (dir && has(dir)) return dir
   const base = '/usr/lib/postgresql'
@@ -41,7 +42,7 @@ function binDir(): string {
 }
 
 /** root may not run the server: the `postgres` account where there is one, else `nobody` */
-function runAs(): { uid: number; gid: number } | undefined {
+export function runAs(): { uid: number; gid: number } | undefined {
   if (process.getuid?.() !== 0) return undefined
   const passwd = readFileSync('/etc/passwd', 'utf8').split('\n')
   for (const name of ['postgres', 'nobody']) {
@@ -51,7 +52,7 @@ function runAs(): { uid: number; gid: number } | undefined {
   throw new Error('no unprivileged account (postgres, nobody) to run PostgreSQL as')
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = createServer()
     s.once('error', reject)
@@ -118,9 +119,12 @@ export async function makeTemplate(url: string): Promise<void> {
   await admin.destroy()
   const db = postgresKysely(postgresPool(`${url}/${TEMPLATE}`, { max: 1 }))
   const seeded = openDatabase(':memory:')
+  const config = loadConfig({}, TEST_CONFIG)
+  // the seed reads the clock as the app does (flash-sale periods around the hour it runs): in the business zone
+  setBusinessTimeZone(config.timeZone)
   try {
     migrate(seeded)
-    await seedIfEmpty(seeded, loadConfig({}, TEST_CONFIG))
+    await seedIfEmpty(seeded, config)
     await migratePostgres(db)
     await copySqliteInto(seeded, db)
   } finally {

@@ -13,7 +13,7 @@ import { createSession } from './src/lib/session.js'
 /** the engine this test run speaks: the server-pg project runs the same files on PostgreSQL */
 export const engine: Engine = process.env.TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite'
 
-const TEST_CONFIG = { dbPath: ':memory:', scryptN: 2 ** 10, smsOutbox: true }
+export const TEST_CONFIG = { dbPath: ':memory:', scryptN: 2 ** 10, smsOutbox: true }
 const open: FastifyInstance[] = []
 const databases: string[] = []
 const folders: string[] = []
@@ -35,6 +35,16 @@ export async function freshDatabase(): Promise<string> {
   admin ??= postgresKysely(postgresPool(`${url}/postgres`, { max: 2 }))
   const name = `t_${process.pid}_${Date.now().toString(36)}_${made++}`
   await sql`CREATE DATABASE ${sql.id(name)} TEMPLATE ${sql.id(template)}`.execute(admin)
+  databases.push(name)
+  return `${url}/${name}`
+}
+
+/** a new database with nothing in it, not even the migrations */
+export async function emptyDatabase(): Promise<string> {
+  const { url } = inject('postgres')
+  admin ??= postgresKysely(postgresPool(`${url}/postgres`, { max: 2 }))
+  const name = `e_${process.pid}_${Date.now().toString(36)}_${made++}`
+  await sql`CREATE DATABASE ${sql.id(name)}`.execute(admin)
   databases.push(name)
   return `${url}/${name}`
 }

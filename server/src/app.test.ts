@@ -33,6 +33,46 @@ describe('server core', () => {
   })
 })
 
+describe('the instance name', () => {
+  it.each([
+    ['', null],
+    ['b', 'b'],
+  ])('INSTANCE_NAME=%j: every answer names it (API, refusal, not found, page, stream)', async (name, header) => {
+    const app = await testApp({ instanceName: name })
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
+    for (const path of [
+      '/api/front/charging/station/list',
+      '/api/front/user',
+      '/api/front/no-such-route',
+      '/',
+      '/api/front/charging/station/events',
+    ]) {
+      const ctrl = new AbortController()
+      const res = await fetch(base + path, { signal: ctrl.signal })
+      expect([path, res.headers.get('x-instance')]).toEqual([path, header])
+      ctrl.abort()
+    }
+  })
+})
+
+describe('behind a load balancer', () => {
+  it.each([
+    // without TRUST_PROXY a forwarded address is the client's own say: ignored
+    [[], '127.0.0.1', 200],
+    // the balancer on this machine forwards an outside client: the outbox of codes is not for it
+    [['127.0.0.1'], '203.0.113.5', 404],
+  ])('TRUST_PROXY=%j: the client address is %s', async (trustProxy, ip, outbox) => {
+    const app = await testApp({ trustProxy })
+    app.get('/api/front/probe-ip', { config: { noAuth: true } }, async (req) => ({ ip: req.ip }))
+    const headers = { 'x-forwarded-for': '203.0.113.5' }
+    const probe = await app.inject({ method: 'GET', url: '/api/front/probe-ip', headers, remoteAddress: '127.0.0.1' })
+    expect(probe.json()).toEqual({ ip })
+    const sms = await app.inject({ method: 'GET', url: '/sandbox/sms.json', headers, remoteAddress: '127.0.0.1' })
+    expect(sms.statusCode).toBe(outbox)
+  })
+})
+
 describe('slow sockets', () => {
   it('closes a socket that trickles its headers past HEADERS_TIMEOUT, and still answers a prompt one', async () => {
     const app = await testApp({ headersTimeout: 1, requestTimeout: 2 })

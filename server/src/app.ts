@@ -10,6 +10,7 @@ import { tokenHash } from './lib/password.js'
 import { registerSecurityHeaders } from './lib/headers.js'
 import { idempotency, REPLAY_HEADER } from './lib/idempotency.js'
 import { safeLogStream } from './lib/logStream.js'
+import { folderStorage, type UploadStorage } from './lib/storage.js'
 import { setBusinessTimeZone } from './lib/time.js'
 import { sessionRepo } from './repos/session.js'
 import { registerOcpp } from './ocpp/index.js'
@@ -25,6 +26,8 @@ declare module 'fastify' {
     kdb: Kdb
     engine: Engine
     config: ServerConfig
+    /** where uploaded files are stored and read (lib/storage.ts) */
+    uploads: UploadStorage
   }
   interface FastifyRequest {
     /** the logged-in account, or null */
@@ -51,8 +54,8 @@ export interface BuildOptions {
   /** fastify's own options (logger and the like) */
   fastify?: FastifyServerOptions
   /**
-   * the route modules to serve instead of all of them and the sandbox: on PostgreSQL only those whose
-   * repositories speak the query layer can run yet
+   * the route modules to serve instead of all of them and the sandbox (a test that needs only a few keeps its
+   * app light)
    */
   routes?: FastifyPluginAsync[]
 }
@@ -69,6 +72,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     // amounts and ids must arrive as the client typed them: no silent coercion
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
     bodyLimit: 12 * 1024 * 1024,
+    // behind the named load balancers the client's address is the one they forward (the per-address limits)
+    trustProxy: config.trustProxy.length ? config.trustProxy : false,
     // a socket that trickles its headers or its body is closed, not held open for as long as it trickles;
     // the check runs every second, so a slow socket goes within a second of its time
     serverFactory: (handler) =>
@@ -83,7 +88,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     ...opts.fastify,
   })
 
-  const { db: sqlite, kdb } = await openEngine(config, opts.routes !== undefined)
+  const { db: sqlite, kdb } = await openEngine(config)
   app.decorate('db', {
     getter: () => {
       if (!sqlite) throw new Error('this part of the server still needs the SQLite engine')
@@ -93,10 +98,19 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   app.decorate('kdb', kdb)
   app.decorate('engine', sqlite ? 'sqlite' : 'postgres')
   app.decorate('config', config)
+  app.decorate('uploads', folderStorage(config.uploadDir))
   app.addHook('onClose', async () => {
     await kdb.destroy()
     sqlite?.close()
   })
+
+  if (config.instanceName) {
+    const name = config.instanceName
+    // on the raw answer, so streams and files that bypass the reply carry it too
+    app.addHook('onRequest', async (_req, reply) => {
+      reply.raw.setHeader('x-instance', name)
+    })
+  }
 
   app.decorateRequest('uid', null)
   app.decorateRequest('tokenHash', null)

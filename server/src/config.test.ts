@@ -37,6 +37,12 @@ describe('settings', () => {
     ['HEADERS_TIMEOUT', '0'],
     ['HEADERS_TIMEOUT', '200'],
     ['SEED', 'off'],
+    // it is sent as a header as it stands
+    ['INSTANCE_NAME', 'a;b=c'],
+    ['INSTANCE_NAME', 'web 1'],
+    ['TRUST_PROXY', 'nginx'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['TRUST_PROXY', '*'],
   ])('stops at %s=%s with a message naming the setting and its value', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError)
     expect(() => loadConfig({ [name]: value })).toThrow(`Setting ${name}="${value}" is not valid`)

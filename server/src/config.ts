@@ -1,4 +1,5 @@
 import { accessSync, constants, existsSync, realpathSync, statSync } from 'node:fs'
+import { isIP } from 'node:net'
 import { dirname, resolve, sep } from 'node:path'
 import { DEFAULT_TIME_ZONE, isTimeZone } from './lib/time.js'
 
@@ -8,8 +9,15 @@ export interface ServerConfig {
   host: string
   /** SQLite file; ":memory:" for tests */
   dbPath: string
-  /** postgres://…: the server speaks PostgreSQL instead of the SQLite file (in progress: part of the routes) */
+  /** postgres://…: the server speaks PostgreSQL instead of the SQLite file */
   databaseUrl: string
+  /**
+   * the load balancers whose X-Forwarded-For names the client (addresses or networks, comma-separated); empty: the
+   * socket's address is the client's
+   */
+  trustProxy: string[]
+  /** this instance's name, sent in X-Instance on every answer; empty: no header */
+  instanceName: string
   /** public origin used in addresses the server hands out (pictures, sandbox pages); empty means "the request's own origin" */
   publicUrl: string
   /** folder of the built client */
@@ -98,6 +106,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     host: env.HOST || '127.0.0.1',
     dbPath: env.DB_PATH || 'data/derodode.sqlite',
     databaseUrl: databaseUrl(env.DATABASE_URL ?? ''),
+    instanceName: env.INSTANCE_NAME?.trim() ?? '',
+    trustProxy: proxies(env.TRUST_PROXY ?? ''),
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
     clientDir: env.CLIENT_DIR || 'dist',
     uploadDir: env.UPLOAD_DIR || 'data/uploads',
@@ -137,6 +147,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   return config
 }
 
+function proxies(v: string): string[] {
+  const list = v
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean)
+  for (const p of list) {
+    const [address, bits, ...rest] = p.split('/')
+    const kind = isIP(address)
+    const max = kind === 6 ? 128 : 32
+    if (!kind || rest.length || (bits !== undefined && !(/^\d{1,3}$/.test(bits) && Number(bits) <= max)))
+      throw new ConfigError('TRUST_PROXY', v, 'addresses or networks such as 127.0.0.1,10.0.0.0/8')
+  }
+  return list
+}
+
 function databaseUrl(v: string): string {
   const t = v.trim()
   if (t === '') return ''
@@ -151,6 +176,9 @@ function checkProduction(c: ServerConfig): void {
   if (!isTimeZone(c.timeZone)) throw new ConfigError('TIME_ZONE', c.timeZone, 'a time zone name such as Asia/Shanghai')
   if (c.operatorToken !== '' && !/^[\x21-\x7e]{24,200}$/.test(c.operatorToken))
     throw new ConfigError('OPERATOR_TOKEN', '(hidden)', 'at least 24 visible characters (no spaces)')
+  // it goes into a header as it stands
+  if (c.instanceName !== '' && !/^[\w.-]{1,64}$/.test(c.instanceName))
+    throw new ConfigError('INSTANCE_NAME', c.instanceName, 'up to 64 letters, digits, ".", "_" or "-"')
   if (c.headersTimeout > c.requestTimeout)
     throw new ConfigError('HEADERS_TIMEOUT', String(c.headersTimeout), `at most REQUEST_TIMEOUT (${c.requestTimeout})`)
   if (c.publicUrl && !/^https?:\/\/[^/\s?#]+$/i.test(c.publicUrl))

@@ -12,7 +12,9 @@ const app = await buildApp({ logStream: process.stdout }).catch((err) => {
 const { port, host, demo } = app.config
 await app.listen({ port, host })
 const url = `http://${host}:${port}`
-console.log(`\n  Derodode is running at ${url}\n`)
+console.log(
+  `\n  Derodode is running at ${url}${app.config.instanceName ? ` (instance ${app.config.instanceName})` : ''}\n`,
+)
 console.log(`  Demo accounts (passwords from DEMO_PASSWORD / DEMO_SECOND_PASSWORD, defaults in the README):`)
 console.log(`    verified:   ${demo.verifiedAccount}`)
 console.log(`    unverified: ${demo.unverifiedAccount}\n`)

@@ -1,9 +1,9 @@
-import { bargainKind } from './repos/bargain.js'
-import { combinationKind } from './repos/combination.js'
+import { bargainKind } from './repos/bargainKind.js'
+import { combinationKind } from './repos/combinationKind.js'
 import { activityKinds } from './repos/orderKinds.js'
 import { orderPayPurpose } from './repos/orderPay.js'
 import { payPurposes } from './repos/payment.js'
-import { seckillKind } from './repos/seckill.js'
+import { seckillKind } from './repos/seckillKind.js'
 import { rechargePayPurpose } from './repos/wallet.js'
 
 /**

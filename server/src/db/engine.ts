@@ -2,7 +2,7 @@
 import { checkDbPath, ConfigError, type ServerConfig } from '../config.js'
 import { clearSecondPasswordSlots } from '../lib/secondPassword.js'
 import { migrate, openDatabase, seedIfEmpty } from './index.js'
-import { migratePostgres } from './postgres.js'
+import { migratePostgres, seedPostgresIfEmpty } from './postgres.js'
 import { postgresKysely, postgresPool, sqliteKysely, type Kdb } from './query.js'
 import type { DB } from './types.js'
 
@@ -12,18 +12,13 @@ export interface Opened {
   kdb: Kdb
 }
 
-/** migrated, and on SQLite seeded; `partial`: the caller serves only routes that speak the query layer */
-export async function openEngine(config: ServerConfig, partial: boolean): Promise<Opened> {
+/** migrated, and seeded when the database is empty (on PostgreSQL once, whichever instance starts first) */
+export async function openEngine(config: ServerConfig): Promise<Opened> {
   if (config.databaseUrl) {
-    if (!partial)
-      throw new ConfigError(
-        'DATABASE_URL',
-        'postgres://…',
-        'unset: on PostgreSQL the server serves part of its routes yet',
-      )
     const kdb = postgresKysely(postgresPool(config.databaseUrl, { timeZone: config.timeZone }))
     try {
       await migratePostgres(kdb)
+      if (config.seed) await seedPostgresIfEmpty(kdb, (src) => seedIfEmpty(src, config))
     } catch (err) {
       await kdb.destroy()
       throw err

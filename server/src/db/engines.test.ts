@@ -1,19 +1,34 @@
 import { readFileSync } from 'node:fs'
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
-import { engine, testApp, uidOf } from '../../test-helper.js'
+import { emptyDatabase, engine, testApp, TEST_CONFIG, uidOf } from '../../test-helper.js'
 import { buildApp } from '../app.js'
 import { loadConfig } from '../config.js'
 import { localDateTime, parseDateTime } from '../lib/time.js'
 import { describePostgres, describeSqlite, renderTables } from './describe.js'
-import { migrate, openDatabase } from './index.js'
+import { migrate, openDatabase, seedIfEmpty } from './index.js'
 import { pgDdl } from './pgDdl.js'
-import { serializable, statement, type Kdb } from './query.js'
+import { migratePostgres } from './postgres.js'
+import { postgresKysely, postgresPool, serializable, statement, type Kdb } from './query.js'
 
 const migratedSqlite = () => {
   const db = openDatabase(':memory:')
   migrate(db)
   return db
+}
+
+/** rows per table of the SQLite seed with the test settings */
+async function testSqliteCounts(): Promise<Record<string, number>> {
+  const db = migratedSqlite()
+  try {
+    await seedIfEmpty(db, loadConfig({}, TEST_CONFIG))
+    const counts: Record<string, number> = {}
+    for (const t of ['users', 'products', 'ledger', 'charge_points', 'site_settings', 'data_versions'])
+      counts[t] = db.prepare(`SELECT COUNT(*) FROM ${t}`).pluck().get() as number
+    return counts
+  } finally {
+    db.close()
+  }
 }
 
 describe('the schema on both engines', () => {
@@ -48,11 +63,69 @@ describe('choosing the engine', () => {
     expect(() => loadConfig(env)).not.toThrow('s3cret')
   })
 
-  it('refuses to serve every route on PostgreSQL while some still need SQLite', async () => {
-    const config = { dbPath: ':memory:', databaseUrl: 'postgres://shop:s3cret-pw@127.0.0.1:1/shop' }
-    await expect(buildApp({ config })).rejects.toThrow(/DATABASE_URL.*part of its routes/)
-    await expect(buildApp({ config })).rejects.not.toThrow('s3cret')
+  it.runIf(engine === 'postgres')(
+    'leaves a database alone that holds anything of its own, even without users: the seed would replace it',
+    async () => {
+      const databaseUrl = await emptyDatabase()
+      const db = postgresKysely(postgresPool(databaseUrl, { max: 1 }))
+      try {
+        await migratePostgres(db)
+        await db
+          .insertInto('stations')
+          .values({ name: '自有站', latitude: 30, longitude: 120, imgs: null, parking_type: '1', recharge_type: '1' })
+          .execute()
+      } finally {
+        await db.destroy()
+      }
+      const app = await buildApp({ config: { ...TEST_CONFIG, databaseUrl }, routes: [] })
+      const names = await app.kdb.selectFrom('stations').select('name').execute()
+      expect(names).toEqual([{ name: '自有站' }])
+      expect(await app.kdb.selectFrom('users').select('uid').execute()).toEqual([])
+      await app.close()
+    },
+  )
+
+  it.runIf(engine === 'sqlite')('serves every route module on SQLite', async () => {
+    const app = await testApp()
+    expect(app.hasRoute({ method: 'POST', url: '/api/front/order/cancel' })).toBe(true)
   })
+
+  it.runIf(engine === 'postgres')(
+    'instances starting together on an empty PostgreSQL database seed it once, and serve every route',
+    async () => {
+      const databaseUrl = await emptyDatabase()
+      const config = { ...TEST_CONFIG, databaseUrl }
+      const apps = await Promise.all([buildApp({ config }), buildApp({ config }), buildApp({ config })])
+      try {
+        const [a] = apps
+        // the same reference data as the SQLite default
+        const seeded = await testSqliteCounts()
+        for (const [table, n] of Object.entries(seeded)) {
+          const { rows } = await sql<{ n: string }>`SELECT COUNT(*) AS n FROM ${sql.table(table)}`.execute(a.kdb)
+          expect([table, Number(rows[0].n)]).toEqual([table, n])
+        }
+        // generated ids go on past the copied ones
+        const uid = await uidOf(a)
+        const { id } = await a.kdb
+          .insertInto('ledger')
+          .values({ uid, asset: 'points', amount: 1, balance_after: 1, link_type: 'admin', title: 'after seed' })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        expect(id).toBeGreaterThan(0)
+        expect(a.hasRoute({ method: 'GET', url: '/api/front/charging/station/list' })).toBe(true)
+        expect(a.hasRoute({ method: 'POST', url: '/api/front/login' })).toBe(true)
+        expect(a.hasRoute({ method: 'POST', url: '/api/front/order/cancel' })).toBe(true)
+        const login = await a.inject({
+          method: 'POST',
+          url: '/api/front/login',
+          payload: { account: '13800000001', password: 'demo1234' },
+        })
+        expect(login.json().code).toBe(200)
+      } finally {
+        await Promise.all(apps.map((a) => a.close()))
+      }
+    },
+  )
 })
 
 describe('stored times on both engines', () => {

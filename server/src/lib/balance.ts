@@ -1,6 +1,5 @@
 import { sql } from 'kysely'
 import { statement, type Kdb, type Trx } from '../db/query.js'
-import type { DB } from '../db/types.js'
 import { refuse } from './errors.js'
 import { localDateTime } from './time.js'
 
@@ -28,35 +27,6 @@ export interface Movement {
   classify?: number
   /** when it happened; now unless given */
   at?: Date
-}
-
-/**
- * The synchronous twin of `moveBalanceIn`, for the callers still on the SQLite connection (the order core, the
- * recharge payment, the seeds); it goes when they move. Call inside `db.transaction`.
- */
-export function moveBalance(db: DB, m: Movement, insufficient = '余额不足'): number {
-  const col = column[m.asset]
-  const res = db
-    .prepare(`UPDATE users SET ${col} = ${col} + ? WHERE uid = ? AND ${col} + ? >= 0`)
-    .run(m.amount, m.uid, m.amount)
-  if (res.changes !== 1) throw refuse(insufficient)
-  const after = db.prepare(`SELECT ${col} FROM users WHERE uid = ?`).pluck().get(m.uid) as number
-  db.prepare(
-    `INSERT INTO ledger (uid, asset, amount, balance_after, link_type, link_id, title, mark, link_classify, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    m.uid,
-    m.asset,
-    m.amount,
-    after,
-    m.linkType,
-    String(m.linkId ?? ''),
-    m.title,
-    m.mark ?? '',
-    m.classify ?? null,
-    localDateTime(m.at),
-  )
-  return after
 }
 
 // built once per asset and engine: every money move of the server runs these two

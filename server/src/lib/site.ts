@@ -1,24 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import type { Kdb } from '../db/query.js'
-import { siteRepo, siteRepoSync } from '../repos/site.js'
-
-/** One site setting, "" when it is not set. Synchronous twin of `siteSettingOf`, for the order core. */
-export function siteSetting(app: FastifyInstance, key: string): string {
-  return siteRepoSync(app.db).setting.get(key) ?? ''
-}
+import { siteRepo } from '../repos/site.js'
 
 /** One site setting over the query layer (either engine), "" when it is not set. */
 export async function siteSettingOf(db: Kdb, key: string): Promise<string> {
   return (await siteRepo(db).setting(key)) ?? ''
-}
-
-/** All site settings as a record. Synchronous twin of `siteSettingsOf`, for the order core. */
-export function siteSettings(app: FastifyInstance): Record<string, string> {
-  return Object.fromEntries(
-    siteRepoSync(app.db)
-      .all.all()
-      .map((r) => [r.key, r.value]),
-  )
 }
 
 /** All site settings as a record, over the query layer. */

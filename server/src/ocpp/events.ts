@@ -5,7 +5,7 @@
  */
 import type { FastifyInstance } from 'fastify'
 import type { ServerResponse } from 'node:http'
-import { versionsRepo } from '../repos/versions.js'
+import { dataVersions } from '../repos/versions.js'
 
 const WATCH_MS = 250
 const KEEP_ALIVE_MS = 20_000
@@ -19,21 +19,42 @@ export interface StationEvents {
 }
 
 export function stationEvents(app: FastifyInstance): StationEvents {
-  const versions = versionsRepo(app.db)
+  const versions = dataVersions(app.kdb)
   const open = new Set<ServerResponse>()
-  let last = versions.version('stations')
+  // read when the first stream opens
+  let last = -1
   let soon: NodeJS.Timeout | null = null
+  // one read at a time; a poke during a read looks again after it, since that read may predate the write
+  let looking = false
+  let again = false
 
-  const look = () => {
+  const look = async (): Promise<void> => {
     soon = null
     if (open.size === 0) return
-    const v = versions.version('stations')
-    if (v === last) return
-    last = v
-    const frame = `event: change\ndata: ${v}\n\n`
-    for (const res of open) res.write(frame)
+    if (looking) {
+      again = true
+      return
+    }
+    looking = true
+    try {
+      const v = await versions.version('stations')
+      if (v !== last) {
+        last = v
+        const frame = `event: change\ndata: ${v}\n\n`
+        for (const res of open) res.write(frame)
+      }
+    } catch (err) {
+      // the database away for a moment: the next tick looks again
+      app.log.warn({ err: { message: (err as Error).message } }, 'station version read failed')
+    } finally {
+      looking = false
+    }
+    if (again) {
+      again = false
+      await look()
+    }
   }
-  const watch = setInterval(look, WATCH_MS)
+  const watch = setInterval(() => void look(), WATCH_MS)
   watch.unref()
   const keepAlive = setInterval(() => {
     for (const res of open) res.write(': keep-alive\n\n')
@@ -42,6 +63,8 @@ export function stationEvents(app: FastifyInstance): StationEvents {
 
   app.get('/api/front/charging/station/events', { config: { noAuth: true } }, async (req, reply) => {
     if (open.size >= MAX_LISTENERS) return reply.code(503).send({ code: 503, message: '请稍后再试' })
+    // the number the stream starts from; a reconnect after a gap reloads once
+    if (open.size === 0) last = await versions.version('stations')
     reply.hijack()
     const res = reply.raw
     res.writeHead(200, {
@@ -51,8 +74,6 @@ export function stationEvents(app: FastifyInstance): StationEvents {
       // a stream is never reused for another request
       connection: 'close',
     })
-    // the number the stream starts from; a reconnect after a gap reloads once
-    if (open.size === 0) last = versions.version('stations')
     res.write(`retry: 3000\nevent: hello\ndata: ${last}\n\n`)
     open.add(res)
     req.raw.on('close', () => open.delete(res))
@@ -68,7 +89,7 @@ export function stationEvents(app: FastifyInstance): StationEvents {
 
   return {
     poke: () => {
-      if (!soon && open.size) soon = setTimeout(look, 20)
+      if (!soon && open.size) soon = setTimeout(() => void look(), 20)
     },
     listeners: () => open.size,
   }

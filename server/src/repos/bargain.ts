@@ -1,10 +1,9 @@
-import type { DB } from '../db/types.js'
-import { perDb } from './perDb.js'
+import { sql } from 'kysely'
+import { forUpdate, lockKey, statement, type Kdb, type Trx } from '../db/query.js'
 import { nextCut, type Draw } from '../lib/bargain.js'
 import { notFound, refuse } from '../lib/errors.js'
 import type { PriceLine } from '../lib/pricing.js'
 import { localDateTime } from '../lib/time.js'
-import type { ActivityKind, PreOrderDetail } from './order.js'
 
 /** stored states of a user's bargain; "failed" is also what an in-progress one becomes once it has run out */
 export const BARGAIN_STATE = { running: 1, succeeded: 2, failed: 3, cancelled: 4 } as const
@@ -58,17 +57,6 @@ export interface HelpRow {
   createdAt: string
 }
 
-const OFFER = `b.id, b.product_id AS productId, b.title, b.image, b.price, b.min_price AS minPrice, b.stock, b.sales,
-  b.people_num AS peopleNum, b.start_time AS startTime, b.stop_time AS stopTime, b.status,
-  COALESCE(NULLIF(b.attr_value_id, 0),
-    (SELECT v.id FROM product_attr_values v WHERE v.product_id = b.product_id ORDER BY v.id LIMIT 1), 0) AS attrValueId`
-const RECORD = `id, uid, bargain_id AS bargainId, price, min_price AS minPrice, people_num AS peopleNum,
-  already_price AS alreadyPrice, help_count AS helpCount, status, bought, stop_time AS stopTime,
-  created_at AS createdAt, finished_at AS finishedAt`
-// an offer is running between its times with quota left, and its product on sale
-const LIVE = `b.status = 1 AND b.start_time <= @now AND b.stop_time >= @now AND b.stock > 0
-  AND EXISTS (SELECT 1 FROM products p WHERE p.id = b.product_id AND p.is_show = 1)`
-
 /** the state a record shows at `now`: one not bought when its time ran out has failed (it can no longer be bought) */
 export function stateOf(r: Pick<RecordRow, 'status' | 'stopTime' | 'bought'>, now: string): number {
   const open = r.status === BARGAIN_STATE.running || r.status === BARGAIN_STATE.succeeded
@@ -80,290 +68,288 @@ export interface BargainLine extends PriceLine {
   bargainUserId: number
 }
 
-const isUnique = (e: unknown) =>
-  typeof e === 'object' && e !== null && (e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE'
+// a unique key refused the row: SQLite's code, or PostgreSQL's
+const isUnique = (e: unknown) => {
+  const code = typeof e === 'object' && e !== null ? (e as { code?: unknown }).code : undefined
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505'
+}
 
-/** Bargains: the offers, users' bargains on them, the helps that cut them, and buying one. */
-export function bargainRepo(db: DB) {
-  const q = {
-    offers: db.prepare<{ now: string; limit: number; offset: number }, OfferRow & { joinCount: number }>(
-      `SELECT ${OFFER}, (SELECT COUNT(*) FROM bargain_users u WHERE u.bargain_id = b.id) AS joinCount
-       FROM bargains b WHERE ${LIVE} ORDER BY b.sort DESC, b.id LIMIT @limit OFFSET @offset`,
-    ),
-    offerCount: db.prepare<{ now: string }, number>(`SELECT COUNT(*) FROM bargains b WHERE ${LIVE}`).pluck(),
-    offer: db.prepare<[number], OfferRow>(`SELECT ${OFFER} FROM bargains b WHERE b.id = ?`),
-    offerDetail: db.prepare<[number], OfferDetailRow>(
-      `SELECT ${OFFER}, COALESCE(NULLIF(v.ot_price, 0), p.ot_price) AS otPrice, COALESCE(v.suk, '') AS sku,
-         p.unit_name AS unitName, p.store_info AS info, p.content, p.slider_image AS sliderImage
-       FROM bargains b JOIN products p ON p.id = b.product_id AND p.is_show = 1
-       LEFT JOIN product_attr_values v ON v.id = COALESCE(NULLIF(b.attr_value_id, 0),
-         (SELECT v2.id FROM product_attr_values v2 WHERE v2.product_id = b.product_id ORDER BY v2.id LIMIT 1))
-       WHERE b.id = ? AND b.status = 1`,
-    ),
-    isLive: db.prepare<{ id: number; now: string }, number>(`SELECT 1 FROM bargains b WHERE b.id = @id AND ${LIVE}`),
-    skuKey: db.prepare<[number], string>('SELECT unique_key FROM product_attr_values WHERE id = ?').pluck(),
-    succeededCount: db.prepare<[], number>('SELECT COUNT(*) FROM bargain_users WHERE status = 2').pluck(),
-    succeeded: db.prepare<
-      [number],
-      { nickname: string; avatar: string; title: string; price: number; alreadyPrice: number; time: string }
-    >(
-      `SELECT us.nickname, us.avatar, b.title, u.price, u.already_price AS alreadyPrice,
-         COALESCE(u.finished_at, u.created_at) AS time
-       FROM bargain_users u JOIN users us ON us.uid = u.uid JOIN bargains b ON b.id = u.bargain_id
-       WHERE u.status = 2 ORDER BY time DESC, u.id DESC LIMIT ?`,
-    ),
-    record: db.prepare<[number], RecordRow>(`SELECT ${RECORD} FROM bargain_users WHERE id = ?`),
-    liveRecord: db.prepare<[number, number], RecordRow>(
-      `SELECT ${RECORD} FROM bargain_users WHERE uid = ? AND bargain_id = ? AND status IN (1, 2)`,
-    ),
-    records: db.prepare<
-      { uid: number; limit: number; offset: number },
-      RecordRow & { productId: number; title: string; image: string; attrValueId: number }
-    >(
-      `SELECT u.id, u.uid, u.bargain_id AS bargainId, u.price, u.min_price AS minPrice, u.people_num AS peopleNum,
-         u.already_price AS alreadyPrice, u.help_count AS helpCount, u.status, u.bought, u.stop_time AS stopTime,
-         u.created_at AS createdAt, u.finished_at AS finishedAt, b.product_id AS productId, b.title, b.image,
-         COALESCE(NULLIF(b.attr_value_id, 0),
-           (SELECT v.id FROM product_attr_values v WHERE v.product_id = b.product_id ORDER BY v.id LIMIT 1), 0)
-           AS attrValueId
-       FROM bargain_users u JOIN bargains b ON b.id = u.bargain_id
-       WHERE u.uid = @uid ORDER BY u.id DESC LIMIT @limit OFFSET @offset`,
-    ),
-    recordCount: db.prepare<[number], number>('SELECT COUNT(*) FROM bargain_users WHERE uid = ?').pluck(),
-    helps: db.prepare<[number], HelpRow>(
-      `SELECT us.nickname, us.avatar, h.price, h.created_at AS createdAt
-       FROM bargain_helps h JOIN users us ON us.uid = h.uid WHERE h.bargain_user_id = ? ORDER BY h.id DESC`,
-    ),
-    helped: db
-      .prepare<[number, number], number>('SELECT 1 FROM bargain_helps WHERE bargain_user_id = ? AND uid = ?')
-      .pluck(),
-    user: db.prepare<[number], { uid: number; nickname: string; avatar: string }>(
-      'SELECT uid, nickname, avatar FROM users WHERE uid = ?',
-    ),
-    // a bargain not bought when its time ran out frees its place for a new start
-    failStale: db.prepare<{ uid: number; id: number; now: string }>(
-      `UPDATE bargain_users SET status = 3
-       WHERE uid = @uid AND bargain_id = @id AND status IN (1, 2) AND bought = 0 AND stop_time < @now`,
-    ),
-    insert: db.prepare<{
-      uid: number
-      id: number
-      price: number
-      minPrice: number
-      peopleNum: number
-      stopTime: string
-      now: string
-    }>(
-      `INSERT INTO bargain_users (uid, bargain_id, price, min_price, people_num, stop_time, created_at)
-       VALUES (@uid, @id, @price, @minPrice, @peopleNum, @stopTime, @now)`,
-    ),
-    // the cut lands only on the amount it was sized from, and never past the floor
-    cut: db.prepare<{ id: number; cut: number; seen: number; now: string }>(
-      `UPDATE bargain_users SET already_price = already_price + @cut, help_count = help_count + 1,
-         status = CASE WHEN already_price + @cut >= price - min_price THEN 2 ELSE 1 END,
-         finished_at = CASE WHEN already_price + @cut >= price - min_price THEN @now ELSE finished_at END
-       WHERE id = @id AND status = 1 AND bought = 0 AND stop_time >= @now AND already_price = @seen
-         AND already_price + @cut <= price - min_price`,
-    ),
-    addHelp: db.prepare<{ record: number; uid: number; price: number; now: string }>(
-      'INSERT INTO bargain_helps (bargain_user_id, uid, price, created_at) VALUES (@record, @uid, @price, @now)',
-    ),
-    cancel: db.prepare<[number, number]>(
-      'UPDATE bargain_users SET status = 4 WHERE id = ? AND uid = ? AND status = 1 AND bought = 0',
-    ),
-    takeOffer: db.prepare<{ id: number; n: number; now: string }>(
-      `UPDATE bargains SET stock = stock - @n, sales = sales + @n
-       WHERE id = @id AND stock >= @n AND status = 1 AND start_time <= @now AND stop_time >= @now`,
-    ),
-    giveOffer: db.prepare<{ id: number; n: number }>(
-      'UPDATE bargains SET stock = stock + @n, sales = MAX(sales - @n, 0) WHERE id = @id',
-    ),
-    markBought: db.prepare<{ record: number; uid: number; id: number; now: string }>(
-      `UPDATE bargain_users SET bought = 1, status = 2, finished_at = COALESCE(finished_at, @now)
-       WHERE id = @record AND uid = @uid AND bargain_id = @id AND status IN (1, 2) AND bought = 0
-         AND stop_time >= @now`,
-    ),
-    // a user holds one live bargain per offer, so a bought one whose owner has no order left on the offer
-    // (the order was cancelled) is the one to give back
-    unbuy: db.prepare<[number]>(
-      `UPDATE bargain_users SET bought = 0,
-         status = CASE WHEN already_price >= price - min_price THEN 2 ELSE 1 END,
-         finished_at = CASE WHEN already_price >= price - min_price THEN finished_at ELSE NULL END
-       WHERE bargain_id = ? AND bought = 1 AND NOT EXISTS (SELECT 1 FROM orders o
-         WHERE o.uid = bargain_users.uid AND o.bargain_id = bargain_users.bargain_id AND o.is_cancel = 0)`,
-    ),
-  }
+/** the reason an offer cannot be bargained or bought now, or null */
+function offerClosed(o: OfferRow | undefined, now: string): string | null {
+  if (!o || o.status !== 1) return '砍价活动不存在'
+  if (o.startTime > now) return '砍价活动未开始'
+  if (o.stopTime < now) return '砍价活动已结束'
+  if (o.stock <= 0) return '砍价商品已售罄'
+  return null
+}
 
-  /** the record named by a request: by id, or (0) the starter's live one; it must be of this offer and starter */
-  function recordOf(bargainId: number, recordId: number, starterUid: number): RecordRow {
-    const r = recordId > 0 ? q.record.get(recordId) : q.liveRecord.get(starterUid, bargainId)
+// the same fields as OFFER and RECORD, with names both engines keep as written
+const OFFER_SQL = sql.raw(`b.id, b.product_id AS "productId", b.title, b.image, b.price, b.min_price AS "minPrice",
+  b.stock, b.sales, b.people_num AS "peopleNum", b.start_time AS "startTime", b.stop_time AS "stopTime", b.status,
+  COALESCE(NULLIF(b.attr_value_id, 0),
+    (SELECT v.id FROM product_attr_values v WHERE v.product_id = b.product_id ORDER BY v.id LIMIT 1), 0)
+    AS "attrValueId"`)
+const recordFields = [
+  'id',
+  'uid',
+  'bargain_id as bargainId',
+  'price',
+  'min_price as minPrice',
+  'people_num as peopleNum',
+  'already_price as alreadyPrice',
+  'help_count as helpCount',
+  'status',
+  'bought',
+  'stop_time as stopTime',
+  'created_at as createdAt',
+  'finished_at as finishedAt',
+] as const
+// an offer is running between its times with quota left, and its product on sale
+const live = (now: string) => sql`b.status = 1 AND b.start_time <= ${now} AND b.stop_time >= ${now} AND b.stock > 0
+  AND EXISTS (SELECT 1 FROM products p WHERE p.id = b.product_id AND p.is_show = 1)`
+
+const offerById = async (q: Kdb | Trx, id: number): Promise<OfferRow | undefined> =>
+  (await sql<OfferRow>`SELECT ${OFFER_SQL} FROM bargains b WHERE b.id = ${id}`.execute(q)).rows[0]
+const isLive = async (q: Kdb | Trx, id: number, now: string) =>
+  (await sql`SELECT 1 AS one FROM bargains b WHERE b.id = ${id} AND ${live(now)}`.execute(q)).rows.length > 0
+const recordById = statement((db: Kdb, id: number) =>
+  db.selectFrom('bargain_users').select(recordFields).where('id', '=', id),
+)
+const liveRecord = (q: Kdb | Trx, uid: number, bargainId: number) =>
+  q
+    .selectFrom('bargain_users')
+    .select(recordFields)
+    .where('uid', '=', uid)
+    .where('bargain_id', '=', bargainId)
+    .where('status', 'in', [1, 2])
+const helped = async (q: Kdb | Trx, record: number, uid: number) =>
+  (await q
+    .selectFrom('bargain_helps')
+    .select('id')
+    .where('bargain_user_id', '=', record)
+    .where('uid', '=', uid)
+    .executeTakeFirst()) !== undefined
+
+/** Bargains over the query layer: the offers, users' bargains on them and the helps that cut them. */
+export function bargainRepo(db: Kdb) {
+  const record = async (q: Kdb | Trx, id: number): Promise<RecordRow | undefined> => (await recordById(q, id)).rows[0]
+
+  /** the record named by a request (by id, or 0: the starter's live one), locked while its cut is made */
+  async function lockedRecordOf(trx: Trx, bargainId: number, recordId: number, starterUid: number): Promise<RecordRow> {
+    const r =
+      recordId > 0
+        ? await forUpdate(
+            trx,
+            trx.selectFrom('bargain_users').select(recordFields).where('id', '=', recordId),
+          ).executeTakeFirst()
+        : await forUpdate(trx, liveRecord(trx, starterUid, bargainId)).executeTakeFirst()
     if (!r || r.bargainId !== bargainId || r.uid !== starterUid) throw notFound('砍价信息不存在')
     return r
   }
 
-  /** the reason an offer cannot be bargained or bought now, or null */
-  function offerClosed(o: OfferRow | undefined, now: string): string | null {
-    if (!o || o.status !== 1) return '砍价活动不存在'
-    if (o.startTime > now) return '砍价活动未开始'
-    if (o.stopTime < now) return '砍价活动已结束'
-    if (o.stock <= 0) return '砍价商品已售罄'
-    return null
-  }
-
   /** Starts the user's bargain on an offer, once: while one is live, that one answers again. */
-  const start = db.transaction((uid: number, bargainId: number, now: Date): { record: RecordRow; created: boolean } => {
+  async function start(uid: number, bargainId: number, now: Date): Promise<{ record: RecordRow; created: boolean }> {
     const t = localDateTime(now)
-    const o = q.offer.get(bargainId)
-    if (!o || o.status !== 1) throw notFound('砍价活动不存在')
-    q.failStale.run({ uid, id: bargainId, now: t })
-    const live = q.liveRecord.get(uid, bargainId)
-    if (live) return { record: live, created: false }
-    const closed = offerClosed(o, t)
-    if (closed || q.isLive.get({ id: bargainId, now: t }) === undefined) throw refuse(closed ?? '商品已下架')
     try {
-      const id = Number(
-        q.insert.run({
-          uid,
-          id: bargainId,
-          price: o.price,
-          minPrice: o.minPrice,
-          peopleNum: Math.max(1, o.peopleNum),
-          stopTime: o.stopTime,
-          now: t,
-        }).lastInsertRowid,
-      )
-      return { record: q.record.get(id) as RecordRow, created: true }
+      return await db.transaction().execute(async (trx) => {
+        // one user's starts on one offer take turns: the live one read decides whether to insert
+        await lockKey(trx, `bargain-start:${uid}:${bargainId}`)
+        const o = await offerById(trx, bargainId)
+        if (!o || o.status !== 1) throw notFound('砍价活动不存在')
+        // a bargain not bought when its time ran out frees its place for a new start
+        await trx
+          .updateTable('bargain_users')
+          .set({ status: BARGAIN_STATE.failed })
+          .where('uid', '=', uid)
+          .where('bargain_id', '=', bargainId)
+          .where('status', 'in', [1, 2])
+          .where('bought', '=', 0)
+          .where('stop_time', '<', t)
+          .execute()
+        const found = await liveRecord(trx, uid, bargainId).executeTakeFirst()
+        if (found) return { record: found, created: false }
+        const closed = offerClosed(o, t)
+        if (closed || !(await isLive(trx, bargainId, t))) throw refuse(closed ?? '商品已下架')
+        const made = await trx
+          .insertInto('bargain_users')
+          .values({
+            uid,
+            bargain_id: bargainId,
+            price: o.price,
+            min_price: o.minPrice,
+            people_num: Math.max(1, o.peopleNum),
+            stop_time: o.stopTime,
+            created_at: t,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        return { record: (await record(trx, made.id)) as RecordRow, created: true }
+      })
     } catch (e) {
-      // the live-bargain index decides between two starts that met
-      const met = isUnique(e) ? q.liveRecord.get(uid, bargainId) : undefined
+      // the live-bargain index decides between two starts that met anyway
+      const met = isUnique(e) ? await liveRecord(db, uid, bargainId).executeTakeFirst() : undefined
       if (met) return { record: met, created: false }
       throw e
     }
-  })
+  }
 
   /**
-   * One cut of a bargain by `uid` (the starter's own first cut included), sized here. A friend cuts a given
-   * bargain once: the helps' unique index and the conditional update each make sure of it.
+   * One cut of a bargain by `uid` (the starter's own first cut included), sized here from the record read under
+   * its row lock, so cuts side by side take turns. A friend cuts a given bargain once: the helps' unique key and
+   * the conditional update each make sure of it.
    */
-  const help = db.transaction(
-    (
-      uid: number,
-      req: { bargainId: number; bargainUserId: number; bargainUserUid: number },
-      now: Date,
-      draw?: Draw,
-    ): { cut: number; record: RecordRow } => {
+  const help = (
+    uid: number,
+    req: { bargainId: number; bargainUserId: number; bargainUserUid: number },
+    now: Date,
+    draw?: Draw,
+  ): Promise<{ cut: number; record: RecordRow }> =>
+    db.transaction().execute(async (trx) => {
       const t = localDateTime(now)
-      const r = recordOf(req.bargainId, req.bargainUserId, req.bargainUserUid)
+      const r = await lockedRecordOf(trx, req.bargainId, req.bargainUserId, req.bargainUserUid)
       const state = stateOf(r, t)
       if (state === BARGAIN_STATE.cancelled) throw refuse('该砍价已取消')
       if (state === BARGAIN_STATE.failed) throw refuse('该砍价已结束')
       if (r.bought || state === BARGAIN_STATE.succeeded) throw refuse('该砍价已成功，无需再砍')
-      const closed = offerClosed(q.offer.get(r.bargainId), t)
+      const closed = offerClosed(await offerById(trx, r.bargainId), t)
       if (closed) throw refuse(closed)
-      if (q.helped.get(r.id, uid) !== undefined) throw refuse('您已经帮忙砍过了')
+      if (await helped(trx, r.id, uid)) throw refuse('您已经帮忙砍过了')
       const remaining = r.price - r.minPrice - r.alreadyPrice
       const cut = nextCut(remaining, r.peopleNum - r.helpCount, draw)
       if (cut <= 0) throw refuse('该砍价已成功，无需再砍')
       try {
-        q.addHelp.run({ record: r.id, uid, price: cut, now: t })
+        await trx
+          .insertInto('bargain_helps')
+          .values({ bargain_user_id: r.id, uid, price: cut, created_at: t })
+          .execute()
       } catch (e) {
         if (isUnique(e)) throw refuse('您已经帮忙砍过了')
         throw e
       }
-      if (q.cut.run({ id: r.id, cut, seen: r.alreadyPrice, now: t }).changes !== 1) throw refuse('砍价失败，请重试')
-      return { cut, record: q.record.get(r.id) as RecordRow }
-    },
-  )
+      // the cut lands only on the amount it was sized from, and never past the floor
+      const reached = sql<boolean>`already_price + ${cut} >= price - min_price`
+      const done = await trx
+        .updateTable('bargain_users')
+        .set({
+          already_price: sql`already_price + ${cut}`,
+          help_count: sql`help_count + 1`,
+          status: sql`CASE WHEN ${reached} THEN 2 ELSE 1 END`,
+          finished_at: sql`CASE WHEN ${reached} THEN ${t} ELSE finished_at END`,
+        })
+        .where('id', '=', r.id)
+        .where('status', '=', 1)
+        .where('bought', '=', 0)
+        .where('stop_time', '>=', t)
+        .where('already_price', '=', r.alreadyPrice)
+        .where(sql<boolean>`already_price + ${cut} <= price - min_price`)
+        .executeTakeFirst()
+      if (Number(done.numUpdatedRows) !== 1) throw refuse('砍价失败，请重试')
+      return { cut, record: (await record(trx, r.id)) as RecordRow }
+    })
 
   return {
     stateOf,
-    offers: (now: Date, limit: number, offset: number) => {
+    async offers(now: Date, limit: number, offset: number) {
       const t = localDateTime(now)
-      return { rows: q.offers.all({ now: t, limit, offset }), total: q.offerCount.get({ now: t }) as number }
+      const [rows, count] = await Promise.all([
+        sql<OfferRow & { joinCount: number }>`SELECT ${OFFER_SQL},
+            (SELECT COUNT(*) FROM bargain_users u WHERE u.bargain_id = b.id) AS "joinCount"
+          FROM bargains b WHERE ${live(t)} ORDER BY b.sort DESC, b.id LIMIT ${limit} OFFSET ${offset}`.execute(db),
+        sql<{ n: number }>`SELECT COUNT(*) AS n FROM bargains b WHERE ${live(t)}`.execute(db),
+      ])
+      return {
+        rows: rows.rows.map((r) => ({ ...r, joinCount: Number(r.joinCount) })),
+        total: Number(count.rows[0]?.n ?? 0),
+      }
     },
     /** an offer as its page shows it; missing once taken off (its time may have passed: it still shows) */
-    offerDetail(id: number): OfferDetailRow {
-      const o = q.offerDetail.get(id)
+    async offerDetail(id: number): Promise<OfferDetailRow> {
+      const o = (
+        await sql<OfferDetailRow>`SELECT ${OFFER_SQL}, COALESCE(NULLIF(v.ot_price, 0), p.ot_price) AS "otPrice",
+            COALESCE(v.suk, '') AS sku, p.unit_name AS "unitName", p.store_info AS info, p.content,
+            p.slider_image AS "sliderImage"
+          FROM bargains b JOIN products p ON p.id = b.product_id AND p.is_show = 1
+          LEFT JOIN product_attr_values v ON v.id = COALESCE(NULLIF(b.attr_value_id, 0),
+            (SELECT v2.id FROM product_attr_values v2 WHERE v2.product_id = b.product_id ORDER BY v2.id LIMIT 1))
+          WHERE b.id = ${id} AND b.status = 1`.execute(db)
+      ).rows[0]
       if (!o) throw notFound('砍价商品不存在')
       return o
     },
-    isLive: (id: number, now: Date) => q.isLive.get({ id, now: localDateTime(now) }) !== undefined,
-    header(limit: number) {
-      return { total: q.succeededCount.get() as number, recent: q.succeeded.all(limit) }
+    isLive: (id: number, now: Date) => isLive(db, id, localDateTime(now)),
+    async header(limit: number) {
+      const [count, recent] = await Promise.all([
+        db
+          .selectFrom('bargain_users')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .where('status', '=', BARGAIN_STATE.succeeded)
+          .executeTakeFirstOrThrow(),
+        sql<{ nickname: string; avatar: string; title: string; price: number; alreadyPrice: number; time: string }>`
+          SELECT us.nickname, us.avatar, b.title, u.price, u.already_price AS "alreadyPrice",
+            COALESCE(u.finished_at, u.created_at) AS "time"
+          FROM bargain_users u JOIN users us ON us.uid = u.uid JOIN bargains b ON b.id = u.bargain_id
+          WHERE u.status = 2 ORDER BY "time" DESC, u.id DESC LIMIT ${limit}`.execute(db),
+      ])
+      return { total: Number(count.n), recent: recent.rows }
     },
     /** one user's bargain for a viewer: by record (from a shared link), or 0 for the viewer's own live one */
-    userBargain(viewer: number, bargainId: number, recordId: number) {
-      if (!q.offer.get(bargainId)) throw notFound('砍价活动不存在')
-      const r = recordId > 0 ? q.record.get(recordId) : q.liveRecord.get(viewer, bargainId)
+    async userBargain(viewer: number, bargainId: number, recordId: number) {
+      if (!(await offerById(db, bargainId))) throw notFound('砍价活动不存在')
+      const r = recordId > 0 ? await record(db, recordId) : await liveRecord(db, viewer, bargainId).executeTakeFirst()
       if (recordId > 0 && (!r || r.bargainId !== bargainId)) throw notFound('砍价信息不存在')
       if (!r) return null
-      return {
-        record: r,
-        starter: q.user.get(r.uid) as { uid: number; nickname: string; avatar: string },
-        helps: q.helps.all(r.id),
-        helped: q.helped.get(r.id, viewer) !== undefined,
-      }
+      const [starter, helps, seen] = await Promise.all([
+        db.selectFrom('users').select(['uid', 'nickname', 'avatar']).where('uid', '=', r.uid).executeTakeFirstOrThrow(),
+        db
+          .selectFrom('bargain_helps as h')
+          .innerJoin('users as us', 'us.uid', 'h.uid')
+          .select(['us.nickname', 'us.avatar', 'h.price', 'h.created_at as createdAt'])
+          .where('h.bargain_user_id', '=', r.id)
+          .orderBy('h.id', 'desc')
+          .execute(),
+        helped(db, r.id, viewer),
+      ])
+      return { record: r, starter, helps: helps as HelpRow[], helped: seen }
     },
     start,
     help,
-    records(uid: number, limit: number, offset: number) {
-      return { rows: q.records.all({ uid, limit, offset }), total: q.recordCount.get(uid) as number }
+    async records(uid: number, limit: number, offset: number) {
+      const [rows, count] = await Promise.all([
+        sql<RecordRow & { productId: number; title: string; image: string; attrValueId: number }>`
+          SELECT u.id, u.uid, u.bargain_id AS "bargainId", u.price, u.min_price AS "minPrice",
+            u.people_num AS "peopleNum", u.already_price AS "alreadyPrice", u.help_count AS "helpCount", u.status,
+            u.bought, u.stop_time AS "stopTime", u.created_at AS "createdAt", u.finished_at AS "finishedAt",
+            b.product_id AS "productId", b.title, b.image,
+            COALESCE(NULLIF(b.attr_value_id, 0),
+              (SELECT v.id FROM product_attr_values v WHERE v.product_id = b.product_id ORDER BY v.id LIMIT 1), 0)
+              AS "attrValueId"
+          FROM bargain_users u JOIN bargains b ON b.id = u.bargain_id
+          WHERE u.uid = ${uid} ORDER BY u.id DESC LIMIT ${limit} OFFSET ${offset}`.execute(db),
+        db
+          .selectFrom('bargain_users')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .where('uid', '=', uid)
+          .executeTakeFirstOrThrow(),
+      ])
+      return { rows: rows.rows, total: Number(count.n) }
     },
     /** the owner's bargain while it is in progress; anything else answers as missing or refused */
-    cancel(uid: number, recordId: number, now: Date) {
-      const r = q.record.get(recordId)
+    async cancel(uid: number, recordId: number, now: Date) {
+      const r = await record(db, recordId)
       if (!r || r.uid !== uid) throw notFound('砍价信息不存在')
       if (stateOf(r, localDateTime(now)) !== BARGAIN_STATE.running || r.bought) throw refuse('只能取消砍价中的砍价')
-      if (q.cancel.run(recordId, uid).changes !== 1) throw refuse('只能取消砍价中的砍价')
-    },
-
-    /** prices a purchase of the buyer's bargain at its own figure: the start price less what was cut */
-    resolve(uid: number, d: PreOrderDetail, base: PriceLine): BargainLine {
-      const t = localDateTime()
-      const bargainId = Number(d.bargainId)
-      const o = q.offer.get(bargainId)
-      const closed = offerClosed(o, t)
-      if (closed || !o) throw refuse(closed ?? '砍价活动不存在')
-      const r = recordOf(bargainId, Number(d.bargainUserId ?? 0), uid)
-      if (stateOf(r, t) === BARGAIN_STATE.cancelled || stateOf(r, t) === BARGAIN_STATE.failed)
-        throw refuse('该砍价已失效')
-      if (r.bought) throw refuse('该砍价已购买')
-      if ((d.productNum ?? 1) !== 1 || base.num !== 1) throw refuse('砍价商品每次只能购买一件')
-      if (base.productId !== o.productId || base.unique !== q.skuKey.get(o.attrValueId))
-        throw refuse('请选择砍价商品的规格')
-      return { ...base, price: r.price - r.alreadyPrice, vipPrice: 0, num: 1, bargainUserId: r.id }
-    },
-
-    /** inside the order's transaction: one of the offer's quota, and the bargain marked bought, both once */
-    take(uid: number, line: PriceLine) {
-      const t = localDateTime()
-      const bargainId = line.activity?.id ?? 0
-      const record = (line as Partial<BargainLine>).bargainUserId ?? 0
-      if (q.takeOffer.run({ id: bargainId, n: line.num, now: t }).changes !== 1)
-        throw refuse(offerClosed(q.offer.get(bargainId), t) ?? '砍价商品已售罄')
-      if (q.markBought.run({ record, uid, id: bargainId, now: t }).changes !== 1) throw refuse('该砍价已购买或已失效')
-    },
-
-    /** inside a cancel or a refund: the quota back; a cancelled order's bargain may be bought again */
-    giveBack(line: PriceLine) {
-      const bargainId = line.activity?.id ?? 0
-      q.giveOffer.run({ id: bargainId, n: line.num })
-      q.unbuy.run(bargainId)
+      // the state the read saw is the update's condition: a cut that reached the floor meanwhile keeps it
+      const done = await db
+        .updateTable('bargain_users')
+        .set({ status: BARGAIN_STATE.cancelled })
+        .where('id', '=', recordId)
+        .where('uid', '=', uid)
+        .where('status', '=', BARGAIN_STATE.running)
+        .where('bought', '=', 0)
+        .executeTakeFirst()
+      if (Number(done.numUpdatedRows) !== 1) throw refuse('只能取消砍价中的砍价')
     },
   }
 }
 
 export type BargainRepo = ReturnType<typeof bargainRepo>
-
-// the order flow hands the kind whichever database it works on
-export const bargainRepoOf = perDb(bargainRepo)
-
-/** the bargain in the buying flow (wired at start-up) */
-export const bargainKind: ActivityKind = {
-  field: 'bargainId',
-  label: '砍价',
-  column: 'bargain_id',
-  resolve: (db, uid, d, base) => bargainRepoOf(db).resolve(uid, d, base),
-  take: (db, uid, line) => bargainRepoOf(db).take(uid, line),
-  giveBack: (db, line) => bargainRepoOf(db).giveBack(line),
-}

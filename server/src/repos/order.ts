@@ -1,11 +1,11 @@
-import type { DB } from '../db/types.js'
-import { orderCreation } from './orderCreate.js'
-import { orderPaymentOf } from './orderPay.js'
-import { orderPricingOf } from './orderPricing.js'
-import { orderReadsOf } from './orderRecords.js'
-import { orderReturnsOf } from './orderReturns.js'
-import { orderReviewsOf } from './orderReviews.js'
-import { orderStatesOf } from './orderStates.js'
+import type { Kdb } from '../db/query.js'
+import { createOrder } from './orderCreate.js'
+import { payTried, payWithBalance } from './orderPay.js'
+import { orderPricing } from './orderPricing.js'
+import { orderReads } from './orderRecords.js'
+import { orderReturns } from './orderReturns.js'
+import { orderReviews } from './orderReviews.js'
+import { orderStates } from './orderStates.js'
 
 export { activityKinds, type ActivityKind } from './orderKinds.js'
 export type { Choices } from './orderPricing.js'
@@ -25,18 +25,20 @@ export {
 
 /**
  * The order core as the routes and the back office use it: each part keeps its own statements
- * (orderRecords, orderPricing, orderCreate, orderPay, orderStates, orderReturns, orderReviews) and is made once
- * per database.
+ * (orderRecords, orderPricing, orderCreate, orderPay, orderStates, orderReturns, orderReviews); every
+ * function is asynchronous over the query layer.
  */
-export function orderRepo(db: DB) {
+export function orderRepo(db: Kdb) {
   return {
-    ...orderReadsOf(db),
-    ...orderPricingOf(db),
-    ...orderCreation(db),
-    ...orderPaymentOf(db),
-    ...orderStatesOf(db),
-    ...orderReturnsOf(db),
-    ...orderReviewsOf(db),
+    ...orderReads(db),
+    ...orderPricing(db),
+    createOrder: (...a: Parameters<typeof createOrder> extends [Kdb, ...infer R] ? R : never) => createOrder(db, ...a),
+    payWithBalance: (...a: Parameters<typeof payWithBalance> extends [Kdb, ...infer R] ? R : never) =>
+      payWithBalance(db, ...a),
+    payTried: (orderNo: string, provider: string, reason = '') => payTried(db, orderNo, provider, reason),
+    ...orderStates(db),
+    ...orderReturns(db),
+    ...orderReviews(db),
   }
 }
 

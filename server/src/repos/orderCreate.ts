@@ -1,120 +1,122 @@
 import { randomInt } from 'node:crypto'
-import type { DB } from '../db/types.js'
-import { moveBalance } from '../lib/balance.js'
+import { lockKey, statement, type Kdb } from '../db/query.js'
+import { moveBalanceIn } from '../lib/balance.js'
 import { refuse } from '../lib/errors.js'
 import type { PriceLine, Priced } from '../lib/pricing.js'
 import { localDateTime } from '../lib/time.js'
 import { activityKinds } from './orderKinds.js'
-import { newOrderNo, orderReadsOf, type CreateInput, type OrderRecord } from './orderRecords.js'
-import { orderStockOf } from './orderStock.js'
+import {
+  newOrderNo,
+  orderByIdAny,
+  orderByNoAny,
+  orderOfPreOrder,
+  retried,
+  type CreateInput,
+  type OrderRecord,
+} from './orderRecords.js'
+import { byStockRow, takeStock, useCoupon } from './orderStock.js'
 
 const newVerifyCode = () => String(randomInt(100_000_000, 1_000_000_000)) + String(randomInt(1000)).padStart(3, '0')
 
-/** the orders row as the insert names it */
-interface NewOrder {
-  orderNo: string
-  uid: number
-  shippingType: number
-  totalNum: number
-  totalPrice: number
-  payPrice: number
-  activityType: string
-  seckillId: number
-  bargainId: number
-  combinationId: number
-  pinkId: number
-  verifyCode: string
-  preOrderNo: string
-  kind: string
-  realName: string
-  userPhone: string
-  userAddress: string
-  mark: string
-  storeId: number
-  couponId: number
-  couponPrice: number
-  useIntegral: number
-  deductionPrice: number
-  freightPrice: number
-  payChannel: string
-  needContract: number
-  createdAt: string
-}
+const insertItem = statement(
+  (
+    db: Kdb,
+    orderId: number,
+    productId: number,
+    storeName: string,
+    image: string,
+    price: number,
+    num: number,
+    attrId: string,
+    sku: string,
+  ) =>
+    db.insertInto('order_items').values({
+      order_id: orderId,
+      product_id: productId,
+      store_name: storeName,
+      image,
+      price,
+      cart_num: num,
+      attr_id: attrId,
+      sku,
+    }),
+)
+const dropCart = statement((db: Kdb, id: number, uid: number) =>
+  db.deleteFrom('cart_lines').where('id', '=', id).where('uid', '=', uid),
+)
 
-/** Creation: the order of a pre-order, made once. */
-export function orderCreation(db: DB) {
-  const reads = orderReadsOf(db)
-  const stock = orderStockOf(db)
-  const q = {
-    insertOrder: db.prepare<NewOrder>(`INSERT INTO orders
-      (order_no, uid, shipping_type, total_num, total_price, pay_price, activity_type, seckill_id, bargain_id,
-       combination_id, pink_id, verify_code, pre_order_no, kind, real_name, user_phone, user_address, mark, store_id,
-       coupon_id, coupon_price, use_integral, deduction_price, freight_price, pay_type, pay_channel, need_contract, created_at)
-      VALUES (@orderNo, @uid, @shippingType, @totalNum, @totalPrice, @payPrice, @activityType, @seckillId, @bargainId,
-       @combinationId, @pinkId, @verifyCode, @preOrderNo, @kind, @realName, @userPhone, @userAddress, @mark, @storeId,
-       @couponId, @couponPrice, @useIntegral, @deductionPrice, @freightPrice, '', @payChannel, @needContract, @createdAt)`),
-    insertItem: db.prepare<[number, number, string, string, number, number, string, string]>(`INSERT INTO order_items
-      (order_id, product_id, store_name, image, price, cart_num, attr_id, sku) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`),
-    dropCart: db.prepare<[number, number]>('DELETE FROM cart_lines WHERE id = ? AND uid = ?'),
-  }
+const groupOf = (lines: PriceLine[]) => Number((lines.find((l) => l.activity) as { pinkId?: number }).pinkId ?? 0)
 
-  const groupOf = (lines: PriceLine[]) => Number((lines.find((l) => l.activity) as { pinkId?: number }).pinkId ?? 0)
-
-  /**
-   * Makes the order of a pre-order, once: stock, coupon, points and cart lines in one transaction.
-   * A pre-order that already made its order answers that order.
-   */
-  const createOrder = db.transaction(
-    (input: CreateInput, lines: PriceLine[], priced: Priced, addressText: string, storeOk: boolean) => {
-      const made = reads.orderOfPreOrder(input.preOrderNo)
+/**
+ * Makes the order of a pre-order, once: stock, coupon, points and cart lines in one transaction.
+ * A pre-order that already made its order answers that order.
+ */
+export function createOrder(
+  db: Kdb,
+  input: CreateInput,
+  given: PriceLine[],
+  priced: Priced,
+  addressText: string,
+  storeOk: boolean,
+): Promise<{ order: OrderRecord; created: boolean }> {
+  return retried(() =>
+    db.transaction().execute(async (trx) => {
+      // a kind may note what it took on its line (the group it opened): each try starts from the lines as given
+      const lines = given.map((l) => ({ ...l }))
+      // creates of one pre-order on several instances take turns (nothing on SQLite, where one runs at a time)
+      await lockKey(trx, `pre-order:${input.preOrderNo}`)
+      const made = await orderOfPreOrder(trx, input.preOrderNo)
       if (made) return { order: made, created: false }
       if (input.shippingType === 2 && !storeOk) throw refuse('请选择自提门店')
-      for (const l of lines) stock.takeStock(input.uid, l)
+      // rows are locked in one order whatever the cart's order, so two orders of the same goods cannot deadlock
+      for (const l of byStockRow(lines)) await takeStock(trx, input.uid, l)
       const activity = lines.find((l) => l.activity)?.activity
       const kindOf = activity ? activityKinds.get(activity.type) : undefined
       let orderNo = newOrderNo(input.now)
       // the number is the time and six random digits; two orders in one second may draw the same
-      while (reads.orderByNoAny(orderNo)) orderNo = newOrderNo(input.now)
-      const id = Number(
-        q.insertOrder.run({
-          orderNo,
+      while (await orderByNoAny(trx, orderNo)) orderNo = newOrderNo(input.now)
+      const { id } = await trx
+        .insertInto('orders')
+        .values({
+          order_no: orderNo,
           uid: input.uid,
-          shippingType: input.shippingType,
-          totalNum: lines.reduce((s, l) => s + l.num, 0),
-          totalPrice: priced.proTotal,
-          payPrice: priced.payFee,
-          activityType: kindOf ? kindOf.label : input.shippingType === 2 ? '核销' : '普通',
-          seckillId: activity?.type === 'seckillId' ? activity.id : 0,
-          bargainId: activity?.type === 'bargainId' ? activity.id : 0,
-          combinationId: activity?.type === 'combinationId' ? activity.id : 0,
+          shipping_type: input.shippingType,
+          total_num: lines.reduce((s, l) => s + l.num, 0),
+          total_price: priced.proTotal,
+          pay_price: priced.payFee,
+          activity_type: kindOf ? kindOf.label : input.shippingType === 2 ? '核销' : '普通',
+          seckill_id: activity?.type === 'seckillId' ? activity.id : 0,
+          bargain_id: activity?.type === 'bargainId' ? activity.id : 0,
+          combination_id: activity?.type === 'combinationId' ? activity.id : 0,
           // a group buy's line carries the group it opened or joined once its quota is taken
-          pinkId: activity?.type === 'combinationId' ? groupOf(lines) : 0,
-          verifyCode: input.shippingType === 2 ? newVerifyCode() : '',
-          preOrderNo: input.preOrderNo,
+          pink_id: activity?.type === 'combinationId' ? groupOf(lines) : 0,
+          verify_code: input.shippingType === 2 ? newVerifyCode() : '',
+          pre_order_no: input.preOrderNo,
           kind: input.kind,
-          realName: input.realName,
-          userPhone: input.phone,
-          userAddress: addressText,
+          real_name: input.realName,
+          user_phone: input.phone,
+          user_address: addressText,
           mark: input.mark,
-          storeId: input.shippingType === 2 ? input.storeId : 0,
-          couponId: input.couponId,
-          couponPrice: priced.couponFee,
-          useIntegral: priced.usedIntegral,
-          deductionPrice: priced.deduction,
-          freightPrice: priced.freight,
-          payChannel: input.payChannel,
-          needContract: input.needContract ? 1 : 0,
-          createdAt: localDateTime(input.now),
-        }).lastInsertRowid,
-      )
-      lines.forEach((l, i) =>
-        q.insertItem.run(id, l.productId, l.storeName, l.image, priced.unitPrices[i], l.num, l.unique, l.sku),
-      )
-      if (input.couponId && !stock.useCoupon(input.couponId, input.uid, orderNo, localDateTime(input.now)))
+          store_id: input.shippingType === 2 ? input.storeId : 0,
+          coupon_id: input.couponId,
+          coupon_price: priced.couponFee,
+          use_integral: priced.usedIntegral,
+          deduction_price: priced.deduction,
+          freight_price: priced.freight,
+          pay_type: '',
+          pay_channel: input.payChannel,
+          need_contract: input.needContract ? 1 : 0,
+          created_at: localDateTime(input.now),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      for (const [i, l] of lines.entries())
+        await insertItem(trx, id, l.productId, l.storeName, l.image, priced.unitPrices[i], l.num, l.unique, l.sku)
+      if (input.couponId && !(await useCoupon(trx, input.couponId, input.uid, orderNo, localDateTime(input.now))))
         throw refuse('该优惠券不可用')
       if (priced.usedIntegral > 0)
-        moveBalance(
-          db,
+        await moveBalanceIn(
+          trx,
           {
             uid: input.uid,
             asset: 'integral',
@@ -125,10 +127,8 @@ export function orderCreation(db: DB) {
           },
           '积分不足',
         )
-      for (const l of lines) if (l.cartId) q.dropCart.run(l.cartId, input.uid)
-      return { order: reads.orderById(id, input.uid) as OrderRecord, created: true }
-    },
+      for (const l of lines) if (l.cartId) await dropCart(trx, l.cartId, input.uid)
+      return { order: (await orderByIdAny(trx, id)) as OrderRecord, created: true }
+    }),
   )
-
-  return { createOrder }
 }

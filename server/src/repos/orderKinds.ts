@@ -1,4 +1,4 @@
-import type { DB } from '../db/types.js'
+import type { Kdb, Trx } from '../db/query.js'
 import type { PriceLine } from '../lib/pricing.js'
 import type { OrderRecord, PreOrderDetail } from './orderRecords.js'
 
@@ -13,11 +13,11 @@ export interface ActivityKind {
   /** the order's label ("秒杀") and the orders column it fills */
   label: string
   column: 'seckill_id' | 'bargain_id' | 'combination_id'
-  resolve(db: DB, uid: number, d: PreOrderDetail, base: PriceLine): PriceLine
-  take(db: DB, uid: number, line: PriceLine): void
-  giveBack(db: DB, line: PriceLine): void
+  resolve(q: Kdb | Trx, uid: number, d: PreOrderDetail, base: PriceLine): Promise<PriceLine>
+  take(trx: Trx, uid: number, line: PriceLine): Promise<void>
+  giveBack(trx: Trx, line: PriceLine): Promise<void>
   /** the order is paid: called inside the payment's transaction on every pay path; a refusal undoes the payment */
-  paid?(db: DB, order: OrderRecord, now: Date): void
+  paid?(trx: Trx, order: OrderRecord, now: Date): Promise<void>
 }
 
 /** the promotion kinds the order core knows, by the pre-order field that names them; filled at start-up */

@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto'
-import type { DB } from '../db/types.js'
+import { sql } from 'kysely'
+import { statement, type Kdb, type Trx } from '../db/query.js'
 import { localDateTime } from '../lib/time.js'
-import { perDb } from './perDb.js'
 
 /**
  * The order core's records and the reads every part of it shares. The parts (pre-order and pricing in
@@ -183,65 +183,122 @@ export interface ExpressEvent {
   time: string
 }
 
-/** the reads of orders and their lines */
-export function orderReads(db: DB) {
-  const q = {
-    byNo: db.prepare<[string, number], OrderRecord>(
-      'SELECT * FROM orders WHERE order_no = ? AND uid = ? AND is_del = 0',
-    ),
-    byId: db.prepare<[number, number], OrderRecord>('SELECT * FROM orders WHERE id = ? AND uid = ? AND is_del = 0'),
-    byNoAny: db.prepare<[string], OrderRecord>('SELECT * FROM orders WHERE order_no = ?'),
-    byIdAny: db.prepare<[number], OrderRecord>('SELECT * FROM orders WHERE id = ?'),
-    byPre: db.prepare<[string], OrderRecord>('SELECT * FROM orders WHERE pre_order_no = ?'),
-    noOfPre: db
-      .prepare<[string, number], string>('SELECT order_no FROM orders WHERE pre_order_no = ? AND uid = ?')
-      .pluck(),
-    items: db.prepare<[number], ItemRecord>('SELECT * FROM order_items WHERE order_id = ? ORDER BY id'),
-    events: db.prepare<[number], ExpressEvent>(
-      'SELECT status, time FROM order_express_events WHERE order_id = ? ORDER BY time DESC, id DESC',
-    ),
-    counts: db.prepare<[number], OrderCounts>(`SELECT
-      COALESCE(SUM(${TAB_WHERE[0]}), 0) AS unPaidCount,
-      COALESCE(SUM(${TAB_WHERE[1]}), 0) AS unShippedCount,
-      COALESCE(SUM(${TAB_WHERE[2]}), 0) AS receivedCount,
-      COALESCE(SUM(${TAB_WHERE[3]}), 0) AS evaluatedCount,
-      COALESCE(SUM(${TAB_WHERE[4]}), 0) AS completeCount,
-      COALESCE(SUM(refund_status > 0), 0) AS refundCount,
-      COALESCE(SUM(paid = 1), 0) AS orderCount,
-      COALESCE(SUM(CASE WHEN paid = 1 THEN pay_price ELSE 0 END), 0) AS sumPrice
-      FROM orders WHERE uid = ? AND is_del = 0`),
-    list: TAB_WHERE.map((w) =>
-      db.prepare<[number, number, number], OrderRecord>(
-        `SELECT * FROM orders WHERE uid = ? AND is_del = 0 AND ${w} ORDER BY id DESC LIMIT ? OFFSET ?`,
-      ),
-    ),
-    listCount: TAB_WHERE.map((w) =>
-      db.prepare<[number], number>(`SELECT COUNT(*) FROM orders WHERE uid = ? AND is_del = 0 AND ${w}`).pluck(),
-    ),
-    contractSigned: db.prepare<[number], number>('SELECT signed FROM contracts WHERE order_id = ?').pluck(),
-    pinkState: db.prepare<[number], number>('SELECT state FROM combination_pinks WHERE id = ?').pluck(),
+/** PostgreSQL's answers that mean "run it again": a serialization failure, a deadlock */
+const CONFLICT = new Set(['40001', '40P01'])
+
+/**
+ * Runs a transaction again when PostgreSQL gave it up for a conflict with another (two sweeps on two
+ * instances may take the same rows in another order); the work must be one transaction of its own.
+ */
+export async function retried<T>(work: () => Promise<T>, tries = 5): Promise<T> {
+  for (let i = 1; ; i++) {
+    try {
+      return await work()
+    } catch (err) {
+      const code = (err as { code?: unknown }).code
+      if (i >= tries || typeof code !== 'string' || !CONFLICT.has(code)) throw err
+      await new Promise((r) => setTimeout(r, Math.random() * 10 * i))
+    }
   }
+}
+
+/** a handle or the transaction a read runs in */
+export type Q = Kdb | Trx
+
+const byNo = statement((db: Kdb, no: string, uid: number) =>
+  db.selectFrom('orders').selectAll().where('order_no', '=', no).where('uid', '=', uid).where('is_del', '=', 0),
+)
+const byNoAny = statement((db: Kdb, no: string) => db.selectFrom('orders').selectAll().where('order_no', '=', no))
+const byIdAny = statement((db: Kdb, id: number) => db.selectFrom('orders').selectAll().where('id', '=', id))
+const byPre = statement((db: Kdb, pre: string) => db.selectFrom('orders').selectAll().where('pre_order_no', '=', pre))
+const noOfPre = statement((db: Kdb, pre: string, uid: number) =>
+  db.selectFrom('orders').select('order_no').where('pre_order_no', '=', pre).where('uid', '=', uid),
+)
+const itemsOf = statement((db: Kdb, orderId: number) =>
+  db.selectFrom('order_items').selectAll().where('order_id', '=', orderId).orderBy('id'),
+)
+
+/** the caller's own order (not deleted) */
+export const orderByNo = async (q: Q, no: string, uid: number) =>
+  (await byNo(q, no, uid)).rows[0] as OrderRecord | undefined
+export async function orderById(q: Q, id: number, uid: number) {
+  return (await q
+    .selectFrom('orders')
+    .selectAll()
+    .where('id', '=', id)
+    .where('uid', '=', uid)
+    .where('is_del', '=', 0)
+    .executeTakeFirst()) as OrderRecord | undefined
+}
+/** any order, whoever's (the shop's side, the payment, the sweeps) */
+export const orderByNoAny = async (q: Q, no: string) => (await byNoAny(q, no)).rows[0] as OrderRecord | undefined
+export const orderByIdAny = async (q: Q, id: number) => (await byIdAny(q, id)).rows[0] as OrderRecord | undefined
+/** the order a pre-order made, if it made one */
+export const orderOfPreOrder = async (q: Q, pre: string) => (await byPre(q, pre)).rows[0] as OrderRecord | undefined
+export const itemsOfOrder = async (q: Q, orderId: number) => (await itemsOf(q, orderId)).rows as ItemRecord[]
+
+const sumOf = (where: string) => sql<number>`COALESCE(SUM(CASE WHEN ${sql.raw(where)} THEN 1 ELSE 0 END), 0)`
+
+/** the reads of orders and their lines */
+export function orderReads(db: Kdb) {
   return {
-    /** the caller's own order (not deleted) */
-    orderByNo: (no: string, uid: number) => q.byNo.get(no, uid),
-    orderById: (id: number, uid: number) => q.byId.get(id, uid),
-    /** any order, whoever's (the shop's side, the payment, the sweeps) */
-    orderByNoAny: (no: string) => q.byNoAny.get(no),
-    orderByIdAny: (id: number) => q.byIdAny.get(id),
-    /** the order a pre-order made, if it made one */
-    orderOfPreOrder: (preOrderNo: string) => q.byPre.get(preOrderNo),
-    orderNoOfPreOrder: (preOrderNo: string, uid: number) => q.noOfPre.get(preOrderNo, uid),
-    items: (orderId: number) => q.items.all(orderId),
-    events: (orderId: number) => q.events.all(orderId),
-    counts: (uid: number) => q.counts.get(uid) as OrderCounts,
-    list(uid: number, tab: number, limit: number, offset: number) {
-      return { rows: q.list[tab].all(uid, limit, offset), total: q.listCount[tab].get(uid) as number }
+    orderByNo: (no: string, uid: number) => orderByNo(db, no, uid),
+    orderById: (id: number, uid: number) => orderById(db, id, uid),
+    orderByNoAny: (no: string) => orderByNoAny(db, no),
+    orderByIdAny: (id: number) => orderByIdAny(db, id),
+    orderOfPreOrder: (preOrderNo: string) => orderOfPreOrder(db, preOrderNo),
+    orderNoOfPreOrder: async (preOrderNo: string, uid: number) =>
+      (await noOfPre(db, preOrderNo, uid)).rows[0]?.order_no,
+    items: (orderId: number) => itemsOfOrder(db, orderId),
+    events: (orderId: number) =>
+      db
+        .selectFrom('order_express_events')
+        .select(['status', 'time'])
+        .where('order_id', '=', orderId)
+        .orderBy('time', 'desc')
+        .orderBy('id', 'desc')
+        .execute() as Promise<ExpressEvent[]>,
+    async counts(uid: number): Promise<OrderCounts> {
+      const r = await db
+        .selectFrom('orders')
+        .select([
+          sumOf(TAB_WHERE[0]).as('unPaidCount'),
+          sumOf(TAB_WHERE[1]).as('unShippedCount'),
+          sumOf(TAB_WHERE[2]).as('receivedCount'),
+          sumOf(TAB_WHERE[3]).as('evaluatedCount'),
+          sumOf(TAB_WHERE[4]).as('completeCount'),
+          sumOf('refund_status > 0').as('refundCount'),
+          sumOf('paid = 1').as('orderCount'),
+          sql<number>`COALESCE(SUM(CASE WHEN paid = 1 THEN pay_price ELSE 0 END), 0)`.as('sumPrice'),
+        ])
+        .where('uid', '=', uid)
+        .where('is_del', '=', 0)
+        .executeTakeFirstOrThrow()
+      return Object.fromEntries(Object.entries(r).map(([k, v]) => [k, Number(v)])) as unknown as OrderCounts
     },
-    contractSigned: (orderId: number) => q.contractSigned.get(orderId) === 1,
+    async list(uid: number, tab: number, limit: number, offset: number) {
+      const base = db
+        .selectFrom('orders')
+        .where('uid', '=', uid)
+        .where('is_del', '=', 0)
+        .where(sql<boolean>`${sql.raw(TAB_WHERE[tab])}`)
+      const [rows, total] = await Promise.all([
+        base.selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+        base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      ])
+      return { rows: rows as OrderRecord[], total: Number(total.n) }
+    },
+    async contractSigned(orderId: number) {
+      const r = await db.selectFrom('contracts').select('signed').where('order_id', '=', orderId).executeTakeFirst()
+      return r?.signed === 1
+    },
     /** 1 open, 2 filled, 3 failed; undefined outside a group */
-    pinkState: (pinkId: number) => (pinkId ? q.pinkState.get(pinkId) : undefined),
+    async pinkState(pinkId: number) {
+      if (!pinkId) return undefined
+      const r = await db.selectFrom('combination_pinks').select('state').where('id', '=', pinkId).executeTakeFirst()
+      return r?.state
+    },
   }
 }
 
 export type OrderReads = ReturnType<typeof orderReads>
-export const orderReadsOf = perDb(orderReads)

@@ -1,11 +1,10 @@
-import type { DB } from '../db/types.js'
-import { moveBalance } from '../lib/balance.js'
+import { forUpdate, type Kdb, type Trx } from '../db/query.js'
+import { moveBalanceIn } from '../lib/balance.js'
 import { refuse } from '../lib/errors.js'
 import { localDateTime } from '../lib/time.js'
-import { orderReadsOf, type OrderRecord, type ReturnRecord } from './orderRecords.js'
-import { orderStockOf } from './orderStock.js'
-import { paymentOf } from './payment.js'
-import { perDb } from './perDb.js'
+import { orderByIdAny, type OrderRecord, type ReturnRecord } from './orderRecords.js'
+import { giveBackStock } from './orderStock.js'
+import { recordRefund } from './payment.js'
 
 /** a return waiting for the shop's decision, as the back office lists it */
 export interface OpenReturnRow {
@@ -18,112 +17,171 @@ export interface OpenReturnRow {
   pay_type: string
 }
 
-/** Returns: asked for by the buyer, decided by the shop; money back where it came from. */
-export function orderReturns(db: DB) {
-  const reads = orderReadsOf(db)
-  const stock = orderStockOf(db)
-  const payments = paymentOf(db)
-  const q = {
-    openReturn: db.prepare<[number], number>('SELECT id FROM order_returns WHERE order_id = ? AND state = 1').pluck(),
-    insertReturn: db.prepare<[number, number, string, string, string, number]>(`INSERT INTO order_returns
-      (uid, order_id, reason, explain, pics, refund_price) VALUES (?, ?, ?, ?, ?, ?)`),
-    setRefundStatus: db.prepare<[number, number]>('UPDATE orders SET refund_status = ? WHERE id = ?'),
-    returns: db.prepare<[number, number, number], ReturnRecord>(`SELECT r.*, o.order_no FROM order_returns r
-      JOIN orders o ON o.id = r.order_id WHERE r.uid = ? ORDER BY r.id DESC LIMIT ? OFFSET ?`),
-    returnsCount: db.prepare<[number], number>('SELECT COUNT(*) FROM order_returns WHERE uid = ?').pluck(),
-    openReturns: db.prepare<[], OpenReturnRow>(`SELECT r.id, r.reason, r.explain, r.refund_price, r.created_at,
-      o.order_no, o.pay_type FROM order_returns r JOIN orders o ON o.id = r.order_id WHERE r.state = 1
-      ORDER BY r.id DESC LIMIT 50`),
-    returnById: db.prepare<[number], ReturnRecord>(
-      'SELECT r.*, o.order_no FROM order_returns r JOIN orders o ON o.id = r.order_id WHERE r.id = ?',
-    ),
-    settleReturn: db.prepare<[number, string, string, number]>(
-      'UPDATE order_returns SET state = ?, refund_channel = ?, refund_time = ? WHERE id = ? AND state = 1',
-    ),
-    refundedSum: db
-      .prepare<[number], number>(
-        'SELECT COALESCE(SUM(refund_price), 0) FROM order_returns WHERE order_id = ? AND state = 2',
-      )
-      .pluck(),
-  }
-
-  const applyReturn = db.transaction(
-    (o: OrderRecord, r: { reason: string; explain: string; pics: string[]; amount: number }) => {
-      if (q.openReturn.get(o.id) !== undefined) throw refuse('该订单已申请退款')
-      const id = Number(
-        q.insertReturn.run(o.uid, o.id, r.reason, r.explain, JSON.stringify(r.pics), r.amount).lastInsertRowid,
-      )
-      q.setRefundStatus.run(1, o.id)
-      return id
-    },
-  )
-
-  /** what has been refunded of an order so far, in hundredths */
-  const refunded = (orderId: number) => q.refundedSum.get(orderId) as number
-
-  /**
-   * Approves a return once: the money asked goes back where it came from. A return of part of what was paid
-   * gives back the same part of the points used and leaves the order as it was (its goods stay sold: a sum
-   * names no units); the return that brings the refunds up to what was paid gives back the stock and the
-   * rest of the points and marks the order refunded.
-   */
-  const approveReturn = db.transaction((returnId: number, now: Date): 'done' | 'already' | 'missing' => {
-    const r = q.returnById.get(returnId)
-    if (!r) return 'missing'
-    const o = reads.orderByIdAny(r.order_id) as OrderRecord
-    const channel = o.pay_type === 'yue' ? 'yue' : o.pay_type
-    const before = refunded(o.id)
-    if (q.settleReturn.run(2, channel, localDateTime(now), r.id).changes !== 1) return 'already'
-    const after = before + r.refund_price
-    const whole = o.pay_price <= 0 || after >= o.pay_price
-    const pointsUpTo = (paidBack: number) =>
-      whole && paidBack === after ? o.use_integral : Math.floor((o.use_integral * paidBack) / o.pay_price)
-    const points = pointsUpTo(after) - pointsUpTo(before)
-    if (channel === 'yue')
-      moveBalance(db, {
-        uid: o.uid,
-        asset: 'money',
-        amount: r.refund_price,
-        linkType: 'refund',
-        linkId: o.order_no,
-        title: '商品退款',
-      })
-    else payments.recordRefund('order_return', r.id, channel, r.refund_price)
-    if (whole) stock.giveBackStock(o)
-    if (points > 0)
-      moveBalance(db, {
-        uid: o.uid,
-        asset: 'integral',
-        amount: points,
-        linkType: 'refund',
-        linkId: o.id,
-        title: '退款退回积分',
-      })
-    q.setRefundStatus.run(whole ? 2 : 0, o.id)
-    return 'done'
-  })
-
-  const refuseReturn = db.transaction((returnId: number, now: Date): boolean => {
-    const r = q.returnById.get(returnId)
-    if (!r || q.settleReturn.run(3, '', localDateTime(now), r.id).changes !== 1) return false
-    q.setRefundStatus.run(0, r.order_id)
-    return true
-  })
-
-  return {
-    applyReturn,
-    approveReturn,
-    refuseReturn,
-    refunded,
-    returns(uid: number, limit: number, offset: number) {
-      return { rows: q.returns.all(uid, limit, offset), total: q.returnsCount.get(uid) as number }
-    },
-    returnOf: (id: number) => q.returnById.get(id),
-    /** the return of the order still waiting for a decision, if any */
-    openReturnOf: (orderId: number) => q.openReturn.get(orderId),
-    /** the back office's list of returns awaiting a decision */
-    openReturns: () => q.openReturns.all(),
-  }
+type Q = Kdb | Trx
+export interface ReturnAsked {
+  reason: string
+  explain: string
+  pics: string[]
+  amount: number
 }
 
-export const orderReturnsOf = perDb(orderReturns)
+const returnById = (q: Q, id: number) =>
+  q
+    .selectFrom('order_returns as r')
+    .innerJoin('orders as o', 'o.id', 'r.order_id')
+    .selectAll('r')
+    .select('o.order_no')
+    .where('r.id', '=', id)
+    .executeTakeFirst() as Promise<ReturnRecord | undefined>
+
+/** the return of the order still waiting for a decision, if any */
+export async function openReturnOf(q: Q, orderId: number): Promise<number | undefined> {
+  const r = await q
+    .selectFrom('order_returns')
+    .select('id')
+    .where('order_id', '=', orderId)
+    .where('state', '=', 1)
+    .executeTakeFirst()
+  return r?.id
+}
+
+/** what has been refunded of an order so far, in hundredths */
+export async function refunded(q: Q, orderId: number): Promise<number> {
+  const r = await q
+    .selectFrom('order_returns')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('refund_price'), eb.val(0)).as('n'))
+    .where('order_id', '=', orderId)
+    .where('state', '=', 2)
+    .executeTakeFirstOrThrow()
+  return Number(r.n)
+}
+
+const setRefundStatus = (trx: Trx, id: number, status: number) =>
+  trx.updateTable('orders').set({ refund_status: status }).where('id', '=', id).execute()
+
+/** a return asked for, inside a transaction: one waits at a time (the order's row is held while it looks) */
+export async function applyIn(trx: Trx, o: OrderRecord, r: ReturnAsked): Promise<number> {
+  await forUpdate(trx, trx.selectFrom('orders').select('id').where('id', '=', o.id)).execute()
+  if ((await openReturnOf(trx, o.id)) !== undefined) throw refuse('该订单已申请退款')
+  const { id } = await trx
+    .insertInto('order_returns')
+    .values({
+      uid: o.uid,
+      order_id: o.id,
+      reason: r.reason,
+      explain: r.explain,
+      pics: JSON.stringify(r.pics),
+      refund_price: r.amount,
+      created_at: localDateTime(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await setRefundStatus(trx, o.id, 1)
+  return id
+}
+
+/**
+ * Approves a return once, inside a transaction: the money asked goes back where it came from. A return of
+ * part of what was paid gives back the same part of the points used and leaves the order as it was (its
+ * goods stay sold: a sum names no units); the return that brings the refunds up to what was paid gives back
+ * the stock and the rest of the points and marks the order refunded.
+ */
+export async function approveIn(trx: Trx, returnId: number, now: Date): Promise<'done' | 'already' | 'missing'> {
+  const r = await returnById(trx, returnId)
+  if (!r) return 'missing'
+  const o = (await orderByIdAny(trx, r.order_id)) as OrderRecord
+  const channel = o.pay_type === 'yue' ? 'yue' : o.pay_type
+  // the state change claims the return: a second approval, on any instance, changes nothing
+  const settled = await trx
+    .updateTable('order_returns')
+    .set({ state: 2, refund_channel: channel, refund_time: localDateTime(now) })
+    .where('id', '=', r.id)
+    .where('state', '=', 1)
+    .executeTakeFirst()
+  if (Number(settled.numUpdatedRows) !== 1) return 'already'
+  const after = await refunded(trx, o.id)
+  const before = after - r.refund_price
+  const whole = o.pay_price <= 0 || after >= o.pay_price
+  const pointsUpTo = (paidBack: number) =>
+    whole && paidBack === after ? o.use_integral : Math.floor((o.use_integral * paidBack) / o.pay_price)
+  const points = pointsUpTo(after) - pointsUpTo(before)
+  if (channel === 'yue')
+    await moveBalanceIn(trx, {
+      uid: o.uid,
+      asset: 'money',
+      amount: r.refund_price,
+      linkType: 'refund',
+      linkId: o.order_no,
+      title: '商品退款',
+    })
+  else await recordRefund(trx, 'order_return', r.id, channel, r.refund_price)
+  if (whole) await giveBackStock(trx, o)
+  if (points > 0)
+    await moveBalanceIn(trx, {
+      uid: o.uid,
+      asset: 'integral',
+      amount: points,
+      linkType: 'refund',
+      linkId: o.id,
+      title: '退款退回积分',
+    })
+  await setRefundStatus(trx, o.id, whole ? 2 : 0)
+  return 'done'
+}
+
+/** refuses a return once, inside a transaction; the order is as it was */
+export async function refuseIn(trx: Trx, returnId: number, now: Date): Promise<boolean> {
+  const r = await returnById(trx, returnId)
+  if (!r) return false
+  const done = await trx
+    .updateTable('order_returns')
+    .set({ state: 3, refund_channel: '', refund_time: localDateTime(now) })
+    .where('id', '=', r.id)
+    .where('state', '=', 1)
+    .executeTakeFirst()
+  if (Number(done.numUpdatedRows) !== 1) return false
+  await setRefundStatus(trx, r.order_id, 0)
+  return true
+}
+
+/** Returns: asked for by the buyer, decided by the shop; money back where it came from. */
+export function orderReturns(db: Kdb) {
+  return {
+    applyReturn: (o: OrderRecord, r: ReturnAsked) => db.transaction().execute((trx) => applyIn(trx, o, r)),
+    approveReturn: (returnId: number, now: Date) => db.transaction().execute((trx) => approveIn(trx, returnId, now)),
+    refuseReturn: (returnId: number, now: Date) => db.transaction().execute((trx) => refuseIn(trx, returnId, now)),
+    refunded: (orderId: number) => refunded(db, orderId),
+    async returns(uid: number, limit: number, offset: number) {
+      const [rows, total] = await Promise.all([
+        db
+          .selectFrom('order_returns as r')
+          .innerJoin('orders as o', 'o.id', 'r.order_id')
+          .selectAll('r')
+          .select('o.order_no')
+          .where('r.uid', '=', uid)
+          .orderBy('r.id', 'desc')
+          .limit(limit)
+          .offset(offset)
+          .execute(),
+        db
+          .selectFrom('order_returns')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('uid', '=', uid)
+          .executeTakeFirstOrThrow(),
+      ])
+      return { rows: rows as ReturnRecord[], total: Number(total.n) }
+    },
+    returnOf: (id: number) => returnById(db, id),
+    openReturnOf: (orderId: number) => openReturnOf(db, orderId),
+    /** the back office's list of returns awaiting a decision */
+    openReturns: () =>
+      db
+        .selectFrom('order_returns as r')
+        .innerJoin('orders as o', 'o.id', 'r.order_id')
+        .select(['r.id', 'r.reason', 'r.explain', 'r.refund_price', 'r.created_at', 'o.order_no', 'o.pay_type'])
+        .where('r.state', '=', 1)
+        .orderBy('r.id', 'desc')
+        .limit(50)
+        .execute() as Promise<OpenReturnRow[]>,
+  }
+}

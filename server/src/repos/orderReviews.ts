@@ -1,8 +1,7 @@
-import type { Statement } from 'better-sqlite3'
-import type { DB } from '../db/types.js'
+import { sql } from 'kysely'
+import type { Kdb } from '../db/query.js'
 import { refuse } from '../lib/errors.js'
 import type { ItemRecord, OrderRecord } from './orderRecords.js'
-import { perDb } from './perDb.js'
 
 /** a review as the buyer wrote it; the pictures are stored paths of their own uploads */
 export interface ReviewInput {
@@ -12,55 +11,13 @@ export interface ReviewInput {
   pics: string[]
 }
 
-/** the product's review row, the catalogue's copy of an order review */
-interface ProductReview {
-  uid: number
-  productId: number
-  orderNo: string
-  unique: string
-  sku: string
-  productScore: number
-  serviceScore: number
-  comment: string
-  pics: string
-}
+/** `LIKE` text that matches `s` as it stands */
+const likeText = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`)
 
 /** Reviews: a paid order's lines reviewed once each; the last one completes the order. */
-export function orderReviews(db: DB) {
-  const q = {
-    itemByKey: db.prepare<[number, string], ItemRecord>(
-      'SELECT * FROM order_items WHERE order_id = ? AND attr_id = ? ORDER BY is_reply, id LIMIT 1',
-    ),
-    insertReview: db.prepare<[number, number, number, number, string, string, number, number, string, string]>(
-      `INSERT INTO order_reviews (uid, order_id, order_item_id, product_id, unique_key, sku, product_score,
-      service_score, comment, pics) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    markReplied: db.prepare<[number]>('UPDATE order_items SET is_reply = 1 WHERE id = ? AND is_reply = 0'),
-    unreplied: db
-      .prepare<[number], number>('SELECT COUNT(*) FROM order_items WHERE order_id = ? AND is_reply = 0')
-      .pluck(),
-    complete: db.prepare<[number]>('UPDATE orders SET status = 3 WHERE id = ? AND paid = 1 AND status = 2'),
-    ownUpload: db.prepare<[number, string, string, string], { url: string }>(
-      "SELECT url FROM uploads WHERE uid = ? AND mime LIKE 'image/%' AND (url = ? OR substr(url, -length(?)) = ?) LIMIT 1",
-    ),
-  }
-
-  // the product reviews are the catalogue's table: used once it is there
-  let productReview: Statement<ProductReview> | null = null
-  const productReviews = () => {
-    if (
-      !productReview &&
-      db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'product_reviews'").get()
-    )
-      productReview = db.prepare<ProductReview>(`INSERT INTO product_reviews
-        (uid, product_id, order_id, unique_key, sku, nickname, avatar, product_score, service_score, comment, pics)
-        SELECT @uid, @productId, @orderNo, @unique, @sku, nickname, avatar, @productScore, @serviceScore, @comment, @pics
-        FROM users WHERE uid = @uid`)
-    return productReview
-  }
-
+export function orderReviews(db: Kdb) {
   /** the caller's own uploaded picture behind an address (as the upload answered it), or null */
-  function ownImage(uid: number, address: string): string | null {
+  async function ownImage(uid: number, address: string): Promise<string | null> {
     let path: string
     try {
       path = new URL(address, 'http://local').pathname
@@ -68,50 +25,100 @@ export function orderReviews(db: DB) {
       return null
     }
     if (path.length <= 1) return null
-    const row = q.ownUpload.get(uid, address, path, path)
+    const rows = await db
+      .selectFrom('uploads')
+      .select('url')
+      .where('uid', '=', uid)
+      .where('mime', 'like', 'image/%')
+      .where((eb) =>
+        eb.or([eb('url', '=', address), eb('url', 'like', sql<string>`${'%' + likeText(path)} ESCAPE '\\'`)]),
+      )
+      .limit(20)
+      .execute()
+    const row = rows.find((r) => r.url === address || r.url.endsWith(path))
     return row ? row.url : null
   }
 
   /** the stored paths of a list of the caller's pictures; null when any is not theirs */
-  function ownImages(uid: number, addresses: string[]): string[] | null {
-    const paths = addresses.map((a) => ownImage(uid, a))
+  async function ownImages(uid: number, addresses: string[]): Promise<string[] | null> {
+    const paths: (string | null)[] = []
+    for (const a of addresses) paths.push(await ownImage(uid, a))
     return paths.every((p): p is string => p !== null) ? paths : null
   }
 
-  const review = db.transaction((o: OrderRecord, it: ItemRecord, r: ReviewInput) => {
-    if (q.markReplied.run(it.id).changes !== 1) throw refuse('该商品已评价')
-    q.insertReview.run(
-      o.uid,
-      o.id,
-      it.id,
-      it.product_id,
-      it.attr_id,
-      it.sku,
-      r.productScore,
-      r.serviceScore,
-      r.comment,
-      JSON.stringify(r.pics),
-    )
-    productReviews()?.run({
-      uid: o.uid,
-      productId: it.product_id,
-      orderNo: o.order_no,
-      unique: it.attr_id,
-      sku: it.sku,
-      productScore: r.productScore,
-      serviceScore: r.serviceScore,
-      comment: r.comment,
-      pics: JSON.stringify(r.pics),
+  const review = (o: OrderRecord, it: ItemRecord, r: ReviewInput) =>
+    db.transaction().execute(async (trx) => {
+      const marked = await trx
+        .updateTable('order_items')
+        .set({ is_reply: 1 })
+        .where('id', '=', it.id)
+        .where('is_reply', '=', 0)
+        .executeTakeFirst()
+      if (Number(marked.numUpdatedRows) !== 1) throw refuse('该商品已评价')
+      const pics = JSON.stringify(r.pics)
+      await trx
+        .insertInto('order_reviews')
+        .values({
+          uid: o.uid,
+          order_id: o.id,
+          order_item_id: it.id,
+          product_id: it.product_id,
+          unique_key: it.attr_id,
+          sku: it.sku,
+          product_score: r.productScore,
+          service_score: r.serviceScore,
+          comment: r.comment,
+          pics,
+        })
+        .execute()
+      // the catalogue's copy, with the buyer's name and picture as they are now
+      const u = await trx.selectFrom('users').select(['nickname', 'avatar']).where('uid', '=', o.uid).executeTakeFirst()
+      if (u)
+        await trx
+          .insertInto('product_reviews')
+          .values({
+            uid: o.uid,
+            product_id: it.product_id,
+            order_id: o.order_no,
+            unique_key: it.attr_id,
+            sku: it.sku,
+            nickname: u.nickname,
+            avatar: u.avatar,
+            product_score: r.productScore,
+            service_score: r.serviceScore,
+            comment: r.comment,
+            pics,
+          })
+          .execute()
+      const left = await trx
+        .selectFrom('order_items')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('order_id', '=', o.id)
+        .where('is_reply', '=', 0)
+        .executeTakeFirstOrThrow()
+      if (Number(left.n) === 0)
+        await trx
+          .updateTable('orders')
+          .set({ status: 3 })
+          .where('id', '=', o.id)
+          .where('paid', '=', 1)
+          .where('status', '=', 2)
+          .execute()
     })
-    if (q.unreplied.get(o.id) === 0) q.complete.run(o.id)
-  })
 
   return {
     ownImages,
     review,
     /** the order's line of a SKU, one not yet reviewed first */
-    itemByKey: (orderId: number, key: string) => q.itemByKey.get(orderId, key),
+    itemByKey: (orderId: number, key: string) =>
+      db
+        .selectFrom('order_items')
+        .selectAll()
+        .where('order_id', '=', orderId)
+        .where('attr_id', '=', key)
+        .orderBy('is_reply')
+        .orderBy('id')
+        .limit(1)
+        .executeTakeFirst() as Promise<ItemRecord | undefined>,
   }
 }
-
-export const orderReviewsOf = perDb(orderReviews)

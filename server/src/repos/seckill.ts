@@ -1,9 +1,6 @@
-import type { DB } from '../db/types.js'
-import { perDb } from './perDb.js'
-import { notFound, refuse } from '../lib/errors.js'
-import type { PriceLine } from '../lib/pricing.js'
+import { sql } from 'kysely'
+import { statement, type Kdb } from '../db/query.js'
 import { dayPlus, localDay, zonedTime } from '../lib/time.js'
-import type { ActivityKind, PreOrderDetail } from './order.js'
 
 /** A daily period of the flash sales: "10:00", lasting `hours`. */
 export interface PeriodRow {
@@ -116,149 +113,96 @@ export function saleStatus(s: SaleRow, now: Date): number {
   return w.state === 'running' ? SALE_RUNNING : SALE_COMING
 }
 
-const SALE_FIELDS = `s.id, s.product_id AS productId, s.time_id AS timeId, s.title, s.image, s.price,
-  s.ot_price AS otPrice, s.quota, s.stock, s.sales, s.num, s.start_date AS startDate, s.stop_date AS stopDate,
-  s.status, t.start_hour AS startHour, t.hours, t.name AS periodName, p.unit_name AS unitName,
-  p.stock AS productStock, p.is_show AS productShown`
-const SALE_FROM = `FROM seckills s JOIN seckill_times t ON t.id = s.time_id JOIN products p ON p.id = s.product_id`
+const saleFields = [
+  's.id',
+  's.product_id as productId',
+  's.time_id as timeId',
+  's.title',
+  's.image',
+  's.price',
+  's.ot_price as otPrice',
+  's.quota',
+  's.stock',
+  's.sales',
+  's.num',
+  's.start_date as startDate',
+  's.stop_date as stopDate',
+  's.status',
+  't.start_hour as startHour',
+  't.hours',
+  't.name as periodName',
+  'p.unit_name as unitName',
+  'p.stock as productStock',
+  'p.is_show as productShown',
+] as const
+const sales = (db: Kdb) =>
+  db
+    .selectFrom('seckills as s')
+    .innerJoin('seckill_times as t', 't.id', 's.time_id')
+    .innerJoin('products as p', 'p.id', 's.product_id')
+const periodFields = ['id', 'name', 'start_hour as startHour', 'hours'] as const
 
-/** Flash sales: the periods, the sales of a period, one sale, and its part in buying. */
-export const seckillRepo = (db: DB) => {
-  const periods = db.prepare<[], PeriodRow>(
-    'SELECT id, name, start_hour AS startHour, hours FROM seckill_times WHERE status = 1 ORDER BY start_hour, id',
-  )
-  const periodById = db.prepare<[number], PeriodRow>(
-    'SELECT id, name, start_hour AS startHour, hours FROM seckill_times WHERE id = ? AND status = 1',
-  )
-  // a sale is listed on the days it covers, while it and its product are shown
-  const LISTED = `s.time_id = @time AND s.status = 1 AND p.is_show = 1 AND s.start_date <= @today AND s.stop_date >= @today`
-  const ofPeriod = db.prepare<{ time: number; today: string; limit: number; offset: number }, SaleRow>(
-    `SELECT ${SALE_FIELDS} ${SALE_FROM} WHERE ${LISTED} ORDER BY s.sort DESC, s.id LIMIT @limit OFFSET @offset`,
-  )
-  const countOfPeriod = db
-    .prepare<{ time: number; today: string }, number>(`SELECT COUNT(*) ${SALE_FROM} WHERE ${LISTED}`)
-    .pluck()
-  const saleById = db.prepare<[number], SaleRow>(`SELECT ${SALE_FIELDS} ${SALE_FROM} WHERE s.id = ?`)
-  const valuesOf = db.prepare<[number], SaleValueRow>(
-    `SELECT value_id AS valueId, price, quota, quota_show AS quotaShow FROM seckill_values
-     WHERE seckill_id = ? ORDER BY value_id`,
-  )
-  const valueOfKey = db.prepare<[number, string], SaleValueRow>(
-    `SELECT sv.value_id AS valueId, sv.price, sv.quota, sv.quota_show AS quotaShow FROM seckill_values sv
-     JOIN product_attr_values v ON v.id = sv.value_id WHERE sv.seckill_id = ? AND v.unique_key = ?`,
-  )
-  const hasValues = db.prepare<[number], number>('SELECT COUNT(*) FROM seckill_values WHERE seckill_id = ?').pluck()
-  // units of the sale in the user's orders that still stand
-  const boughtBy = db
-    .prepare<[number, number], number>(
-      'SELECT COALESCE(SUM(total_num), 0) FROM orders WHERE uid = ? AND seckill_id = ? AND is_cancel = 0',
-    )
-    .pluck()
-  const takeSale = db.prepare<{ id: number; n: number }>(
-    'UPDATE seckills SET stock = stock - @n, sales = sales + @n WHERE id = @id AND status = 1 AND stock >= @n',
-  )
-  const takeValue = db.prepare<{ id: number; key: string; n: number }>(
-    `UPDATE seckill_values SET quota = quota - @n
-     WHERE seckill_id = @id AND quota >= @n
-       AND value_id = (SELECT id FROM product_attr_values WHERE unique_key = @key)`,
-  )
-  const giveSale = db.prepare<{ id: number; n: number }>(
-    'UPDATE seckills SET stock = MIN(quota, stock + @n), sales = MAX(sales - @n, 0) WHERE id = @id',
-  )
-  const giveValue = db.prepare<{ id: number; key: string; n: number }>(
-    `UPDATE seckill_values SET quota = MIN(quota_show, quota + @n)
-     WHERE seckill_id = @id AND value_id = (SELECT id FROM product_attr_values WHERE unique_key = @key)`,
-  )
+// the list and the detail are read on every visit of the flash-sale pages: built once
+const periodById = statement((db: Kdb, id: number) =>
+  db.selectFrom('seckill_times').select(periodFields).where('id', '=', id).where('status', '=', 1),
+)
+// a sale is listed on the days it covers, while it and its product are shown
+const listed = (db: Kdb, time: number, today: string) =>
+  sales(db)
+    .where('s.time_id', '=', time)
+    .where('s.status', '=', 1)
+    .where('p.is_show', '=', 1)
+    .where('s.start_date', '<=', today)
+    .where('s.stop_date', '>=', today)
+const ofPeriod = statement((db: Kdb, time: number, today: string, limit: number, offset: number) =>
+  listed(db, time, today).select(saleFields).orderBy('s.sort', 'desc').orderBy('s.id').limit(limit).offset(offset),
+)
+const countOfPeriod = statement((db: Kdb, time: number, today: string) =>
+  listed(db, time, today).select((e) => e.fn.countAll<number>().as('n')),
+)
+const saleById = statement((db: Kdb, id: number) => sales(db).select(saleFields).where('s.id', '=', id))
+// units of the sale in the user's orders that still stand
+const boughtBy = statement((db: Kdb, uid: number, saleId: number) =>
+  db
+    .selectFrom('orders')
+    .select(sql<number>`COALESCE(SUM(total_num), 0)`.as('n'))
+    .where('uid', '=', uid)
+    .where('seckill_id', '=', saleId)
+    .where('is_cancel', '=', 0),
+)
 
-  return {
-    periods: () => periods.all(),
-    period: (id: number) => periodById.get(id),
-    /** a page of the sales listed in a period today (while it runs: on the day it started) */
-    ofPeriod(time: number, now: Date, limit: number, offset: number) {
-      const p = periodById.get(time)
-      const today = (p && runningOccurrence(p, now)?.day) || localDay(now)
-      return {
-        rows: ofPeriod.all({ time, today, limit, offset }),
-        total: countOfPeriod.get({ time, today }) ?? 0,
-      }
-    },
-    /** a sale that is switched on and whose product is shown */
-    sale(id: number): SaleRow | undefined {
-      const s = saleById.get(id)
-      return s && s.status === 1 && s.productShown === 1 ? s : undefined
-    },
-    values: (saleId: number) => valuesOf.all(saleId),
-    valueOfKey: (saleId: number, key: string) => valueOfKey.get(saleId, key),
-    hasValues: (saleId: number) => (hasValues.get(saleId) ?? 0) > 0,
-    boughtBy: (uid: number, saleId: number) => boughtBy.get(uid, saleId) ?? 0,
-    takeSale: (id: number, n: number) => takeSale.run({ id, n }).changes === 1,
-    takeValue: (id: number, key: string, n: number) => takeValue.run({ id, key, n }).changes === 1,
-    giveSale: (id: number, n: number) => void giveSale.run({ id, n }),
-    giveValue: (id: number, key: string, n: number) => void giveValue.run({ id, key, n }),
-  }
-}
+/** Flash sales as their pages read them: the periods, the sales of a period, one sale, over the query layer. */
+export const seckillRepo = (db: Kdb) => ({
+  periods: (): Promise<PeriodRow[]> =>
+    db
+      .selectFrom('seckill_times')
+      .select(periodFields)
+      .where('status', '=', 1)
+      .orderBy('start_hour')
+      .orderBy('id')
+      .execute(),
+  period: async (id: number): Promise<PeriodRow | undefined> => (await periodById(db, id)).rows[0],
+  /** a page of the sales listed in a period today (while it runs: on the day it started) */
+  async ofPeriod(time: number, now: Date, limit: number, offset: number): Promise<{ rows: SaleRow[]; total: number }> {
+    const p = (await periodById(db, time)).rows[0]
+    const today = (p && runningOccurrence(p, now)?.day) || localDay(now)
+    const [rows, count] = await Promise.all([ofPeriod(db, time, today, limit, offset), countOfPeriod(db, time, today)])
+    return { rows: rows.rows, total: Number(count.rows[0]?.n ?? 0) }
+  },
+  /** a sale that is switched on and whose product is shown */
+  async sale(id: number): Promise<SaleRow | undefined> {
+    const s = (await saleById(db, id)).rows[0]
+    return s && s.status === 1 && s.productShown === 1 ? s : undefined
+  },
+  values: (saleId: number): Promise<SaleValueRow[]> =>
+    db
+      .selectFrom('seckill_values')
+      .select(['value_id as valueId', 'price', 'quota', 'quota_show as quotaShow'])
+      .where('seckill_id', '=', saleId)
+      .orderBy('value_id')
+      .execute(),
+  boughtBy: async (uid: number, saleId: number): Promise<number> =>
+    Number((await boughtBy(db, uid, saleId)).rows[0]?.n ?? 0),
+})
 
 export type SeckillRepo = ReturnType<typeof seckillRepo>
-
-// statements are prepared once per database: the buying seam hands us the db on every call
-const repoOf = perDb(seckillRepo)
-
-/** the sale's refusal when it cannot be bought now (outside its period, or none left) */
-function checkWindow(s: SaleRow, now: Date) {
-  const w = saleWindow(s, now)
-  if (w.state === 'coming') throw refuse('秒杀活动未开始')
-  if (w.state === 'ended') throw refuse('秒杀活动已结束')
-}
-
-function checkPerson(r: SeckillRepo, s: SaleRow, uid: number) {
-  if (r.boughtBy(uid, s.id) + 1 > s.num) throw refuse(`该商品每人限购${s.num}${s.unitName}`)
-}
-
-/**
- * The flash sale in the buying flow: the line is priced at the sale price (the value's own when it has one),
- * one unit per purchase, only while the sale's period runs. Creating the order takes the sale's quota (and
- * the value's) with conditional updates and checks what the user already bought, inside the order's
- * transaction; cancelling gives the quota back. Wired at start-up.
- */
-export const seckillKind: ActivityKind = {
-  field: 'seckillId',
-  label: '秒杀',
-  column: 'seckill_id',
-  resolve(db: DB, uid: number, d: PreOrderDetail, base: PriceLine): PriceLine {
-    const r = repoOf(db)
-    const s = r.sale(Number(d.seckillId))
-    if (!s) throw notFound('秒杀商品不存在')
-    if (s.productId !== base.productId) throw refuse('请选择商品规格')
-    checkWindow(s, new Date())
-    if ((d.productNum ?? 1) !== 1) throw refuse(`该商品每次限购1${s.unitName}`)
-    if (s.stock <= 0) throw refuse('该商品已抢光')
-    let price = s.price
-    if (r.hasValues(s.id)) {
-      const v = r.valueOfKey(s.id, base.unique)
-      if (!v) throw refuse('请选择商品规格')
-      if (v.quota <= 0) throw refuse('该规格已抢光，请选择其它')
-      price = v.price
-    }
-    checkPerson(r, s, uid)
-    // the member price never undercuts a sale price
-    return { ...base, price, vipPrice: 0, num: 1 }
-  },
-  take(db: DB, uid: number, line: PriceLine) {
-    const r = repoOf(db)
-    const id = line.activity?.id ?? 0
-    const s = r.sale(id)
-    if (!s) throw notFound('秒杀商品不存在')
-    // the pre-order may have been made while the period still ran
-    checkWindow(s, new Date())
-    if (line.num !== 1) throw refuse(`该商品每次限购1${s.unitName}`)
-    checkPerson(r, s, uid)
-    if (!r.takeSale(id, line.num)) throw refuse('该商品已抢光')
-    if (r.hasValues(id) && !r.takeValue(id, line.unique, line.num)) throw refuse('该规格已抢光，请选择其它')
-  },
-  giveBack(db: DB, line: PriceLine) {
-    const r = repoOf(db)
-    const id = line.activity?.id ?? 0
-    r.giveSale(id, line.num)
-    r.giveValue(id, line.unique, line.num)
-  },
-}

@@ -1,6 +1,5 @@
 import { sql } from 'kysely'
 import { lockKey, type Kdb, type Trx } from '../db/query.js'
-import type { DB } from '../db/types.js'
 import type { CouponRow as OfferRow } from './activity.js'
 import { notFound, refuse } from '../lib/errors.js'
 import { dayPlus, localDateTime, localDay } from '../lib/time.js'
@@ -90,9 +89,6 @@ export const PRODUCT_FIELDS = `p.id, p.store_name AS storeName, p.store_info AS 
   p.price, p.ot_price AS otPrice, p.vip_price AS vipPrice, p.stock, p.sales, p.ficti, p.unit_name AS unitName,
   p.cate_id AS cateId, p.spec_type AS specType`
 
-const VALUE_FIELDS = `id, product_id AS productId, suk, unique_key AS \`unique\`, image, price, ot_price AS otPrice,
-  vip_price AS vipPrice, stock, sales`
-
 /** most lines a cart keeps; a full cart refuses new lines */
 export const CART_MAX_LINES = 500
 
@@ -142,28 +138,6 @@ export const productMarks = (db: Kdb) => ({
 })
 
 export type StoreRepo = ReturnType<typeof shopRepo>
-
-/**
- * Synchronous twin of the product reads of `shopRepo`, for the flash-sale and group-buy pages until their
- * routes speak the query layer.
- */
-export const storeRepo = (db: DB) => {
-  const shownById = db.prepare(
-    `SELECT ${PRODUCT_FIELDS}, p.content, p.stock_status AS stockStatus FROM products p WHERE p.id = ? AND p.is_show = 1`,
-  )
-  const attrsOf = db.prepare(
-    `SELECT id, product_id AS productId, attr_name AS attrName, attr_values AS attrValues FROM product_attrs
-    WHERE product_id = ? ORDER BY sort, id`,
-  )
-  const valuesOf = db.prepare(`SELECT ${VALUE_FIELDS} FROM product_attr_values WHERE product_id = ? ORDER BY id`)
-  const collected = db.prepare('SELECT 1 FROM product_collects WHERE uid = ? AND product_id = ?').pluck()
-  return {
-    shownById: (id: number) => shownById.get(id) as ProductDetailRow | undefined,
-    attrsOf: (productId: number) => attrsOf.all(productId) as AttrRow[],
-    valuesOf: (productId: number) => valuesOf.all(productId) as ValueRow[],
-    isCollected: (uid: number, productId: number) => collected.get(uid, productId) === 1,
-  }
-}
 
 const PRODUCT = sql.raw(`p.id, p.store_name AS "storeName", p.store_info AS "storeInfo", p.image,
   p.slider_image AS "sliderImage", p.price, p.ot_price AS "otPrice", p.vip_price AS "vipPrice", p.stock, p.sales,

@@ -1,12 +1,10 @@
 import { randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
 import { forUpdate, type Kdb, type Trx } from '../db/query.js'
-import type { DB } from '../db/types.js'
-import { moveBalance, moveBalanceIn } from '../lib/balance.js'
+import { moveBalanceIn } from '../lib/balance.js'
 import { notFound, refuse } from '../lib/errors.js'
 import { addDays, localDateTime, localDay } from '../lib/time.js'
 import type { PayPurpose } from './payment.js'
-import { perDb } from './perDb.js'
 
 export interface WalletSettings {
   /** smallest withdrawal, hundredths */
@@ -141,6 +139,31 @@ async function commissionOf(q: Kdb | Trx, uid: number, now: Date, brokenDay: num
 const rechargeByNo = (q: Kdb | Trx, orderNo: string): Promise<RechargeOrder | undefined> =>
   q.selectFrom('recharge_orders').select(rechargeFields).where('order_no', '=', orderNo).executeTakeFirst()
 
+/** a verified payment of a recharge booked inside the notification's transaction; whether this call credited it */
+async function creditRechargeIn(trx: Trx, orderNo: string, paidAmount: number, now: Date): Promise<boolean> {
+  const o = await rechargeByNo(trx, orderNo)
+  if (!o) throw notFound('充值订单不存在')
+  if (o.paid === 1) return false
+  if (o.price !== paidAmount) throw refuse('支付金额与订单不符')
+  const paid = await trx
+    .updateTable('recharge_orders')
+    .set({ paid: 1, pay_time: localDateTime(now) })
+    .where('order_no', '=', orderNo)
+    .where('paid', '=', 0)
+    .where('price', '=', paidAmount)
+    .executeTakeFirst()
+  if (Number(paid.numUpdatedRows) !== 1) return false
+  await moveBalanceIn(trx, {
+    uid: o.uid,
+    asset: 'money',
+    amount: o.price + o.giveMoney,
+    linkType: 'recharge',
+    linkId: orderNo,
+    title: o.giveMoney > 0 ? '余额充值（含赠送）' : '余额充值',
+  })
+  return true
+}
+
 /**
  * Runs `work` once per (user, kind, request id) inside one transaction: a repeat of a request that was
  * answered gets the first answer and moves nothing. A refused attempt leaves no trace, so it may be tried again.
@@ -253,29 +276,7 @@ export const walletRepo = (db: Kdb) => ({
    * bonus, both in one transaction and only on the first notification. Answers whether this call credited it.
    */
   creditRecharge(orderNo: string, paidAmount: number, now: Date = new Date()): Promise<boolean> {
-    return db.transaction().execute(async (trx) => {
-      const o = await rechargeByNo(trx, orderNo)
-      if (!o) throw notFound('充值订单不存在')
-      if (o.paid === 1) return false
-      if (o.price !== paidAmount) throw refuse('支付金额与订单不符')
-      const paid = await trx
-        .updateTable('recharge_orders')
-        .set({ paid: 1, pay_time: localDateTime(now) })
-        .where('order_no', '=', orderNo)
-        .where('paid', '=', 0)
-        .where('price', '=', paidAmount)
-        .executeTakeFirst()
-      if (Number(paid.numUpdatedRows) !== 1) return false
-      await moveBalanceIn(trx, {
-        uid: o.uid,
-        asset: 'money',
-        amount: o.price + o.giveMoney,
-        linkType: 'recharge',
-        linkId: orderNo,
-        title: o.giveMoney > 0 ? '余额充值（含赠送）' : '余额充值',
-      })
-      return true
-    })
+    return db.transaction().execute((trx) => creditRechargeIn(trx, orderNo, paidAmount, now))
   },
 
   /** withdrawable commission into the balance, both movements in one transaction */
@@ -390,52 +391,15 @@ export const walletRepo = (db: Kdb) => ({
 
 export type WalletRepo = ReturnType<typeof walletRepo>
 
-/**
- * The synchronous twin of the recharge payment, for the payment notification while it still books on the
- * SQLite connection; it goes when the notification speaks the query layer (then `walletRepo().creditRecharge`).
- */
-export const rechargePayments = (db: DB) => {
-  const byNo = db.prepare(`SELECT id, uid, order_no AS orderNo, price, give_money AS giveMoney, pay_type AS payType,
-    paid, pay_time AS payTime, created_at AS createdAt FROM recharge_orders WHERE order_no = ?`)
-  const markPaid = db.prepare(
-    'UPDATE recharge_orders SET paid = 1, pay_time = ? WHERE order_no = ? AND paid = 0 AND price = ?',
-  )
-  const rechargeOrder = (orderNo: string) => byNo.get(orderNo) as RechargeOrder | undefined
-  return {
-    rechargeOrder,
-    creditRecharge(orderNo: string, paidAmount: number, now: Date = new Date()): boolean {
-      return db.transaction(() => {
-        const o = rechargeOrder(orderNo)
-        if (!o) throw notFound('充值订单不存在')
-        if (o.paid === 1) return false
-        if (o.price !== paidAmount) throw refuse('支付金额与订单不符')
-        if (markPaid.run(localDateTime(now), orderNo, paidAmount).changes !== 1) return false
-        moveBalance(db, {
-          uid: o.uid,
-          asset: 'money',
-          amount: o.price + o.giveMoney,
-          linkType: 'recharge',
-          linkId: orderNo,
-          title: o.giveMoney > 0 ? '余额充值（含赠送）' : '余额充值',
-        })
-        return true
-      })()
-    },
-  }
-}
-
-const rechargeOf = perDb(rechargePayments)
-
 /** A recharge is paid like an order: through a provider, booked by its verified notification only. */
 export const rechargePayPurpose: PayPurpose = {
-  subject: () => '余额充值',
-  payable(db, orderNo, amount) {
-    const o = rechargeOf(db).rechargeOrder(orderNo)
+  subject: async () => '余额充值',
+  async payable(db, orderNo, amount) {
+    const o = await rechargeByNo(db, orderNo)
     return !!o && o.paid === 0 && o.price === amount
   },
-  settle(db, orderNo, _provider, now) {
-    const r = rechargeOf(db)
-    const o = r.rechargeOrder(orderNo)
-    return !!o && r.creditRecharge(orderNo, o.price, now)
+  async settle(trx, orderNo, _provider, now) {
+    const o = await rechargeByNo(trx, orderNo)
+    return !!o && creditRechargeIn(trx, orderNo, o.price, now)
   },
 }

@@ -1,63 +1,95 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { call, login, testApp } from '../../test-helper.js'
+import { call, login, testApp as appWith, uidOf } from '../../test-helper.js'
 import { nextCut, type Draw } from '../lib/bargain.js'
 import { createSession } from '../lib/session.js'
 import { localDateTime } from '../lib/time.js'
+import bargainRoutes from './bargain.js'
+import orderRoutes from './order.js'
 
 const F = '/api/front/'
 type App = FastifyInstance
 
-const uidOf = (app: App, account = '13800000001') =>
-  app.db.prepare('SELECT uid FROM users WHERE account = ?').pluck().get(account) as number
+// on PostgreSQL the app serves the bargain and the order routes
+const testApp = () => appWith({}, { routes: [bargainRoutes, orderRoutes] })
 
 /** `n` people of the seeded referral team, each with a session */
 async function friends(app: App, n: number) {
-  const uids = app.db
-    .prepare("SELECT uid FROM users WHERE account LIKE '1370000%' ORDER BY uid LIMIT ?")
-    .pluck()
-    .all(n) as number[]
-  return Promise.all(uids.map(async (uid) => ({ uid, token: await createSession(app.kdb, uid, 3600) })))
+  const rows = await app.kdb
+    .selectFrom('users')
+    .select('uid')
+    .where('account', 'like', '1370000%')
+    .orderBy('uid')
+    .limit(n)
+    .execute()
+  return Promise.all(rows.map(async ({ uid }) => ({ uid, token: await createSession(app.kdb, uid, 3600) })))
 }
 
 const at = (days: number) => localDateTime(new Date(Date.now() + days * 86_400_000))
 
 /** an offer on the first product, in hundredths; running unless told otherwise */
-function addOffer(
+async function addOffer(
   app: App,
   o: { price: number; floor: number; people: number; stock?: number; from?: number; to?: number },
 ) {
-  const sku = app.db
-    .prepare('SELECT id, product_id AS productId FROM product_attr_values ORDER BY id LIMIT 1')
-    .get() as { id: number; productId: number }
-  const id = Number(
-    app.db
-      .prepare(
-        `INSERT INTO bargains (product_id, attr_value_id, title, image, price, min_price, stock, people_num, start_time, stop_time)
-         VALUES (?, ?, '测试砍价', 'p.jpg', ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(sku.productId, sku.id, o.price, o.floor, o.stock ?? 10, o.people, at(o.from ?? -1), at(o.to ?? 1))
-      .lastInsertRowid,
-  )
+  const sku = await app.kdb
+    .selectFrom('product_attr_values')
+    .select(['id', 'product_id as productId'])
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirstOrThrow()
+  const { id } = await app.kdb
+    .insertInto('bargains')
+    .values({
+      product_id: sku.productId,
+      attr_value_id: sku.id,
+      title: '测试砍价',
+      image: 'p.jpg',
+      price: o.price,
+      min_price: o.floor,
+      stock: o.stock ?? 10,
+      people_num: o.people,
+      start_time: at(o.from ?? -1),
+      stop_time: at(o.to ?? 1),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return { id, skuId: sku.id, productId: sku.productId }
 }
 
 const record = (app: App, id: number) =>
-  app.db
-    .prepare(
-      'SELECT uid, already_price AS already, help_count AS helps, status, bought FROM bargain_users WHERE id = ?',
-    )
-    .get(id) as { uid: number; already: number; helps: number; status: number; bought: number }
-const helpRows = (app: App, id: number) =>
-  app.db.prepare('SELECT price FROM bargain_helps WHERE bargain_user_id = ? ORDER BY id').pluck().all(id) as number[]
-const offerStock = (app: App, id: number) =>
-  app.db.prepare('SELECT stock FROM bargains WHERE id = ?').pluck().get(id) as number
+  app.kdb
+    .selectFrom('bargain_users')
+    .select(['uid', 'already_price as already', 'help_count as helps', 'status', 'bought'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow()
+const helpRows = async (app: App, id: number) =>
+  (
+    await app.kdb.selectFrom('bargain_helps').select('price').where('bargain_user_id', '=', id).orderBy('id').execute()
+  ).map((r) => r.price)
+const offerStock = async (app: App, id: number) =>
+  (await app.kdb.selectFrom('bargains').select('stock').where('id', '=', id).executeTakeFirstOrThrow()).stock
+const recordsOf = async (app: App, bargainId: number) =>
+  Number(
+    (
+      await app.kdb
+        .selectFrom('bargain_users')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .where('bargain_id', '=', bargainId)
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
+/** sets columns of bargain records (all, or one) */
+const setRecords = (app: App, set: { stop_time?: string; status?: number; bought?: number }, id?: number) => {
+  const q = app.kdb.updateTable('bargain_users').set(set)
+  return (id === undefined ? q : q.where('id', '=', id)).execute()
+}
 
 async function setup(o = { price: 50000, floor: 20000, people: 3 }) {
   const app = await testApp()
   const token = await login(app)
-  const uid = uidOf(app)
-  const offer = addOffer(app, o)
+  const uid = await uidOf(app)
+  const offer = await addOffer(app, o)
   return { app, token, uid, offer }
 }
 
@@ -84,10 +116,14 @@ describe('the seeded offers', () => {
     }[]
     expect(list.map((o) => o.peopleNum).sort()).toEqual([2, 3, 4, 5])
     expect(list.every((o) => o.quota > 0 && o.stopTime > Date.now())).toBe(true)
-    const hidden = app.db
-      .prepare('SELECT id FROM bargains WHERE stock = 0 OR stop_time < ? ORDER BY id')
-      .pluck()
-      .all(localDateTime()) as number[]
+    const hidden = (
+      await app.kdb
+        .selectFrom('bargains')
+        .select('id')
+        .where((e) => e.or([e('stock', '=', 0), e('stop_time', '<', localDateTime())]))
+        .orderBy('id')
+        .execute()
+    ).map((r) => r.id)
     expect(hidden).toHaveLength(2)
     for (const id of hidden)
       expect((await call(app, null, 'GET', F + 'bargain/detail', { id: String(id) })).data.isLive).toBe(false)
@@ -100,8 +136,7 @@ describe('starting a bargain', () => {
     const { app, token, offer } = await setup()
     const first = await start(app, token, offer.id)
     expect(await start(app, token, offer.id)).toBe(first)
-    const count = app.db.prepare('SELECT COUNT(*) FROM bargain_users WHERE bargain_id = ?').pluck().get(offer.id)
-    expect(count).toBe(1)
+    expect(await recordsOf(app, offer.id)).toBe(1)
     // the viewer's own live bargain is what record 0 means
     const mine = await call(app, token, 'GET', F + 'bargain/user', { bargainId: String(offer.id), bargainUserId: '0' })
     expect(mine.data).toMatchObject({ storeBargainUserId: first, bargainStatus: 1, isOwner: true, isHelped: false })
@@ -113,10 +148,10 @@ describe('starting a bargain', () => {
     ['sold out', { stock: 0 }, '砍价商品已售罄'],
   ])('refuses an offer that is %s', async (_, times, message) => {
     const { app, token } = await setup()
-    const offer = addOffer(app, { price: 10000, floor: 5000, people: 2, ...times })
+    const offer = await addOffer(app, { price: 10000, floor: 5000, people: 2, ...times })
     const res = await call(app, token, 'POST', F + 'bargain/start', { bargainId: offer.id })
     expect(res).toMatchObject({ code: 400, message })
-    expect(app.db.prepare('SELECT COUNT(*) FROM bargain_users WHERE bargain_id = ?').pluck().get(offer.id)).toBe(0)
+    expect(await recordsOf(app, offer.id)).toBe(0)
   })
 
   it('answers a missing offer as missing and asks a visitor to log in', async () => {
@@ -127,7 +162,7 @@ describe('starting a bargain', () => {
 
   it('shows an offer that has ended without a live bargain, and a viewer with none sees status 0', async () => {
     const { app, token } = await setup()
-    const ended = addOffer(app, { price: 10000, floor: 5000, people: 2, to: -1 })
+    const ended = await addOffer(app, { price: 10000, floor: 5000, people: 2, to: -1 })
     const d = await call(app, null, 'GET', F + 'bargain/detail', { id: String(ended.id) })
     expect(d.data).toMatchObject({ price: '100.00', isLive: false, attrValueId: ended.skuId })
     const none = await call(app, token, 'GET', F + 'bargain/user', { bargainId: String(ended.id), bargainUserId: '0' })
@@ -153,9 +188,9 @@ describe('helping a bargain', () => {
     expect(theirs.code).toBe(200)
     expect(await help(app, friend.token, body)).toMatchObject({ code: 400, message: '您已经帮忙砍过了' })
 
-    const cuts = helpRows(app, id)
+    const cuts = await helpRows(app, id)
     expect(cuts.map((c) => (c / 100).toFixed(2))).toEqual([own.data.bargainPrice, theirs.data.bargainPrice])
-    expect(record(app, id)).toMatchObject({ already: cuts[0] + cuts[1], helps: 2, status: 1 })
+    expect(await record(app, id)).toMatchObject({ already: cuts[0] + cuts[1], helps: 2, status: 1 })
     // the friend's view from the shared link
     const seen = await call(app, friend.token, 'GET', F + 'bargain/user', {
       bargainId: String(offer.id),
@@ -173,7 +208,7 @@ describe('helping a bargain', () => {
     expect((await help(app, friend.token, { bargainId: offer.id, bargainUserId: 0, bargainUserUid: uid })).code).toBe(
       200,
     )
-    expect(record(app, id).helps).toBe(1)
+    expect((await record(app, id)).helps).toBe(1)
   })
 
   type Case = [
@@ -186,29 +221,28 @@ describe('helping a bargain', () => {
   const refusals: Case[] = [
     [
       'an expired bargain',
-      (c) => void c.app.db.prepare("UPDATE bargain_users SET stop_time = '2020-01-01 00:00:00'").run(),
+      (c) => setRecords(c.app, { stop_time: '2020-01-01 00:00:00' }).then(() => undefined),
       {},
       400,
       '该砍价已结束',
     ],
-    [
-      'a cancelled bargain',
-      (c) => void c.app.db.prepare('UPDATE bargain_users SET status = 4').run(),
-      {},
-      400,
-      '该砍价已取消',
-    ],
+    ['a cancelled bargain', (c) => setRecords(c.app, { status: 4 }).then(() => undefined), {}, 400, '该砍价已取消'],
     [
       'a bought bargain',
-      (c) => void c.app.db.prepare('UPDATE bargain_users SET bought = 1, status = 2').run(),
+      (c) => setRecords(c.app, { bought: 1, status: 2 }).then(() => undefined),
       {},
       400,
       '该砍价已成功，无需再砍',
     ],
     [
       'an ended offer',
-      (c) =>
-        void c.app.db.prepare("UPDATE bargains SET stop_time = '2020-01-01 00:00:00' WHERE id = ?").run(c.offer.id),
+      async (c) => {
+        await c.app.kdb
+          .updateTable('bargains')
+          .set({ stop_time: '2020-01-01 00:00:00' })
+          .where('id', '=', c.offer.id)
+          .execute()
+      },
       {},
       400,
       '砍价活动已结束',
@@ -229,8 +263,8 @@ describe('helping a bargain', () => {
       ...override,
     })
     expect(res).toMatchObject({ code, message })
-    expect(record(c.app, id)).toMatchObject({ already: 0, helps: 0 })
-    expect(helpRows(c.app, id)).toEqual([])
+    expect(await record(c.app, id)).toMatchObject({ already: 0, helps: 0 })
+    expect(await helpRows(c.app, id)).toEqual([])
   })
 
   it('asks a visitor to log in', async () => {
@@ -262,11 +296,11 @@ describe('cut sizes', () => {
       if (made < Math.min(people, price - floor)) expect(res.code, res.message).toBe(200)
       if (res.code === 200) made++
     }
-    const cuts = helpRows(app, id)
+    const cuts = await helpRows(app, id)
     expect(cuts.length).toBe(Math.min(people, price - floor))
     expect(cuts.every((c) => c >= 1)).toBe(true)
     expect(cuts.reduce((s, c) => s + c, 0)).toBe(price - floor)
-    expect(record(app, id)).toMatchObject({ already: price - floor, status: 2 })
+    expect(await record(app, id)).toMatchObject({ already: price - floor, status: 2 })
     // one more friend finds it finished
     const extra = await help(app, helpers[people].token, body)
     expect(extra).toMatchObject({ code: 400, message: '该砍价已成功，无需再砍' })
@@ -322,9 +356,9 @@ describe('the records page', () => {
     expect((await call(app, other, 'GET', F + 'bargain/record', {})).data.list).toEqual([])
 
     expect((await call(app, other, 'POST', F + 'bargain/cancel', { bargainUserId: id })).code).toBe(404)
-    expect(record(app, id).status).toBe(1)
+    expect((await record(app, id)).status).toBe(1)
     expect((await call(app, token, 'POST', F + 'bargain/cancel', { bargainUserId: id })).code).toBe(200)
-    expect(record(app, id).status).toBe(4)
+    expect((await record(app, id)).status).toBe(4)
     expect(await call(app, token, 'POST', F + 'bargain/cancel', { bargainUserId: id })).toMatchObject({
       code: 400,
       message: '只能取消砍价中的砍价',
@@ -338,14 +372,14 @@ describe('the records page', () => {
     const id = await start(app, token, offer.id)
     await help(app, token, { bargainId: offer.id, bargainUserId: id, bargainUserUid: uid })
     expect((await call(app, token, 'POST', F + 'bargain/cancel', { bargainUserId: id })).code).toBe(400)
-    expect(record(app, id).status).toBe(2)
+    expect((await record(app, id)).status).toBe(2)
   })
 
   it('shows a bargain that reached the floor but was not bought in time as failed', async () => {
     const { app, token, uid, offer } = await setup({ price: 10000, floor: 5000, people: 1 })
     const id = await start(app, token, offer.id)
     await help(app, token, { bargainId: offer.id, bargainUserId: id, bargainUserUid: uid })
-    app.db.prepare("UPDATE bargain_users SET stop_time = '2020-01-01 00:00:00' WHERE id = ?").run(id)
+    await setRecords(app, { stop_time: '2020-01-01 00:00:00' }, id)
     const list = (await call(app, token, 'GET', F + 'bargain/record', {})).data.list
     expect(list[0]).toMatchObject({ id, bargainStatus: 3, isBought: false })
   })
@@ -364,15 +398,22 @@ describe('the records page', () => {
 // ----------------------------------------------------------------------------------------------------
 // buying
 
-function addAddress(app: App, uid: number) {
-  return Number(
-    app.db
-      .prepare(
-        `INSERT INTO user_addresses (uid, real_name, phone, province, city, district, detail, is_default)
-         VALUES (?, '张三', '13800000001', '广东省', '深圳市', '南山区', '科技园 1 号', 0)`,
-      )
-      .run(uid).lastInsertRowid,
-  )
+async function addAddress(app: App, uid: number) {
+  const row = await app.kdb
+    .insertInto('user_addresses')
+    .values({
+      uid,
+      real_name: '张三',
+      phone: '13800000001',
+      province: '广东省',
+      city: '深圳市',
+      district: '南山区',
+      detail: '科技园 1 号',
+      is_default: 0,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
 }
 
 const createBody = (preOrderNo: string, addressId: number) => ({
@@ -404,15 +445,22 @@ async function cutBargain() {
   const body = { bargainId: c.offer.id, bargainUserId: id, bargainUserUid: c.uid }
   await help(c.app, c.token, body)
   await help(c.app, friend.token, body)
-  return { ...c, id, friend, cut: record(c.app, id).already, addressId: addAddress(c.app, c.uid) }
+  return { ...c, id, friend, cut: (await record(c.app, id)).already, addressId: await addAddress(c.app, c.uid) }
 }
 
 const orderOf = (app: App, no: string) =>
-  app.db
-    .prepare(
-      'SELECT id, pay_price AS payPrice, total_price AS totalPrice, freight_price AS freight, bargain_id AS bargainId, activity_type AS type FROM orders WHERE order_no = ?',
-    )
-    .get(no) as { id: number; payPrice: number; totalPrice: number; freight: number; bargainId: number; type: string }
+  app.kdb
+    .selectFrom('orders')
+    .select([
+      'id',
+      'pay_price as payPrice',
+      'total_price as totalPrice',
+      'freight_price as freight',
+      'bargain_id as bargainId',
+      'activity_type as type',
+    ])
+    .where('order_no', '=', no)
+    .executeTakeFirstOrThrow()
 
 describe('buying at the bargained price', () => {
   it('prices the pre-order and the order at the price less the cut, and takes the quota and the bargain once', async () => {
@@ -423,15 +471,15 @@ describe('buying at the bargained price', () => {
     expect(vo.proTotalFee).toBe(((50000 - cut) / 100).toFixed(2))
     const made = await call(app, token, 'POST', F + 'order/create', createBody(pre.data.preOrderNo, addressId))
     expect(made.code, made.message).toBe(200)
-    expect(orderOf(app, made.data.orderNo)).toMatchObject({
+    expect(await orderOf(app, made.data.orderNo)).toMatchObject({
       payPrice: 50000 - cut,
       totalPrice: 50000 - cut,
       freight: 0,
       bargainId: offer.id,
       type: '砍价',
     })
-    expect(offerStock(app, offer.id)).toBe(9)
-    expect(record(app, id)).toMatchObject({ bought: 1, status: 2 })
+    expect(await offerStock(app, offer.id)).toBe(9)
+    expect(await record(app, id)).toMatchObject({ bought: 1, status: 2 })
     // bought: no second purchase, no more cuts
     const again = await call(app, token, 'POST', F + 'order/pre/order', preOrderBody(offer, id))
     expect(again).toMatchObject({ code: 400, message: '该砍价已购买' })
@@ -439,7 +487,7 @@ describe('buying at the bargained price', () => {
     const cutAfter = await help(app, late.token, {
       bargainId: offer.id,
       bargainUserId: id,
-      bargainUserUid: record(app, id).uid,
+      bargainUserUid: (await record(app, id)).uid,
     })
     expect(cutAfter.code).toBe(400)
   })
@@ -448,12 +496,12 @@ describe('buying at the bargained price', () => {
     const { app, token, offer, id, cut, addressId } = await cutBargain()
     const pre = (await call(app, token, 'POST', F + 'order/pre/order', preOrderBody(offer, id))).data.preOrderNo
     const no = (await call(app, token, 'POST', F + 'order/create', createBody(pre, addressId))).data.orderNo
-    expect((await call(app, token, 'POST', F + 'order/cancel', { id: orderOf(app, no).id })).code).toBe(200)
-    expect(offerStock(app, offer.id)).toBe(10)
-    expect(record(app, id)).toMatchObject({ bought: 0, status: 1, already: cut })
+    expect((await call(app, token, 'POST', F + 'order/cancel', { id: (await orderOf(app, no)).id })).code).toBe(200)
+    expect(await offerStock(app, offer.id)).toBe(10)
+    expect(await record(app, id)).toMatchObject({ bought: 0, status: 1, already: cut })
     const pre2 = (await call(app, token, 'POST', F + 'order/pre/order', preOrderBody(offer, id))).data.preOrderNo
     const no2 = (await call(app, token, 'POST', F + 'order/create', createBody(pre2, addressId))).data.orderNo
-    expect(orderOf(app, no2).payPrice).toBe(50000 - cut)
+    expect((await orderOf(app, no2)).payPrice).toBe(50000 - cut)
   })
 
   it.each<[string, string, Record<string, unknown>, string]>([
@@ -463,14 +511,14 @@ describe('buying at the bargained price', () => {
     ['another specification', 'own', { attrValueId: 2, productId: undefined }, '请选择砍价商品的规格'],
   ])('refuses %s', async (_, who, detail, message) => {
     const { app, token, offer, id } = await cutBargain()
-    if (who === 'cancel') app.db.prepare('UPDATE bargain_users SET status = 4 WHERE id = ?').run(id)
+    if (who === 'cancel') await setRecords(app, { status: 4 }, id)
     const buyer = who === 'other' ? await login(app, '13800000002') : token
     const base = preOrderBody(offer, id)
     const body = { ...base, orderDetails: [{ ...base.orderDetails[0], ...detail }] }
     const res = await call(app, buyer, 'POST', F + 'order/pre/order', body)
     expect(res.message).toBe(message)
     expect(res.code).toBeGreaterThanOrEqual(400)
-    expect(offerStock(app, offer.id)).toBe(10)
+    expect(await offerStock(app, offer.id)).toBe(10)
   })
 })
 
@@ -497,8 +545,31 @@ describe('requests side by side', () => {
     const answers = await Promise.all(Array.from({ length: 6 }, () => post(friend.token, 'bargain/help', body)))
     expect(answers.filter((a) => a.code === 200)).toHaveLength(1)
     expect(answers.filter((a) => a.code !== 200).map((a) => a.message)).toEqual(Array(5).fill('您已经帮忙砍过了'))
-    expect(helpRows(app, id)).toHaveLength(1)
-    expect(record(app, id)).toMatchObject({ helps: 1, already: helpRows(app, id)[0] })
+    const cuts = await helpRows(app, id)
+    expect(cuts).toHaveLength(1)
+    expect(await record(app, id)).toMatchObject({ helps: 1, already: cuts[0] })
+  })
+
+  it('twelve friends cutting at once, each twice, make one cut each up to the planned number, ending on the floor', async () => {
+    const { app, token, uid, offer } = await setup({ price: 50000, floor: 20000, people: 8 })
+    const id = await start(app, token, offer.id)
+    const crowd = await friends(app, 12)
+    const post = await served(app)
+    const body = { bargainId: offer.id, bargainUserId: id, bargainUserUid: uid }
+    const answers = await Promise.all(crowd.flatMap((f) => [f, f]).map((f) => post(f.token, 'bargain/help', body)))
+    // each cut is sized from what the one before it left: none is refused for meeting another
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(8)
+    expect(new Set(answers.filter((a) => a.code !== 200).map((a) => a.message))).toEqual(
+      new Set(['您已经帮忙砍过了', '该砍价已成功，无需再砍']),
+    )
+    const helpers = await app.kdb
+      .selectFrom('bargain_helps')
+      .select(['uid', 'price'])
+      .where('bargain_user_id', '=', id)
+      .execute()
+    expect(new Set(helpers.map((h) => h.uid)).size).toBe(8)
+    expect(helpers.reduce((sum, h) => sum + h.price, 0)).toBe(30000)
+    expect(await record(app, id)).toMatchObject({ already: 30000, helps: 8, status: 2 })
   })
 
   it('two starts make one record', async () => {
@@ -510,7 +581,7 @@ describe('requests side by side', () => {
     const ids = new Set(answers.map((a) => a.data?.storeBargainUserId))
     expect(answers.every((a) => a.code === 200)).toBe(true)
     expect(ids.size).toBe(1)
-    expect(app.db.prepare('SELECT COUNT(*) FROM bargain_users WHERE bargain_id = ?').pluck().get(offer.id)).toBe(1)
+    expect(await recordsOf(app, offer.id)).toBe(1)
   })
 
   it('two order creates on one bargain make one order', async () => {
@@ -522,7 +593,12 @@ describe('requests side by side', () => {
     const answers = await Promise.all(pres.map((p) => post(token, 'order/create', createBody(p, addressId))))
     expect(answers.filter((a) => a.code === 200)).toHaveLength(1)
     expect(answers.filter((a) => a.code !== 200).map((a) => a.message)).toEqual(Array(2).fill('该砍价已购买或已失效'))
-    expect(app.db.prepare('SELECT COUNT(*) FROM orders WHERE bargain_id = ?').pluck().get(offer.id)).toBe(1)
-    expect(offerStock(app, offer.id)).toBe(9)
+    const orders = await app.kdb
+      .selectFrom('orders')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .where('bargain_id', '=', offer.id)
+      .executeTakeFirstOrThrow()
+    expect(Number(orders.n)).toBe(1)
+    expect(await offerStock(app, offer.id)).toBe(9)
   })
 })

@@ -3,7 +3,7 @@ import { ok, paged, pageArgs } from '../lib/envelope.js'
 import { formatAmount } from '../lib/money.js'
 import { pictureAddress } from '../lib/site.js'
 import { localDateTime } from '../lib/time.js'
-import { bargainRepoOf, stateOf, type RecordRow } from '../repos/bargain.js'
+import { bargainRepo, stateOf, type RecordRow } from '../repos/bargain.js'
 import { Id, IdNumber, IdOrZero, IdOrZeroNumber, Paging, Strict } from '../schemas/common.js'
 
 /** "YYYY-MM-DD HH:mm:ss" in server time -> ms */
@@ -12,7 +12,7 @@ const HEADER_SUCCESSES = 10
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const { config } = app
-  const repo = bargainRepoOf(app.db)
+  const repo = bargainRepo(app.kdb)
   const picture = (p: string) => pictureAddress(config.publicUrl, p)
   const uidOf = (req: { uid: number | null }) => req.uid as number
 
@@ -27,7 +27,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   // bargainHeaderApi: how many bargains succeeded, and the latest ones
   app.get('/api/front/bargain/header', { schema: { querystring: Strict({}) } }, async () => {
-    const { total, recent } = repo.header(HEADER_SUCCESSES)
+    const { total, recent } = await repo.header(HEADER_SUCCESSES)
     return ok({
       bargainTotal: total,
       bargainSuccessList: recent.map((s) => ({
@@ -46,7 +46,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     { config: { noAuth: true }, schema: { querystring: Strict(Paging) } },
     async (req) => {
       const { page, limit, offset } = pageArgs(req.query)
-      const { rows, total } = repo.offers(new Date(), limit, offset)
+      const { rows, total } = await repo.offers(new Date(), limit, offset)
       const list = rows.map((r) => ({
         id: r.id,
         productId: r.productId,
@@ -70,7 +70,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/front/bargain/detail',
     { config: { noAuth: true }, schema: { querystring: Strict({ id: Id }) } },
     async (req) => {
-      const o = repo.offerDetail(Number(req.query.id))
+      const o = await repo.offerDetail(Number(req.query.id))
       let slider: string[] = []
       try {
         const parsed: unknown = JSON.parse(o.sliderImage)
@@ -97,7 +97,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         info: o.info,
         content: o.content,
         peopleNum: o.peopleNum,
-        isLive: repo.isLive(o.id, new Date()),
+        isLive: await repo.isLive(o.id, new Date()),
       })
     },
   )
@@ -110,9 +110,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       reply.header('cache-control', 'no-store')
       const viewer = uidOf(req)
       const now = localDateTime()
-      const got = repo.userBargain(viewer, Number(req.query.bargainId), Number(req.query.bargainUserId))
+      const got = await repo.userBargain(viewer, Number(req.query.bargainId), Number(req.query.bargainUserId))
       if (!got) {
-        const o = repo.offerDetail(Number(req.query.bargainId))
+        const o = await repo.offerDetail(Number(req.query.bargainId))
         return ok({
           bargainStatus: 0,
           storeBargainUserId: 0,
@@ -165,7 +165,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { body: Strict({ bargainId: IdNumber }) },
     },
     async (req) => {
-      const { record, created } = repo.start(uidOf(req), req.body.bargainId, new Date())
+      const { record, created } = await repo.start(uidOf(req), req.body.bargainId, new Date())
       return ok({ storeBargainUserId: record.id }, created ? '砍价已发起' : '您已发起过该砍价')
     },
   )
@@ -178,7 +178,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { body: Strict({ bargainId: IdNumber, bargainUserId: IdOrZeroNumber, bargainUserUid: IdNumber }) },
     },
     async (req) => {
-      const { cut, record } = repo.help(uidOf(req), req.body, new Date())
+      const { cut, record } = await repo.help(uidOf(req), req.body, new Date())
       const f = figures(record)
       return ok(
         {
@@ -197,7 +197,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     reply.header('cache-control', 'no-store')
     const { page, limit, offset } = pageArgs(req.query)
     const now = localDateTime()
-    const { rows, total } = repo.records(uidOf(req), limit, offset)
+    const { rows, total } = await repo.records(uidOf(req), limit, offset)
     const list = rows.map((r) => ({
       id: r.id,
       bargainId: r.bargainId,
@@ -216,7 +216,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   // bargainUserCancel: the owner's bargain, while it is in progress
   app.post('/api/front/bargain/cancel', { schema: { body: Strict({ bargainUserId: IdNumber }) } }, async (req) => {
-    repo.cancel(uidOf(req), req.body.bargainUserId, new Date())
+    await repo.cancel(uidOf(req), req.body.bargainUserId, new Date())
     return ok(undefined, '取消成功')
   })
 }

@@ -1,11 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { bodyCache, cachedBody, json, sendCached } from '../lib/bodyCache.js'
+import { bodyCache, json, sendCached } from '../lib/bodyCache.js'
 import { ok } from '../lib/envelope.js'
 import { notFound, refuse } from '../lib/errors.js'
 import { formatAmount } from '../lib/money.js'
 import { localDay, parseDay } from '../lib/time.js'
 import { chargingRepo, chargingSeedRows } from '../repos/charging.js'
-import { versionsRepo } from '../repos/versions.js'
+import { versionReader } from '../repos/versions.js'
 import { CoordinateOrEmpty, DayOrEmpty, Id, OneOf, Strict, Text, Type } from '../schemas/common.js'
 
 /** ten-thousandths of a yuan -> "1.3720" */
@@ -26,12 +26,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   const { config } = app
   const repo = chargingRepo(app.kdb)
   const pictureUrl = (path: string) => `${config.publicUrl}/${path.replace(/^\/+/, '')}`
-  // the list without a position: at most a dozen filter pairs, each read by everyone. The cache builds
-  // synchronously from the data version, so it runs on SQLite only for now; PostgreSQL builds each answer.
-  const cache =
-    app.engine === 'sqlite'
-      ? { lists: bodyCache(() => versionsRepo(app.db).version('stations')), rows: chargingSeedRows(app.db) }
-      : null
+  // the list without a position: at most a dozen filter pairs, each read by everyone, kept until the stations'
+  // data version moves (in the database, so a change through any instance renews every instance's copy)
+  const lists = bodyCache(versionReader(app, 'stations'))
+  // on SQLite the body is built at once, so a hit and a miss alike answer without a promise
+  const listNow = app.engine === 'sqlite' ? chargingSeedRows(app.db).listStationsNow : null
 
   // getStationList: the whole network, narrowed by parking fee and speed; no paging
   app.get(
@@ -53,12 +52,12 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const located = Boolean(q.lat && q.lng)
       const filter = { parkingType: q.parkingType ?? '', rechargeType: q.rechargeType ?? '' }
       if (located) return ok(await repo.listStations({ ...filter, lat: Number(q.lat), lng: Number(q.lng) }))
-      const body = cache
-        ? cache.lists.get(`${filter.parkingType}|${filter.rechargeType}`, () =>
-            json(ok(cache.rows.listStationsNow.all(filter))),
-          )
-        : cachedBody(json(ok(await repo.listStations({ ...filter, lat: null, lng: null }))))
-      return sendCached(req, reply, body)
+      const body = lists.load(`${filter.parkingType}|${filter.rechargeType}`, () =>
+        listNow
+          ? json(ok(listNow.all(filter)))
+          : repo.listStations({ ...filter, lat: null, lng: null }).then((rows) => json(ok(rows))),
+      )
+      return sendCached(req, reply, body instanceof Promise ? await body : body)
     },
   )
 

@@ -1,9 +1,17 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { call, login, testApp } from '../../test-helper.js'
+import { sql, type RawBuilder } from 'kysely'
+import { call, login, testApp as appWith } from '../../test-helper.js'
 import { hashSecret } from '../lib/password.js'
 import { localDateTime } from '../lib/time.js'
-import { combinationOf } from '../repos/combination.js'
+import { expireGroups, failGroup } from '../repos/combinationLapse.js'
+import { orderRepo } from '../repos/order.js'
+import { paySandbox } from '../sandbox/pay.js'
+import { shopSandbox } from '../sandbox/shop.js'
+import combinationRoutes from './combination.js'
+import orderRoutes from './order.js'
+import payRoutes from './pay.js'
+import storeRoutes from './store.js'
 
 const F = '/api/front/'
 const CAP = '充电枪防水保护盖'
@@ -12,55 +20,86 @@ const GROUP_PRICE = 990
 type App = FastifyInstance
 type Buyer = { token: string; uid: number; addressId: number }
 
-const one = <T>(app: App, sql: string, ...args: unknown[]) => app.db.prepare(sql).get(...args) as T
-const num = (app: App, sql: string, ...args: unknown[]) =>
-  app.db
-    .prepare(sql)
-    .pluck()
-    .get(...args) as number
+/** the shop's side of the back office over the order repository, as the sandbox registers it */
+const shopStandIn: FastifyPluginAsync = async (app) => {
+  await app.register(shopSandbox, { repo: orderRepo(app.kdb) })
+}
+// on PostgreSQL the app serves the group-buy pages (ahead of the order routes, for their hook), the favourites,
+// the order and pay routes, the pay sheet and the shop's side
+const testApp = () =>
+  appWith({}, { routes: [combinationRoutes, storeRoutes, orderRoutes, payRoutes, paySandbox, shopStandIn] })
+
+const one = async <T>(app: App, query: RawBuilder<T>) => (await query.execute(app.kdb)).rows[0] as T
+const num = async (app: App, query: RawBuilder<unknown>) =>
+  Number(Object.values((await query.execute(app.kdb)).rows[0] as Record<string, unknown>)[0])
 
 /** a buyer who can log in, with money in the balance and a delivery address */
 async function buyer(app: App, account: string, money = 100_000): Promise<Buyer> {
-  let uid = num(app, 'SELECT uid FROM users WHERE account = ?', account)
-  if (!uid)
-    uid = Number(
-      app.db
-        .prepare(
-          'INSERT INTO users (account, password_hash, nickname, invite_code, is_verified) VALUES (?, ?, ?, ?, 1)',
-        )
-        .run(account, await hashSecret('demo1234', 2 ** 10), `买家${account.slice(-2)}`, `T${account}`).lastInsertRowid,
-    )
-  app.db.prepare('UPDATE users SET now_money = ? WHERE uid = ?').run(money, uid)
-  const addressId = Number(
-    app.db
-      .prepare(
-        `INSERT INTO user_addresses (uid, real_name, phone, province, city, district, detail, is_default)
-         VALUES (?, '张三', '13800000001', '广东省', '深圳市', '南山区', '科技园 1 号', 0)`,
-      )
-      .run(uid).lastInsertRowid,
-  )
+  const found = await app.kdb.selectFrom('users').select('uid').where('account', '=', account).executeTakeFirst()
+  const uid =
+    found?.uid ??
+    (
+      await app.kdb
+        .insertInto('users')
+        .values({
+          account,
+          password_hash: await hashSecret('demo1234', 2 ** 10),
+          nickname: `买家${account.slice(-2)}`,
+          invite_code: `T${account}`,
+          is_verified: 1,
+        })
+        .returning('uid')
+        .executeTakeFirstOrThrow()
+    ).uid
+  await app.kdb.updateTable('users').set({ now_money: money }).where('uid', '=', uid).execute()
+  const { id: addressId } = await app.kdb
+    .insertInto('user_addresses')
+    .values({
+      uid,
+      real_name: '张三',
+      phone: '13800000001',
+      province: '广东省',
+      city: '深圳市',
+      district: '南山区',
+      detail: '科技园 1 号',
+      is_default: 0,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return { token: await login(app, account), uid, addressId }
 }
 
 /** an app with a group buy of `people` on the cap, and three buyers */
 async function setup(people = 2) {
   const app = await testApp()
-  const sku = one<{ id: number; productId: number; unique: string }>(
-    app,
-    `SELECT v.id, v.product_id AS productId, v.unique_key AS "unique" FROM product_attr_values v
-     JOIN products p ON p.id = v.product_id WHERE p.store_name = ? ORDER BY v.id LIMIT 1`,
-    CAP,
-  )
-  const offer = (n: number) =>
-    Number(
-      app.db
-        .prepare(
-          `INSERT INTO combinations (product_id, title, image, price, ot_price, people, stock, effective_time, start_time, stop_time)
-           VALUES (?, '测试团', 'x.png', ?, 5000, ?, 10, 24, '2020-01-01 00:00:00', '2099-01-01 00:00:00')`,
-        )
-        .run(sku.productId, GROUP_PRICE, n).lastInsertRowid,
-    )
-  const cid = offer(people)
+  const sku = await app.kdb
+    .selectFrom('product_attr_values as v')
+    .innerJoin('products as p', 'p.id', 'v.product_id')
+    .select(['v.id', 'v.product_id as productId', 'v.unique_key as unique'])
+    .where('p.store_name', '=', CAP)
+    .orderBy('v.id')
+    .limit(1)
+    .executeTakeFirstOrThrow()
+  const offer = async (n: number) =>
+    (
+      await app.kdb
+        .insertInto('combinations')
+        .values({
+          product_id: sku.productId,
+          title: '测试团',
+          image: 'x.png',
+          price: GROUP_PRICE,
+          ot_price: 5000,
+          people: n,
+          stock: 10,
+          effective_time: 24,
+          start_time: '2020-01-01 00:00:00',
+          stop_time: '2099-01-01 00:00:00',
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
+  const cid = await offer(people)
   const [a, b, c] = [await buyer(app, '13800000001'), await buyer(app, '13800000002'), await buyer(app, '13800000009')]
   return { app, sku, cid, offer, a, b, c }
 }
@@ -116,33 +155,123 @@ async function payWeixin(s: Setup, who: Buyer, orderNo: string) {
   return res.json() as { result: string }
 }
 
-const order = (app: App, no: string) =>
-  one<{ id: number; paid: number; is_cancel: number; refund_status: number; pink_id: number; pay_price: number }>(
-    app,
-    'SELECT * FROM orders WHERE order_no = ?',
-    no,
-  )
-const pinkOf = (app: App, no: string) => order(app, no).pink_id
+type OrderRow = {
+  id: number
+  paid: number
+  is_cancel: number
+  refund_status: number
+  pink_id: number
+  pay_price: number
+}
+const order = (app: App, no: string) => one(app, sql<OrderRow>`SELECT * FROM orders WHERE order_no = ${no}`)
+const pinkOf = async (app: App, no: string) => (await order(app, no)).pink_id
 const pinkRow = (app: App, id: number) =>
-  one<{ state: number; taken: number; paid_count: number }>(app, 'SELECT * FROM combination_pinks WHERE id = ?', id)
-const offerStock = (s: Setup) => num(s.app, 'SELECT stock FROM combinations WHERE id = ?', s.cid)
-const skuStock = (s: Setup) => num(s.app, 'SELECT stock FROM product_attr_values WHERE id = ?', s.sku.id)
-const balance = (app: App, uid: number) => num(app, 'SELECT now_money FROM users WHERE uid = ?', uid)
+  one(app, sql<{ state: number; taken: number; paid_count: number }>`SELECT * FROM combination_pinks WHERE id = ${id}`)
+const offerStock = (s: Setup) => num(s.app, sql`SELECT stock FROM combinations WHERE id = ${s.cid}`)
+const skuStock = (s: Setup) => num(s.app, sql`SELECT stock FROM product_attr_values WHERE id = ${s.sku.id}`)
+const balance = (app: App, uid: number) => num(app, sql`SELECT now_money FROM users WHERE uid = ${uid}`)
 const status = (s: Setup, who: Buyer, pinkId: number) => call(s.app, who.token, 'GET', `${F}combination/pink/${pinkId}`)
 const lapse = (app: App, pinkId: number) =>
-  app.db
-    .prepare('UPDATE combination_pinks SET stop_time = ? WHERE id = ?')
-    .run(localDateTime(new Date(Date.now() - 1000)), pinkId)
+  app.kdb
+    .updateTable('combination_pinks')
+    .set({ stop_time: localDateTime(new Date(Date.now() - 1000)) })
+    .where('id', '=', pinkId)
+    .execute()
+
+describe('the pages', () => {
+  /** a group of the offer led by `leader`, laid down as rows: its members, the leader paid or not */
+  async function group(s: Setup, leader: Buyer, o: { state?: number; paid?: boolean; taken?: number } = {}) {
+    const paid = o.paid ?? true
+    const { id } = await s.app.kdb
+      .insertInto('combination_pinks')
+      .values({
+        combination_id: s.cid,
+        uid: leader.uid,
+        people: 3,
+        taken: o.taken ?? 1,
+        paid_count: paid ? 1 : 0,
+        stop_time: localDateTime(new Date(Date.now() + 3600_000)),
+        state: o.state ?? 1,
+        created_at: localDateTime(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await s.app.kdb
+      .insertInto('combination_pink_members')
+      .values({ pink_id: id, uid: leader.uid, is_leader: 1, paid: paid ? 1 : 0 })
+      .execute()
+    return id
+  }
+
+  it('lists the running offers, and the detail offers the groups others may join at the group price', async () => {
+    const s = await setup(3)
+    const open = await group(s, s.a)
+    await group(s, s.c, { paid: false })
+    await group(s, s.c, { state: 2, taken: 3 })
+    await s.app.kdb
+      .updateTable('combinations')
+      .set({ stop_time: localDateTime(new Date(Date.now() - 1000)) })
+      .where('id', '=', await s.offer(2))
+      .execute()
+    const list = (await call(s.app, null, 'GET', `${F}combination/list`, { page: '1', limit: '20' })).data
+    const ids = list.list.map((c: { id: number }) => c.id)
+    expect(ids).toContain(s.cid)
+    expect(list.total).toBe(ids.length)
+    expect(ids).toHaveLength(new Set(ids).size)
+    const ours = await s.app.kdb.selectFrom('combinations').select('id').where('title', '=', '测试团').execute()
+    // of our two offers, the one that ended is not listed
+    expect(ids.filter((id: number) => ours.some((e) => e.id === id))).toEqual([s.cid])
+
+    const asB = (await call(s.app, s.b.token, 'GET', `${F}combination/detail/${s.cid}`)).data
+    expect(asB.storeCombination).toMatchObject({ id: s.cid, price: '9.90', people: 3, isOpen: true })
+    // the unpaid leader's group is not offered, the filled one is counted
+    expect(asB.pinkList).toMatchObject([{ id: open, nickname: '演示用户', count: 1, remaining: 2 }])
+    expect(asB.pinkList[0].timeLeft).toBeGreaterThan(3500)
+    expect(asB.pinkOkSum).toBe(1)
+    const values = Object.values(asB.productValue) as { price: string; stock: number }[]
+    expect(values.length).toBeGreaterThan(0)
+    expect(values.every((v) => v.price === '9.90' && v.stock <= 10)).toBe(true)
+    expect(asB.productAttr.length).toBeGreaterThan(0)
+    // the leader is not offered their own group
+    expect((await call(s.app, s.a.token, 'GET', `${F}combination/detail/${s.cid}`)).data.pinkList).toEqual([])
+    expect(asB.userCollect).toBe(false)
+    await call(s.app, s.b.token, 'POST', `${F}collect/add`, { id: s.sku.productId })
+    expect((await call(s.app, s.b.token, 'GET', `${F}combination/detail/${s.cid}`)).data.userCollect).toBe(true)
+  })
+
+  it('shows a group to a member and to a visitor who may join it', async () => {
+    const s = await setup(3)
+    const id = await group(s, s.a)
+    const asB = (await status(s, s.b, id)).data
+    expect(asB.pink).toMatchObject({ id, state: 'open', count: 1, remaining: 2, stateText: '拼团中，还差2人' })
+    expect(asB).toMatchObject({ isMember: false, orderId: '', orderPaid: false, canJoin: true })
+    expect(asB.members).toMatchObject([{ nickname: '演示用户', isLeader: true, paid: true }])
+    expect((await status(s, s.a, id)).data).toMatchObject({ isMember: true, canJoin: false })
+    const filled = (await status(s, s.b, await group(s, s.c, { state: 2, taken: 3 }))).data
+    expect(filled.pink).toMatchObject({ state: 'filled', stateText: '拼团成功', remaining: 0, timeLeft: 0 })
+    expect(filled.canJoin).toBe(false)
+  })
+
+  it.each([
+    ['a group that does not exist', () => 'combination/pink/999999'],
+    ['an offer that does not exist', () => 'combination/detail/999999'],
+    ['a switched-off offer', (s: Setup) => `combination/detail/${s.cid}`],
+  ])('answers %s as missing', async (_, path) => {
+    const s = await setup()
+    await s.app.kdb.updateTable('combinations').set({ status: 0 }).where('id', '=', s.cid).execute()
+    expect((await call(s.app, s.a.token, 'GET', F + path(s))).code).toBe(404)
+  })
+})
 
 describe('a group from opening to filled', () => {
   it('opens at the group price, takes the second buyer once the leader paid, and fills when the last one pays', async () => {
     const s = await setup()
     const { app, a, b } = s
-    const stock = offerStock(s)
+    const stock = await offerStock(s)
     const leaderNo = await join(s, a, 0)
-    const pinkId = pinkOf(app, leaderNo)
-    expect(order(app, leaderNo)).toMatchObject({ pay_price: GROUP_PRICE + 1000, paid: 0 })
-    expect(one(app, 'SELECT activity_type, combination_id FROM orders WHERE order_no = ?', leaderNo)).toEqual({
+    const pinkId = await pinkOf(app, leaderNo)
+    expect(await order(app, leaderNo)).toMatchObject({ pay_price: GROUP_PRICE + 1000, paid: 0 })
+    expect(await one(app, sql`SELECT activity_type, combination_id FROM orders WHERE order_no = ${leaderNo}`)).toEqual({
       activity_type: '拼团',
       combination_id: s.cid,
     })
@@ -167,9 +296,9 @@ describe('a group from opening to filled', () => {
     expect(asB.pink).toMatchObject({ state: 'open', remaining: 1, stateText: '拼团中，还差1人' })
 
     const memberNo = await join(s, b, pinkId)
-    expect(pinkOf(app, memberNo)).toBe(pinkId)
+    expect(await pinkOf(app, memberNo)).toBe(pinkId)
     expect((await status(s, b, pinkId)).data).toMatchObject({ isMember: true, orderId: memberNo, orderPaid: false })
-    expect(pinkRow(app, pinkId)).toMatchObject({ state: 1, taken: 2, paid_count: 1 })
+    expect(await pinkRow(app, pinkId)).toMatchObject({ state: 1, taken: 2, paid_count: 1 })
 
     expect((await payYue(s, b, memberNo)).code).toBe(200)
     const done = (await status(s, a, pinkId)).data
@@ -179,7 +308,7 @@ describe('a group from opening to filled', () => {
       { isLeader: false, paid: true },
     ])
     expect(done).toMatchObject({ isMember: true, orderId: leaderNo, orderPaid: true, canJoin: false })
-    expect(offerStock(s)).toBe(stock - 2)
+    expect(await offerStock(s)).toBe(stock - 2)
     // the order detail and the pay status carry the group
     expect((await call(app, b.token, 'GET', `${F}order/detail/${memberNo}`)).data).toMatchObject({
       pinkId,
@@ -197,30 +326,30 @@ describe('a group from opening to filled', () => {
     expect((await call(app, a.token, 'GET', `${F}order/detail/${leaderNo}`)).data.orderStatus).toBe('拼团中')
     expect((await ship()).json()).toMatchObject({ code: 400, message: '拼团未成功，暂不能发货' })
     expect((await app.inject({ method: 'GET', url: '/sandbox/shop' })).body).not.toContain(leaderNo)
-    await payYue(s, b, await join(s, b, pinkOf(app, leaderNo)))
+    await payYue(s, b, await join(s, b, await pinkOf(app, leaderNo)))
     expect((await call(app, a.token, 'GET', `${F}order/detail/${leaderNo}`)).data.orderStatus).toBe('待发货')
     expect((await ship()).json()).toMatchObject({ code: 200 })
   })
 
   it('a group stops after the offer’s hours, but never after the offer ends', async () => {
     const s = await setup()
-    const first = pinkOf(s.app, await join(s, s.a, 0))
-    const stopAt = (id: number) =>
-      one<{ stop_time: string }>(s.app, 'SELECT stop_time FROM combination_pinks WHERE id = ?', id).stop_time
-    expect(new Date(stopAt(first).replace(' ', 'T')).getTime() - Date.now()).toBeGreaterThan(23.9 * 3600_000)
+    const first = await pinkOf(s.app, await join(s, s.a, 0))
+    const stopAt = async (id: number) =>
+      (await one(s.app, sql<{ stop_time: string }>`SELECT stop_time FROM combination_pinks WHERE id = ${id}`)).stop_time
+    expect(new Date((await stopAt(first)).replace(' ', 'T')).getTime() - Date.now()).toBeGreaterThan(23.9 * 3600_000)
     const end = localDateTime(new Date(Date.now() + 2 * 3600_000))
-    s.app.db.prepare('UPDATE combinations SET stop_time = ? WHERE id = ?').run(end, s.cid)
-    expect(stopAt(pinkOf(s.app, await join(s, s.b, 0)))).toBe(end)
+    await s.app.kdb.updateTable('combinations').set({ stop_time: end }).where('id', '=', s.cid).execute()
+    expect(await stopAt(await pinkOf(s.app, await join(s, s.b, 0)))).toBe(end)
   })
 
   it('a provider payment fills a group as the balance does', async () => {
     const s = await setup()
     const leaderNo = await join(s, s.a, 0)
     await payYue(s, s.a, leaderNo)
-    const pinkId = pinkOf(s.app, leaderNo)
+    const pinkId = await pinkOf(s.app, leaderNo)
     const memberNo = await join(s, s.b, pinkId)
     expect(await payWeixin(s, s.b, memberNo)).toMatchObject({ result: 'success' })
-    expect(pinkRow(s.app, pinkId)).toMatchObject({ state: 2, paid_count: 2 })
+    expect(await pinkRow(s.app, pinkId)).toMatchObject({ state: 2, paid_count: 2 })
   })
 })
 
@@ -230,7 +359,7 @@ describe('refusals', () => {
     const s = await setup()
     const no = await join(s, s.a, 0)
     await payYue(s, s.a, no)
-    return { ...s, pinkId: pinkOf(s.app, no), leaderNo: no }
+    return { ...s, pinkId: await pinkOf(s.app, no), leaderNo: no }
   }
 
   type Group = Awaited<ReturnType<typeof openGroup>>
@@ -247,21 +376,21 @@ describe('refusals', () => {
       'a group of another offer',
       '该团不属于这个拼团活动',
       () => undefined,
-      (g) => preOrder(g, g.c, g.pinkId, g.offer(2)),
+      async (g) => preOrder(g, g.c, g.pinkId, await g.offer(2)),
     ],
     ['a group that does not exist', '该团不存在', () => undefined, (g) => preOrder(g, g.c, 999_999)],
   ])('refuses joining %s, and moves nothing', async (_name, message, arrange, attempt) => {
     const g = await openGroup()
     await arrange(g)
-    const orders = num(g.app, 'SELECT COUNT(*) FROM orders')
-    const preOrders = num(g.app, 'SELECT COUNT(*) FROM pre_orders')
-    const stock = offerStock(g)
-    const before = pinkRow(g.app, g.pinkId)
+    const orders = await num(g.app, sql`SELECT COUNT(*) FROM orders`)
+    const preOrders = await num(g.app, sql`SELECT COUNT(*) FROM pre_orders`)
+    const stock = await offerStock(g)
+    const before = await pinkRow(g.app, g.pinkId)
     expect(await attempt(g)).toMatchObject({ code: 400, message })
-    expect(num(g.app, 'SELECT COUNT(*) FROM orders')).toBe(orders)
-    expect(num(g.app, 'SELECT COUNT(*) FROM pre_orders')).toBe(preOrders)
-    expect(offerStock(g)).toBe(stock)
-    expect(pinkRow(g.app, g.pinkId)).toEqual(before)
+    expect(await num(g.app, sql`SELECT COUNT(*) FROM orders`)).toBe(orders)
+    expect(await num(g.app, sql`SELECT COUNT(*) FROM pre_orders`)).toBe(preOrders)
+    expect(await offerStock(g)).toBe(stock)
+    expect(await pinkRow(g.app, g.pinkId)).toEqual(before)
   })
 
   it('refuses at the order when the last place went between the pre-order and the order', async () => {
@@ -269,11 +398,11 @@ describe('refusals', () => {
     const late = await preOrder(g, g.c, g.pinkId)
     expect(late.code).toBe(200)
     await join(g, g.b, g.pinkId)
-    const stock = offerStock(g)
+    const stock = await offerStock(g)
     const res = await call(g.app, g.c.token, 'POST', `${F}order/create`, createBody(late.data.preOrderNo, g.c))
     expect(res).toMatchObject({ code: 400, message: '该团人数已满' })
-    expect(offerStock(g)).toBe(stock)
-    expect(pinkRow(g.app, g.pinkId).taken).toBe(2)
+    expect(await offerStock(g)).toBe(stock)
+    expect((await pinkRow(g.app, g.pinkId)).taken).toBe(2)
   })
 
   it('asks for a login, and answers another user’s order as missing', async () => {
@@ -287,9 +416,9 @@ describe('refusals', () => {
     const memberNo = await join(g, g.b, g.pinkId)
     // C sees the group but neither B's order nor a way to cancel it
     expect((await status(g, g.c, g.pinkId)).data).toMatchObject({ isMember: false, orderId: '', canJoin: false })
-    const cancel = await call(g.app, g.c.token, 'POST', `${F}order/cancel`, { id: order(g.app, memberNo).id })
+    const cancel = await call(g.app, g.c.token, 'POST', `${F}order/cancel`, { id: (await order(g.app, memberNo)).id })
     expect(cancel.code).toBe(404)
-    expect(pinkRow(g.app, g.pinkId).taken).toBe(2)
+    expect((await pinkRow(g.app, g.pinkId)).taken).toBe(2)
   })
 })
 
@@ -298,22 +427,24 @@ describe('leaving a group', () => {
     const s = await setup()
     const leaderNo = await join(s, s.a, 0)
     await payYue(s, s.a, leaderNo)
-    const pinkId = pinkOf(s.app, leaderNo)
-    const stock = [offerStock(s), skuStock(s)]
+    const pinkId = await pinkOf(s.app, leaderNo)
+    const stock = [await offerStock(s), await skuStock(s)]
     const memberNo = await join(s, s.b, pinkId)
-    expect((await call(s.app, s.b.token, 'POST', `${F}order/cancel`, { id: order(s.app, memberNo).id })).code).toBe(200)
-    expect(pinkRow(s.app, pinkId)).toMatchObject({ state: 1, taken: 1 })
-    expect([offerStock(s), skuStock(s)]).toEqual(stock)
+    expect(
+      (await call(s.app, s.b.token, 'POST', `${F}order/cancel`, { id: (await order(s.app, memberNo)).id })).code,
+    ).toBe(200)
+    expect(await pinkRow(s.app, pinkId)).toMatchObject({ state: 1, taken: 1 })
+    expect([await offerStock(s), await skuStock(s)]).toEqual(stock)
     expect((await status(s, s.b, pinkId)).data).toMatchObject({ isMember: false, canJoin: true })
     await join(s, s.b, pinkId)
-    expect(pinkRow(s.app, pinkId).taken).toBe(2)
+    expect((await pinkRow(s.app, pinkId)).taken).toBe(2)
   })
 
   it('a paid member whose return the shop approves while the group waits leaves it', async () => {
     const s = await setup(3)
     const leaderNo = await join(s, s.a, 0)
     await payYue(s, s.a, leaderNo)
-    const pinkId = pinkOf(s.app, leaderNo)
+    const pinkId = await pinkOf(s.app, leaderNo)
     const memberNo = await join(s, s.b, pinkId)
     await payYue(s, s.b, memberNo)
     const asked = await call(s.app, s.b.token, 'POST', `${F}order/refund`, {
@@ -321,7 +452,7 @@ describe('leaving a group', () => {
       text: '其它原因',
       explain: '',
       pics: [],
-      refundPrice: (order(s.app, memberNo).pay_price / 100).toFixed(2),
+      refundPrice: ((await order(s.app, memberNo)).pay_price / 100).toFixed(2),
     })
     expect(asked.code, asked.message).toBe(200)
     const approved = await s.app.inject({
@@ -330,16 +461,16 @@ describe('leaving a group', () => {
       payload: { id: asked.data.id },
     })
     expect(approved.statusCode).toBe(200)
-    expect(pinkRow(s.app, pinkId)).toMatchObject({ state: 1, taken: 1, paid_count: 1 })
+    expect(await pinkRow(s.app, pinkId)).toMatchObject({ state: 1, taken: 1, paid_count: 1 })
     expect((await status(s, s.b, pinkId)).data).toMatchObject({ isMember: false, canJoin: true })
   })
 
   it('a group whose leader cancels before paying closes', async () => {
     const s = await setup()
     const leaderNo = await join(s, s.a, 0)
-    await call(s.app, s.a.token, 'POST', `${F}order/cancel`, { id: order(s.app, leaderNo).id })
-    expect(pinkRow(s.app, pinkOf(s.app, leaderNo))).toMatchObject({ state: 3, taken: 0 })
-    expect((await status(s, s.a, pinkOf(s.app, leaderNo))).data.pink).toMatchObject({
+    await call(s.app, s.a.token, 'POST', `${F}order/cancel`, { id: (await order(s.app, leaderNo)).id })
+    expect(await pinkRow(s.app, await pinkOf(s.app, leaderNo))).toMatchObject({ state: 3, taken: 0 })
+    expect((await status(s, s.a, await pinkOf(s.app, leaderNo))).data.pink).toMatchObject({
       state: 'failed',
       stateText: '拼团失败',
     })
@@ -350,42 +481,40 @@ describe('a group whose time runs out', () => {
   /** a three-person group: A paid from the balance, B through the provider, C not paid yet */
   async function lapsedGroup() {
     const s = await setup(3)
-    const stock = [offerStock(s), skuStock(s)]
-    const before = balance(s.app, s.a.uid)
+    const stock = [await offerStock(s), await skuStock(s)]
+    const before = await balance(s.app, s.a.uid)
     const leaderNo = await join(s, s.a, 0)
     await payYue(s, s.a, leaderNo)
-    const pinkId = pinkOf(s.app, leaderNo)
+    const pinkId = await pinkOf(s.app, leaderNo)
     const bNo = await join(s, s.b, pinkId)
     expect(await payWeixin(s, s.b, bNo)).toMatchObject({ result: 'success' })
     const cNo = await join(s, s.c, pinkId)
-    lapse(s.app, pinkId)
+    await lapse(s.app, pinkId)
     return { ...s, stock, before, pinkId, leaderNo, bNo, cNo }
   }
 
   const refundRows = (app: App, no: string) =>
-    num(app, "SELECT COUNT(*) FROM ledger WHERE link_type = 'refund' AND link_id = ? AND amount > 0", no)
+    num(app, sql`SELECT COUNT(*) FROM ledger WHERE link_type = 'refund' AND link_id = ${no} AND amount > 0`)
 
   it('fails once: the balance and the provider refunded, the unpaid order cancelled, stock back', async () => {
     const g = await lapsedGroup()
-    const repo = combinationOf(g.app.db)
-    expect(repo.expire(new Date())).toBe(1)
-    expect(repo.expire(new Date())).toBe(0)
+    expect(await expireGroups(g.app.kdb, new Date())).toBe(1)
+    expect(await expireGroups(g.app.kdb, new Date())).toBe(0)
     // the state change itself decides: failing the same group again refunds nothing
-    expect(repo.failPink(g.pinkId, new Date())).toBe(false)
+    expect(await failGroup(g.app.kdb, g.pinkId, new Date())).toBe(false)
 
-    expect(balance(g.app, g.a.uid)).toBe(g.before)
-    expect(refundRows(g.app, g.leaderNo)).toBe(1)
-    const leader = order(g.app, g.leaderNo)
+    expect(await balance(g.app, g.a.uid)).toBe(g.before)
+    expect(await refundRows(g.app, g.leaderNo)).toBe(1)
+    const leader = await order(g.app, g.leaderNo)
     expect(leader.refund_status).toBe(2)
-    const providerRefunds = g.app.db
-      .prepare(
-        `SELECT f.provider, f.amount FROM pay_refunds f JOIN order_returns r ON r.id = f.ref_id
-         WHERE f.purpose = 'order_return' AND r.order_id = ?`,
-      )
-      .all(order(g.app, g.bNo).id)
-    expect(providerRefunds).toEqual([{ provider: 'weixin', amount: order(g.app, g.bNo).pay_price }])
-    expect(order(g.app, g.cNo)).toMatchObject({ is_cancel: 1, paid: 0 })
-    expect([offerStock(g), skuStock(g)]).toEqual(g.stock)
+    const bOrder = await order(g.app, g.bNo)
+    const providerRefunds = (
+      await sql`SELECT f.provider, f.amount FROM pay_refunds f JOIN order_returns r ON r.id = f.ref_id
+        WHERE f.purpose = 'order_return' AND r.order_id = ${bOrder.id}`.execute(g.app.kdb)
+    ).rows
+    expect(providerRefunds).toEqual([{ provider: 'weixin', amount: bOrder.pay_price }])
+    expect(await order(g.app, g.cNo)).toMatchObject({ is_cancel: 1, paid: 0 })
+    expect([await offerStock(g), await skuStock(g)]).toEqual(g.stock)
 
     const seen = (await status(g, g.a, g.pinkId)).data
     expect(seen.pink).toMatchObject({ state: 'failed', stateText: '拼团失败，已退款', timeLeft: 0 })
@@ -400,10 +529,10 @@ describe('a group whose time runs out', () => {
 
   it('pays back only the rest of an order refunded in part before the group failed', async () => {
     const s = await setup(2)
-    const before = balance(s.app, s.a.uid)
+    const before = await balance(s.app, s.a.uid)
     const leaderNo = await join(s, s.a, 0)
     await payYue(s, s.a, leaderNo)
-    const paid = order(s.app, leaderNo).pay_price as number
+    const paid = (await order(s.app, leaderNo)).pay_price
     const part = Math.floor(paid / 3)
     const applied = await call(s.app, s.a.token, 'POST', `${F}order/refund`, {
       orderNo: leaderNo,
@@ -414,37 +543,39 @@ describe('a group whose time runs out', () => {
     })
     expect(applied.code, applied.message).toBe(200)
     await s.app.inject({ method: 'POST', url: '/sandbox/refund/approve', payload: { id: applied.data.id } })
-    expect(balance(s.app, s.a.uid)).toBe(before - paid + part)
-    lapse(s.app, pinkOf(s.app, leaderNo))
-    expect(combinationOf(s.app.db).expire(new Date())).toBe(1)
-    expect(balance(s.app, s.a.uid)).toBe(before)
-    expect(order(s.app, leaderNo).refund_status).toBe(2)
+    expect(await balance(s.app, s.a.uid)).toBe(before - paid + part)
+    await lapse(s.app, await pinkOf(s.app, leaderNo))
+    expect(await expireGroups(s.app.kdb, new Date())).toBe(1)
+    expect(await balance(s.app, s.a.uid)).toBe(before)
+    expect((await order(s.app, leaderNo)).refund_status).toBe(2)
   })
 
   it('shows at once on reading the order, without waiting for the timer', async () => {
     const g = await lapsedGroup()
     const detail = (await call(g.app, g.c.token, 'GET', `${F}order/detail/${g.cNo}`)).data
     expect(detail).toMatchObject({ orderStatus: '已取消' })
-    expect(order(g.app, g.leaderNo).refund_status).toBe(2)
+    expect((await order(g.app, g.leaderNo)).refund_status).toBe(2)
   })
 
   it('refuses a balance payment after the time ran out, and refunds a provider payment that arrives late', async () => {
     const s = await setup(2)
     const leaderNo = await join(s, s.a, 0)
-    const pinkId = pinkOf(s.app, leaderNo)
+    const pinkId = await pinkOf(s.app, leaderNo)
     const pay = await call(s.app, s.a.token, 'POST', `${F}order/pay`, {
       orderNo: leaderNo,
       payType: 'weixin',
       payChannel: 'weixinAppAndroid',
       scene: 0,
     })
-    lapse(s.app, pinkId)
-    const before = balance(s.app, s.a.uid)
+    await lapse(s.app, pinkId)
+    const before = await balance(s.app, s.a.uid)
     // straight into the repository: no read has failed the group yet
-    const orders = (await import('../repos/order.js')).orderRepo(s.app.db)
-    expect(() => orders.payWithBalance(orders.orderByNoAny(leaderNo)!, new Date())).toThrow('该团已结束')
-    expect(balance(s.app, s.a.uid)).toBe(before)
-    expect(order(s.app, leaderNo).paid).toBe(0)
+    const orders = (await import('../repos/order.js')).orderRepo(s.app.kdb)
+    await expect(orders.payWithBalance((await orders.orderByNoAny(leaderNo))!, new Date())).rejects.toThrow(
+      '该团已结束',
+    )
+    expect(await balance(s.app, s.a.uid)).toBe(before)
+    expect((await order(s.app, leaderNo)).paid).toBe(0)
 
     const res = await s.app.inject({
       method: 'POST',
@@ -452,9 +583,9 @@ describe('a group whose time runs out', () => {
       payload: { token: pay.data.jsConfig.packages, choice: 'pay' },
     })
     expect(res.json()).toMatchObject({ result: 'success' })
-    expect(order(s.app, leaderNo)).toMatchObject({ paid: 1, refund_status: 2 })
-    expect(pinkRow(s.app, pinkId).state).toBe(3)
-    expect(num(s.app, "SELECT COUNT(*) FROM pay_refunds WHERE provider = 'weixin'")).toBe(1)
+    expect(await order(s.app, leaderNo)).toMatchObject({ paid: 1, refund_status: 2 })
+    expect((await pinkRow(s.app, pinkId)).state).toBe(3)
+    expect(await num(s.app, sql`SELECT COUNT(*) FROM pay_refunds WHERE provider = 'weixin'`)).toBe(1)
   })
 })
 
@@ -475,8 +606,8 @@ describe('side by side over a real socket', () => {
     const s = await listening()
     const leaderNo = await join(s, s.a, 0)
     await payYue(s, s.a, leaderNo)
-    const pinkId = pinkOf(s.app, leaderNo)
-    const stock = offerStock(s)
+    const pinkId = await pinkOf(s.app, leaderNo)
+    const stock = await offerStock(s)
     const pres = await Promise.all([preOrder(s, s.b, pinkId), preOrder(s, s.c, pinkId)])
     expect(pres.map((p) => p.code)).toEqual([200, 200])
     const answers = await Promise.all(
@@ -484,27 +615,30 @@ describe('side by side over a real socket', () => {
     )
     expect(answers.map((a) => a.code).sort()).toEqual([200, 400])
     expect(answers.find((a) => a.code === 400)?.message).toBe('该团人数已满')
-    expect(pinkRow(s.app, pinkId).taken).toBe(2)
-    expect(num(s.app, 'SELECT COUNT(*) FROM combination_pink_members WHERE pink_id = ?', pinkId)).toBe(2)
-    expect(num(s.app, 'SELECT COUNT(*) FROM orders WHERE pink_id = ?', pinkId)).toBe(2)
-    expect(offerStock(s)).toBe(stock - 1)
+    expect((await pinkRow(s.app, pinkId)).taken).toBe(2)
+    expect(await num(s.app, sql`SELECT COUNT(*) FROM combination_pink_members WHERE pink_id = ${pinkId}`)).toBe(2)
+    expect(await num(s.app, sql`SELECT COUNT(*) FROM orders WHERE pink_id = ${pinkId}`)).toBe(2)
+    expect(await offerStock(s)).toBe(stock - 1)
   })
 
   it('reads of a lapsed group at once refund it once', async () => {
     const s = await listening(3)
-    const before = balance(s.app, s.a.uid)
+    const before = await balance(s.app, s.a.uid)
     const leaderNo = await join(s, s.a, 0)
     await payYue(s, s.a, leaderNo)
-    const pinkId = pinkOf(s.app, leaderNo)
-    lapse(s.app, pinkId)
+    const pinkId = await pinkOf(s.app, leaderNo)
+    await lapse(s.app, pinkId)
     const answers = await Promise.all([
       ...Array.from({ length: 6 }, () => s.send('GET', `combination/pink/${pinkId}`, s.a)),
       ...Array.from({ length: 4 }, () => s.send('GET', `order/detail/${leaderNo}`, s.a)),
     ])
     expect(answers.every((a) => a.code === 200)).toBe(true)
-    expect(balance(s.app, s.a.uid)).toBe(before)
-    expect(num(s.app, "SELECT COUNT(*) FROM ledger WHERE link_type = 'refund' AND link_id = ?", leaderNo)).toBe(1)
-    expect(num(s.app, 'SELECT COUNT(*) FROM order_returns WHERE order_id = ?', order(s.app, leaderNo).id)).toBe(1)
+    expect(await balance(s.app, s.a.uid)).toBe(before)
+    expect(
+      await num(s.app, sql`SELECT COUNT(*) FROM ledger WHERE link_type = 'refund' AND link_id = ${leaderNo}`),
+    ).toBe(1)
+    const leader = await order(s.app, leaderNo)
+    expect(await num(s.app, sql`SELECT COUNT(*) FROM order_returns WHERE order_id = ${leader.id}`)).toBe(1)
   })
 })
 
@@ -514,9 +648,7 @@ describe('the demo seed', () => {
     const token = await login(app)
     const list = (await call(app, null, 'GET', `${F}combination/list`, { page: '1', limit: '10' })).data.list
     expect(list.map((c: { people: number }) => c.people).sort()).toEqual([2, 2, 3, 3])
-    const pinks = app.db
-      .prepare('SELECT id, state, taken, people, stop_time AS stopTime FROM combination_pinks ORDER BY id')
-      .all() as { id: number; state: number; taken: number; people: number; stopTime: string }[]
+    const pinks = await app.kdb.selectFrom('combination_pinks').select(['id', 'state']).orderBy('id').execute()
     const waiting = (await call(app, token, 'GET', `${F}combination/pink/${pinks[0].id}`)).data
     expect(waiting.pink).toMatchObject({ state: 'open', remaining: 1 })
     expect(waiting.canJoin).toBe(true)

@@ -6,7 +6,7 @@ import { formatAmount } from '../lib/money.js'
 import { pictureAddress } from '../lib/site.js'
 import { localDateTime } from '../lib/time.js'
 import {
-  combinationOf,
+  combinationRepo,
   offerRunning,
   PINK_FAILED,
   PINK_FILLED,
@@ -14,7 +14,8 @@ import {
   type CombinationRow,
   type PinkRow,
 } from '../repos/combination.js'
-import { storeRepo } from '../repos/store.js'
+import { expireGroup, expireGroups, expireGroupsOfOffer, expireGroupsOfUser } from '../repos/combinationLapse.js'
+import { shopRepo } from '../repos/store.js'
 import { Id, Paging, Strict } from '../schemas/common.js'
 
 /** how often the timer fails the groups whose time ran out */
@@ -24,20 +25,20 @@ const STATE = { [PINK_OPEN]: 'open', [PINK_FILLED]: 'filled', [PINK_FAILED]: 'fa
 const atOf = (t: string) => new Date(t.replace(' ', 'T')).getTime()
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
-  const { config, db } = app
-  const repo = combinationOf(db)
-  const store = storeRepo(db)
+  const { config } = app
+  const repo = combinationRepo(app.kdb)
+  const store = shopRepo(app.kdb)
   const picture = (p: string) => pictureAddress(config.publicUrl, p)
 
   // a refund that cannot be made is logged and tried again next time; it never stops the order routes answering
-  const sweep = (run: () => number) => {
+  const sweep = async (run: () => Promise<unknown>) => {
     try {
-      run()
+      await run()
     } catch (err) {
       app.log.error({ err }, 'failing lapsed groups')
     }
   }
-  const timer = setInterval(() => sweep(() => repo.expire(new Date())), SWEEP_MS)
+  const timer = setInterval(() => void sweep(() => expireGroups(app.kdb, new Date())), SWEEP_MS)
   timer.unref()
   app.addHook('onClose', async () => clearInterval(timer))
 
@@ -45,7 +46,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   // route reads them (this plugin sits at the top level, ahead of the order routes, for this hook)
   app.addHook('preHandler', async (req) => {
     const uid = req.uid
-    if (uid !== null && req.url.startsWith('/api/front/order/')) sweep(() => repo.expireOfUser(uid, new Date()))
+    if (uid !== null && req.url.startsWith('/api/front/order/'))
+      await sweep(() => expireGroupsOfUser(app.kdb, uid, new Date()))
   })
 
   const timing = (stopTime: string, open: boolean, now: number) => {
@@ -87,7 +89,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     { config: { noAuth: true }, schema: { querystring: Strict(Paging) } },
     async (req) => {
       const { page, limit, offset } = pageArgs(req.query)
-      const { rows, total } = repo.list(new Date(), limit, offset)
+      const { rows, total } = await repo.list(new Date(), limit, offset)
       const list = rows.map((r) => ({
         id: r.id,
         productId: r.productId,
@@ -111,15 +113,22 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (req, reply) => {
       reply.header('cache-control', 'no-store')
       const now = new Date()
-      const c = repo.offer(Number(req.params.id))
+      const c = await repo.offer(Number(req.params.id))
       if (!c || c.status !== 1 || c.isShow !== 1) throw notFound('拼团活动不存在')
-      repo.expireOfOffer(c.id, now)
-      const fresh = repo.offer(c.id) as CombinationRow
+      await expireGroupsOfOffer(app.kdb, c.id, now)
+      const fresh = (await repo.offer(c.id)) as CombinationRow
+      const [attrs, values, pinks, filled, collected] = await Promise.all([
+        store.attrsOf(c.productId),
+        store.valuesOf(c.productId),
+        repo.openPinks(c.id, now, req.uid),
+        repo.filledCount(c.id),
+        req.uid ? store.isCollected(req.uid, c.productId) : false,
+      ])
       return ok({
         storeCombination: { ...offerOut(fresh, now), sliderImage: sliderOf(fresh), content: fresh.content },
-        productAttr: store.attrsOf(c.productId).map((a) => ({ ...a, isDel: 0, type: 0 })),
+        productAttr: attrs.map((a) => ({ ...a, isDel: 0, type: 0 })),
         productValue: Object.fromEntries(
-          store.valuesOf(c.productId).map((v) => [
+          values.map((v) => [
             v.suk,
             {
               id: v.id,
@@ -135,7 +144,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
             },
           ]),
         ),
-        pinkList: repo.openPinks(c.id, now, req.uid).map((p) => ({
+        pinkList: pinks.map((p) => ({
           id: p.id,
           nickname: p.nickname,
           avatar: picture(p.avatar),
@@ -144,8 +153,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           remaining: p.people - p.taken,
           ...timing(p.stopTime, true, now.getTime()),
         })),
-        pinkOkSum: repo.filledCount(c.id),
-        userCollect: req.uid ? store.isCollected(req.uid, c.productId) : false,
+        pinkOkSum: filled,
+        userCollect: collected,
       })
     },
   )
@@ -168,12 +177,15 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const uid = req.uid as number
       const now = new Date()
       const id = Number(req.params.id)
-      repo.expireOne(id, now)
-      const p = repo.pink(id)
+      await expireGroup(app.kdb, id, now)
+      const p = await repo.pink(id)
       if (!p) throw notFound('拼团不存在')
-      const c = repo.offer(p.combinationId) as CombinationRow
-      const members = repo.members(p.id)
-      const mine = repo.membership(p.id, uid)
+      const [offerRow, members, mine] = await Promise.all([
+        repo.offer(p.combinationId),
+        repo.members(p.id),
+        repo.membership(p.id, uid),
+      ])
+      const c = offerRow as CombinationRow
       const open = p.state === PINK_OPEN
       const remaining = open ? p.people - p.taken : 0
       const offer = offerOut(c, now)

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import publicRoutes from './public.js'
 import userRoutes from './user.js'
 import chargingRoutes from './charging.js'
@@ -41,7 +41,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
     signRoutes,
     seckillRoutes,
     bargainRoutes,
-  ]) {
+  ] as FastifyPluginAsync[]) {
     await app.register(plugin)
   }
 }

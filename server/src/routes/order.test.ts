@@ -2,29 +2,63 @@ import type { FastifyInstance } from 'fastify'
 import jsQR from 'jsqr'
 // @ts-expect-error: pngjs ships no type declarations
 import { PNG } from 'pngjs'
+import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
-import { call, login, testApp } from '../../test-helper.js'
+import { call, engine, login, testApp } from '../../test-helper.js'
 import { localDateTime } from '../lib/time.js'
 import { signFields } from '../lib/paySign.js'
 import { activityKinds, orderRepo } from '../repos/order.js'
 import { paySecret } from '../repos/payment.js'
+import { sandbox } from '../sandbox/index.js'
+import orderRoutes from './order.js'
+import payRoutes from './pay.js'
+import userRoutes from './user.js'
 
 const F = '/api/front/'
 const OTHER = '13800000002'
 
 type App = FastifyInstance
 
-const uidOf = (app: App, account = '13800000001') =>
-  app.db.prepare('SELECT uid FROM users WHERE account = ?').pluck().get(account) as number
+/** what these tests reach on PostgreSQL: the order and pay routes, the accounts' contracts, the stand-ins */
+const ORDER_ROUTES = [orderRoutes, payRoutes, userRoutes, sandbox]
+
+/**
+ * The test's own statements, on either engine: `?` stands for each value in turn, and a camel-case alias is
+ * quoted (PostgreSQL folds bare names to lower case).
+ */
+function dbSql(text: string, values: unknown[]) {
+  const parts = text.replace(/\bAS ([a-z]+[A-Z]\w*)/g, 'AS "$1"').split('?')
+  return sql.join(
+    parts.flatMap((p, i) => (i === 0 ? [sql.raw(p)] : [sql.val(values[i - 1]), sql.raw(p)])),
+    sql.raw(''),
+  )
+}
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- rows of any shape
+type Row = Record<string, any>
+const dbAll = async (app: App, text: string, ...values: unknown[]) =>
+  (await sql<Row>`${dbSql(text, values)}`.execute(app.kdb)).rows
+const dbOne = async (app: App, text: string, ...values: unknown[]) => (await dbAll(app, text, ...values))[0]
+const dbCol = async (app: App, text: string, ...values: unknown[]) =>
+  (await dbAll(app, text, ...values)).map((r) => Object.values(r)[0])
+const dbVal = async (app: App, text: string, ...values: unknown[]) => {
+  const r = await dbOne(app, text, ...values)
+  return r === undefined ? undefined : Object.values(r)[0]
+}
+/** a write; answers the rows it changed */
+const dbRun = async (app: App, text: string, ...values: unknown[]) =>
+  Number((await sql`${dbSql(text, values)}`.execute(app.kdb)).numAffectedRows ?? 0)
+
+const uidOf = async (app: App, account = '13800000001') =>
+  (await dbVal(app, 'SELECT uid FROM users WHERE account = ?', account)) as number
 
 /** the first SKU of a product, by the product's name */
-function sku(app: App, name: string) {
-  return app.db
-    .prepare(
-      `SELECT v.id, v.product_id AS productId, v.unique_key AS uniqueKey, v.price, v.vip_price AS vipPrice, v.stock,
+async function sku(app: App, name: string) {
+  return (await dbOne(
+    app,
+    `SELECT v.id, v.product_id AS productId, v.unique_key AS uniqueKey, v.price, v.vip_price AS vipPrice, v.stock,
        p.cate_id AS cateId FROM product_attr_values v JOIN products p ON p.id = v.product_id WHERE p.store_name = ? ORDER BY v.id LIMIT 1`,
-    )
-    .get(name) as {
+    name,
+  )) as {
     id: number
     productId: number
     uniqueKey: string
@@ -38,71 +72,69 @@ function sku(app: App, name: string) {
 const PILE = '7kW 家用智能充电桩'
 const CAP = '充电枪防水保护盖'
 
-function stockOf(app: App, skuId: number) {
-  return app.db
-    .prepare(
-      'SELECT v.stock AS sku, p.stock AS product, v.sales FROM product_attr_values v JOIN products p ON p.id = v.product_id WHERE v.id = ?',
-    )
-    .get(skuId) as { sku: number; product: number; sales: number }
+async function stockOf(app: App, skuId: number) {
+  return (await dbOne(
+    app,
+    'SELECT v.stock AS sku, p.stock AS product, v.sales FROM product_attr_values v JOIN products p ON p.id = v.product_id WHERE v.id = ?',
+    skuId,
+  )) as { sku: number; product: number; sales: number }
 }
 
-function setStock(app: App, skuId: number, n: number) {
-  const s = app.db.prepare('SELECT product_id, stock FROM product_attr_values WHERE id = ?').get(skuId) as {
+async function setStock(app: App, skuId: number, n: number) {
+  const s = (await dbOne(app, 'SELECT product_id, stock FROM product_attr_values WHERE id = ?', skuId)) as {
     product_id: number
     stock: number
   }
-  app.db.prepare('UPDATE product_attr_values SET stock = ? WHERE id = ?').run(n, skuId)
-  app.db.prepare('UPDATE products SET stock = stock - ? + ? WHERE id = ?').run(s.stock, n, s.product_id)
+  await dbRun(app, 'UPDATE product_attr_values SET stock = ? WHERE id = ?', n, skuId)
+  await dbRun(app, 'UPDATE products SET stock = stock - ? + ? WHERE id = ?', s.stock, n, s.product_id)
 }
 
-function addAddress(app: App, uid: number) {
+async function addAddress(app: App, uid: number) {
   // the seeded address book has a default of its own already
-  app.db.prepare('UPDATE user_addresses SET is_default = 0 WHERE uid = ?').run(uid)
+  await dbRun(app, 'UPDATE user_addresses SET is_default = 0 WHERE uid = ?', uid)
   return Number(
-    app.db
-      .prepare(
-        `INSERT INTO user_addresses (uid, real_name, phone, province, city, district, detail, is_default)
-         VALUES (?, '张三', '13800000001', '广东省', '深圳市', '南山区', '科技园 1 号', 1)`,
-      )
-      .run(uid).lastInsertRowid,
+    await dbVal(
+      app,
+      `INSERT INTO user_addresses (uid, real_name, phone, province, city, district, detail, is_default)
+         VALUES (?, '张三', '13800000001', '广东省', '深圳市', '南山区', '科技园 1 号', 1) RETURNING id`,
+      uid,
+    ),
   )
 }
 
-function addCoupon(
+async function addCoupon(
   app: App,
   uid: number,
   c: { money: number; minPrice?: number; useType?: number; key?: string; start?: string; end?: string },
 ) {
   const couponId = Number(
-    app.db.prepare("INSERT INTO coupons (name, money) VALUES ('测试券', ?)").run(c.money).lastInsertRowid,
+    await dbVal(app, "INSERT INTO coupons (name, money) VALUES ('测试券', ?) RETURNING id", c.money),
   )
   return Number(
-    app.db
-      .prepare(
-        `INSERT INTO coupon_users (coupon_id, uid, name, money, min_price, use_type, primary_key, start_time, end_time)
-         VALUES (?, ?, '测试券', ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        couponId,
-        uid,
-        c.money,
-        c.minPrice ?? 0,
-        c.useType ?? 1,
-        c.key ?? '',
-        c.start ?? '2020-01-01 00:00:00',
-        c.end ?? '2099-01-01 00:00:00',
-      ).lastInsertRowid,
+    await dbVal(
+      app,
+      `INSERT INTO coupon_users (coupon_id, uid, name, money, min_price, use_type, primary_key, start_time, end_time)
+         VALUES (?, ?, '测试券', ?, ?, ?, ?, ?, ?) RETURNING id`,
+      couponId,
+      uid,
+      c.money,
+      c.minPrice ?? 0,
+      c.useType ?? 1,
+      c.key ?? '',
+      c.start ?? '2020-01-01 00:00:00',
+      c.end ?? '2099-01-01 00:00:00',
+    ),
   )
 }
 
-const balanceOf = (app: App, uid: number) =>
-  app.db.prepare('SELECT now_money FROM users WHERE uid = ?').pluck().get(uid) as number
+const balanceOf = async (app: App, uid: number) =>
+  (await dbVal(app, 'SELECT now_money FROM users WHERE uid = ?', uid)) as number
 
 async function setup() {
-  const app = await testApp()
+  const app = await testApp({}, { routes: ORDER_ROUTES })
   const token = await login(app)
-  const uid = uidOf(app)
-  const addressId = addAddress(app, uid)
+  const uid = await uidOf(app)
+  const addressId = await addAddress(app, uid)
   return { app, token, uid, addressId }
 }
 
@@ -133,18 +165,18 @@ function createBody(preOrderNo: string, addressId: number, extra: Record<string,
 }
 
 async function newOrder(app: App, token: string, addressId: number, name = CAP, num = 1) {
-  const pre = await preOrder(app, token, sku(app, name).id, num)
+  const pre = await preOrder(app, token, (await sku(app, name)).id, num)
   const res = await call(app, token, 'POST', `${F}order/create`, createBody(pre, addressId))
   expect(res.code, res.message).toBe(200)
   return res.data.orderNo as string
 }
 
-const orderRow = (app: App, no: string) =>
-  app.db.prepare('SELECT * FROM orders WHERE order_no = ?').get(no) as Record<string, number | string>
+const orderRow = async (app: App, no: string) =>
+  (await dbOne(app, 'SELECT * FROM orders WHERE order_no = ?', no)) as Record<string, number | string>
 
 describe('the demo seed', () => {
   it('has an order in every tab, tracking for the shipped one, a reviewable line and a return under way', async () => {
-    const app = await testApp()
+    const app = await testApp({}, { routes: ORDER_ROUTES })
     const token = await login(app)
     for (const tab of ['0', '1', '2', '3', '4'])
       expect((await call(app, token, 'GET', `${F}order/list`, { type: tab })).data.total, `tab ${tab}`).toBeGreaterThan(
@@ -178,7 +210,7 @@ describe('pre-orders', () => {
     ['video', 1],
   ])('%s freezes the chosen SKU and quantity and prices it on the server', async (kind, num) => {
     const { app, token, addressId } = await setup()
-    const s = sku(app, CAP)
+    const s = await sku(app, CAP)
     const pre = await call(app, token, 'POST', `${F}order/pre/order`, {
       preOrderType: kind,
       orderDetails: [{ attrValueId: s.id, productId: s.productId, productNum: num }],
@@ -199,11 +231,18 @@ describe('pre-orders', () => {
 
   it('checks out chosen cart lines and buys an earlier order again', async () => {
     const { app, token, uid } = await setup()
-    const a = sku(app, CAP)
-    const b = sku(app, PILE)
-    const ins = app.db.prepare('INSERT INTO cart_lines (uid, product_id, attr_unique, cart_num) VALUES (?, ?, ?, ?)')
-    const l1 = Number(ins.run(uid, a.productId, a.uniqueKey, 3).lastInsertRowid)
-    const l2 = Number(ins.run(uid, b.productId, b.uniqueKey, 1).lastInsertRowid)
+    const a = await sku(app, CAP)
+    const b = await sku(app, PILE)
+    const ins = async (...v: unknown[]) =>
+      Number(
+        await dbVal(
+          app,
+          'INSERT INTO cart_lines (uid, product_id, attr_unique, cart_num) VALUES (?, ?, ?, ?) RETURNING id',
+          ...v,
+        ),
+      )
+    const l1 = await ins(uid, a.productId, a.uniqueKey, 3)
+    const l2 = await ins(uid, b.productId, b.uniqueKey, 1)
     const cart = await call(app, token, 'POST', `${F}order/pre/order`, {
       preOrderType: 'shoppingCart',
       orderDetails: [{ shoppingCartId: l2 }, { shoppingCartId: l1 }],
@@ -231,29 +270,33 @@ describe('pre-orders', () => {
     ['nothing', { preOrderType: 'buyNow', orderDetails: [] }, 400],
   ])('refuses %s', async (_name, body, code) => {
     const { app, token } = await setup()
-    const s = sku(app, CAP)
-    const otherUid = uidOf(app, OTHER)
+    const s = await sku(app, CAP)
+    const otherUid = await uidOf(app, OTHER)
     const line = Number(
-      app.db
-        .prepare('INSERT INTO cart_lines (uid, product_id, attr_unique, cart_num) VALUES (?, ?, ?, 1)')
-        .run(otherUid, s.productId, s.uniqueKey).lastInsertRowid,
+      await dbVal(
+        app,
+        'INSERT INTO cart_lines (uid, product_id, attr_unique, cart_num) VALUES (?, ?, ?, 1) RETURNING id',
+        otherUid,
+        s.productId,
+        s.uniqueKey,
+      ),
     )
-    const otherOrder = await newOrder(app, await login(app, OTHER), addAddress(app, otherUid))
+    const otherOrder = await newOrder(app, await login(app, OTHER), await addAddress(app, otherUid))
     const text = JSON.stringify(body)
       .replace('-1', String(s.id))
       .replace('-2', String(line))
       .replace('__OTHER__', otherOrder)
     const res = await call(app, token, 'POST', `${F}order/pre/order`, JSON.parse(text))
     expect(res.code).toBe(code)
-    expect(app.db.prepare('SELECT COUNT(*) FROM pre_orders WHERE uid = ?').pluck().get(uidOf(app))).toBe(0)
+    expect(await dbVal(app, 'SELECT COUNT(*) FROM pre_orders WHERE uid = ?', await uidOf(app))).toBe(0)
   })
 
   it('answers another user’s pre-order as if it did not exist, and a lapsed one as expired', async () => {
     const { app, token } = await setup()
-    const pre = await preOrder(app, token, sku(app, CAP).id)
+    const pre = await preOrder(app, token, (await sku(app, CAP)).id)
     const other = await login(app, OTHER)
     expect((await call(app, other, 'GET', `${F}order/load/pre/${pre}`)).code).toBe(404)
-    app.db.prepare("UPDATE pre_orders SET expires_at = '2000-01-01 00:00:00'").run()
+    await dbRun(app, "UPDATE pre_orders SET expires_at = '2000-01-01 00:00:00'")
     const lapsed = await call(app, token, 'GET', `${F}order/load/pre/${pre}`)
     expect(lapsed).toMatchObject({ code: 400, message: '订单已过期，请重新下单' })
   })
@@ -262,15 +305,15 @@ describe('pre-orders', () => {
 describe('the promotions seam', () => {
   it('prices, takes and gives back a registered promotion’s quota in the order’s own steps', async () => {
     const { app, token, addressId } = await setup()
-    const s = sku(app, CAP)
+    const s = await sku(app, CAP)
     const calls: string[] = []
     activityKinds.set('seckillId', {
       field: 'seckillId',
       label: '秒杀',
       column: 'seckill_id',
-      resolve: (_db, _uid, d, base) => ({ ...base, price: 100, vipPrice: 0, num: d.productNum ?? 1 }),
-      take: (_db, _uid, line) => void calls.push(`take ${line.activity?.id} ${line.num}`),
-      giveBack: (_db, line) => void calls.push(`give ${line.activity?.id} ${line.num}`),
+      resolve: async (_db, _uid, d, base) => ({ ...base, price: 100, vipPrice: 0, num: d.productNum ?? 1 }),
+      take: async (_db, _uid, line) => void calls.push(`take ${line.activity?.id} ${line.num}`),
+      giveBack: async (_db, line) => void calls.push(`give ${line.activity?.id} ${line.num}`),
     })
     try {
       const pre = await call(app, token, 'POST', `${F}order/pre/order`, {
@@ -281,8 +324,8 @@ describe('the promotions seam', () => {
       expect(vo.proTotalFee).toBe('2.00')
       const no = (await call(app, token, 'POST', `${F}order/create`, createBody(pre.data.preOrderNo, addressId))).data
         .orderNo
-      expect(orderRow(app, no)).toMatchObject({ seckill_id: 7, activity_type: '秒杀' })
-      await call(app, token, 'POST', `${F}order/cancel`, { id: orderRow(app, no).id })
+      expect(await orderRow(app, no)).toMatchObject({ seckill_id: 7, activity_type: '秒杀' })
+      await call(app, token, 'POST', `${F}order/cancel`, { id: (await orderRow(app, no)).id })
       expect(calls).toEqual(['take 7 2', 'give 7 2'])
       const again = await call(app, token, 'POST', `${F}order/pre/order`, {
         preOrderType: 'again',
@@ -298,9 +341,9 @@ describe('the promotions seam', () => {
 describe('order confirmation: recomputation', () => {
   it('prices pick-up without freight, a coupon in scope and the points deduction, and keeps the choices', async () => {
     const { app, token, uid, addressId } = await setup()
-    const s = sku(app, CAP)
+    const s = await sku(app, CAP)
     const pre = await preOrder(app, token, s.id, 2)
-    const coupon = addCoupon(app, uid, { money: 500, useType: 2, key: String(s.productId) })
+    const coupon = await addCoupon(app, uid, { money: 500, useType: 2, key: String(s.productId) })
     const base = { addressId, preOrderNo: pre, useIntegral: false, couponId: 0 }
     const pick = await call(app, token, 'POST', `${F}order/computed/price`, { ...base, shippingType: 2 })
     expect(pick.data).toMatchObject({ freightFee: '0.00', payFee: ((s.vipPrice * 2) / 100).toFixed(2) })
@@ -334,8 +377,8 @@ describe('order confirmation: recomputation', () => {
     ['for another category', { money: 100, useType: 3, key: '999999' }],
   ])('refuses a coupon %s and lists it nowhere', async (_n, c) => {
     const { app, token, uid, addressId } = await setup()
-    const pre = await preOrder(app, token, sku(app, CAP).id)
-    const id = addCoupon(app, uid, c)
+    const pre = await preOrder(app, token, (await sku(app, CAP)).id)
+    const id = await addCoupon(app, uid, c)
     expect((await call(app, token, 'GET', `${F}order/coupons/${pre}`)).data).toEqual([])
     const res = await call(app, token, 'POST', `${F}order/computed/price`, {
       addressId,
@@ -349,10 +392,10 @@ describe('order confirmation: recomputation', () => {
 
   it('takes a category coupon for a product of that category and refuses another user’s coupon', async () => {
     const { app, token, uid, addressId } = await setup()
-    const s = sku(app, CAP)
+    const s = await sku(app, CAP)
     const pre = await preOrder(app, token, s.id)
-    const mine = addCoupon(app, uid, { money: 200, useType: 3, key: String(s.cateId) })
-    const theirs = addCoupon(app, uidOf(app, OTHER), { money: 200 })
+    const mine = await addCoupon(app, uid, { money: 200, useType: 3, key: String(s.cateId) })
+    const theirs = await addCoupon(app, await uidOf(app, OTHER), { money: 200 })
     const body = { addressId, preOrderNo: pre, useIntegral: false, shippingType: 1 }
     expect(
       (await call(app, token, 'POST', `${F}order/computed/price`, { ...body, couponId: mine })).data.couponFee,
@@ -364,11 +407,15 @@ describe('order confirmation: recomputation', () => {
 describe('orderCreate', () => {
   it('makes one order per pre-order: stock, coupon, points and cart lines in the same step', async () => {
     const { app, token, uid, addressId } = await setup()
-    const s = sku(app, CAP)
+    const s = await sku(app, CAP)
     const line = Number(
-      app.db
-        .prepare('INSERT INTO cart_lines (uid, product_id, attr_unique, cart_num) VALUES (?, ?, ?, 2)')
-        .run(uid, s.productId, s.uniqueKey).lastInsertRowid,
+      await dbVal(
+        app,
+        'INSERT INTO cart_lines (uid, product_id, attr_unique, cart_num) VALUES (?, ?, ?, 2) RETURNING id',
+        uid,
+        s.productId,
+        s.uniqueKey,
+      ),
     )
     const pre = (
       await call(app, token, 'POST', `${F}order/pre/order`, {
@@ -376,18 +423,18 @@ describe('orderCreate', () => {
         orderDetails: [{ shoppingCartId: line }],
       })
     ).data.preOrderNo
-    const coupon = addCoupon(app, uid, { money: 300 })
-    const before = stockOf(app, s.id)
+    const coupon = await addCoupon(app, uid, { money: 300 })
+    const before = await stockOf(app, s.id)
     const body = createBody(pre, addressId, { couponId: coupon, useIntegral: true, mark: '请尽快发货' })
     const first = await call(app, token, 'POST', `${F}order/create`, body)
     const again = await call(app, token, 'POST', `${F}order/create`, body)
     expect(first.code, first.message).toBe(200)
     expect(again.data.orderNo).toBe(first.data.orderNo)
-    expect(app.db.prepare('SELECT COUNT(*) FROM orders WHERE pre_order_no = ?').pluck().get(pre)).toBe(1)
-    expect(stockOf(app, s.id)).toMatchObject({ sku: before.sku - 2, product: before.product - 2 })
-    expect(app.db.prepare('SELECT status FROM coupon_users WHERE id = ?').pluck().get(coupon)).toBe(1)
-    expect(app.db.prepare('SELECT COUNT(*) FROM cart_lines WHERE id = ?').pluck().get(line)).toBe(0)
-    const o = orderRow(app, first.data.orderNo)
+    expect(await dbVal(app, 'SELECT COUNT(*) FROM orders WHERE pre_order_no = ?', pre)).toBe(1)
+    expect(await stockOf(app, s.id)).toMatchObject({ sku: before.sku - 2, product: before.product - 2 })
+    expect(await dbVal(app, 'SELECT status FROM coupon_users WHERE id = ?', coupon)).toBe(1)
+    expect(await dbVal(app, 'SELECT COUNT(*) FROM cart_lines WHERE id = ?', line)).toBe(0)
+    const o = await orderRow(app, first.data.orderNo)
     expect(o).toMatchObject({ coupon_price: 300, mark: '请尽快发货', user_address: '广东省深圳市南山区科技园 1 号' })
     expect(o.use_integral).toBeGreaterThan(0)
     const detail = (await call(app, token, 'GET', `${F}order/detail/${first.data.orderNo}`)).data
@@ -412,32 +459,32 @@ describe('orderCreate', () => {
     ['a remark over 150 characters', { mark: '字'.repeat(151) }, '备注不能超过150字'],
   ])('refuses %s and takes nothing', async (_n, extra, message) => {
     const { app, token, addressId } = await setup()
-    const s = sku(app, CAP)
+    const s = await sku(app, CAP)
     const pre = await preOrder(app, token, s.id)
-    const foreign = addAddress(app, uidOf(app, OTHER))
-    const before = stockOf(app, s.id)
+    const foreign = await addAddress(app, await uidOf(app, OTHER))
+    const before = await stockOf(app, s.id)
     const patch: Record<string, unknown> = { ...extra }
     if (patch.addressId === -1) patch.addressId = foreign
     const body = createBody(pre, addressId, patch)
     expect(await call(app, token, 'POST', `${F}order/create`, body)).toMatchObject({ code: 400, message })
-    expect(stockOf(app, s.id)).toEqual(before)
-    expect(app.db.prepare('SELECT COUNT(*) FROM orders WHERE pre_order_no = ?').pluck().get(pre)).toBe(0)
+    expect(await stockOf(app, s.id)).toEqual(before)
+    expect(await dbVal(app, 'SELECT COUNT(*) FROM orders WHERE pre_order_no = ?', pre)).toBe(0)
   })
 
   it.each([
     [
       'went off the shelf',
-      (app: App, id: number) => app.db.prepare('UPDATE products SET is_show = 0 WHERE id = ?').run(id),
+      async (app: App, id: number) => await dbRun(app, 'UPDATE products SET is_show = 0 WHERE id = ?', id),
       `${CAP}已下架`,
     ],
     [
       'sold out',
-      (app: App, id: number) => app.db.prepare('UPDATE products SET stock = 0 WHERE id = ?').run(id),
+      async (app: App, id: number) => await dbRun(app, 'UPDATE products SET stock = 0 WHERE id = ?', id),
       `${CAP}库存不足`,
     ],
   ])('says why a product that %s after the pre-order cannot be bought', async (_n, change, message) => {
     const { app, token, addressId } = await setup()
-    const s = sku(app, CAP)
+    const s = await sku(app, CAP)
     const pre = await preOrder(app, token, s.id)
     change(app, s.productId)
     expect(await call(app, token, 'POST', `${F}order/create`, createBody(pre, addressId))).toMatchObject({
@@ -448,11 +495,11 @@ describe('orderCreate', () => {
 
   it('answers a repeat with the same order after the lapsed pre-order has been cleared away', async () => {
     const { app, token, addressId } = await setup()
-    const pre = await preOrder(app, token, sku(app, CAP).id)
+    const pre = await preOrder(app, token, (await sku(app, CAP)).id)
     const first = await call(app, token, 'POST', `${F}order/create`, createBody(pre, addressId))
-    const fresh = await preOrder(app, token, sku(app, CAP).id)
-    app.db.prepare("UPDATE pre_orders SET expires_at = '2000-01-01 00:00:00' WHERE pre_order_no = ?").run(pre)
-    expect(orderRepo(app.db).purgePreOrders(new Date())).toBe(1)
+    const fresh = await preOrder(app, token, (await sku(app, CAP)).id)
+    await dbRun(app, "UPDATE pre_orders SET expires_at = '2000-01-01 00:00:00' WHERE pre_order_no = ?", pre)
+    expect(await orderRepo(app.kdb).purgePreOrders(new Date())).toBe(1)
     const again = await call(app, token, 'POST', `${F}order/create`, createBody(pre, addressId))
     expect(again.data.orderNo).toBe(first.data.orderNo)
     expect((await call(app, token, 'GET', `${F}order/load/pre/${fresh}`)).code).toBe(200)
@@ -460,7 +507,7 @@ describe('orderCreate', () => {
 
   it('refuses another user’s pre-order as missing', async () => {
     const { app, token, addressId } = await setup()
-    const pre = await preOrder(app, token, sku(app, CAP).id)
+    const pre = await preOrder(app, token, (await sku(app, CAP)).id)
     const other = await login(app, OTHER)
     expect((await call(app, other, 'POST', `${F}order/create`, createBody(pre, addressId))).code).toBe(404)
   })
@@ -468,7 +515,7 @@ describe('orderCreate', () => {
   it('marks a big-ticket order as needing a contract, signed through the existing signing flow once paid', async () => {
     const { app, token, addressId } = await setup()
     const no = await newOrder(app, token, addressId, PILE)
-    const o = orderRow(app, no)
+    const o = await orderRow(app, no)
     expect(o.need_contract).toBe(1)
     expect((await call(app, token, 'POST', `${F}contract/electronic`, { orderId: o.id })).message).toBe(
       '订单支付后才能签署合同',
@@ -487,16 +534,16 @@ describe('balance payment', () => {
   it('pays once from the balance with a bill row "order"; a repeat charges nothing', async () => {
     const { app, token, uid, addressId } = await setup()
     const no = await newOrder(app, token, addressId)
-    const price = orderRow(app, no).pay_price as number
-    const before = balanceOf(app, uid)
+    const price = (await orderRow(app, no)).pay_price as number
+    const before = await balanceOf(app, uid)
     const body = { orderNo: no, payType: 'yue', payChannel: 'yue', scene: 0 }
     const first = await call(app, token, 'POST', `${F}order/pay`, body)
     const second = await call(app, token, 'POST', `${F}order/pay`, body)
     expect(first.data).toMatchObject({ payType: 'yue', orderNo: no })
     expect(second.data).toMatchObject({ payType: 'yue' })
-    expect(balanceOf(app, uid)).toBe(before - price)
+    expect(await balanceOf(app, uid)).toBe(before - price)
     expect(
-      app.db.prepare("SELECT amount FROM ledger WHERE uid = ? AND link_type = 'order' AND link_id = ?").all(uid, no),
+      await dbAll(app, "SELECT amount FROM ledger WHERE uid = ? AND link_type = 'order' AND link_id = ?", uid, no),
     ).toEqual([{ amount: -price }])
     expect(await call(app, token, 'GET', `${F}pay/queryPayResult`, { orderNo: no })).toMatchObject({ code: 200 })
     expect((await call(app, token, 'GET', `${F}order/detail/${no}`)).data).toMatchObject({
@@ -512,12 +559,12 @@ describe('balance payment', () => {
   ])('%s', async (_n, balance, code) => {
     const { app, token, uid, addressId } = await setup()
     const no = await newOrder(app, token, addressId)
-    app.db.prepare('UPDATE orders SET pay_price = 1000 WHERE order_no = ?').run(no)
-    app.db.prepare('UPDATE users SET now_money = ? WHERE uid = ?').run(balance, uid)
+    await dbRun(app, 'UPDATE orders SET pay_price = 1000 WHERE order_no = ?', no)
+    await dbRun(app, 'UPDATE users SET now_money = ? WHERE uid = ?', balance, uid)
     const res = await call(app, token, 'POST', `${F}order/pay`, { orderNo: no, payType: 'yue', payChannel: 'yue' })
     expect(res.code).toBe(code)
-    expect(balanceOf(app, uid)).toBe(code === 200 ? 0 : 999)
-    expect(orderRow(app, no).paid).toBe(code === 200 ? 1 : 0)
+    expect(await balanceOf(app, uid)).toBe(code === 200 ? 0 : 999)
+    expect((await orderRow(app, no)).paid).toBe(code === 200 ? 1 : 0)
   })
 
   it('refuses to pay another user’s order, a cancelled one, or with a closed method', async () => {
@@ -527,23 +574,23 @@ describe('balance payment', () => {
     const body = { orderNo: no, payType: 'yue', payChannel: 'yue', scene: 0 }
     expect((await call(app, other, 'POST', `${F}order/pay`, body)).code).toBe(404)
     expect((await call(app, other, 'GET', `${F}pay/queryPayResult`, { orderNo: no })).code).toBe(404)
-    app.db.prepare("UPDATE site_settings SET value = '0' WHERE key = 'yue_pay_status'").run()
+    await dbRun(app, "UPDATE site_settings SET value = '0' WHERE key = 'yue_pay_status'")
     expect((await call(app, token, 'POST', `${F}order/pay`, body)).message).toBe('该支付方式未开通')
-    app.db.prepare("UPDATE site_settings SET value = '1' WHERE key = 'yue_pay_status'").run()
-    await call(app, token, 'POST', `${F}order/cancel`, { id: orderRow(app, no).id })
+    await dbRun(app, "UPDATE site_settings SET value = '1' WHERE key = 'yue_pay_status'")
+    await call(app, token, 'POST', `${F}order/cancel`, { id: (await orderRow(app, no)).id })
     expect((await call(app, token, 'POST', `${F}order/pay`, body)).message).toBe('订单已取消')
-    expect(orderRow(app, no).paid).toBe(0)
+    expect((await orderRow(app, no)).paid).toBe(0)
   })
 })
 
 describe('cancelling', () => {
   it('gives back stock, coupon and points; a paid order cannot be cancelled', async () => {
     const { app, token, uid, addressId } = await setup()
-    const s = sku(app, CAP)
-    const coupon = addCoupon(app, uid, { money: 100 })
-    const integral = app.db.prepare('SELECT integral FROM users WHERE uid = ?').pluck()
-    const points = integral.get(uid)
-    const before = stockOf(app, s.id)
+    const s = await sku(app, CAP)
+    const coupon = await addCoupon(app, uid, { money: 100 })
+    const integral = { get: (u: number) => dbVal(app, 'SELECT integral FROM users WHERE uid = ?', u) }
+    const points = await integral.get(uid)
+    const before = await stockOf(app, s.id)
     const pre = await preOrder(app, token, s.id, 3)
     const no = (
       await call(
@@ -554,44 +601,47 @@ describe('cancelling', () => {
         createBody(pre, addressId, { couponId: coupon, useIntegral: true }),
       )
     ).data.orderNo
-    expect(integral.get(uid)).toBeLessThan(points as number)
-    const id = orderRow(app, no).id
+    expect(await integral.get(uid)).toBeLessThan(points as number)
+    const id = (await orderRow(app, no)).id
     const other = await login(app, OTHER)
     expect((await call(app, other, 'POST', `${F}order/cancel`, { id })).code).toBe(404)
     expect(await call(app, token, 'POST', `${F}order/cancel`, { id })).toMatchObject({ code: 200, message: '取消成功' })
     expect(await call(app, token, 'POST', `${F}order/cancel`, { id })).toMatchObject({ code: 400 })
-    expect(stockOf(app, s.id)).toEqual(before)
-    expect(app.db.prepare('SELECT status FROM coupon_users WHERE id = ?').pluck().get(coupon)).toBe(0)
-    expect(integral.get(uid)).toBe(points)
+    expect(await stockOf(app, s.id)).toEqual(before)
+    expect(await dbVal(app, 'SELECT status FROM coupon_users WHERE id = ?', coupon)).toBe(0)
+    expect(await integral.get(uid)).toBe(points)
 
     const paid = await newOrder(app, token, addressId)
     await call(app, token, 'POST', `${F}order/pay`, { orderNo: paid, payType: 'yue', payChannel: 'yue' })
-    const after = stockOf(app, s.id)
-    expect(await call(app, token, 'POST', `${F}order/cancel`, { id: orderRow(app, paid).id })).toMatchObject({
+    const after = await stockOf(app, s.id)
+    expect(await call(app, token, 'POST', `${F}order/cancel`, { id: (await orderRow(app, paid)).id })).toMatchObject({
       code: 400,
       message: '订单已支付，不能取消',
     })
-    expect(stockOf(app, s.id)).toEqual(after)
+    expect(await stockOf(app, s.id)).toEqual(after)
   })
 
   it('cancels an unpaid order by itself after ORDER_UNPAID_MINUTES', async () => {
-    const app = await testApp({ orderUnpaidMinutes: 15 })
+    const app = await testApp({ orderUnpaidMinutes: 15 }, { routes: ORDER_ROUTES })
     const token = await login(app)
-    const addressId = addAddress(app, uidOf(app))
-    const s = sku(app, CAP)
-    const before = stockOf(app, s.id)
+    const addressId = await addAddress(app, await uidOf(app))
+    const s = await sku(app, CAP)
+    const before = await stockOf(app, s.id)
     const young = await newOrder(app, token, addressId)
     const old = await newOrder(app, token, addressId)
-    app.db
-      .prepare('UPDATE orders SET created_at = ? WHERE order_no = ?')
-      .run(localDateTime(new Date(Date.now() - 16 * 60_000)), old)
+    await dbRun(
+      app,
+      'UPDATE orders SET created_at = ? WHERE order_no = ?',
+      localDateTime(new Date(Date.now() - 16 * 60_000)),
+      old,
+    )
     const unpaid = (await call(app, token, 'GET', `${F}order/list`, { type: '0' })).data.list.map(
       (o: { orderId: string }) => o.orderId,
     )
     expect(unpaid).toContain(young)
     expect(unpaid).not.toContain(old)
-    expect(orderRow(app, old).is_cancel).toBe(1)
-    expect(stockOf(app, s.id).sku).toBe(before.sku - 1)
+    expect((await orderRow(app, old)).is_cancel).toBe(1)
+    expect((await stockOf(app, s.id)).sku).toBe(before.sku - 1)
     expect(
       (await call(app, token, 'POST', `${F}order/pay`, { orderNo: old, payType: 'yue', payChannel: 'yue' })).message,
     ).toBe('订单已取消')
@@ -599,25 +649,20 @@ describe('cancelling', () => {
 })
 
 describe('pick-up in a store', () => {
-  // the stores are the catalogue's table; the same columns stand in when it is not there yet
-  function addStore(app: App) {
-    app.db
-      .exec(`CREATE TABLE IF NOT EXISTS stores (id INTEGER PRIMARY KEY, name TEXT NOT NULL, phone TEXT NOT NULL DEFAULT '',
-      address TEXT NOT NULL DEFAULT '', detailed_address TEXT NOT NULL DEFAULT '', latitude REAL, longitude REAL,
-      day_time TEXT NOT NULL DEFAULT '', image TEXT NOT NULL DEFAULT '', is_show INTEGER NOT NULL DEFAULT 1)`)
+  // the stores are the catalogue's table
+  async function addStore(app: App) {
     return Number(
-      app.db
-        .prepare(
-          "INSERT INTO stores (name, phone, address, detailed_address, latitude, longitude) VALUES ('南山店', '0755-1234567', '深圳市南山区', '科技园 2 号', 22.54, 113.95)",
-        )
-        .run().lastInsertRowid,
+      await dbVal(
+        app,
+        "INSERT INTO stores (name, phone, address, detailed_address, latitude, longitude) VALUES ('南山店', '0755-1234567', '深圳市南山区', '科技园 2 号', 22.54, 113.95) RETURNING id",
+      ),
     )
   }
 
   it('offers pick-up, makes a free-delivery order with a pick-up code shown once paid, and hands it over', async () => {
     const { app, token } = await setup()
-    const storeId = addStore(app)
-    const pre = await preOrder(app, token, sku(app, CAP).id)
+    const storeId = await addStore(app)
+    const pre = await preOrder(app, token, (await sku(app, CAP)).id)
     expect((await call(app, token, 'GET', `${F}order/load/pre/${pre}`)).data.storeSelfMention).toBe(1)
     const res = await call(
       app,
@@ -642,17 +687,18 @@ describe('pick-up in a store', () => {
 
   it('refuses a store that is not shown', async () => {
     const { app, token } = await setup()
-    const storeId = addStore(app)
-    app.db.prepare('UPDATE stores SET is_show = 0 WHERE id = ?').run(storeId)
-    const pre = await preOrder(app, token, sku(app, CAP).id)
+    const storeId = await addStore(app)
+    await dbRun(app, 'UPDATE stores SET is_show = 0 WHERE id = ?', storeId)
+    const pre = await preOrder(app, token, (await sku(app, CAP)).id)
     const body = createBody(pre, 0, { shippingType: 2, storeId, realName: '张三', phone: '13812345678' })
     expect(await call(app, token, 'POST', `${F}order/create`, body)).toMatchObject({ message: '请选择自提门店' })
   })
 })
 
 describe('list, detail, receipt and tracking', () => {
-  it('counts and lists the five tabs alike, 20 to a page', async () => {
-    const app = await testApp({ seedOrders: 45 })
+  // the bulk orders are a seed setting, and a PostgreSQL test database is a copy of the default seed
+  it.skipIf(engine === 'postgres')('counts and lists the five tabs alike, 20 to a page', async () => {
+    const app = await testApp({ seedOrders: 45 }, { routes: ORDER_ROUTES })
     const token = await login(app)
     const counts = (await call(app, token, 'GET', `${F}order/data`)).data
     const keys = ['unPaidCount', 'unShippedCount', 'receivedCount', 'evaluatedCount', 'completeCount']
@@ -674,7 +720,7 @@ describe('list, detail, receipt and tracking', () => {
   it('ships in the sandbox, shows the tracking, takes delivery, and only then lets the order be reviewed', async () => {
     const { app, token, addressId } = await setup()
     const no = await newOrder(app, token, addressId)
-    const id = orderRow(app, no).id
+    const id = (await orderRow(app, no)).id
     expect((await call(app, token, 'POST', `${F}order/take`, { id })).code).toBe(400)
     expect(
       (await app.inject({ method: 'POST', url: '/sandbox/order/ship', payload: { orderNo: no } })).json().code,
@@ -700,15 +746,15 @@ describe('list, detail, receipt and tracking', () => {
 
   it('deletes only a cancelled, refunded or finished order of one’s own', async () => {
     const { app, token, addressId } = await setup()
-    const id = (no: string) => orderRow(app, no).id
+    const id = async (no: string) => (await orderRow(app, no)).id
     const unpaid = await newOrder(app, token, addressId)
-    expect((await call(app, token, 'POST', `${F}order/del`, { id: id(unpaid) })).message).toBe('该订单不能删除')
-    const finished = id('DD20261101000006')
+    expect((await call(app, token, 'POST', `${F}order/del`, { id: await id(unpaid) })).message).toBe('该订单不能删除')
+    const finished = await id('DD20261101000006')
     expect((await call(app, await login(app, OTHER), 'POST', `${F}order/del`, { id: finished })).code).toBe(404)
     expect((await call(app, token, 'POST', `${F}order/del`, { id: finished })).code).toBe(200)
     expect((await call(app, token, 'GET', `${F}order/detail/DD20261101000006`)).code).toBe(404)
-    await call(app, token, 'POST', `${F}order/cancel`, { id: id(unpaid) })
-    expect((await call(app, token, 'POST', `${F}order/del`, { id: id(unpaid) })).code).toBe(200)
+    await call(app, token, 'POST', `${F}order/cancel`, { id: await id(unpaid) })
+    expect((await call(app, token, 'POST', `${F}order/del`, { id: await id(unpaid) })).code).toBe(200)
   })
 
   it('draws the pick-up code as a real QR picture', async () => {
@@ -727,23 +773,24 @@ describe('list, detail, receipt and tracking', () => {
 describe('reviews', () => {
   async function received(app: App, token: string, addressId: number) {
     const no = await newOrder(app, token, addressId)
-    app.db.prepare("UPDATE orders SET paid = 1, pay_type = 'yue', status = 2 WHERE order_no = ?").run(no)
-    const unique = sku(app, CAP).uniqueKey
+    await dbRun(app, "UPDATE orders SET paid = 1, pay_type = 'yue', status = 2 WHERE order_no = ?", no)
+    const unique = (await sku(app, CAP)).uniqueKey
     return { no, unique }
   }
 
-  function upload(app: App, uid: number, url: string) {
-    app.db
-      .prepare(
-        "INSERT INTO uploads (uid, model, file_name, url, mime, size) VALUES (?, 'comment', 'a.png', ?, 'image/png', 10)",
-      )
-      .run(uid, url)
+  async function upload(app: App, uid: number, url: string) {
+    await dbRun(
+      app,
+      "INSERT INTO uploads (uid, model, file_name, url, mime, size) VALUES (?, 'comment', 'a.png', ?, 'image/png', 10)",
+      uid,
+      url,
+    )
   }
 
   it('takes one review per line from its buyer, with their own pictures, and then the order is complete', async () => {
     const { app, token, uid, addressId } = await setup()
     const { no, unique } = await received(app, token, addressId)
-    upload(app, uid, '/uploads/comment/2026-12/a.png')
+    await upload(app, uid, '/uploads/comment/2026-12/a.png')
     const product = (await call(app, token, 'GET', `${F}order/product`, { orderId: no, unique })).data
     expect(product).toMatchObject({ unique, storeName: CAP, cartNum: 1, isReply: false })
     expect(product.scoreItems).toHaveLength(2)
@@ -761,9 +808,9 @@ describe('reviews', () => {
       message: '该商品已评价',
     })
     // one review, its picture kept as the upload's own path rather than the address the client sent
-    expect(
-      app.db.prepare('SELECT pics FROM order_reviews WHERE order_id = ?').pluck().all(orderRow(app, no).id),
-    ).toEqual(['["/uploads/comment/2026-12/a.png"]'])
+    expect(await dbCol(app, 'SELECT pics FROM order_reviews WHERE order_id = ?', (await orderRow(app, no)).id)).toEqual(
+      ['["/uploads/comment/2026-12/a.png"]'],
+    )
     expect((await call(app, token, 'GET', `${F}order/detail/${no}`)).data).toMatchObject({
       status: 3,
       orderStatus: '已完成',
@@ -772,19 +819,15 @@ describe('reviews', () => {
 
   it('puts the review among the product’s reviews where the catalogue keeps them', async () => {
     const { app, token, addressId } = await setup()
-    app.db.exec(`CREATE TABLE IF NOT EXISTS product_reviews (id INTEGER PRIMARY KEY, uid INTEGER NOT NULL DEFAULT 0,
-      product_id INTEGER NOT NULL, order_id TEXT NOT NULL DEFAULT '', unique_key TEXT NOT NULL DEFAULT '',
-      sku TEXT NOT NULL DEFAULT '', nickname TEXT NOT NULL, avatar TEXT NOT NULL DEFAULT '', product_score INTEGER NOT NULL,
-      service_score INTEGER NOT NULL, comment TEXT NOT NULL DEFAULT '', pics TEXT NOT NULL DEFAULT '[]',
-      merchant_reply TEXT NOT NULL DEFAULT '', is_del INTEGER NOT NULL DEFAULT 0,
-      created_at TEXT NOT NULL DEFAULT (datetime('now', 'localtime')))`)
     const { no, unique } = await received(app, token, addressId)
     const body = { orderNo: no, unique, productScore: 4, serviceScore: 5, comment: '不错', pics: [] }
     expect((await call(app, token, 'POST', `${F}order/comment`, body)).code).toBe(200)
     expect(
-      app.db
-        .prepare('SELECT order_id, unique_key, nickname, product_score FROM product_reviews WHERE order_id = ?')
-        .get(no),
+      await dbOne(
+        app,
+        'SELECT order_id, unique_key, nickname, product_score FROM product_reviews WHERE order_id = ?',
+        no,
+      ),
     ).toEqual({ order_id: no, unique_key: unique, nickname: '演示用户', product_score: 4 })
   })
 
@@ -798,15 +841,15 @@ describe('reviews', () => {
   ])('refuses a review from %s', async (_n, c: Record<string, unknown>, code) => {
     const { app, token, uid, addressId } = await setup()
     const { no, unique } = await received(app, token, addressId)
-    upload(app, uid, '/uploads/comment/2026-12/a.png')
-    if (c.status) app.db.prepare('UPDATE orders SET status = ? WHERE order_no = ?').run(c.status, no)
+    await upload(app, uid, '/uploads/comment/2026-12/a.png')
+    if (c.status) await dbRun(app, 'UPDATE orders SET status = ? WHERE order_no = ?', c.status, no)
     const who = c.who === 'other' ? await login(app, OTHER) : token
     const body = { orderNo: no, unique, productScore: 5, serviceScore: 5, comment: '好', pics: [], ...c }
     delete (body as Record<string, unknown>).who
     delete (body as Record<string, unknown>).status
     expect((await call(app, who, 'POST', `${F}order/comment`, body)).code).toBe(code)
     expect(
-      app.db.prepare('SELECT COUNT(*) FROM order_reviews WHERE order_id = ?').pluck().get(orderRow(app, no).id),
+      await dbVal(app, 'SELECT COUNT(*) FROM order_reviews WHERE order_id = ?', (await orderRow(app, no)).id),
     ).toBe(0)
   })
 })
@@ -820,11 +863,11 @@ describe('returns', () => {
 
   it('refunds an approved return once: the balance and the stock come back', async () => {
     const { app, token, uid, addressId } = await setup()
-    const s = sku(app, CAP)
-    const stock = stockOf(app, s.id)
-    const money = balanceOf(app, uid)
+    const s = await sku(app, CAP)
+    const stock = await stockOf(app, s.id)
+    const money = await balanceOf(app, uid)
     const no = await paid(app, token, addressId)
-    const price = orderRow(app, no).pay_price as number
+    const price = (await orderRow(app, no)).pay_price as number
     const reasons = (await call(app, token, 'GET', `${F}order/refund/reason`)).data
     const body = { orderNo: no, text: reasons[1], explain: '颜色不对', pics: [], refundPrice: (price / 100).toFixed(2) }
     const applied = await call(app, token, 'POST', `${F}order/refund`, body)
@@ -841,26 +884,24 @@ describe('returns', () => {
       app.inject({ method: 'POST', url: '/sandbox/refund/approve', payload: { id: applied.data.id } })
     const [a, b] = await Promise.all([approve(), approve()])
     expect([a.json().code, b.json().code].sort()).toEqual([200, 400])
-    expect(balanceOf(app, uid)).toBe(money)
-    expect(
-      app.db.prepare("SELECT COUNT(*) FROM ledger WHERE link_type = 'refund' AND link_id = ?").pluck().get(no),
-    ).toBe(1)
-    expect(stockOf(app, s.id)).toEqual(stock)
+    expect(await balanceOf(app, uid)).toBe(money)
+    expect(await dbVal(app, "SELECT COUNT(*) FROM ledger WHERE link_type = 'refund' AND link_id = ?", no)).toBe(1)
+    expect(await stockOf(app, s.id)).toEqual(stock)
     const after = (await call(app, token, 'GET', `${F}order/refund/list`)).data.list[0]
     expect(after).toMatchObject({ state: 2, stateText: '已退款' })
   })
 
   it('refunds part of an order in part: points in proportion, the goods stay sold, the rest can follow', async () => {
     const { app, token, uid, addressId } = await setup()
-    const s = sku(app, CAP)
-    const stock = stockOf(app, s.id)
+    const s = await sku(app, CAP)
+    const stock = await stockOf(app, s.id)
     const no = await paid(app, token, addressId)
-    const id = orderRow(app, no).id as number
+    const id = (await orderRow(app, no)).id as number
     // as if the order had used 301 points
-    app.db.prepare('UPDATE orders SET use_integral = 301 WHERE id = ?').run(id)
-    const price = orderRow(app, no).pay_price as number
-    const points = () => app.db.prepare('SELECT integral FROM users WHERE uid = ?').pluck().get(uid) as number
-    const start = { money: balanceOf(app, uid), points: points() }
+    await dbRun(app, 'UPDATE orders SET use_integral = 301 WHERE id = ?', id)
+    const price = (await orderRow(app, no)).pay_price as number
+    const points = async () => (await dbVal(app, 'SELECT integral FROM users WHERE uid = ?', uid)) as number
+    const start = { money: await balanceOf(app, uid), points: await points() }
     const ask = async (amount: number) => {
       const body = { orderNo: no, text: '其它原因', explain: '', pics: [], refundPrice: (amount / 100).toFixed(2) }
       const res = await call(app, token, 'POST', `${F}order/refund`, body)
@@ -874,9 +915,9 @@ describe('returns', () => {
     }
     const half = Math.floor(price / 2)
     await ask(half)
-    expect(balanceOf(app, uid) - start.money).toBe(half)
-    expect(points() - start.points).toBe(Math.floor((301 * half) / price))
-    expect(stockOf(app, s.id)).toEqual({
+    expect((await balanceOf(app, uid)) - start.money).toBe(half)
+    expect((await points()) - start.points).toBe(Math.floor((301 * half) / price))
+    expect(await stockOf(app, s.id)).toEqual({
       ...stock,
       sku: stock.sku - 2,
       product: stock.product - 2,
@@ -900,9 +941,9 @@ describe('returns', () => {
     )
     // the rest makes the order whole: every point, the stock, "已退款"
     await ask(price - half)
-    expect(balanceOf(app, uid) - start.money).toBe(price)
-    expect(points() - start.points).toBe(301)
-    expect(stockOf(app, s.id)).toEqual(stock)
+    expect((await balanceOf(app, uid)) - start.money).toBe(price)
+    expect((await points()) - start.points).toBe(301)
+    expect(await stockOf(app, s.id)).toEqual(stock)
     expect((await call(app, token, 'GET', `${F}order/detail/${no}`)).data).toMatchObject({
       refundStatus: 2,
       orderStatus: '已退款',
@@ -920,9 +961,9 @@ describe('returns', () => {
     const { app, token, addressId } = await setup()
     const no = await paid(app, token, addressId)
     const take = daysAgo === null ? null : localDateTime(new Date(Date.now() - daysAgo * 86_400_000))
-    app.db.prepare('UPDATE orders SET status = ?, take_time = ? WHERE order_no = ?').run(status, take, no)
-    app.db.prepare("UPDATE site_settings SET value = ? WHERE key = 'order_return_days'").run(String(days))
-    const price = orderRow(app, no).pay_price as number
+    await dbRun(app, 'UPDATE orders SET status = ?, take_time = ? WHERE order_no = ?', status, take, no)
+    await dbRun(app, "UPDATE site_settings SET value = ? WHERE key = 'order_return_days'", String(days))
+    const price = (await orderRow(app, no)).pay_price as number
     const detail = (await call(app, token, 'GET', `${F}order/detail/${no}`)).data
     expect(detail.refundablePrice).toBe(open ? (price / 100).toFixed(2) : '0.00')
     const body = { orderNo: no, text: '收到商品损坏了', explain: '', pics: [], refundPrice: '1.00' }
@@ -938,7 +979,7 @@ describe('returns', () => {
   ])('refuses asking back %s', async (_n, amount, message) => {
     const { app, token, addressId } = await setup()
     const no = await paid(app, token, addressId)
-    const price = orderRow(app, no).pay_price as number
+    const price = (await orderRow(app, no)).pay_price as number
     const res = await call(app, token, 'POST', `${F}order/refund`, {
       orderNo: no,
       text: '其它原因',
@@ -948,7 +989,7 @@ describe('returns', () => {
     })
     expect(res.code).toBe(400)
     expect(res.message).toContain(message)
-    expect(app.db.prepare('SELECT COUNT(*) FROM order_returns').pluck().get()).toBe(1)
+    expect(await dbVal(app, 'SELECT COUNT(*) FROM order_returns')).toBe(1)
   })
 
   it('lists what waits on the sandbox shop page; a refused return leaves the order as it was', async () => {
@@ -1017,7 +1058,7 @@ describe('the pay sandbox', () => {
 
   it('shows the signed merchant, order number and amount, and refuses a tampered sheet', async () => {
     const { app, no, jsConfig } = await weixinOrder()
-    const price = orderRow(app, no).pay_price as number
+    const price = (await orderRow(app, no)).pay_price as number
     const sheet = await app.inject({
       url: '/sandbox/pay',
       query: { provider: 'wxpay', orderInfo: orderInfo(jsConfig) },
@@ -1043,21 +1084,21 @@ describe('the pay sandbox', () => {
       payload: { token: jsConfig.packages, choice: 'pay' },
     })
     expect(decide.json()).toMatchObject({ result: 'success' })
-    expect(orderRow(app, no)).toMatchObject({ paid: 1, pay_type: 'weixin' })
+    expect(await orderRow(app, no)).toMatchObject({ paid: 1, pay_type: 'weixin' })
     expect(await call(app, token, 'GET', `${F}pay/queryPayResult`, { orderNo: no })).toMatchObject({ code: 200 })
-    expect(app.db.prepare('SELECT COUNT(*) FROM pay_notifications').pluck().get()).toBe(1)
+    expect(await dbVal(app, 'SELECT COUNT(*) FROM pay_notifications')).toBe(1)
   })
 
   it('books on the database of the server that prepared the payment, with another server running beside it', async () => {
     const { app, no, jsConfig } = await weixinOrder()
-    await testApp()
+    await testApp({}, { routes: ORDER_ROUTES })
     const decide = await app.inject({
       method: 'POST',
       url: '/sandbox/pay/decide',
       payload: { token: jsConfig.packages, choice: 'pay' },
     })
     expect(decide.json()).toMatchObject({ result: 'success' })
-    expect(orderRow(app, no).paid).toBe(1)
+    expect((await orderRow(app, no)).paid).toBe(1)
   })
 
   it('leaves the order unpaid when the tester cancels or fails', async () => {
@@ -1070,7 +1111,7 @@ describe('the pay sandbox', () => {
       })
       expect(res.json().result).toBe(choice)
     }
-    expect(orderRow(app, no).paid).toBe(0)
+    expect((await orderRow(app, no)).paid).toBe(0)
   })
 
   it.each([
@@ -1082,7 +1123,7 @@ describe('the pay sandbox', () => {
       const { app, token, no, jsConfig } = await weixinOrder()
       expect((await call(app, token, 'GET', `${F}order/detail/${no}`)).data.payType).toBe('weixin')
       await app.inject({ method: 'POST', url: '/sandbox/pay/decide', payload: { token: jsConfig.packages, choice } })
-      expect(orderRow(app, no)).toMatchObject({ paid: 0, pay_type: 'weixin', pay_fail_reason: reason })
+      expect(await orderRow(app, no)).toMatchObject({ paid: 0, pay_type: 'weixin', pay_fail_reason: reason })
       expect(await call(app, token, 'GET', `${F}pay/queryPayResult`, { orderNo: no })).toMatchObject({
         code: 400,
         message: reason,
@@ -1092,14 +1133,14 @@ describe('the pay sandbox', () => {
         payType: 'weixin',
         payChannel: 'weixinAppAndroid',
       })
-      expect(orderRow(app, no).pay_fail_reason).toBe('')
+      expect((await orderRow(app, no)).pay_fail_reason).toBe('')
     },
   )
 
   describe('the notify route', () => {
     async function notification() {
       const s = await weixinOrder()
-      const intent = s.app.db.prepare('SELECT * FROM pay_intents WHERE token = ?').get(s.jsConfig.packages) as {
+      const intent = (await dbOne(s.app, 'SELECT * FROM pay_intents WHERE token = ?', s.jsConfig.packages)) as {
         amount: number
         token: string
       }
@@ -1112,7 +1153,8 @@ describe('the pay sandbox', () => {
         nonce: 'n',
         result: 'SUCCESS',
       }
-      const signed = (f: Record<string, string>) => ({ ...f, sign: signFields(paySecret(s.app.db), f) })
+      const secret = await paySecret(s.app.kdb)
+      const signed = (f: Record<string, string>) => ({ ...f, sign: signFields(secret, f) })
       const send = (body: Record<string, string>, provider = 'weixin') =>
         s.app.inject({ method: 'POST', url: `${F}pay/notify/${provider}`, payload: body }).then((r) => r.json())
       return { ...s, fields, signed, send }
@@ -1125,13 +1167,13 @@ describe('the pay sandbox', () => {
       ['an unknown payment', (f: Record<string, string>) => ({ ...f, token: 'x'.repeat(24) }), true],
     ])('refuses %s and books nothing', async (_n, change, resign) => {
       const { app, uid, no, fields, signed, send } = await notification()
-      const before = balanceOf(app, uid)
+      const before = await balanceOf(app, uid)
       const body = resign ? signed(change(fields)) : { ...change(fields), sign: signed(fields).sign }
       expect((await send(body)).code).toBe('FAIL')
-      expect(orderRow(app, no).paid).toBe(0)
-      expect(orderRow(app, 'DD20261101000001').paid).toBe(0)
-      expect(app.db.prepare('SELECT COUNT(*) FROM pay_notifications').pluck().get()).toBe(0)
-      expect(balanceOf(app, uid)).toBe(before)
+      expect((await orderRow(app, no)).paid).toBe(0)
+      expect((await orderRow(app, 'DD20261101000001')).paid).toBe(0)
+      expect(await dbVal(app, 'SELECT COUNT(*) FROM pay_notifications')).toBe(0)
+      expect(await balanceOf(app, uid)).toBe(before)
     })
 
     it('books a replayed notification once and refuses it under the other provider', async () => {
@@ -1142,8 +1184,8 @@ describe('the pay sandbox', () => {
       expect((await send(body)).code).toBe('SUCCESS')
       // a second trade for the same, now paid, order books nothing either
       expect((await send(signed({ ...fields, trade_no: 'T0002' }))).code).toBe('FAIL')
-      expect(app.db.prepare('SELECT COUNT(*) FROM pay_notifications').pluck().get()).toBe(1)
-      expect(orderRow(app, no).paid).toBe(1)
+      expect(await dbVal(app, 'SELECT COUNT(*) FROM pay_notifications')).toBe(1)
+      expect((await orderRow(app, no)).paid).toBe(1)
     })
   })
 
@@ -1173,8 +1215,8 @@ describe('the pay sandbox', () => {
       url: '/sandbox/pay/decide',
       payload: { token: jsConfig.packages, choice: 'pay' },
     })
-    const money = balanceOf(app, uid)
-    const price = orderRow(app, no).pay_price as number
+    const money = await balanceOf(app, uid)
+    const price = (await orderRow(app, no)).pay_price as number
     const id = (
       await call(app, token, 'POST', `${F}order/refund`, {
         orderNo: no,
@@ -1185,8 +1227,8 @@ describe('the pay sandbox', () => {
       })
     ).data.id
     await app.inject({ method: 'POST', url: '/sandbox/refund/approve', payload: { id } })
-    expect(balanceOf(app, uid)).toBe(money)
-    expect(app.db.prepare('SELECT provider, amount FROM pay_refunds').all()).toEqual([
+    expect(await balanceOf(app, uid)).toBe(money)
+    expect(await dbAll(app, 'SELECT provider, amount FROM pay_refunds')).toEqual([
       { provider: 'weixin', amount: price },
     ])
   })
@@ -1207,48 +1249,46 @@ describe('side by side over a real socket', () => {
 
   it('20 orders for the last unit make exactly one order', async () => {
     const { app, token, addressId, post } = await listening()
-    const s = sku(app, CAP)
-    setStock(app, s.id, 1)
-    const productStock = stockOf(app, s.id).product
+    const s = await sku(app, CAP)
+    await setStock(app, s.id, 1)
+    const productStock = (await stockOf(app, s.id)).product
     const pres = await Promise.all(Array.from({ length: 20 }, () => preOrder(app, token, s.id)))
     const answers = await Promise.all(pres.map((pre) => post('order/create', createBody(pre, addressId))))
     expect(answers.filter((a) => a.code === 200)).toHaveLength(1)
     expect(answers.filter((a) => a.code === 400).every((a) => a.message.includes('库存不足'))).toBe(true)
-    expect(stockOf(app, s.id)).toMatchObject({ sku: 0, product: productStock - 1 })
-    expect(app.db.prepare('SELECT COUNT(*) FROM orders WHERE pre_order_no IS NOT NULL').pluck().get()).toBe(1)
+    expect(await stockOf(app, s.id)).toMatchObject({ sku: 0, product: productStock - 1 })
+    expect(await dbVal(app, 'SELECT COUNT(*) FROM orders WHERE pre_order_no IS NOT NULL')).toBe(1)
   })
 
   it('20 creates of one pre-order answer one order number', async () => {
     const { app, token, addressId, post } = await listening()
-    const pre = await preOrder(app, token, sku(app, CAP).id)
+    const pre = await preOrder(app, token, (await sku(app, CAP)).id)
     const answers = await Promise.all(
       Array.from({ length: 20 }, () => post('order/create', createBody(pre, addressId))),
     )
     expect(new Set(answers.map((a) => a.data?.orderNo)).size).toBe(1)
-    expect(app.db.prepare('SELECT COUNT(*) FROM orders WHERE pre_order_no = ?').pluck().get(pre)).toBe(1)
+    expect(await dbVal(app, 'SELECT COUNT(*) FROM orders WHERE pre_order_no = ?', pre)).toBe(1)
   })
 
   it('20 balance payments of one order pay it once and charge once', async () => {
     const { app, token, uid, addressId, post } = await listening()
     const no = await newOrder(app, token, addressId)
-    const price = orderRow(app, no).pay_price as number
-    const before = balanceOf(app, uid)
+    const price = (await orderRow(app, no)).pay_price as number
+    const before = await balanceOf(app, uid)
     const body = { orderNo: no, payType: 'yue', payChannel: 'yue', scene: 0 }
     const answers = await Promise.all(Array.from({ length: 20 }, () => post('order/pay', body)))
     expect(answers.every((a) => a.code === 200)).toBe(true)
-    expect(balanceOf(app, uid)).toBe(before - price)
-    expect(
-      app.db.prepare("SELECT COUNT(*) FROM ledger WHERE link_type = 'order' AND link_id = ?").pluck().get(no),
-    ).toBe(1)
+    expect(await balanceOf(app, uid)).toBe(before - price)
+    expect(await dbVal(app, "SELECT COUNT(*) FROM ledger WHERE link_type = 'order' AND link_id = ?", no)).toBe(1)
   })
 
   it('payments and cancels of one order side by side: it ends either paid or cancelled, never both', async () => {
     const { app, token, uid, addressId, post } = await listening()
-    const s = sku(app, CAP)
-    const stock = stockOf(app, s.id)
+    const s = await sku(app, CAP)
+    const stock = await stockOf(app, s.id)
     const no = await newOrder(app, token, addressId)
-    const { id, pay_price: price } = orderRow(app, no) as { id: number; pay_price: number }
-    const before = balanceOf(app, uid)
+    const { id, pay_price: price } = (await orderRow(app, no)) as { id: number; pay_price: number }
+    const before = await balanceOf(app, uid)
     const answers = await Promise.all(
       Array.from({ length: 20 }, (_, i) =>
         i % 2
@@ -1256,21 +1296,21 @@ describe('side by side over a real socket', () => {
           : post('order/pay', { orderNo: no, payType: 'yue', payChannel: 'yue' }).then((a) => ({ ...a, kind: 'pay' })),
       ),
     )
-    const o = orderRow(app, no) as { paid: number; is_cancel: number }
+    const o = (await orderRow(app, no)) as { paid: number; is_cancel: number }
     expect(o.paid + o.is_cancel).toBe(1)
     const won = o.paid ? 'pay' : 'cancel'
     expect(answers.filter((a) => a.code === 200).every((a) => a.kind === won)).toBe(true)
     expect(answers.filter((a) => a.kind === 'cancel' && a.code === 200).length).toBeLessThanOrEqual(1)
-    expect(balanceOf(app, uid)).toBe(o.paid ? before - price : before)
-    expect(stockOf(app, s.id).sku).toBe(o.paid ? stock.sku - 1 : stock.sku)
+    expect(await balanceOf(app, uid)).toBe(o.paid ? before - price : before)
+    expect((await stockOf(app, s.id)).sku).toBe(o.paid ? stock.sku - 1 : stock.sku)
   })
 
   it('20 approvals of one return refund it once', async () => {
     const { app, token, uid, addressId } = await listening()
     const no = await newOrder(app, token, addressId)
     await call(app, token, 'POST', `${F}order/pay`, { orderNo: no, payType: 'yue', payChannel: 'yue' })
-    const price = orderRow(app, no).pay_price as number
-    const paidBalance = balanceOf(app, uid)
+    const price = (await orderRow(app, no)).pay_price as number
+    const paidBalance = await balanceOf(app, uid)
     const id = (
       await call(app, token, 'POST', `${F}order/refund`, {
         orderNo: no,
@@ -1291,20 +1331,20 @@ describe('side by side over a real socket', () => {
       ),
     )
     expect(answers.filter((a) => a.code === 200)).toHaveLength(1)
-    expect(balanceOf(app, uid)).toBe(paidBalance + price)
+    expect(await balanceOf(app, uid)).toBe(paidBalance + price)
   })
 
   it('a payment for another user’s order is refused and moves nothing', async () => {
     const { app, token, addressId, post } = await listening()
     const no = await newOrder(app, token, addressId)
     const other = await login(app, OTHER)
-    const otherUid = uidOf(app, OTHER)
-    app.db.prepare('UPDATE users SET now_money = 100000000 WHERE uid = ?').run(otherUid)
+    const otherUid = await uidOf(app, OTHER)
+    await dbRun(app, 'UPDATE users SET now_money = 100000000 WHERE uid = ?', otherUid)
     const answers = await Promise.all(
       Array.from({ length: 5 }, () => post('order/pay', { orderNo: no, payType: 'yue', payChannel: 'yue' }, other)),
     )
     expect(answers.every((a) => a.code === 404)).toBe(true)
-    expect(orderRow(app, no).paid).toBe(0)
-    expect(balanceOf(app, otherUid)).toBe(100000000)
+    expect((await orderRow(app, no)).paid).toBe(0)
+    expect(await balanceOf(app, otherUid)).toBe(100000000)
   })
 })

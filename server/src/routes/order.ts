@@ -5,7 +5,7 @@ import { CONTACT_NAME_RE, MOBILE_RE } from '../../../common/patterns.js'
 import { ok, paged, pageArgs } from '../lib/envelope.js'
 import { notFound, refuse } from '../lib/errors.js'
 import { formatAmount, parseAmount } from '../lib/money.js'
-import { pictureAddress, siteSettings } from '../lib/site.js'
+import { pictureAddress, siteSettingsOf } from '../lib/site.js'
 import { dayPlus, localDateTime } from '../lib/time.js'
 import {
   orderRepo,
@@ -64,16 +64,20 @@ const statusLabel = (o: OrderRecord, group?: number) => {
 const RETURN_STATE = { 1: '申请中', 2: '已退款', 3: '已拒绝' } as Record<number, string>
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
-  const { db, config } = app
-  const repo = orderRepo(db)
+  const { kdb, config } = app
+  const repo = orderRepo(kdb)
   const picture = (p: string) => pictureAddress(config.publicUrl, p)
   const unpaidMinutes = config.orderUnpaidMinutes
   const sweep = (uid: number) => repo.cancelExpired(new Date(), unpaidMinutes, uid)
 
   // unpaid orders cancel themselves; the lists also sweep the caller's own before they answer
+  // every instance sweeps: each order is claimed by its own cancel, so two sweeps at once cancel it once
   const timer = setInterval(() => {
-    repo.cancelExpired(new Date(), unpaidMinutes)
-    repo.purgePreOrders(new Date())
+    const now = new Date()
+    repo
+      .cancelExpired(now, unpaidMinutes)
+      .then(() => repo.purgePreOrders(now))
+      .catch((err: unknown) => app.log.error({ err }, 'sweeping unpaid orders'))
   }, 60_000)
   timer.unref()
   app.addHook('onClose', async () => clearInterval(timer))
@@ -82,14 +86,15 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   const sandbox = paySandboxOn()
 
   const uidOf = (req: { uid: number | null }) => req.uid as number
-  const freight = () => {
-    const s = siteSettings(app)
-    return { fee: Number(s.store_postage ?? 0) || 0, freeFrom: Number(s.store_free_postage ?? 0) || 0 }
-  }
+  const freightOf = (s: Record<string, string>) => ({
+    fee: Number(s.store_postage ?? 0) || 0,
+    freeFrom: Number(s.store_free_postage ?? 0) || 0,
+  })
+  const freight = async () => freightOf(await siteSettingsOf(kdb))
   // big-ticket orders (charging piles and the like) are bought under a signed contract
-  const contractFrom = () => Number(siteSettings(app).order_contract_from ?? 0) || 0
-  const payOpen = () => {
-    const s = siteSettings(app)
+  const contractFromOf = (s: Record<string, string>) => Number(s.order_contract_from ?? 0) || 0
+  const payOpen = async () => {
+    const s = await siteSettingsOf(kdb)
     return {
       weixin: s.pay_weixin_open === '1' && sandbox,
       alipay: s.ali_pay_status === '1' && sandbox,
@@ -108,13 +113,13 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     isReply: it.is_reply === 1,
   })
 
-  const orderRow = (o: OrderRecord, items = repo.items(o.id)) => ({
+  const orderRow = async (o: OrderRecord) => ({
     id: o.id,
     orderId: o.order_no,
     createTime: o.created_at,
-    orderStatus: statusLabel(o, repo.pinkState(o.pink_id)),
+    orderStatus: statusLabel(o, await repo.pinkState(o.pink_id)),
     activityType: o.activity_type,
-    orderInfoList: items.map(goods),
+    orderInfoList: (await repo.items(o.id)).map(goods),
     totalNum: o.total_num,
     payPrice: formatAmount(o.pay_price),
     paid: o.paid === 1,
@@ -128,8 +133,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   // getPayConfig: the pay methods the site has open, and the balance
   app.get('/api/front/pay/get/config', { schema: { querystring: noQuery } }, async (req, reply) => {
     reply.header('cache-control', 'no-store')
-    const open = payOpen()
-    const userBalance = formatAmount(repo.user(uidOf(req)).now_money)
+    const [open, u] = await Promise.all([payOpen(), repo.user(uidOf(req))])
+    const userBalance = formatAmount(u.now_money)
     return ok({
       payConfig: [
         {
@@ -162,8 +167,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   // orderData: the caller's order counts by state, the number of paid orders and the money spent
   app.get('/api/front/order/data', { schema: { querystring: noQuery } }, async (req, reply) => {
     reply.header('cache-control', 'no-store')
-    sweep(uidOf(req))
-    const c = repo.counts(uidOf(req))
+    await sweep(uidOf(req))
+    const c = await repo.counts(uidOf(req))
     return ok({ ...c, sumPrice: formatAmount(c.sumPrice) })
   })
 
@@ -187,7 +192,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (req) => {
-      const no = repo.createPreOrder(
+      const no = await repo.createPreOrder(
         uidOf(req),
         req.body.preOrderType as PreOrderKind,
         req.body.orderDetails as PreOrderDetail[],
@@ -206,7 +211,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   })
 
   const pricedOut = (
-    priced: ReturnType<typeof repo.price>,
+    priced: Awaited<ReturnType<typeof repo.price>>,
     userIntegral: number,
     useIntegral: boolean,
   ): Record<string, unknown> => ({
@@ -228,15 +233,15 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       reply.header('cache-control', 'no-store')
       const uid = uidOf(req)
       const now = new Date()
-      const p = repo.livePreOrder(req.params.preOrderNo, uid, now)
+      const p = await repo.livePreOrder(req.params.preOrderNo, uid, now)
       const lines = repo.linesOf(p)
       const c = choicesOf(p)
       // the address may have been removed since, and the coupon used elsewhere: the pre-order then carries none
-      if (c.addressId && !repo.address(c.addressId, uid)) c.addressId = 0
-      if (c.couponId && !repo.usableCoupons(uid, lines, now).some((cp) => cp.id === c.couponId)) c.couponId = 0
-      const priced = repo.price(uid, lines, c, now, freight())
-      const u = repo.user(uid)
-      const open = payOpen()
+      if (c.addressId && !(await repo.address(c.addressId, uid))) c.addressId = 0
+      if (c.couponId && !(await repo.usableCoupons(uid, lines, now)).some((cp) => cp.id === c.couponId)) c.couponId = 0
+      const priced = await repo.price(uid, lines, c, now, await freight())
+      const u = await repo.user(uid)
+      const open = await payOpen()
       return ok({
         preOrderNo: p.pre_order_no,
         orderInfoVo: {
@@ -262,7 +267,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         yuePayStatus: open.yue ? 1 : 0,
         payWeixinOpen: open.weixin ? 1 : 0,
         aliPayStatus: open.alipay ? 1 : 0,
-        storeSelfMention: repo.pickupOffered() ? 1 : 0,
+        storeSelfMention: (await repo.pickupOffered()) ? 1 : 0,
       })
     },
   )
@@ -280,17 +285,17 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const uid = uidOf(req)
     const now = new Date()
     const b = req.body
-    const p = repo.livePreOrder(b.preOrderNo, uid, now)
-    if (b.addressId && !repo.address(b.addressId, uid)) throw notFound('收货地址不存在')
+    const p = await repo.livePreOrder(b.preOrderNo, uid, now)
+    if (b.addressId && !(await repo.address(b.addressId, uid))) throw notFound('收货地址不存在')
     const c = {
       addressId: b.addressId,
       couponId: b.couponId,
       useIntegral: !!b.useIntegral,
       shippingType: b.shippingType,
     }
-    const priced = repo.price(uid, repo.linesOf(p), c, now, freight())
-    repo.saveChoices(p, c)
-    return ok(pricedOut(priced, repo.user(uid).integral, c.useIntegral))
+    const priced = await repo.price(uid, repo.linesOf(p), c, now, await freight())
+    await repo.saveChoices(p, c)
+    return ok(pricedOut(priced, (await repo.user(uid)).integral, c.useIntegral))
   })
 
   // orderCouponList: the caller's coupons this pre-order can use
@@ -300,9 +305,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (req) => {
       const uid = uidOf(req)
       const now = new Date()
-      const p = repo.livePreOrder(req.params.preOrderNo, uid, now)
+      const p = await repo.livePreOrder(req.params.preOrderNo, uid, now)
       return ok(
-        repo.usableCoupons(uid, repo.linesOf(p), now).map((c): OrderCoupon => ({
+        (await repo.usableCoupons(uid, repo.linesOf(p), now)).map((c): OrderCoupon => ({
           id: c.id,
           name: c.name,
           money: formatAmount(c.money),
@@ -343,15 +348,15 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const now = new Date()
       const b = req.body
       // a repeat of a create that has answered gets the same order
-      const made = repo.orderNoOfPreOrder(b.preOrderNo, uid)
+      const made = await repo.orderNoOfPreOrder(b.preOrderNo, uid)
       if (made) return ok({ orderNo: made })
-      const p = repo.livePreOrder(b.preOrderNo, uid, now)
+      const p = await repo.livePreOrder(b.preOrderNo, uid, now)
       if ([...b.mark].length > 150) throw refuse('备注不能超过150字')
       let addressText = ''
       let realName = b.realName.trim()
       let phone = b.phone.trim()
       if (b.shippingType === 1) {
-        const a = b.addressId ? repo.address(b.addressId, uid) : undefined
+        const a = b.addressId ? await repo.address(b.addressId, uid) : undefined
         if (!a) throw refuse('请选择收货地址')
         addressText = `${a.province}${a.city}${a.district}${a.detail}`
         realName = a.real_name
@@ -368,9 +373,14 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         shippingType: b.shippingType,
       }
       const lines = repo.linesOf(p)
-      const priced = repo.price(uid, lines, c, now, freight())
+      const [settings, storeOk] = await Promise.all([
+        siteSettingsOf(kdb),
+        b.shippingType === 2 ? repo.store(b.storeId).then((st) => !!st) : false,
+      ])
+      const from = contractFromOf(settings)
+      const priced = await repo.price(uid, lines, c, now, freightOf(settings))
       if (priced.payFee <= 0) throw refuse('订单金额有误')
-      const { order } = repo.createOrder(
+      const { order } = await repo.createOrder(
         {
           uid,
           preOrderNo: p.pre_order_no,
@@ -385,13 +395,13 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           mark: b.mark,
           payType: b.payType,
           payChannel: b.payChannel,
-          needContract: contractFrom() > 0 && priced.payFee >= contractFrom(),
+          needContract: from > 0 && priced.payFee >= from,
           now,
         },
         lines,
         priced,
         addressText,
-        b.shippingType === 2 && !!repo.store(b.storeId),
+        storeOk,
       )
       return ok({ orderNo: order.order_no })
     },
@@ -420,20 +430,20 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const uid = uidOf(req)
       const now = new Date()
       const b = req.body
-      sweep(uid)
-      const o = repo.orderByNo(b.orderNo, uid)
+      await sweep(uid)
+      const o = await repo.orderByNo(b.orderNo, uid)
       if (!o) throw notFound('订单不存在')
       if (o.paid) {
         if (b.payType === 'yue' && o.pay_type === 'yue') return ok({ payType: 'yue', orderNo: o.order_no }, '支付成功')
         throw refuse('订单已支付')
       }
       if (o.is_cancel) throw refuse('订单已取消')
-      if (!payOpen()[b.payType]) throw refuse('该支付方式未开通')
+      if (!(await payOpen())[b.payType]) throw refuse('该支付方式未开通')
       if (b.payType === 'yue') {
-        repo.payWithBalance(o, now)
+        await repo.payWithBalance(o, now)
         return ok({ payType: 'yue', orderNo: o.order_no }, '支付成功')
       }
-      const prepared = preparePayment(app, req, {
+      const prepared = await preparePayment(app, req, {
         purpose: 'order',
         refNo: o.order_no,
         uid,
@@ -441,7 +451,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         amount: o.pay_price,
       })
       // the pay status page reads the method tried; an earlier attempt's failure no longer stands
-      repo.payTried(o.order_no, b.payType)
+      await repo.payTried(o.order_no, b.payType)
       return ok({ payType: b.payType, orderNo: o.order_no, ...prepared })
     },
   )
@@ -452,7 +462,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { querystring: Strict({ orderNo: OrderNo }) } },
     async (req, reply) => {
       reply.header('cache-control', 'no-store')
-      const o = repo.orderByNo(req.query.orderNo, uidOf(req))
+      const o = await repo.orderByNo(req.query.orderNo, uidOf(req))
       if (!o) throw notFound('订单不存在')
       if (!o.paid) throw refuse(o.is_cancel ? '订单已取消' : o.pay_fail_reason || '订单未支付')
       return ok({ paid: true, orderNo: o.order_no }, '支付成功')
@@ -476,17 +486,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (req, reply) => {
       reply.header('cache-control', 'no-store')
       const uid = uidOf(req)
-      sweep(uid)
+      await sweep(uid)
       const { page, limit, offset } = pageArgs(req.query)
-      const { rows, total } = repo.list(uid, Number(req.query.type), limit, offset)
-      return ok(
-        paged(
-          rows.map((o) => orderRow(o)),
-          total,
-          page,
-          limit,
-        ),
-      )
+      const { rows, total } = await repo.list(uid, Number(req.query.type), limit, offset)
+      return ok(paged(await Promise.all(rows.map((o) => orderRow(o))), total, page, limit))
     },
   )
 
@@ -503,15 +506,15 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         }
       : null
 
-  const detailOf = (o: OrderRecord) => {
-    const refundable = returnable(o, new Date()).amount
+  const detailOf = async (o: OrderRecord) => {
+    const refundable = (await returnable(o, new Date())).amount
     return {
-      ...orderRow(o),
+      ...(await orderRow(o)),
       payType: o.pay_type,
       payTime: o.pay_time ?? '',
       shippingType: o.shipping_type,
       verifyCode: o.paid ? o.verify_code : '',
-      systemStore: storeOut(o.shipping_type === 2 ? repo.store(o.store_id) : undefined),
+      systemStore: storeOut(o.shipping_type === 2 ? await repo.store(o.store_id) : undefined),
       combinationId: o.combination_id,
       bargainId: o.bargain_id,
       seckillId: o.seckill_id,
@@ -527,7 +530,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       deductionPrice: formatAmount(o.deduction_price),
       freightPrice: formatAmount(o.freight_price),
       needContract: o.need_contract === 1,
-      contractSigned: o.need_contract === 1 && repo.contractSigned(o.id),
+      contractSigned: o.need_contract === 1 && (await repo.contractSigned(o.id)),
       cancelTime:
         o.paid || o.is_cancel
           ? ''
@@ -543,10 +546,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (req, reply) => {
       reply.header('cache-control', 'no-store')
       const uid = uidOf(req)
-      sweep(uid)
-      const o = repo.orderByNo(req.params.orderNo, uid)
+      await sweep(uid)
+      const o = await repo.orderByNo(req.params.orderNo, uid)
       if (!o) throw notFound('订单不存在')
-      return ok(detailOf(o))
+      return ok(await detailOf(o))
     },
   )
 
@@ -554,29 +557,29 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   // orderCancel: an unpaid order; stock, coupon and points come back
   app.post('/api/front/order/cancel', { schema: { body: IdBody } }, async (req) => {
-    const o = repo.orderById(req.body.id, uidOf(req))
+    const o = await repo.orderById(req.body.id, uidOf(req))
     if (!o) throw notFound('订单不存在')
     if (o.paid) throw refuse('订单已支付，不能取消')
     if (o.is_cancel) throw refuse('订单已取消')
-    if (!repo.cancelOrder(o, new Date())) throw refuse('订单状态已变更，请刷新')
+    if (!(await repo.cancelOrder(o, new Date()))) throw refuse('订单状态已变更，请刷新')
     return ok(undefined, '取消成功')
   })
 
   // orderDel: a cancelled, refunded or finished order leaves the lists
   app.post('/api/front/order/del', { schema: { body: IdBody } }, async (req) => {
     const uid = uidOf(req)
-    const o = repo.orderById(req.body.id, uid)
+    const o = await repo.orderById(req.body.id, uid)
     if (!o) throw notFound('订单不存在')
-    if (!repo.deleteOrder(o.id, uid)) throw refuse('该订单不能删除')
+    if (!(await repo.deleteOrder(o.id, uid))) throw refuse('该订单不能删除')
     return ok(undefined, '删除成功')
   })
 
   // orderTake: receipt of a shipped order
   app.post('/api/front/order/take', { schema: { body: IdBody } }, async (req) => {
     const uid = uidOf(req)
-    const o = repo.orderById(req.body.id, uid)
+    const o = await repo.orderById(req.body.id, uid)
     if (!o) throw notFound('订单不存在')
-    if (!repo.takeOrder(o.id, uid, new Date())) throw refuse('订单未发货或已收货')
+    if (!(await repo.takeOrder(o.id, uid, new Date()))) throw refuse('订单未发货或已收货')
     return ok(undefined, '操作成功')
   })
 
@@ -604,11 +607,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/front/order/express/:orderNo',
     { schema: { params: Strict({ orderNo: OrderNo }), querystring: noQuery } },
     async (req) => {
-      const o = repo.orderByNo(req.params.orderNo, uidOf(req))
+      const o = await repo.orderByNo(req.params.orderNo, uidOf(req))
       if (!o) throw notFound('订单不存在')
       return ok({
         order: {
-          info: repo.items(o.id).map((it) => ({
+          info: (await repo.items(o.id)).map((it) => ({
             productImg: picture(it.image),
             productName: it.store_name,
             price: formatAmount(it.price),
@@ -617,7 +620,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           deliveryName: o.delivery_name,
           deliveryId: o.delivery_id,
         },
-        express: { list: repo.events(o.id) },
+        express: { list: await repo.events(o.id) },
       })
     },
   )
@@ -635,8 +638,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/front/order/product',
     { schema: { querystring: Strict({ orderId: OrderNo, unique: Text(40, 1) }) } },
     async (req) => {
-      const o = repo.orderByNo(req.query.orderId, uidOf(req))
-      const it = o && o.paid ? repo.itemByKey(o.id, req.query.unique) : undefined
+      const o = await repo.orderByNo(req.query.orderId, uidOf(req))
+      const it = o && o.paid ? await repo.itemByKey(o.id, req.query.unique) : undefined
       if (!o || !it) throw notFound('订单商品不存在')
       return ok({
         productId: it.product_id,
@@ -670,16 +673,16 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (req) => {
       const uid = uidOf(req)
       const b = req.body
-      const o = repo.orderByNo(b.orderNo, uid)
-      const it = o && o.paid ? repo.itemByKey(o.id, b.unique) : undefined
+      const o = await repo.orderByNo(b.orderNo, uid)
+      const it = o && o.paid ? await repo.itemByKey(o.id, b.unique) : undefined
       if (!o || !it) throw notFound('订单商品不存在')
       if (it.is_reply) throw refuse('该商品已评价')
       if (o.status !== 2 || o.refund_status !== 0) throw refuse('订单收货后才能评价')
       const comment = b.comment.trim()
       if (!comment) throw refuse('请填写您对商品的评价')
-      const pics = repo.ownImages(uid, b.pics)
+      const pics = await repo.ownImages(uid, b.pics)
       if (!pics) throw refuse('请上传您自己的图片')
-      repo.review(o, it, { productScore: b.productScore, serviceScore: b.serviceScore, comment, pics })
+      await repo.review(o, it, { productScore: b.productScore, serviceScore: b.serviceScore, comment, pics })
       return ok(undefined, '评价成功')
     },
   )
@@ -688,8 +691,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   // returns
 
   /** days after receipt within which a return may still be asked (site setting, 0: only before receipt) */
-  const returnDays = () => {
-    const n = Number(siteSettings(app).order_return_days ?? 7)
+  const returnDays = async () => {
+    const n = Number((await siteSettingsOf(kdb)).order_return_days ?? 7)
     return Number.isSafeInteger(n) && n >= 0 ? n : 7
   }
 
@@ -697,17 +700,17 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
    * The one rule of returns, for the detail's offer and the application alike: a paid order without a return
    * under way, before receipt or within the return days after it, may ask back what has not been refunded yet.
    */
-  function returnable(o: OrderRecord, now: Date): { amount: number; refusal: string } {
+  async function returnable(o: OrderRecord, now: Date): Promise<{ amount: number; refusal: string }> {
     if (!o.paid || o.is_cancel) return { amount: 0, refusal: '订单未支付，不能申请退款' }
     if (o.refund_status === 1) return { amount: 0, refusal: '该订单已申请退款' }
     if (o.refund_status === 2) return { amount: 0, refusal: '该订单已退款' }
     if (o.status >= 2) {
-      const days = returnDays()
+      const days = await returnDays()
       const take = o.take_time ?? ''
       const until = take ? `${dayPlus(take.slice(0, 10), days)}${take.slice(10)}` : ''
       if (!until || until < localDateTime(now)) return { amount: 0, refusal: `订单收货已超过${days}天，不能申请退货` }
     }
-    return { amount: Math.max(0, o.pay_price - repo.refunded(o.id)), refusal: '' }
+    return { amount: Math.max(0, o.pay_price - (await repo.refunded(o.id))), refusal: '' }
   }
 
   app.get('/api/front/order/refund/reason', { schema: { querystring: noQuery } }, async () => ok([...REFUND_REASONS]))
@@ -729,9 +732,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (req) => {
       const uid = uidOf(req)
       const b = req.body
-      const o = repo.orderByNo(b.orderNo, uid)
+      const o = await repo.orderByNo(b.orderNo, uid)
       if (!o) throw notFound('订单不存在')
-      const open = returnable(o, new Date())
+      const open = await returnable(o, new Date())
       if (open.refusal) throw refuse(open.refusal)
       if (!(REFUND_REASONS as readonly string[]).includes(b.text)) throw refuse('请选择退款原因')
       const amount = parseAmount(b.refundPrice, '请输入正确的退款金额')
@@ -741,14 +744,14 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
             ? `退款金额不能超过实付金额￥${formatAmount(o.pay_price)}`
             : `退款金额不能超过可退金额￥${formatAmount(open.amount)}`,
         )
-      const pics = repo.ownImages(uid, b.pics)
+      const pics = await repo.ownImages(uid, b.pics)
       if (!pics) throw refuse('请上传您自己的图片')
-      const id = repo.applyReturn(o, { reason: b.text, explain: b.explain.trim(), pics, amount })
+      const id = await repo.applyReturn(o, { reason: b.text, explain: b.explain.trim(), pics, amount })
       return ok({ id }, '申请成功')
     },
   )
 
-  const returnOut = (r: ReturnRecord) => ({
+  const returnOut = async (r: ReturnRecord) => ({
     id: r.id,
     orderId: r.order_no,
     state: r.state,
@@ -759,7 +762,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     refundPrice: formatAmount(r.refund_price),
     createTime: r.created_at,
     refundTime: r.refund_time ?? '',
-    orderInfoList: repo.items(r.order_id).map(goods),
+    orderInfoList: (await repo.items(r.order_id)).map(goods),
   })
 
   // getRefundList: the caller's return requests
@@ -769,8 +772,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (req, reply) => {
       reply.header('cache-control', 'no-store')
       const { page, limit, offset } = pageArgs(req.query)
-      const { rows, total } = repo.returns(uidOf(req), limit, offset)
-      return ok(paged(rows.map(returnOut), total, page, limit))
+      const { rows, total } = await repo.returns(uidOf(req), limit, offset)
+      return ok(paged(await Promise.all(rows.map(returnOut)), total, page, limit))
     },
   )
 }

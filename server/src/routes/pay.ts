@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastif
 import { formatAmount } from '../lib/money.js'
 import { signFields, verifyFields, type PayNotification } from '../lib/paySign.js'
 import { publicOrigin } from '../lib/site.js'
-import { paymentOf, type Provider } from '../repos/payment.js'
+import { paymentRepo, type Provider } from '../repos/payment.js'
 import { paySandboxOn, paySheetAddress } from '../sandbox/pay.js'
 
 /**
@@ -28,14 +28,14 @@ export interface WechatJsConfig {
  * Prepares a payment with a provider. An open intent for the same thing and amount is reused, so a second
  * tap shows the same pay sheet.
  */
-export function preparePayment(
+export async function preparePayment(
   app: FastifyInstance,
   req: FastifyRequest,
   p: { purpose: string; refNo: string; uid: number; provider: Provider; amount: number },
-): { jsConfig: WechatJsConfig } | { alipayRequest: string } {
-  const payments = paymentOf(app.db)
-  const secret = payments.secret()
-  const intent = payments.openIntent(p)
+): Promise<{ jsConfig: WechatJsConfig } | { alipayRequest: string }> {
+  const payments = paymentRepo(app.kdb)
+  const secret = await payments.secret()
+  const intent = await payments.openIntent(p)
   const nonce = randomBytes(8).toString('hex')
   const timestamp = String(Math.floor(Date.now() / 1000))
   if (p.provider === 'weixin') {
@@ -99,7 +99,7 @@ const notifySchema = {
 
 const routes: FastifyPluginAsync = async (app) => {
   if (!paySandboxOn()) return
-  const payments = paymentOf(app.db)
+  const payments = paymentRepo(app.kdb)
 
   // the provider's notification: signature, intent, order number and amount must all agree; books once
   app.post<{ Params: { provider: Provider }; Body: PayNotification }>(
@@ -108,13 +108,13 @@ const routes: FastifyPluginAsync = async (app) => {
     async (req) => {
       const n = req.body
       const fail = (message: string) => ({ code: 'FAIL', message })
-      if (!verifyFields(payments.secret(), { ...n })) return fail('签名错误')
-      const intent = payments.intentByToken(n.token)
+      if (!verifyFields(await payments.secret(), { ...n })) return fail('签名错误')
+      const intent = await payments.intentByToken(n.token)
       if (!intent || intent.provider !== req.params.provider) return fail('支付单不存在')
       if (intent.ref_no !== n.out_trade_no) return fail('订单号不符')
       if (String(intent.amount) !== n.total_fee) return fail('金额不符')
       if (n.result !== 'SUCCESS') return fail('未支付')
-      return payments.settle(intent, n.trade_no) ? { code: 'SUCCESS', message: 'OK' } : fail('订单不可支付')
+      return (await payments.settle(intent, n.trade_no)) ? { code: 'SUCCESS', message: 'OK' } : fail('订单不可支付')
     },
   )
 }

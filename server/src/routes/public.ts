@@ -1,9 +1,6 @@
 import multipart from '@fastify/multipart'
 import { areaList } from '@vant/area-data'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { randomBytes } from 'node:crypto'
-import { mkdir, rm, writeFile } from 'node:fs/promises'
-import { join, resolve } from 'node:path'
 import { bodyCache, json, sendCached } from '../lib/bodyCache.js'
 import { ok } from '../lib/envelope.js'
 import { notFound, refuse } from '../lib/errors.js'
@@ -179,10 +176,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
     const uid = req.uid as number
     const month = new Date().toISOString().slice(0, 7).replace('-', '')
-    const fileName = `${randomBytes(16).toString('hex')}.${kind.ext}`
-    const dir = resolve(config.uploadDir, model, month)
-    const path = `uploads/${model}/${month}/${fileName}`
-    const target = join(dir, fileName)
+    const path = app.uploads.newName(`${model}/${month}`, kind.ext)
+    const fileName = path.slice(path.lastIndexOf('/') + 1)
     // the record first, inside the day's limit; the file after it, and neither stays without the other
     const record = { uid, model, pid, fileName, url: '/' + path, mime: kind.mime, size: file.length }
     const failed = (err: unknown) => {
@@ -197,11 +192,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     }
     if (id === null) throw refuse('今日上传的图片已达上限，请明天再试')
     try {
-      await mkdir(dir, { recursive: true })
-      await writeFile(target, file, { flag: 'wx' })
+      await app.uploads.put(path, file)
     } catch (err) {
-      // a full disk: no half-written file and no record of it stays behind
-      await rm(target, { force: true }).catch(() => undefined)
+      // a full disk: no half-written file (the storage removes it) and no record of it stays behind
       await repo.dropUpload(id).catch(() => undefined)
       throw failed(err)
     }

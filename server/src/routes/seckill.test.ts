@@ -1,56 +1,75 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it, vi } from 'vitest'
-import { call, login, testApp } from '../../test-helper.js'
+import { call, login, testApp as appWith, uidOf } from '../../test-helper.js'
 import { localDay, parseDateTime } from '../lib/time.js'
 import { periodToday, saleWindow } from '../repos/seckill.js'
 import { periodsAround } from '../db/seed/seckill.js'
+import activityRoutes from './activity.js'
+import orderRoutes from './order.js'
+import seckillRoutes from './seckill.js'
+import storeRoutes from './store.js'
 
 const F = '/api/front/'
 const OTHER = '13800000002'
 type App = FastifyInstance
 
-const uidOf = (app: App, account = '13800000001') =>
-  app.db.prepare('SELECT uid FROM users WHERE account = ?').pluck().get(account) as number
+// on PostgreSQL the app serves the flash-sale pages with the home block, the product detail and the order routes
+const testApp = () => appWith({}, { routes: [seckillRoutes, activityRoutes, storeRoutes, orderRoutes] })
 
 const day = (offset: number) => localDay(new Date(Date.now() + offset * 86_400_000))
 
-function addAddress(app: App, uid: number) {
+async function addAddress(app: App, uid: number) {
   // one default per user: the seeded book may have one already
-  app.db.prepare('UPDATE user_addresses SET is_default = 0 WHERE uid = ?').run(uid)
-  return Number(
-    app.db
-      .prepare(
-        `INSERT INTO user_addresses (uid, real_name, phone, province, city, district, detail, is_default)
-         VALUES (?, '张三', '13800000001', '广东省', '深圳市', '南山区', '科技园 1 号', 1)`,
-      )
-      .run(uid).lastInsertRowid,
-  )
+  await app.kdb.updateTable('user_addresses').set({ is_default: 0 }).where('uid', '=', uid).execute()
+  const row = await app.kdb
+    .insertInto('user_addresses')
+    .values({
+      uid,
+      real_name: '张三',
+      phone: '13800000001',
+      province: '广东省',
+      city: '深圳市',
+      district: '南山区',
+      detail: '科技园 1 号',
+      is_default: 1,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
 }
 
 /** a product's values, with plenty of stock so only the sale's own figures decide */
-function productOf(app: App, name = '充电枪防水保护盖') {
-  const p = app.db.prepare('SELECT id FROM products WHERE store_name = ?').get(name) as { id: number }
-  app.db.prepare('UPDATE product_attr_values SET stock = 500 WHERE product_id = ?').run(p.id)
-  app.db
-    .prepare(
-      'UPDATE products SET stock = (SELECT SUM(stock) FROM product_attr_values WHERE product_id = ?) WHERE id = ?',
-    )
-    .run(p.id, p.id)
-  const values = app.db
-    .prepare('SELECT id, unique_key AS uniqueKey, price FROM product_attr_values WHERE product_id = ? ORDER BY id')
-    .all(p.id) as { id: number; uniqueKey: string; price: number }[]
+async function productOf(app: App, name = '充电枪防水保护盖') {
+  const p = await app.kdb.selectFrom('products').select('id').where('store_name', '=', name).executeTakeFirstOrThrow()
+  await app.kdb.updateTable('product_attr_values').set({ stock: 500 }).where('product_id', '=', p.id).execute()
+  const values = await app.kdb
+    .selectFrom('product_attr_values')
+    .select(['id', 'unique_key as uniqueKey', 'price'])
+    .where('product_id', '=', p.id)
+    .orderBy('id')
+    .execute()
+  await app.kdb
+    .updateTable('products')
+    .set({ stock: 500 * values.length })
+    .where('id', '=', p.id)
+    .execute()
   return { productId: p.id, values }
 }
+
+const addTime = async (app: App, name: string, start: number, hours: number) =>
+  (
+    await app.kdb
+      .insertInto('seckill_times')
+      .values({ name, start_hour: start, hours })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id
 
 /** a period of today: the hour that runs now, or one that does not */
 function addPeriod(app: App, running = true) {
   const h = new Date().getHours()
   // an hour other than now: it has passed today or comes later
-  const start = running ? h : (h + 12) % 24
-  return Number(
-    app.db.prepare("INSERT INTO seckill_times (name, start_hour, hours) VALUES ('test', ?, 1)").run(start)
-      .lastInsertRowid,
-  )
+  return addTime(app, 'test', running ? h : (h + 12) % 24, 1)
 }
 
 interface SaleFixture {
@@ -64,33 +83,73 @@ interface SaleFixture {
   product?: string
 }
 
-function addSale(app: App, o: SaleFixture = {}) {
-  const p = productOf(app, o.product)
+async function insertSale(
+  app: App,
+  productId: number,
+  timeId: number,
+  o: { title?: string; price: number; quota: number; stock: number; num: number; from: string; to: string },
+) {
+  const row = await app.kdb
+    .insertInto('seckills')
+    .values({
+      product_id: productId,
+      time_id: timeId,
+      title: o.title ?? '测试秒杀',
+      image: 'x.jpg',
+      price: o.price,
+      ot_price: 9900,
+      quota: o.quota,
+      stock: o.stock,
+      sales: 0,
+      num: o.num,
+      start_date: o.from,
+      stop_date: o.to,
+      sort: 999,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+async function addSale(app: App, o: SaleFixture = {}) {
+  const p = await productOf(app, o.product)
   const quota = o.quota ?? 10
-  const id = Number(
-    app.db
-      .prepare(
-        `INSERT INTO seckills (product_id, time_id, title, image, price, ot_price, quota, stock, sales, num, start_date, stop_date, sort)
-         VALUES (?, ?, '测试秒杀', 'x.jpg', ?, 9900, ?, ?, 0, ?, ?, ?, 999)`,
-      )
-      .run(
-        p.productId,
-        addPeriod(app, o.running ?? true),
-        o.price ?? 990,
-        quota,
-        o.left ?? quota,
-        o.num ?? 100,
-        o.from ?? day(-1),
-        o.to ?? day(1),
-      ).lastInsertRowid,
-  )
+  const id = await insertSale(app, p.productId, await addPeriod(app, o.running ?? true), {
+    price: o.price ?? 990,
+    quota,
+    stock: o.left ?? quota,
+    num: o.num ?? 100,
+    from: o.from ?? day(-1),
+    to: o.to ?? day(1),
+  })
   return { id, ...p }
 }
 
+const addSaleValue = (app: App, saleId: number, valueId: number, price: number, quota: number, quotaShow: number) =>
+  app.kdb
+    .insertInto('seckill_values')
+    .values({ seckill_id: saleId, value_id: valueId, price, quota, quota_show: quotaShow })
+    .execute()
+
 const saleRow = (app: App, id: number) =>
-  app.db.prepare('SELECT stock, sales FROM seckills WHERE id = ?').get(id) as { stock: number; sales: number }
-const ordersOf = (app: App, id: number) =>
-  app.db.prepare('SELECT COUNT(*) FROM orders WHERE seckill_id = ? AND is_cancel = 0').pluck().get(id) as number
+  app.kdb.selectFrom('seckills').select(['stock', 'sales']).where('id', '=', id).executeTakeFirstOrThrow()
+const ordersOf = async (app: App, id: number) =>
+  Number(
+    (
+      await app.kdb
+        .selectFrom('orders')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .where('seckill_id', '=', id)
+        .where('is_cancel', '=', 0)
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
+const orderOf = (app: App, orderNo: string) =>
+  app.kdb
+    .selectFrom('orders')
+    .select(['id', 'seckill_id', 'total_price', 'is_cancel'])
+    .where('order_no', '=', orderNo)
+    .executeTakeFirstOrThrow()
 
 function createBody(preOrderNo: string, addressId: number) {
   return {
@@ -111,7 +170,7 @@ function createBody(preOrderNo: string, addressId: number) {
 async function setup() {
   const app = await testApp()
   const token = await login(app)
-  const addressId = addAddress(app, uidOf(app))
+  const addressId = await addAddress(app, await uidOf(app))
   return { app, token, addressId }
 }
 
@@ -163,20 +222,18 @@ describe('when a sale runs', () => {
     // 01:00 on the business clock of 11 March; the sale covers only 10 March, the day its period started
     vi.useFakeTimers({ toFake: ['Date'], now: at('2026-03-11 01:00:00') })
     try {
-      app.db.prepare('UPDATE seckill_times SET status = 0').run()
-      const time = Number(
-        app.db.prepare("INSERT INTO seckill_times (name, start_hour, hours) VALUES ('22:00', 22, 4)").run()
-          .lastInsertRowid,
-      )
-      const p = productOf(app)
-      const id = Number(
-        app.db
-          .prepare(
-            `INSERT INTO seckills (product_id, time_id, title, image, price, ot_price, quota, stock, sales, num, start_date, stop_date, sort)
-             VALUES (?, ?, '夜场秒杀', 'x.jpg', 990, 9900, 10, 10, 0, 5, '2026-03-10', '2026-03-10', 999)`,
-          )
-          .run(p.productId, time).lastInsertRowid,
-      )
+      await app.kdb.updateTable('seckill_times').set({ status: 0 }).execute()
+      const time = await addTime(app, '22:00', 22, 4)
+      const p = await productOf(app)
+      const id = await insertSale(app, p.productId, time, {
+        title: '夜场秒杀',
+        price: 990,
+        quota: 10,
+        stock: 10,
+        num: 5,
+        from: '2026-03-10',
+        to: '2026-03-10',
+      })
       const home = (await call(app, null, 'GET', `${F}seckill/index`)).data
       expect(home.current).toMatchObject({ id: time, stopTime: at('2026-03-11 02:00:00').getTime() })
       expect(home.list.map((r: { id: number }) => r.id)).toEqual([id])
@@ -238,7 +295,7 @@ describe('the sale list and detail', () => {
 
   it('answers the sale with its state, end of period, quotas and the values’ own quotas', async () => {
     const { app, token } = await setup()
-    const s = addSale(app, { quota: 12, left: 7, num: 2 })
+    const s = await addSale(app, { quota: 12, left: 7, num: 2 })
     const d = (await call(app, token, 'GET', `${F}seckill/detail/${s.id}`)).data
     expect(d.storeSeckill).toMatchObject({
       productId: s.productId,
@@ -258,11 +315,8 @@ describe('the sale list and detail', () => {
 
     // a sale that sets its values' quotas offers those values only, at their own price
     const [a, b] = s.values
-    const ins = app.db.prepare(
-      'INSERT INTO seckill_values (seckill_id, value_id, price, quota, quota_show) VALUES (?, ?, ?, ?, ?)',
-    )
-    ins.run(s.id, a.id, 500, 0, 3)
-    ins.run(s.id, b.id, 600, 4, 4)
+    await addSaleValue(app, s.id, a.id, 500, 0, 3)
+    await addSaleValue(app, s.id, b.id, 600, 4, 4)
     const v = Object.values((await call(app, token, 'GET', `${F}seckill/detail/${s.id}`)).data.productValue) as {
       id: number
       quota: number
@@ -280,14 +334,14 @@ describe('the sale list and detail', () => {
     ['ended (last day yesterday)', { from: day(-3), to: day(-1) }, 0],
   ])('states a sale %s', async (_, o, status) => {
     const { app } = await setup()
-    const s = addSale(app, o)
+    const s = await addSale(app, o)
     expect((await call(app, null, 'GET', `${F}seckill/detail/${s.id}`)).data.storeSeckill.seckillStatus).toBe(status)
   })
 
   it('answers a switched-off sale as missing', async () => {
     const { app } = await setup()
-    const s = addSale(app)
-    app.db.prepare('UPDATE seckills SET status = 0 WHERE id = ?').run(s.id)
+    const s = await addSale(app)
+    await app.kdb.updateTable('seckills').set({ status: 0 }).where('id', '=', s.id).execute()
     expect((await call(app, null, 'GET', `${F}seckill/detail/${s.id}`)).code).toBe(404)
   })
 })
@@ -295,19 +349,17 @@ describe('the sale list and detail', () => {
 describe('buying a sale', () => {
   it('prices the line at the sale price, takes one of the quota and gives it back on cancel', async () => {
     const { app, token, addressId } = await setup()
-    const s = addSale(app, { quota: 5, price: 1234 })
+    const s = await addSale(app, { quota: 5, price: 1234 })
     const pre = await preOrder(app, token, detailOf(s))
     const vo = (await call(app, token, 'GET', `${F}order/load/pre/${pre.data.preOrderNo}`)).data.orderInfoVo
     expect(vo.proTotalFee).toBe('12.34')
     const made = await call(app, token, 'POST', `${F}order/create`, createBody(pre.data.preOrderNo, addressId))
     expect(made.code, made.message).toBe(200)
-    expect(saleRow(app, s.id)).toEqual({ stock: 4, sales: 1 })
-    const order = app.db
-      .prepare('SELECT id, seckill_id, total_price FROM orders WHERE order_no = ?')
-      .get(made.data.orderNo)
+    expect(await saleRow(app, s.id)).toEqual({ stock: 4, sales: 1 })
+    const order = await orderOf(app, made.data.orderNo)
     expect(order).toMatchObject({ seckill_id: s.id, total_price: 1234 })
-    await call(app, token, 'POST', `${F}order/cancel`, { id: (order as { id: number }).id })
-    expect(saleRow(app, s.id)).toEqual({ stock: 5, sales: 0 })
+    await call(app, token, 'POST', `${F}order/cancel`, { id: order.id })
+    expect(await saleRow(app, s.id)).toEqual({ stock: 5, sales: 0 })
   })
 
   it.each<[string, SaleFixture, number, string]>([
@@ -318,72 +370,79 @@ describe('buying a sale', () => {
     ['two units at once', {}, 2, '该商品每次限购1件'],
   ])('refuses %s and takes nothing', async (_, o, num, message) => {
     const { app, token, addressId } = await setup()
-    const s = addSale(app, o)
-    const before = saleRow(app, s.id)
+    const s = await addSale(app, o)
+    const before = await saleRow(app, s.id)
     const res = await buy(app, token, addressId, detailOf(s, num))
     expect(res.code).toBe(400)
     expect(res.message).toContain(message)
-    expect(saleRow(app, s.id)).toEqual(before)
-    expect(ordersOf(app, s.id)).toBe(0)
+    expect(await saleRow(app, s.id)).toEqual(before)
+    expect(await ordersOf(app, s.id)).toBe(0)
   })
 
   it('refuses at creation when the period has ended since the pre-order', async () => {
     const { app, token, addressId } = await setup()
-    const s = addSale(app)
+    const s = await addSale(app)
     const pre = await preOrder(app, token, detailOf(s))
-    app.db.prepare('UPDATE seckills SET stop_date = ? WHERE id = ?').run(day(-1), s.id)
+    await app.kdb
+      .updateTable('seckills')
+      .set({ stop_date: day(-1) })
+      .where('id', '=', s.id)
+      .execute()
     const res = await call(app, token, 'POST', `${F}order/create`, createBody(pre.data.preOrderNo, addressId))
     expect(res).toMatchObject({ code: 400, message: '秒杀活动已结束' })
-    expect(saleRow(app, s.id).stock).toBe(10)
+    expect((await saleRow(app, s.id)).stock).toBe(10)
   })
 
   it('holds a user to the per-person limit across orders, until one is cancelled', async () => {
     const { app, token, addressId } = await setup()
-    const s = addSale(app, { num: 1 })
+    const s = await addSale(app, { num: 1 })
     const first = await buy(app, token, addressId, detailOf(s))
     expect(first.code).toBe(200)
     expect(await buy(app, token, addressId, detailOf(s))).toMatchObject({ code: 400, message: '该商品每人限购1件' })
     // a pre-order made before the first order still meets the limit when it is turned into an order
-    const id = app.db.prepare('SELECT id FROM orders WHERE order_no = ?').pluck().get(first.data.orderNo)
+    const { id } = await orderOf(app, first.data.orderNo)
     await call(app, token, 'POST', `${F}order/cancel`, { id })
     expect((await buy(app, token, addressId, detailOf(s))).code).toBe(200)
-    expect(saleRow(app, s.id).stock).toBe(9)
+    expect((await saleRow(app, s.id)).stock).toBe(9)
   })
 
   it('leaves another user’s order and limit alone', async () => {
     const { app, token, addressId } = await setup()
     const other = await login(app, OTHER)
-    const otherAddress = addAddress(app, uidOf(app, OTHER))
-    const s = addSale(app, { num: 1, quota: 3 })
+    const otherAddress = await addAddress(app, await uidOf(app, OTHER))
+    const s = await addSale(app, { num: 1, quota: 3 })
     const theirs = await buy(app, other, otherAddress, detailOf(s))
     expect(theirs.code, theirs.message).toBe(200)
-    const theirId = app.db.prepare('SELECT id FROM orders WHERE order_no = ?').pluck().get(theirs.data.orderNo)
+    const theirId = (await orderOf(app, theirs.data.orderNo)).id
     expect((await call(app, token, 'POST', `${F}order/cancel`, { id: theirId })).code).toBe(404)
-    expect(app.db.prepare('SELECT is_cancel FROM orders WHERE id = ?').pluck().get(theirId)).toBe(0)
-    expect(saleRow(app, s.id).stock).toBe(2)
+    expect((await orderOf(app, theirs.data.orderNo)).is_cancel).toBe(0)
+    expect((await saleRow(app, s.id)).stock).toBe(2)
     // their purchase does not count against mine
     expect((await buy(app, token, addressId, detailOf(s))).code).toBe(200)
-    expect(saleRow(app, s.id).stock).toBe(1)
+    expect((await saleRow(app, s.id)).stock).toBe(1)
   })
 
   it('takes and gives back the chosen value’s own quota, and refuses a value with none left', async () => {
     const { app, token, addressId } = await setup()
-    const s = addSale(app, { quota: 3 })
+    const s = await addSale(app, { quota: 3 })
     const [a, b] = s.values
-    const ins = app.db.prepare(
-      'INSERT INTO seckill_values (seckill_id, value_id, price, quota, quota_show) VALUES (?, ?, 700, ?, 2)',
-    )
-    ins.run(s.id, a.id, 0)
-    ins.run(s.id, b.id, 2)
-    const quotaOf = (valueId: number) =>
-      app.db.prepare('SELECT quota FROM seckill_values WHERE value_id = ?').pluck().get(valueId)
+    await addSaleValue(app, s.id, a.id, 700, 0, 2)
+    await addSaleValue(app, s.id, b.id, 700, 2, 2)
+    const quotaOf = async (valueId: number) =>
+      (
+        await app.kdb
+          .selectFrom('seckill_values')
+          .select('quota')
+          .where('value_id', '=', valueId)
+          .executeTakeFirstOrThrow()
+      ).quota
     expect(await buy(app, token, addressId, detailOf(s, 1, 0))).toMatchObject({ code: 400 })
     const made = await buy(app, token, addressId, detailOf(s, 1, 1))
     expect(made.code).toBe(200)
-    expect([quotaOf(a.id), quotaOf(b.id), saleRow(app, s.id).stock]).toEqual([0, 1, 2])
-    const id = app.db.prepare('SELECT id FROM orders WHERE order_no = ?').pluck().get(made.data.orderNo)
+    expect([await quotaOf(a.id), await quotaOf(b.id), (await saleRow(app, s.id)).stock]).toEqual([0, 1, 2])
+    const { id } = await orderOf(app, made.data.orderNo)
     await call(app, token, 'POST', `${F}order/cancel`, { id })
-    expect([quotaOf(b.id), saleRow(app, s.id).stock]).toEqual([2, 3])
+    expect([await quotaOf(b.id), (await saleRow(app, s.id)).stock]).toEqual([2, 3])
   })
 })
 
@@ -402,25 +461,25 @@ describe('side by side over a real socket', () => {
 
   it('50 purchases of a sale with 10 units make exactly 10 orders and leave none, never fewer', async () => {
     const { app, token, create } = await listening()
-    const s = addSale(app, { quota: 10 })
+    const s = await addSale(app, { quota: 10 })
     const pres: string[] = []
     for (let i = 0; i < 50; i++) pres.push((await preOrder(app, token, detailOf(s))).data.preOrderNo)
     const answers = await Promise.all(pres.map(create))
     expect(answers.filter((a) => a.code === 200)).toHaveLength(10)
     expect(answers.filter((a) => a.code !== 200).every((a) => a.message === '该商品已抢光')).toBe(true)
-    expect(saleRow(app, s.id)).toEqual({ stock: 0, sales: 10 })
-    expect(ordersOf(app, s.id)).toBe(10)
+    expect(await saleRow(app, s.id)).toEqual({ stock: 0, sales: 10 })
+    expect(await ordersOf(app, s.id)).toBe(10)
   })
 
   it('the same user twice at once under a limit of one makes one order', async () => {
     const { app, token, create } = await listening()
-    const s = addSale(app, { num: 1 })
+    const s = await addSale(app, { num: 1 })
     const pres = [(await preOrder(app, token, detailOf(s))).data.preOrderNo]
     pres.push((await preOrder(app, token, detailOf(s))).data.preOrderNo)
     const answers = await Promise.all(pres.map(create))
     expect(answers.map((a) => a.code).sort()).toEqual([200, 400])
     expect(answers.find((a) => a.code === 400)?.message).toBe('该商品每人限购1件')
-    expect(ordersOf(app, s.id)).toBe(1)
-    expect(saleRow(app, s.id).stock).toBe(9)
+    expect(await ordersOf(app, s.id)).toBe(1)
+    expect((await saleRow(app, s.id)).stock).toBe(9)
   })
 })

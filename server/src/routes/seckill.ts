@@ -3,7 +3,7 @@ import { ok, paged, pageArgs } from '../lib/envelope.js'
 import { notFound } from '../lib/errors.js'
 import { formatAmount } from '../lib/money.js'
 import { pictureAddress } from '../lib/site.js'
-import { storeRepo } from '../repos/store.js'
+import { shopRepo } from '../repos/store.js'
 import { periodToday, saleStatus, saleWindow, seckillRepo, type SaleRow } from '../repos/seckill.js'
 import { Id, Paging, Strict } from '../schemas/common.js'
 
@@ -13,8 +13,8 @@ const soldPercent = (offered: number, left: number) =>
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const { config } = app
-  const repo = seckillRepo(app.db)
-  const store = storeRepo(app.db)
+  const repo = seckillRepo(app.kdb)
+  const store = shopRepo(app.kdb)
   const picture = (p: string) => pictureAddress(config.publicUrl, p)
 
   const saleEntry = (s: SaleRow, now: Date) => ({
@@ -35,7 +35,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   // getSeckillHeader: today's periods, each with when it runs and whether it has passed, runs or is to come
   app.get('/api/front/seckill/header', { config: { noAuth: true }, schema: { querystring: Strict({}) } }, async () => {
     const now = new Date()
-    const list = repo.periods().map((p) => {
+    const list = (await repo.periods()).map((p) => {
       const t = periodToday(p, now)
       return {
         id: p.id,
@@ -55,11 +55,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/front/seckill/list/:timeId',
     { config: { noAuth: true }, schema: { params: Strict({ timeId: Id }), querystring: Strict(Paging) } },
     async (req) => {
-      const period = repo.period(Number(req.params.timeId))
+      const period = await repo.period(Number(req.params.timeId))
       if (!period) throw notFound('秒杀时段不存在')
       const { page, limit, offset } = pageArgs(req.query)
       const now = new Date()
-      const { rows, total } = repo.ofPeriod(period.id, now, limit, offset)
+      const { rows, total } = await repo.ofPeriod(period.id, now, limit, offset)
       return ok(
         paged(
           rows.map((s) => saleEntry(s, now)),
@@ -76,9 +76,16 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/front/seckill/detail/:id',
     { config: { noAuth: true }, schema: { params: Strict({ id: Id }), querystring: Strict({}) } },
     async (req) => {
-      const s = repo.sale(Number(req.params.id))
-      const product = s && store.shownById(s.productId)
+      const s = await repo.sale(Number(req.params.id))
+      const product = s && (await store.shownById(s.productId))
       if (!s || !product) throw notFound('秒杀商品不存在')
+      const [ownValues, productValues, attrs, collected, bought] = await Promise.all([
+        repo.values(s.id),
+        store.valuesOf(s.productId),
+        store.attrsOf(s.productId),
+        req.uid ? store.isCollected(req.uid, s.productId) : false,
+        req.uid ? repo.boughtBy(req.uid, s.id) : 0,
+      ])
       const now = new Date()
       const w = saleWindow(s, now)
       let slider: string[] = []
@@ -89,9 +96,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         slider = []
       }
       if (!slider.length) slider = [s.image]
-      const own = new Map(repo.values(s.id).map((v) => [v.valueId, v]))
-      const values = store
-        .valuesOf(s.productId)
+      const own = new Map(ownValues.map((v) => [v.valueId, v]))
+      const values = productValues
         // a sale that sets values' quotas offers those values only
         .filter((v) => own.size === 0 || own.has(v.id))
         .map((v) => {
@@ -137,10 +143,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         },
         // the sale is switched on (a switched-off one answers as missing)
         masterStatus: 1,
-        userCollect: req.uid ? store.isCollected(req.uid, s.productId) : false,
-        productAttr: store.attrsOf(s.productId).map((a) => ({ ...a, isDel: 0, type: 0 })),
+        userCollect: collected,
+        productAttr: attrs.map((a) => ({ ...a, isDel: 0, type: 0 })),
         productValue: Object.fromEntries(values),
-        userBought: req.uid ? repo.boughtBy(req.uid, s.id) : 0,
+        userBought: bought,
       })
     },
   )

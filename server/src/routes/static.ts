@@ -382,7 +382,8 @@ const routes: FastifyPluginAsync = async (app) => {
     return reply.sendFile(path, PICTURES_DIR, { maxAge: PICTURE_AGE })
   })
 
-  const uploads = resolve(config.uploadDir)
+  // the upload storage's folder (lib/storage.ts)
+  const uploads = app.uploads.folder
   mkdirSync(uploads, { recursive: true })
   await app.register(fastifyStatic, {
     root: uploads,

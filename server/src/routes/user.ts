@@ -1,6 +1,4 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { readFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import {
   ACCOUNT_RE,
   LOGIN_PASSWORD_RE,
@@ -40,7 +38,11 @@ const limited = (max: number) => ({ rateLimit: { max, timeWindow: '1 minute' } }
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const { kdb, config } = app
   // two uploads of one picture are one picture: compared by the stored bytes
-  const stored = (url: string) => readFile(join(config.uploadDir, url.replace(/^\/uploads\//, '')))
+  const stored = async (url: string) => {
+    const bytes = await app.uploads.get(url)
+    if (!bytes) throw new Error('not stored')
+    return bytes
+  }
   const sameBytes = async (a: { url: string; size: number }, b: { url: string; size: number }) => {
     if (a.size !== b.size) return false
     const [x, y] = await Promise.all([stored(a.url), stored(b.url)]).catch(() => [null, null])

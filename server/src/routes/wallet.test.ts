@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { call, engine, login, testApp, uidOf } from '../../test-helper.js'
+import { call, login, testApp, uidOf } from '../../test-helper.js'
 import { formatAmount } from '../lib/money.js'
 import { walletRepo } from '../repos/wallet.js'
 import walletRoutes from './wallet.js'
 import { payoutStandIn } from '../sandbox/index.js'
+import { paySandbox } from '../sandbox/pay.js'
+import payRoutes from './pay.js'
 
 const F = '/api/front/'
 const DEMO = '13800000001'
@@ -54,7 +56,7 @@ const companyCash = (over: Record<string, unknown> = {}) => ({
 })
 
 async function setup() {
-  const app = await testApp({}, { routes: [walletRoutes, payoutStandIn] })
+  const app = await testApp({}, { routes: [walletRoutes, payoutStandIn, payRoutes, paySandbox] })
   const token = await login(app)
   return { app, token, uid: await uidOf(app, DEMO) }
 }
@@ -298,8 +300,7 @@ describe('commission into the balance', () => {
   })
 })
 
-// the payment sandbox and the site settings still work on the SQLite connection
-describe.runIf(engine === 'sqlite')('recharge orders', () => {
+describe('recharge orders', () => {
   it('prices a tile from the server and credits amount and bonus once per verified payment', async () => {
     const { app, token, uid } = await setup()
     const tile = (await call(app, token, 'GET', F + 'recharge/config')).data.rechargeQuota[1]
@@ -334,7 +335,7 @@ describe.runIf(engine === 'sqlite')('recharge orders', () => {
   })
 })
 
-describe.runIf(engine === 'sqlite')('recharge through the payment sandbox', () => {
+describe('recharge through the payment sandbox', () => {
   async function rechargeOrder(app: FastifyInstance, token: string, payType = 'weixin') {
     const tile = (await call(app, token, 'GET', F + 'recharge/config')).data.rechargeQuota[0]
     const res = await call(app, token, 'POST', F + 'recharge/create', {
@@ -352,9 +353,13 @@ describe.runIf(engine === 'sqlite')('recharge through the payment sandbox', () =
     expect(order.jsConfig.packages).toBeTruthy()
     const money = await moneyOf(app, uid)
     const base = await app.listen({ port: 0, host: '127.0.0.1' })
-    const intent = app.db.prepare('SELECT * FROM pay_intents WHERE token = ?').get(order.jsConfig.packages)
+    const intent = await app.kdb
+      .selectFrom('pay_intents')
+      .selectAll()
+      .where('token', '=', order.jsConfig.packages)
+      .executeTakeFirst()
     const { providerNotification } = await import('../sandbox/pay.js')
-    const notification = providerNotification(app.db, intent as never, 'SBX-replayed-1')
+    const notification = await providerNotification(app.kdb, intent as never, 'SBX-replayed-1')
     const send = () =>
       fetch(`${base}/api/front/pay/notify/weixin`, {
         method: 'POST',
@@ -364,7 +369,7 @@ describe.runIf(engine === 'sqlite')('recharge through the payment sandbox', () =
     const replies = await Promise.all([send(), send(), send()])
     expect(replies.every((r) => r.code === 'SUCCESS')).toBe(true)
     // the same payment notified again under another trade number books nothing either
-    const other = providerNotification(app.db, intent as never, 'SBX-other-2')
+    const other = await providerNotification(app.kdb, intent as never, 'SBX-other-2')
     await fetch(`${base}/api/front/pay/notify/weixin`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -379,9 +384,13 @@ describe.runIf(engine === 'sqlite')('recharge through the payment sandbox', () =
   it('books nothing for a notification with a forged signature or amount', async () => {
     const { app, token, uid } = await setup()
     const order = await rechargeOrder(app, token)
-    const intent = app.db.prepare('SELECT * FROM pay_intents WHERE token = ?').get(order.jsConfig.packages)
+    const intent = await app.kdb
+      .selectFrom('pay_intents')
+      .selectAll()
+      .where('token', '=', order.jsConfig.packages)
+      .executeTakeFirst()
     const { providerNotification } = await import('../sandbox/pay.js')
-    const n = providerNotification(app.db, intent as never)
+    const n = await providerNotification(app.kdb, intent as never)
     const money = await moneyOf(app, uid)
     for (const bad of [
       { ...n, sign: n.sign.replace(/^./, n.sign[0] === 'A' ? 'B' : 'A') },
@@ -413,17 +422,21 @@ describe.runIf(engine === 'sqlite')('recharge through the payment sandbox', () =
   })
 })
 
-describe.runIf(engine === 'sqlite')('recharge switched off', () => {
+describe('recharge switched off', () => {
   it('refuses a recharge order while the site has recharging off', async () => {
     const { app, token } = await setup()
-    app.db.prepare("UPDATE site_settings SET value = '0' WHERE key = 'recharge_switch'").run()
+    await app.kdb.updateTable('site_settings').set({ value: '0' }).where('key', '=', 'recharge_switch').execute()
     const res = await call(app, token, 'POST', F + 'recharge/create', {
       price: '10',
       payType: 'weixin',
       requestId: rid(),
     })
     expect(res).toMatchObject({ code: 400, message: '充值功能暂未开放' })
-    expect(app.db.prepare('SELECT COUNT(*) FROM recharge_orders').pluck().get()).toBe(1)
+    const orders = await app.kdb
+      .selectFrom('recharge_orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+    expect(Number(orders.n)).toBe(1)
   })
 })
 

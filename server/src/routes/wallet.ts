@@ -100,7 +100,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       // no real provider is connected: online payment exists only where the sandbox runs
       if (!paySandboxOn()) throw refuse('暂未开通在线支付')
       const order = await repo.createRecharge(uid, req.body.requestId, { price, giveMoney, payType: req.body.payType })
-      const pay = preparePayment(app, req, {
+      const pay = await preparePayment(app, req, {
         purpose: 'recharge',
         refNo: order.orderNo,
         uid,

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { ok } from '../lib/envelope.js'
 import { notFound } from '../lib/errors.js'
 import { formatAmount } from '../lib/money.js'
-import { orderReadsOf } from '../repos/orderRecords.js'
+import { orderByNo } from '../repos/orderRecords.js'
 import { Strict, Text } from '../schemas/common.js'
 
 /**
@@ -10,12 +10,11 @@ import { Strict, Text } from '../schemas/common.js'
  * address, whether its order was paid. Only the caller's own order answers.
  */
 export const alipayReturn: FastifyPluginAsyncTypebox = async (app) => {
-  const orders = orderReadsOf(app.db)
   app.get(
     '/api/front/pay/alipay/result',
     { schema: { querystring: Strict({ out_trade_no: Text(64, 1) }) } },
     async (req) => {
-      const o = orders.orderByNo(req.query.out_trade_no, req.uid as number)
+      const o = await orderByNo(app.kdb, req.query.out_trade_no, req.uid as number)
       if (!o) throw notFound('订单不存在')
       const paid = o.paid === 1
       return ok({

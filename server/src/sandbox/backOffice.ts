@@ -23,7 +23,7 @@ export function backOfficeGuard(app: FastifyInstance) {
   const want = digest(token)
   return async (req: FastifyRequest, reply: FastifyReply) => {
     if (!app.config.production) {
-      if (isLoopback(req.socket.remoteAddress)) return
+      if (isLoopback(req.ip)) return
     } else {
       const sent = req.headers[OPERATOR_HEADER]
       // equal-length digests: the comparison takes the same time whatever was sent

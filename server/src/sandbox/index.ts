@@ -21,6 +21,11 @@ export const payoutStandIn: FastifyPluginAsync = async (app) => {
   await app.register(payoutSandbox, { repo: walletRepo(app.kdb) })
 }
 
+/** the shop's side (shipping, deciding returns) over the order core */
+export const shopStandIn: FastifyPluginAsync = async (app) => {
+  await app.register(shopSandbox, { repo: orderRepo(app.kdb) })
+}
+
 /**
  * Stand-ins for outside services, all registered here and nowhere else: the SMS outbox (only with SMS_OUTBOX),
  * the contract signing pages, the Alipay return query, the pay sheet of WeChat Pay and Alipay, the WeChat
@@ -28,15 +33,18 @@ export const payoutStandIn: FastifyPluginAsync = async (app) => {
  * whether it is on; none talks to a real provider, and each works through the repositories.
  */
 export const sandbox: FastifyPluginAsync = async (app) => {
-  const { db } = app
-  await app.register(smsOutbox)
-  await app.register(signPages)
-  await app.register(alipayReturn)
-  await app.register(paySandbox)
-  await app.register(wechatStandIn)
-  // the shop's side (shipping, deciding returns) and the bank's side of withdrawals
-  await app.register(shopSandbox, { repo: orderRepo(db) })
-  await app.register(payoutStandIn)
-  // the charge points' list for simulators and the operator's remote commands
-  await app.register(ocppSandbox)
+  for (const standIn of [
+    smsOutbox,
+    signPages,
+    alipayReturn,
+    paySandbox,
+    wechatStandIn,
+    shopStandIn,
+    // the bank's side of withdrawals
+    payoutStandIn,
+    // the charge points' list for simulators and the operator's remote commands
+    ocppSandbox,
+  ] as FastifyPluginAsync[]) {
+    await app.register(standIn)
+  }
 }

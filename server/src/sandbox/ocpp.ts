@@ -92,7 +92,7 @@ export const ocppSandbox: FastifyPluginAsyncTypebox = async (app) => {
 
   // the seeded points and their ids, for a simulator on this machine
   app.get('/sandbox/ocpp/points', async (req, reply) => {
-    if (config.production || !isLoopback(req.socket.remoteAddress))
+    if (config.production || !isLoopback(req.ip))
       return reply.code(404).send({ code: 404, message: '请求有误' })
     const list = await repo.points()
     return ok(

@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto'
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
-import type { DB } from '../db/types.js'
+import type { Kdb } from '../db/query.js'
 import { formatAmount } from '../lib/money.js'
 import { signFields, verifyFields, type PayNotification } from '../lib/paySign.js'
-import { paymentOf, paySecret, type PayIntent, type PaymentRepo, type Provider } from '../repos/payment.js'
+import { paymentRepo, paySecret, type PayIntent, type PaymentRepo, type Provider } from '../repos/payment.js'
 
 /**
  * The payment sandbox: a stand-in for WeChat Pay and Alipay. The server prepares a payment (an intent with a
@@ -28,8 +28,12 @@ export const paySheetAddress = (origin: string, orderText: string) =>
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
 /** The intent a pay sheet's order info names, when the server's signature on it holds. */
-function intentOfOrderInfo(payments: PaymentRepo, provider: string, orderInfo: string): PayIntent | undefined {
-  const secret = payments.secret()
+async function intentOfOrderInfo(
+  payments: PaymentRepo,
+  provider: string,
+  orderInfo: string,
+): Promise<PayIntent | undefined> {
+  const secret = await payments.secret()
   let token = ''
   if (provider === 'wxpay') {
     let info: Record<string, unknown>
@@ -134,7 +138,7 @@ async function deliver(app: FastifyInstance, provider: Provider, n: PayNotificat
 }
 
 /** The notification the sandbox's provider side sends for an intent. */
-export function providerNotification(db: DB, intent: PayIntent, tradeNo?: string): PayNotification {
+export async function providerNotification(db: Kdb, intent: PayIntent, tradeNo?: string): Promise<PayNotification> {
   const fields = {
     trade_no: tradeNo ?? `SBX${Date.now()}${randomBytes(4).toString('hex')}`,
     out_trade_no: intent.ref_no,
@@ -144,7 +148,7 @@ export function providerNotification(db: DB, intent: PayIntent, tradeNo?: string
     nonce: randomBytes(8).toString('hex'),
     result: 'SUCCESS',
   }
-  return { ...fields, sign: signFields(paySecret(db), fields) }
+  return { ...fields, sign: signFields(await paySecret(db), fields) }
 }
 
 const sheetSchema = {
@@ -174,8 +178,7 @@ const decideSchema = {
 /** The pay sheet and its choice endpoint: the provider's side. */
 export const paySandbox: FastifyPluginAsync = async (app) => {
   if (!paySandboxOn()) return
-  const { db } = app
-  const payments = paymentOf(db)
+  const payments = paymentRepo(app.kdb)
 
   app.get('/sandbox/pay.js', async (_req, reply) =>
     reply.header('cache-control', 'no-store').type('text/javascript; charset=utf-8').send(SHEET_SCRIPT),
@@ -189,13 +192,13 @@ export const paySandbox: FastifyPluginAsync = async (app) => {
         .header('cache-control', 'no-store')
         .header('referrer-policy', 'no-referrer')
         .type('text/html; charset=utf-8')
-      const intent = intentOfOrderInfo(payments, req.query.provider, req.query.orderInfo)
+      const intent = await intentOfOrderInfo(payments, req.query.provider, req.query.orderInfo)
       const name = req.query.provider === 'wxpay' ? '微信支付' : '支付宝'
       if (!intent)
         return reply
           .code(400)
           .send(sheetHtml(`${name}（沙箱）`, '<h1>支付信息无效</h1><p>签名校验失败或支付已失效。</p>'))
-      const open = payments.payable(intent)
+      const open = await payments.payable(intent)
       const back =
         intent.purpose === 'order'
           ? `<p data-back hidden><a href="/pages/users/alipay_return/alipay_return?out_trade_no=${encodeURIComponent(intent.ref_no)}&amp;payChannel=appAlipay">返回商家</a></p>`
@@ -209,7 +212,7 @@ export const paySandbox: FastifyPluginAsync = async (app) => {
         `${name}（沙箱）`,
         `<span class="tag">沙箱</span><h1>${name}</h1>
 <dl data-token="${esc(intent.token)}"><dt>收款方</dt><dd>${esc(MERCHANT)}</dd>
-<dt>商品</dt><dd>${esc(payments.subject(intent))}</dd>
+<dt>商品</dt><dd>${esc(await payments.subject(intent))}</dd>
 <dt>订单编号</dt><dd>${esc(intent.ref_no)}</dd>
 <dt>支付金额</dt><dd class="amount">￥${formatAmount(intent.amount)}</dd></dl>
 ${actions}<p role="status" aria-live="polite"></p>${req.query.provider === 'alipay' ? back : ''}`,
@@ -219,19 +222,19 @@ ${actions}<p role="status" aria-live="polite"></p>${req.query.provider === 'alip
 
   // the provider's side: what the tester chose becomes a signed notification (pay) or a closed intent
   app.post<{ Body: DecideBody }>('/sandbox/pay/decide', { schema: decideSchema }, async (req) => {
-    const intent = payments.intentByToken(req.body.token)
+    const intent = await payments.intentByToken(req.body.token)
     if (!intent) return { result: 'fail', message: '支付信息无效' }
     if (req.body.choice === 'cancel') {
-      payments.close(intent, 2, '用户取消支付')
+      await payments.close(intent, 2, '用户取消支付')
       return { result: 'cancel', message: '已取消支付' }
     }
     if (req.body.choice === 'fail') {
-      payments.close(intent, 3, '支付失败（沙箱模拟）')
+      await payments.close(intent, 3, '支付失败（沙箱模拟）')
       return { result: 'fail', message: '支付失败（沙箱模拟）' }
     }
     if (intent.state === 1) return { result: 'success', message: '支付成功' }
-    if (!payments.payable(intent)) return { result: 'fail', message: '该支付已关闭' }
-    const code = await deliver(app, intent.provider, providerNotification(db, intent))
+    if (!(await payments.payable(intent))) return { result: 'fail', message: '该支付已关闭' }
+    const code = await deliver(app, intent.provider, await providerNotification(app.kdb, intent))
     return code === 'SUCCESS' ? { result: 'success', message: '支付成功' } : { result: 'fail', message: '支付失败' }
   })
 }

@@ -36,16 +36,14 @@ export const shopSandbox: FastifyPluginAsyncTypebox<{ repo: OrderRepo }> = async
   app.get('/sandbox/shop', async (_req, reply) => {
     const button = (label: string, action: string, field: string, value: string | number) =>
       `<button type="button" data-action="${action}" data-field="${field}" data-value="${esc(String(value))}">${label}</button>`
-    const ship = repo
-      .toShip()
+    const ship = (await repo.toShip())
       .map(
         (o) =>
           `<tr><td>${esc(o.order_no)}</td><td>${esc(o.nickname)}</td><td>￥${formatAmount(o.pay_price)}</td><td>${esc(o.created_at)}</td>
 <td>${button(o.shipping_type === 2 ? '核销' : '发货', '/sandbox/order/ship', 'orderNo', o.order_no)}</td></tr>`,
       )
       .join('')
-    const returns = repo
-      .openReturns()
+    const returns = (await repo.openReturns())
       .map(
         (r) =>
           `<tr><td>${esc(r.order_no)}</td><td>${esc(r.reason)}${r.explain ? `：${esc(r.explain)}` : ''}</td><td>￥${formatAmount(r.refund_price)}</td>
@@ -63,23 +61,23 @@ th,td{border-bottom:1px solid #eee;padding:6px;text-align:left}button{padding:4p
   })
 
   app.post('/sandbox/order/ship', { schema: { body: Strict({ orderNo: OrderNo }) } }, async (req) => {
-    const o = repo.orderByNoAny(req.body.orderNo)
+    const o = await repo.orderByNoAny(req.body.orderNo)
     if (!o) throw notFound('订单不存在')
-    if (o.pink_id && repo.pinkState(o.pink_id) !== 2) throw refuse('拼团未成功，暂不能发货')
-    const done = o.shipping_type === 2 ? repo.verifyPickup(o, new Date()) : repo.ship(o, new Date())
+    if (o.pink_id && (await repo.pinkState(o.pink_id)) !== 2) throw refuse('拼团未成功，暂不能发货')
+    const done = o.shipping_type === 2 ? await repo.verifyPickup(o, new Date()) : await repo.ship(o, new Date())
     if (!done) throw refuse('订单不是待发货状态')
     return ok(undefined, o.shipping_type === 2 ? '已核销' : '已发货')
   })
 
   app.post('/sandbox/refund/approve', { schema: { body: ReturnId } }, async (req) => {
-    const res = repo.approveReturn(Number(req.body.id), new Date())
+    const res = await repo.approveReturn(Number(req.body.id), new Date())
     if (res === 'missing') throw notFound('退款申请不存在')
     if (res === 'already') throw refuse('该退款申请已处理')
     return ok(undefined, '已退款')
   })
 
   app.post('/sandbox/refund/refuse', { schema: { body: ReturnId } }, async (req) => {
-    if (!repo.refuseReturn(Number(req.body.id), new Date())) throw refuse('该退款申请已处理或不存在')
+    if (!(await repo.refuseReturn(Number(req.body.id), new Date()))) throw refuse('该退款申请已处理或不存在')
     return ok(undefined, '已拒绝')
   })
 }

@@ -59,7 +59,7 @@ export const smsOutbox: FastifyPluginAsync = async (app) => {
   if (!app.config.smsOutbox) return
   // the codes let anyone with a stolen token reset passwords: only this machine may read them
   app.addHook('onRequest', async (req, reply) => {
-    if (!isLoopback(req.socket.remoteAddress)) return reply.code(404).send({ code: 404, message: '请求有误' })
+    if (!isLoopback(req.ip)) return reply.code(404).send({ code: 404, message: '请求有误' })
   })
   const sms = smsRepo(app.kdb)
   const rows = (phone: unknown) => sms.outbox(typeof phone === 'string' ? phone : '')

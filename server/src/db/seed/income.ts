@@ -1,6 +1,6 @@
 import type { Seed } from '../types.js'
 import { sqliteKysely } from '../query.js'
-import { moveBalance } from '../../lib/balance.js'
+import { seedMovement } from './ledger.js'
 import { CLASSIFY } from '../../lib/ledger.js'
 import { localDateTime } from '../../lib/time.js'
 import { incomeRepo } from '../../repos/income.js'
@@ -66,7 +66,7 @@ export const seedIncome: Seed = async (db, ctx) => {
     n: number,
     m: { linkType: string; title: string; amount: number; linkId?: string; mark?: string; classify?: number },
   ) => {
-    moveBalance(db, { uid, asset: 'points', ...m })
+    seedMovement(db, { uid, asset: 'points', ...m })
     db.prepare('UPDATE ledger SET created_at = ? WHERE id = last_insert_rowid()').run(localDateTime(daysAgo(n, 9)))
   }
   // the points the account opened with, as the row that brought them

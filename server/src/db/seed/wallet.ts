@@ -1,4 +1,4 @@
-import { moveBalance } from '../../lib/balance.js'
+import { seedMovement } from './ledger.js'
 import { localDateTime, addDays, localDay } from '../../lib/time.js'
 import { shiftDay, signPoints } from '../../lib/wallet.js'
 import type { DB, Seed } from '../types.js'
@@ -103,7 +103,7 @@ export const seedWallet: Seed = (db, { demoUid, unverifiedUid }) => {
     { amount: 12900, linkType: 'admin', title: '后台操作', at: ago(2) },
   ])
   // the gift's other side: it arrived in the unverified demo account
-  moveBalance(db, {
+  seedMovement(db, {
     uid: unverifiedUid,
     asset: 'money',
     amount: 5000,
