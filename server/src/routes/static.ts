@@ -191,8 +191,8 @@ function pageHtml(app: FastifyInstance, clientDir: string) {
   }
   // A first view drawn into the HTML (see lib/firstView.ts; for the station list the app's top bar as it first
   // draws it: white, the title centred, 44px), over the empty column. Its first paint needs the HTML and the style
-  // sheets only: the scripts are asked for at a low priority, so they take no bandwidth from the style sheets and
-  // pictures before it.
+  // sheet only: a drawing with a picture has its scripts asked for once that picture has painted (the starter
+  // script, when the build has it), any other at a low priority, so they take no bandwidth from what it draws.
   const withDrawn = (html: string, drawn: string) =>
     !drawn || !html.includes('<div id="app">')
       ? html
