@@ -45,10 +45,10 @@
   setTimeout(begin, 3000)
   picture.addEventListener('error', begin)
   // painted: the browser reports it as the largest paint; else (a browser without that report, a larger paint
-  // elsewhere) a frame and a little after it has loaded
+  // elsewhere) a frame and 50 ms after it has loaded
   var frames = function () {
     requestAnimationFrame(function () {
-      setTimeout(begin, 100)
+      setTimeout(begin, 50)
     })
   }
   if (picture.complete && picture.naturalWidth) frames()
