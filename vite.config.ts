@@ -151,11 +151,11 @@ export default defineConfig({
               priority: 3,
             },
             // the small operation and rule modules the shop's and account pages share (orders, account, reviews, the
-            // theme's colours, the login-gated load the account module itself uses, the service contact): one file
-            // instead of some twelve, each a request of its own in the first view
+            // theme's colours, the login-gated load the account module itself uses, the service contact, the small
+            // picture twins' address): one file instead of some twelve, each a request of its own in the first view
             {
               name: 'shop',
-              test: /src[\\/](api[\\/](order|user|catalogue)\.ts|app[\\/](order|orderLinks|theme|account|loggedInLoad|customerService)\.ts)$/,
+              test: /src[\\/](api[\\/](order|user|catalogue)\.ts|app[\\/](order|orderLinks|theme|account|loggedInLoad|customerService|picture)\.ts)$/,
               includeDependenciesRecursively: false,
               priority: 3,
             },
@@ -164,7 +164,7 @@ export default defineConfig({
             // (a detail asks for one script and one style sheet instead of four each)
             {
               name: 'product',
-              test: /src[\\/](components[\\/](productWindow\.vue|productWindowRules\.ts|specWindow\.ts|useProductDetail\.ts|sectionTabs\.ts|detailMenu\.vue|detailFooter\.vue|reviewHead\.vue|shareSheet\.vue|ProductCarousel\.vue|ValuePicturePreview\.vue|userEvaluation\.vue)|api[\\/]product\.ts|app[\\/](cartLine|moneyText|picture|productDetail)\.ts)/,
+              test: /src[\\/](components[\\/](productWindow\.vue|productWindowRules\.ts|specWindow\.ts|useProductDetail\.ts|sectionTabs\.ts|detailMenu\.vue|detailFooter\.vue|reviewHead\.vue|shareSheet\.vue|ProductCarousel\.vue|ValuePicturePreview\.vue|userEvaluation\.vue)|api[\\/]product\.ts|app[\\/](cartLine|moneyText|productDetail)\.ts)/,
               includeDependenciesRecursively: false,
               priority: 3,
             },
