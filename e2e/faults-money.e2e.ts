@@ -239,6 +239,15 @@ describe('money shown and booked as the server holds it', () => {
       await expect.poll(() => late.locator('[data-test=state]').textContent()).toBe('待评价')
       await late.getByRole('button', { name: '再次购买' }).waitFor()
       await expect(late.getByRole('button', { name: '申请退货' }).count()).resolves.toBe(0)
+
+      // its return form opened by address: the reason is the return days, not the amount
+      await gotoPage(page, `${RETURN}?orderId=${old}`)
+      const lateForm = topPage(page)
+      await lateForm.getByRole('radio', { name: '收到商品损坏了' }).check()
+      await lateForm.getByRole('button', { name: '申请退货' }).click()
+      await toast(page, /^订单收货已超过\d+天，不能申请退货$/).waitFor()
+      expect(await page.getByText('请输入正确的退款金额').count()).toBe(0)
+      expect(orderOf(old).refund_status).toBe(0)
     })
   })
 

@@ -106,6 +106,29 @@ describe('quantity fields show what is bought', () => {
     })
   })
 
+  it('cart: 100 typed on a line of 2 with a stock of 30 says 28 more can be added, and the line stays at 2', async () => {
+    const unique = valueInStock()
+    const stock = sql<{ stock: number }>('SELECT stock FROM product_attr_values WHERE unique_key = ?', unique).stock
+    server.app.db.prepare('UPDATE product_attr_values SET stock = 30 WHERE unique_key = ?').run(unique)
+    server.app.db
+      .prepare('INSERT INTO cart_lines (uid, product_id, attr_unique, cart_num) VALUES (?, ?, ?, 2)')
+      .run(uid, productId(), unique)
+    try {
+      await journey('shop-cart-field-over-stock', async (page) => {
+        await gotoPage(page, CART)
+        const field = topPage(page).getByRole('textbox', { name: new RegExp(`^${PRODUCT}.* 数量$`) })
+        await expect.poll(() => field.inputValue()).toBe('2')
+        await field.fill('100')
+        await field.press('Enter')
+        await toast(page, '库存不足，最多还能加入28件').waitFor()
+        expect(await field.inputValue()).toBe('2')
+        expect(cartLines()).toEqual([2])
+      })
+    } finally {
+      server.app.db.prepare('UPDATE product_attr_values SET stock = ? WHERE unique_key = ?').run(stock, unique)
+    }
+  })
+
   it.each([
     ['cleared', ''],
     ['0', '0'],
@@ -296,7 +319,10 @@ describe('what covers what', () => {
       const tile = block.locator('.items button').first()
       await tile.waitFor()
       const price = (await tile.locator('.price').textContent())!.trim()
-      await block.getByRole('button', { name: new RegExp(`^${price.replace(/[.$]/g, '\\$&')}`) }).first().waitFor()
+      await block
+        .getByRole('button', { name: new RegExp(`^${price.replace(/[.$]/g, '\\$&')}`) })
+        .first()
+        .waitFor()
       expect(await axeViolations(page, ['label-content-name-mismatch'])).toEqual([])
     })
   })

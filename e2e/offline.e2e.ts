@@ -182,6 +182,64 @@ describe('without a network', () => {
     await page.close()
   })
 
+  it('the home page seen to its end opens without a network with every block it showed', async () => {
+    const context = await phone(server.baseUrl)
+    let page: Page = await start(context, `/${HOME}`)
+    /** scrolls the home page to its end, block by block, and names the blocks drawn */
+    const blocksToTheEnd = async () => {
+      const home = topPage(page)
+      await home.locator('[data-block]').first().waitFor()
+      let seen: string[] = []
+      for (let i = 0; i < 40; i++) {
+        await page.mouse.wheel(0, 400)
+        await page.waitForTimeout(150)
+        const now = await home
+          .locator('[data-block]')
+          .evaluateAll((els) => els.map((e) => e.getAttribute('data-block')!))
+        if (i > 8 && now.join() === seen.join()) break
+        seen = now
+      }
+      return seen
+    }
+    await journey(
+      () => [page],
+      'offline-home-blocks',
+      async () => {
+        await workerInCharge(page)
+        // a visit with the worker in charge, seen to its end
+        await page.reload()
+        const online = await blocksToTheEnd()
+        expect(online).toEqual(expect.arrayContaining(['group', 'bargain', 'homeArticle', 'goodList']))
+        await context.setOffline(true)
+        await page.close()
+        page = await start(context, `/${HOME}`)
+        await topPage(page).getByRole('status').getByText(SAVED_NOTICE).waitFor()
+        expect(await blocksToTheEnd()).toEqual(online)
+        expect(await cachedAddresses(page)).toContainEqual(expect.stringContaining('/api/front/coupons?'))
+      },
+    )
+    await page.close()
+  })
+
+  it('keeps no coupons answer of a logged-in visit: it says which the account holds', async () => {
+    const context = await phone(server.baseUrl, true)
+    const page = await start(context, `/${HOME}`)
+    await journey(
+      () => [page],
+      'offline-home-coupons-personal',
+      async () => {
+        await workerInCharge(page)
+        const coupons = page.waitForResponse((r) => r.url().includes('/api/front/coupons?'))
+        await page.reload()
+        await coupons
+        await topPage(page).locator('[data-block=homeCoupons]').waitFor()
+        await page.waitForTimeout(300)
+        expect((await cachedAddresses(page)).filter((a) => a.includes('/api/front/coupons'))).toEqual([])
+      },
+    )
+    await page.close()
+  })
+
   it('an address whose page was never opened, without a network, lands on the home page, not an empty screen', async () => {
     const context = await phone(server.baseUrl)
     let page: Page = await start(context, `/${HOME}`)

@@ -5,6 +5,7 @@ import {
   api,
   apiLogin,
   gotoPage,
+  navTitle,
   newPhonePage,
   openBrowser,
   runJourney,
@@ -181,6 +182,52 @@ describe('orders and payment', () => {
       const orderNo = new URL(page.url()).searchParams.get('order_id')!
       expect(orderRow(orderNo)).toMatchObject({ paid: 1, pay_type: 'weixin' })
       expect(db().prepare('SELECT COUNT(*) FROM cart_lines WHERE id = ?').pluck().get(line)).toBe(0)
+    })
+  })
+
+  it('buy now → Alipay in the pay window → the window closes and the app shows the result', async () => {
+    const sku = skuInStock(2)
+    const no = await preOrder('buyNow', [{ productId: sku.productId, attrValueId: sku.attrValueId, productNum: 1 }])
+    const page = await newPhonePage(browser, server.baseUrl, { loggedIn: 'verified' })
+    await runJourney(page, 'orders-alipay-window', async () => {
+      await gotoPage(page, `${CONFIRM}?preOrderNo=${no}`)
+      const confirm = topPage(page)
+      await expect.poll(() => confirm.locator('[data-test=pay-fee]').textContent()).not.toBe('￥0')
+      await confirm.getByRole('radio', { name: /支付宝支付/ }).click()
+      const popupOpened = page.waitForEvent('popup')
+      await confirm.getByRole('button', { name: '立即结算' }).click()
+      const sheet = await popupOpened
+      await sheet.getByRole('button', { name: /确认支付/ }).click()
+      await sheet.waitForEvent('close', { timeout: 5000 })
+      await waitForPage(page, PAY_STATUS, 20_000)
+      await expect
+        .poll(() => topPage(page).locator('[data-test=headline]').textContent(), { timeout: 10_000 })
+        .toBe('支付成功')
+      const orderNo = new URL(page.url()).searchParams.get('order_id')!
+      expect(orderRow(orderNo)).toMatchObject({ paid: 1, pay_type: 'alipay' })
+    })
+  })
+
+  it('a WeChat order the server has not booked: the pay status checks, never says "支付成功", then "未支付"', async () => {
+    const orderNo = db()
+      .prepare(
+        `SELECT order_no FROM orders WHERE uid = ? AND paid = 0 AND is_cancel = 0 AND is_del = 0
+         ORDER BY id DESC LIMIT 1`,
+      )
+      .pluck()
+      .get(uid) as string
+    db().prepare("UPDATE orders SET pay_type = 'weixin' WHERE order_no = ?").run(orderNo)
+    const page = await newPhonePage(browser, server.baseUrl, { loggedIn: 'verified' })
+    await runJourney(page, 'orders-wechat-checking', async () => {
+      await gotoPage(page, `${PAY_STATUS}?order_id=${orderNo}`)
+      const status = topPage(page)
+      await expect(status.locator('[data-test=headline]').textContent()).resolves.toBe('订单查询中...')
+      await expect(navTitle(page)).resolves.toBe('订单查询中...')
+      await expect
+        .poll(() => status.locator('[data-test=headline]').textContent(), { timeout: 10_000 })
+        .toBe('订单支付异常')
+      await expect(navTitle(page)).resolves.toBe('未支付')
+      expect(orderRow(orderNo).paid).toBe(0)
     })
   })
 

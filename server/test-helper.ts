@@ -51,8 +51,8 @@ export async function emptyDatabase(): Promise<string> {
 
 export interface TestAppOptions {
   /**
-   * the route modules an app on PostgreSQL serves (none by default): only those whose repositories speak the
-   * query layer can run there; on SQLite the app always serves everything
+   * on PostgreSQL, the only route modules the app serves (all of them and the sandbox when absent): a test that
+   * needs a few keeps its app light; on SQLite the app always serves everything
    */
   routes?: FastifyPluginAsync[]
 }
@@ -63,7 +63,7 @@ export async function testApp(config: Partial<ServerConfig> = {}, opts: TestAppO
     engine === 'postgres'
       ? await buildApp({
           config: { ...TEST_CONFIG, ...config, databaseUrl: await freshDatabase() },
-          routes: opts.routes ?? [],
+          routes: opts.routes,
         })
       : await buildApp({ config: { ...TEST_CONFIG, ...config } })
   open.push(app)
@@ -85,7 +85,7 @@ export async function twoInstances(
   const make = () =>
     buildApp({
       config: { ...TEST_CONFIG, ...config, ...shared },
-      ...(engine === 'postgres' ? { routes: opts.routes ?? [] } : {}),
+      ...(engine === 'postgres' ? { routes: opts.routes } : {}),
     })
   const first = await make()
   open.push(first)

@@ -11,7 +11,7 @@ import { ExpirationPlugin } from 'workbox-expiration'
 import { enable as enableNavigationPreload } from 'workbox-navigation-preload'
 import type { WorkboxPlugin } from 'workbox-core/types'
 import { BOOT_BLOCK_ID, BOOT_READS } from '../common/boot'
-import { HOME_PATHS, SAVED_AT_HEADER, SAVED_READS } from './app/offlineReads'
+import { HOME_PATHS, LOGIN_HEADER, SAVED_AT_HEADER, SAVED_READS, SAVED_WITHOUT_LOGIN } from './app/offlineReads'
 
 declare let self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url: string; revision: string | null })[] }
 
@@ -45,13 +45,18 @@ const stamp: WorkboxPlugin = {
   },
 }
 
-// answers: the network's, always; the kept one only when the network fails
+// answers: the network's, always; the kept one only when the network fails. A request with a login never reaches
+// an answer kept without one, nor is its answer kept, where the two differ
+const answers = new NetworkFirst({
+  cacheName: ANSWERS,
+  plugins: [stamp, new ExpirationPlugin({ maxEntries: 300, maxAgeSeconds: 30 * DAY, purgeOnQuotaError: true })],
+})
 registerRoute(
-  ({ url, request }) => request.method === 'GET' && sameOrigin(url) && SAVED_READS.test(url.pathname),
-  new NetworkFirst({
-    cacheName: ANSWERS,
-    plugins: [stamp, new ExpirationPlugin({ maxEntries: 300, maxAgeSeconds: 30 * DAY, purgeOnQuotaError: true })],
-  }),
+  ({ url, request }) =>
+    request.method === 'GET' &&
+    sameOrigin(url) &&
+    (SAVED_READS.test(url.pathname) || (SAVED_WITHOUT_LOGIN.test(url.pathname) && !request.headers.has(LOGIN_HEADER))),
+  answers,
 )
 
 // files of the build not kept ahead: their names change with their content, so a kept one is always right

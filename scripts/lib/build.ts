@@ -107,7 +107,9 @@ export function ensureClientBuilt(o: { force?: boolean; quiet?: boolean; dist?: 
   const res = spawnSync(process.execPath, [vite, ...args], {
     cwd: ROOT,
     stdio: 'inherit',
-    env: process.env,
+    // always the release build: a caller running under a test runner (NODE_ENV=test) would otherwise get a
+    // development bundle without the service worker, which later runs would take for fresh
+    env: { ...process.env, NODE_ENV: 'production' },
   })
   if (res.status !== 0) {
     rmSync(tmp, { recursive: true, force: true })

@@ -66,6 +66,12 @@ export interface ServerConfig {
   ocppHeartbeatInterval: number
   /** the password every seeded charge point gets (stored as a hash) */
   ocppDemoPassword: string
+  /** failed charge-point handshakes allowed per point and per address, and wrong operator tokens per address, each in 15 minutes */
+  ocppFailuresPerPoint: number
+  ocppFailuresPerAddress: number
+  operatorFailuresPerAddress: number
+  /** days the meter samples of a finished charging session are kept */
+  meterSampleDays: number
   /** the business time zone of every stored time and every day (IANA name) */
   timeZone: string
   /** seconds a client may take to send a request's headers, and the whole request; the socket closes after */
@@ -137,6 +143,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     loginFailuresPerAddress: int('LOGIN_FAILURES_PER_ADDRESS', 50, 1),
     ocppHeartbeatInterval: int('OCPP_HEARTBEAT_INTERVAL', 30, 1, 86_400),
     ocppDemoPassword: env.OCPP_DEMO_PASSWORD || 'ocpp-demo',
+    ocppFailuresPerPoint: int('OCPP_FAILURES_PER_POINT', 10, 1),
+    ocppFailuresPerAddress: int('OCPP_FAILURES_PER_ADDRESS', 50, 1),
+    operatorFailuresPerAddress: int('OPERATOR_FAILURES_PER_ADDRESS', 20, 1),
+    meterSampleDays: int('METER_SAMPLE_DAYS', 90, 1),
     timeZone: env.TIME_ZONE?.trim() || DEFAULT_TIME_ZONE,
     headersTimeout: int('HEADERS_TIMEOUT', 10, 1, 3600),
     requestTimeout: int('REQUEST_TIMEOUT', 120, 1, 3600),

@@ -113,7 +113,8 @@ export const PAGES: readonly PageEntry[] = [
   { path: 'pages/goods/goods_list/index', title: '商品列表', window: {} },
   { path: 'pages/goods/agreement_info/index', title: '', window: {} },
   { path: 'pages/goods/agreement_rules/index', title: '隐私协议', window: {} },
-  { path: 'pages/order/order_pay_status/index', title: '支付成功', window: {}, login: true },
+  // checking until the server has said the order is paid: the page then titles itself 支付成功 or 未支付
+  { path: 'pages/order/order_pay_status/index', title: '订单查询中...', window: {}, login: true },
   { path: 'pages/order/order_details/index', title: '订单详情', window: {}, login: true },
   { path: 'pages/order/order_confirm/index', title: '提交订单', window: {}, login: true },
   { path: 'pages/order/order_payment/index', title: '支付订单', window: {}, login: true },

@@ -58,6 +58,29 @@ export class FailureWindow {
     })
   }
 
+  /**
+   * Whether `key` has used up its failures, without beginning an attempt: for a key many right checks share at
+   * once (an address behind which many charge points reconnect together), where checks in flight must not count.
+   * Pair it with `fail`.
+   */
+  async held(key: string, now = Date.now()): Promise<boolean> {
+    const failed = await this.db
+      .selectFrom('login_failures')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('key', '=', this.name(key))
+      .where('failed_at', '>', now - this.windowMs)
+      .executeTakeFirstOrThrow()
+    return Number(failed.n) >= this.max
+  }
+
+  /** counts a failure of `key` checked after `held` */
+  async fail(key: string, now = Date.now()): Promise<void> {
+    await this.db
+      .insertInto('login_failures')
+      .values({ key: this.name(key), failed_at: now })
+      .execute()
+  }
+
   /** drops an attempt begun with `begin` that was never checked */
   async cancel(attempt: number): Promise<void> {
     await this.db.deleteFrom('login_attempts').where('id', '=', attempt).execute()

@@ -116,6 +116,52 @@ describe('the handshake', () => {
     },
   )
 
+  it.each([
+    ['one point', { ocppFailuresPerPoint: 2 }, (id: string) => [id, id], true],
+    ['one address, several ids', { ocppFailuresPerAddress: 2 }, (id: string) => [`${id}-X`, 'NO-SUCH-POINT'], false],
+  ])(
+    'after too many failed handshakes at %s, refuses even the right password for a while',
+    async (_, config, ids, others) => {
+      const [a, b] = await twoInstances(config, served)
+      const [one, two] = await Promise.all([listen(a), listen(b)])
+      const point = await stationPoint(a)
+      const [first, second] = ids(point.id)
+      await expect(sim(one.baseUrl, { id: first, password: 'guess-1' }).connect()).rejects.toMatchObject({ code: 401 })
+      await expect(sim(two.baseUrl, { id: second, password: 'guess-2' }).connect()).rejects.toMatchObject({ code: 401 })
+      // counted in the database: both instances refuse, and no password is checked any more
+      for (const baseUrl of [one.baseUrl, two.baseUrl])
+        await expect(sim(baseUrl, { id: point.id }).connect()).rejects.toMatchObject({ code: 429 })
+      // another point is not held up by a count per point
+      if (others) {
+        const other = await a.kdb
+          .selectFrom('charge_points')
+          .select('id')
+          .where('id', '!=', point.id)
+          .orderBy('id')
+          .limit(1)
+          .executeTakeFirstOrThrow()
+        await sim(one.baseUrl, { id: other.id }).connect()
+      }
+    },
+  )
+
+  it('lets many points reconnect from one address at once, beyond the failures it may have', async () => {
+    const { app, baseUrl } = await listening({ ocppFailuresPerAddress: 2 })
+    const ids = await app.kdb.selectFrom('charge_points').select('id').orderBy('id').limit(8).execute()
+    await Promise.all(ids.map(({ id }) => sim(baseUrl, { id }).connect()))
+  })
+
+  it('lets a point that got in before reconnect while its id is being guessed at', async () => {
+    const { app, baseUrl } = await listening({ ocppFailuresPerPoint: 1 })
+    const point = await stationPoint(app)
+    const good = sim(baseUrl, { id: point.id })
+    await good.connect()
+    await good.close()
+    await expect(sim(baseUrl, { id: point.id, password: 'guess' }).connect()).rejects.toMatchObject({ code: 401 })
+    await expect(sim(baseUrl, { id: point.id, password: 'guess' }).connect()).rejects.toMatchObject({ code: 429 })
+    await sim(baseUrl, { id: point.id }).connect()
+  })
+
   it('lets a second connection for the same id replace the first', async () => {
     const { app, baseUrl } = await listening()
     const point = await stationPoint(app)
@@ -319,6 +365,60 @@ describe('a charging session on a user pile', () => {
     expect(income.list.find((r: { createTime: string }) => r.createTime === `${localDay()} 08:30:00`)).toMatchObject({
       price: '4.84',
     })
+  })
+})
+
+describe('meter samples', () => {
+  const DAY = 86_400_000
+  /** a session of the point started `daysAgo`, with one sample then and one at its end; stopped unless `open` */
+  async function session(app: FastifyInstance, pointId: string, daysAgo: number, open = false) {
+    const repo = ocppRepo(app.kdb)
+    const at = Date.now() - daysAgo * DAY
+    const tx = await repo.startTransaction(pointId, 1, `TAG${daysAgo}`, 1000, at)
+    await repo.meterValues(pointId, tx, [
+      { at: at + 60_000, wh: 1100 },
+      { at: at + 120_000, wh: 1200 },
+    ])
+    if (!open) await repo.stopTransaction(pointId, tx, at + 180_000, 1300, 'Local', [])
+    return tx
+  }
+  const samples = async (app: FastifyInstance) =>
+    (
+      await app.kdb
+        .selectFrom('ocpp_meter_values')
+        .select(['transaction_id as tx', (eb) => eb.fn.countAll<number>().as('n')])
+        .groupBy('transaction_id')
+        .orderBy('transaction_id')
+        .execute()
+    ).map((r) => [r.tx, Number(r.n)])
+
+  it('keeps those of the set days and of open sessions; deletes older ones batch by batch', async () => {
+    const app = await testApp({}, served)
+    const { id } = await stationPoint(app)
+    const old = [await session(app, id, 100), await session(app, id, 95), await session(app, id, 91)]
+    const recent = await session(app, id, 10)
+    const open = await session(app, id, 120, true)
+    // one session a batch, two batches: a third old one waits for the next sweep
+    expect(await ocppRepo(app.kdb).pruneMeterValues(Date.now() - 90 * DAY, 1, 2)).toBe(4)
+    expect(await samples(app)).toEqual([
+      [old[2], 2],
+      [recent, 2],
+      [open, 2],
+    ])
+    expect(await ocppRepo(app.kdb).pruneMeterValues(Date.now() - 90 * DAY, 1, 2)).toBe(2)
+    expect(await samples(app)).toEqual([
+      [recent, 2],
+      [open, 2],
+    ])
+  })
+
+  it("are deleted by the central system's sweep after METER_SAMPLE_DAYS", async () => {
+    const { app } = await listening({ ocppHeartbeatInterval: 1, meterSampleDays: 30 })
+    const { id } = await stationPoint(app)
+    await session(app, id, 31)
+    const kept = await session(app, id, 29)
+    await until(async () => (await samples(app)).length === 1)
+    expect(await samples(app)).toEqual([[kept, 2]])
   })
 })
 

@@ -10,6 +10,7 @@ import type { Socket } from 'node:net'
 import type { Duplex } from 'node:stream'
 import { createRPCError, RPCServer, type IHandlersOption } from 'ocpp-rpc'
 import type RPCServerClient from 'ocpp-rpc/lib/server-client.js'
+import { FailureWindow } from '../lib/loginThrottle.js'
 import { dummyHash, verifySecret } from '../lib/password.js'
 import { ocppRepo, type OcppRepo } from '../repos/ocpp.js'
 import type { Reading } from './billing.js'
@@ -19,6 +20,11 @@ import { toWh } from './billing.js'
 export const MAX_FRAME_BYTES = 64 * 1024
 const IDENTITY = /^[A-Za-z0-9._:-]{1,48}$/
 const COMMAND_POLL_MS = 200
+/** failed handshakes are counted over this window, per point and per address */
+export const HANDSHAKE_WINDOW_MS = 15 * 60_000
+const DAY_MS = 86_400_000
+/** how often an instance forgets old failures and deletes old meter samples */
+const HOUSEKEEPING_MS = 60_000
 const BEAT_FLUSH_MS = 1000
 /** the operator's commands a point answers */
 export const REMOTE_ACTIONS = [
@@ -126,23 +132,45 @@ export function centralSystem(app: FastifyInstance): CentralSystem {
     wssOptions: { maxPayload: MAX_FRAME_BYTES },
   })
 
+  // failed handshakes in the database, like failed logins: a password cannot be guessed at speed on any instance.
+  // A point's own success forgets its count; an address keeps its own. Many points may reconnect from one address
+  // at once (a site behind one router, a restart): there only failures count, not checks in flight.
+  const pointFailures = new FailureWindow(app.kdb, 'ocpp-point', config.ocppFailuresPerPoint, HANDSHAKE_WINDOW_MS, true)
+  const addressFailures = new FailureWindow(
+    app.kdb,
+    'ocpp-address',
+    config.ocppFailuresPerAddress,
+    HANDSHAKE_WINDOW_MS,
+    false,
+  )
+
   rpc.auth(async (accept, reject, handshake) => {
     if (handshake.endpoint !== '/ocpp' || !IDENTITY.test(handshake.identity)) return reject(404, 'Not found')
     if (!handshake.protocols.has('ocpp1.6')) return reject(400, 'Subprotocol ocpp1.6 required')
-    const point = await repo.point(handshake.identity)
+    const id = handshake.identity
+    const point = await repo.point(id)
     const password = handshake.password ?? Buffer.alloc(0)
     const hash = point?.password_hash ?? (await dummyHash(config.scryptN))
     const key = passKey(hash, password)
-    let ok = passed.has(key)
-    if (!ok) {
-      ok = await verifySecret(password.toString('utf8'), hash)
-      if (ok && point) {
-        if (passed.size > 50_000) passed.clear()
-        passed.add(key)
-      }
+    // a pair that passed here before is no guess: a point that knows its password reconnects even while others
+    // guess at its id
+    if (point && passed.has(key)) return accept({ session: randomUUID() }, 'ocpp1.6')
+    const address = handshake.remoteAddress ?? ''
+    if (await addressFailures.held(address)) return reject(429, 'Too Many Requests')
+    const byPoint = await pointFailures.begin(id)
+    if ('refused' in byPoint) return reject(429, 'Too Many Requests')
+    let ok = false
+    try {
+      // an unknown id costs the same hash as a known one: the time tells nothing
+      ok = (await verifySecret(password.toString('utf8'), hash)) && !!point
+    } finally {
+      await pointFailures.end(id, byPoint.attempt, !ok)
+      if (!ok) await addressFailures.fail(address)
     }
     // an unknown id and a wrong password look the same from outside
-    if (!point || !ok) return reject(401, 'Unauthorized')
+    if (!ok) return reject(401, 'Unauthorized')
+    if (passed.size > 50_000) passed.clear()
+    passed.add(key)
     accept({ session: randomUUID() }, 'ocpp1.6')
   })
 
@@ -299,8 +327,17 @@ export function centralSystem(app: FastifyInstance): CentralSystem {
 
   // three missed heartbeats put a point out of service; every instance looks, the database decides
   const sweepMs = Math.min(5000, config.ocppHeartbeatInterval * 500)
+  let tidied = 0
   const sweep = setInterval(() => {
-    void repo.pruneCommands(Date.now() - 86_400_000).catch(() => {})
+    void repo.pruneCommands(Date.now() - DAY_MS).catch(() => {})
+    if (Date.now() - tidied > HOUSEKEEPING_MS) {
+      tidied = Date.now()
+      void Promise.all([
+        pointFailures.sweep(),
+        addressFailures.sweep(),
+        repo.pruneMeterValues(Date.now() - config.meterSampleDays * DAY_MS),
+      ]).catch(() => {})
+    }
     void repo
       .sweep(Date.now())
       .then((ids) => {

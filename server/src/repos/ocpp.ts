@@ -418,6 +418,33 @@ export const ocppRepo = (db: Kdb) => ({
   /** commands older than `before` are of no use to anyone any more (answered, or their instance is gone) */
   pruneCommands: async (before: number) =>
     Number((await db.deleteFrom('ocpp_commands').where('created_ms', '<', before).executeTakeFirst()).numDeletedRows),
+
+  /**
+   * Deletes the meter samples taken before `before` of sessions that have ended (their stop booked what they
+   * were needed for), a batch of sessions at a time so no delete holds the table for long. Answers how many went.
+   */
+  pruneMeterValues: async (before: number, sessionsPerBatch = 200, maxBatches = 20): Promise<number> => {
+    let gone = 0
+    for (let i = 0; i < maxBatches; i++) {
+      const batch = db
+        .selectFrom('ocpp_meter_values as m')
+        .innerJoin('ocpp_transactions as t', 't.id', 'm.transaction_id')
+        .select('m.transaction_id')
+        .distinct()
+        .where('m.at_ms', '<', before)
+        .where('t.stopped_ms', 'is not', null)
+        .limit(sessionsPerBatch)
+      const res = await db
+        .deleteFrom('ocpp_meter_values')
+        .where('transaction_id', 'in', batch)
+        .where('at_ms', '<', before)
+        .executeTakeFirst()
+      const n = Number(res.numDeletedRows)
+      gone += n
+      if (n === 0) break
+    }
+    return gone
+  },
 })
 
 export type OcppRepo = ReturnType<typeof ocppRepo>

@@ -348,7 +348,8 @@ export const shopRepo = (db: Kdb) => {
         const line = await lineOf(trx, uid, id)
         if (!line) throw notFound('购物车商品不存在')
         if (line.stock === null) throw refuse('该规格已失效，请重新选择')
-        if (num > line.stock) throw refuse(cartLimitMessage(line.stock, 0))
+        // the number typed is the line's new total: what it may still take is counted from what it holds
+        if (num > line.stock) throw refuse(cartLimitMessage(line.stock, line.cartNum))
         await setLineNum(trx, uid, id, num)
       }),
 

@@ -282,9 +282,10 @@ describe('cart', () => {
     const v = await valueOf(app, pid, '黑色,全包')
     const cartId = Number((await add(app, token, { productId: pid, cartNum: 1, productAttrUnique: v.id })).data.cartId)
     expect((await call(app, token, 'POST', '/api/front/cart/num', { id: cartId, number: 3 })).code).toBe(200)
+    // the line holds 3: what can still be added is the stock less those
     expect(await call(app, token, 'POST', '/api/front/cart/num', { id: cartId, number: v.stock + 1 })).toMatchObject({
       code: 400,
-      message: `库存不足，最多还能加入${v.stock}件`,
+      message: `库存不足，最多还能加入${v.stock - 3}件`,
     })
     expect((await linesOf(app, await uidOf(app, '13800000001')))[0].cartNum).toBe(3)
 

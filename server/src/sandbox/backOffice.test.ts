@@ -52,6 +52,30 @@ describe('the back office', () => {
     expect(out).toEqual(ROUTES.map(() => status))
   })
 
+  it('after too many wrong tokens from one address refuses it, the right token too, and no other address', async () => {
+    const app = await testApp({
+      clientDir: join(tmpdir(), 'no-client-here'),
+      ...PRODUCTION,
+      operatorToken: TOKEN,
+      operatorFailuresPerAddress: 3,
+    })
+    const shop = (token: string, remoteAddress: string) =>
+      app.inject({ url: '/sandbox/shop', headers: { 'x-operator-token': token }, remoteAddress })
+    const guesser = '203.0.113.7'
+    // a request without a token guesses nothing and is not counted
+    expect((await app.inject({ url: '/sandbox/shop', remoteAddress: guesser })).statusCode).toBe(403)
+    for (const n of [1, 2, 3]) expect((await shop(`${TOKEN}${n}`, guesser)).statusCode).toBe(403)
+    expect((await shop('wrong', guesser)).statusCode).toBe(429)
+    expect((await shop(TOKEN, guesser)).statusCode).toBe(429)
+    expect((await shop(TOKEN, '198.51.100.2')).statusCode).toBe(200)
+    const counted = await app.kdb
+      .selectFrom('login_failures')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('key', '=', `operator:${guesser}`)
+      .executeTakeFirstOrThrow()
+    expect(Number(counted.n)).toBe(3)
+  })
+
   it('refuses a short operator token at start without printing it', () => {
     expect(() => loadConfig({ OPERATOR_TOKEN: 'secret1' })).toThrow(ConfigError)
     expect(() => loadConfig({ OPERATOR_TOKEN: 'secret1' })).not.toThrow(/secret1/)

@@ -76,4 +76,9 @@ CREATE TABLE ocpp_commands (
 CREATE INDEX ocpp_commands_pending ON ocpp_commands (instance, state);
 `,
   },
+  {
+    // the sweep deletes old meter samples by their time
+    id: 'ocpp-002',
+    up: `CREATE INDEX ocpp_meter_values_at ON ocpp_meter_values (at_ms);`,
+  },
 ]

@@ -5,10 +5,10 @@ import { mountPage } from '../../../../tests/support/mountPage'
 import { loggedIn, orderDetail } from '../../../../tests/support/orderKit'
 import Page from './index.vue'
 
-async function open() {
+async function open(refundablePrice = '199.00') {
   loggedIn()
   const api = installFakeApi({
-    'GET order/detail/N100': okReply(orderDetail({ paid: true, refundablePrice: '199.00' })),
+    'GET order/detail/N100': okReply(orderDetail({ paid: true, refundablePrice })),
     'GET order/refund/reason': okReply(['收货地址填错了', '商品与描述不符']),
     'POST order/refund': okReply({ id: 3 }),
     'POST upload/image': okReply({ url: '/uploads/product/r1.png' }),
@@ -60,6 +60,15 @@ describe('return request', () => {
     vi.advanceTimersByTime(1600)
     await flushPromises()
     expect(moves).toEqual([{ kind: 'redirectTo', url: '/pages/users/user_return_list/index' }])
+  })
+
+  it("an order with nothing refundable sends the request and shows the server's reason", async () => {
+    const { api, wrapper } = await open('0.00')
+    api.on('POST order/refund', { code: 400, message: '订单收货已超过7天，不能申请退货' })
+    await wrapper.findAll('input[type=radio]')[0].setValue(true)
+    await wrapper.get('.submit').trigger('click')
+    await flushPromises()
+    expect(fake.lastToast()?.title).toBe('订单收货已超过7天，不能申请退货')
   })
 
   it('a refusal shows the message and keeps the form', async () => {

@@ -464,21 +464,44 @@ describe('order confirmation: submitting', () => {
     expect(moves).toEqual([{ kind: 'navigateTo', url: '/pages/users/order_list/index' }])
   })
 
-  it('Alipay opens the address inside the server reply in the browser', async () => {
-    server(preOrder({ addressId: 5 }), {
-      'POST order/pay': okReply({
-        payType: 'alipay',
-        orderNo: 'N100',
-        alipayRequest: "<script>location.href='https://pay.example/sandbox?o=N100&s=1';</script>",
-      }),
-    })
-    const { wrapper } = await open()
-    await wrapper.get('[data-pay=alipay]').trigger('click')
-    await wrapper.get('.submit').trigger('click')
-    await flushPromises()
-    expect(fake.callsOf('web', 'openBrowser')).toEqual([['https://pay.example/sandbox?o=N100&s=1']])
-    expect(fake.loading).toBe(false)
-  })
+  const PAID = [{ kind: 'redirectTo', url: '/pages/order/order_pay_status/index?order_id=N100&status=1' }]
+  it.each([
+    [true, null, '订单支付成功', PAID],
+    [false, null, '订单支付失败', []],
+    [false, '取消支付', '取消支付', []],
+    [false, '支付窗口被拦截，请允许弹出窗口后重试', '支付窗口被拦截，请允许弹出窗口后重试', []],
+    // the server's word holds over the window's
+    [true, '取消支付', '订单支付成功', PAID],
+  ])(
+    'Alipay pays in the pay window, then this page shows what the server holds (paid %s, window says %s): "%s"',
+    async (paid, windowSays, text, expected) => {
+      vi.useFakeTimers({ shouldAdvanceTime: true })
+      const alipayRequest = "biz=1<script>location.href='https://pay.example/sandbox?o=N100&s=1';</script>"
+      server(preOrder({ addressId: 5 }), {
+        'POST order/pay': okReply({ payType: 'alipay', orderNo: 'N100', alipayRequest }),
+        'GET order/detail/N100': okReply(orderDetail({ paid })),
+      })
+      if (windowSays) {
+        const pay = fake.platform.pay
+        const request = pay.requestPayment.bind(pay)
+        vi.spyOn(pay, 'requestPayment').mockImplementationOnce(async (o) => {
+          await request(o)
+          throw new Error(windowSays)
+        })
+      }
+      const { wrapper } = await open()
+      await wrapper.get('[data-pay=alipay]').trigger('click')
+      await wrapper.get('.submit').trigger('click')
+      await flushPromises()
+      expect(fake.paid).toEqual([{ provider: 'alipay', orderInfo: alipayRequest }])
+      expect(fake.callsOf('web', 'openBrowser')).toEqual([])
+      expect(fake.loading).toBe(false)
+      expect(fake.lastToast()?.title).toBe(text)
+      vi.advanceTimersByTime(1600)
+      await flushPromises()
+      expect(moves).toEqual(expected)
+    },
+  )
 
   it.each([
     [true, '订单支付成功', [{ kind: 'redirectTo', url: '/pages/order/order_pay_status/index?order_id=N100&status=1' }]],

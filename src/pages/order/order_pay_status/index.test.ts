@@ -46,6 +46,8 @@ describe('pay status page', () => {
     const { wrapper, page } = await mounted
     await vi.advanceTimersByTimeAsync(1999)
     expect(wrapper.get('[data-test=headline]').text()).toBe('订单查询中...')
+    // not "支付成功" above the page before the server has said so
+    expect(page.title ?? '').not.toBe('支付成功')
     expect(fake.loading).toBe(true)
     expect(api.sent('GET pay/queryPayResult')).toHaveLength(0)
     await vi.advanceTimersByTimeAsync(1)
@@ -65,7 +67,7 @@ describe('pay status page', () => {
     const { wrapper, page } = await mounted
     await vi.advanceTimersByTimeAsync(2000)
     expect(wrapper.get('[data-test=headline]').text()).toBe('订单支付异常')
-    // the registry's title "支付成功" must not stand above a failed payment
+    // nor the checking title
     expect(page.title).toBe('未支付')
     expect(wrapper.get('[data-test=reason]').text()).toBe('失败原因订单未支付')
     expect(wrapper.find('.icon--fail').exists()).toBe(true)
