@@ -1,7 +1,8 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { minifySync } from 'rolldown/utils'
 import { dirname, join, relative, resolve } from 'node:path'
 import { subsetIconFont } from './scripts/lib/iconFont.ts'
 import { offlinePlugins } from './scripts/lib/pwa.ts'
@@ -71,9 +72,30 @@ function iconFontAsFile(): Plugin {
   }
 }
 
+/**
+ * The plain script that starts the app on a page whose first view the server drew with a picture
+ * (src/static/first-view.js), minified into the build's root: it is no module of the app's bundle.
+ */
+function firstViewStarter(): Plugin {
+  const source = fileURLToPath(new URL('./src/static/first-view.js', import.meta.url))
+  return {
+    name: 'first-view-starter',
+    apply: 'build',
+    generateBundle() {
+      const { code } = minifySync('first-view.js', readFileSync(source, 'utf8'))
+      this.emitFile({ type: 'asset', fileName: 'first-view.js', source: code })
+    },
+  }
+}
+
 export default defineConfig({
   // the service worker: scripts/lib/pwa.ts
-  plugins: [vue(), iconFontAsFile(), ...offlinePlugins(fileURLToPath(new URL('.', import.meta.url)))],
+  plugins: [
+    vue(),
+    iconFontAsFile(),
+    firstViewStarter(),
+    ...offlinePlugins(fileURLToPath(new URL('.', import.meta.url))),
+  ],
   define: {
     // components are written with setup only: the options API's support code stays out of the bundle
     __VUE_OPTIONS_API__: 'false',
@@ -129,18 +151,20 @@ export default defineConfig({
               priority: 3,
             },
             // the small operation and rule modules the shop's and account pages share (orders, account, reviews, the
-            // theme's colours): one file instead of some ten, each a request of its own in the first view
+            // theme's colours, the login-gated load the account module itself uses, the service contact, the small
+            // picture twins' address): one file instead of some twelve, each a request of its own in the first view
             {
               name: 'shop',
-              test: /src[\\/](api[\\/](order|user|catalogue)\.ts|app[\\/](order|orderLinks|theme|account)\.ts)$/,
+              test: /src[\\/](api[\\/](order|user|catalogue)\.ts|app[\\/](order|orderLinks|theme|account|loggedInLoad|customerService|picture)\.ts)$/,
               includeDependenciesRecursively: false,
               priority: 3,
             },
             // the product window with its rules and operations, and the cart's own rules: what the detail, cart and
-            // category pages draw at once
+            // category pages draw at once; with the product details' shared code, carousel, value pictures and reviews
+            // (a detail asks for one script and one style sheet instead of four each)
             {
               name: 'product',
-              test: /src[\\/](components[\\/](productWindow\.vue|productWindowRules\.ts|specWindow\.ts)|api[\\/]product\.ts|app[\\/](cartLine|moneyText|picture)\.ts)/,
+              test: /src[\\/](components[\\/](productWindow\.vue|productWindowRules\.ts|specWindow\.ts|useProductDetail\.ts|sectionTabs\.ts|detailMenu\.vue|detailFooter\.vue|reviewHead\.vue|shareSheet\.vue|ProductCarousel\.vue|ValuePicturePreview\.vue|userEvaluation\.vue)|api[\\/]product\.ts|app[\\/](cartLine|moneyText|productDetail)\.ts)/,
               includeDependenciesRecursively: false,
               priority: 3,
             },

@@ -263,6 +263,55 @@ async function runOnce(
   }
 }
 
+/**
+ * When the app has drawn its first page (a drawing from the HTML gone, the page's frame there), in a real Chromium on a
+ * link throttled like Lighthouse's (150 ms a request, 1.6 Mbps, 4x CPU): Lighthouse's simulated TTI does not see a
+ * script that waits for the drawn picture before it asks for the app, this does. Median of `RUNS`, in ms.
+ */
+async function appReady(
+  ctx: BenchContext,
+  path: string,
+  consent: boolean,
+  login: { token: string; uid: number } | null,
+): Promise<number> {
+  const times: number[] = []
+  for (let i = 0; i < RUNS; i++) {
+    const context = await ctx.browser.newContext({ viewport: { width: 412, height: 823 } })
+    try {
+      const page = await context.newPage()
+      await page.goto(ctx.baseUrl + '/manifest.webmanifest')
+      const items: Record<string, string> = consent ? { privacyAccepted: 'true' } : {}
+      if (login) {
+        items.LOGIN_STATUS_TOKEN = login.token
+        items.LOGIN_STATUS_EXPIRES = String(Date.now() + 7 * 86400_000)
+        items.UID = String(login.uid)
+      }
+      await page.evaluate(
+        `for (const [k, v] of Object.entries(${JSON.stringify(items)})) localStorage.setItem('cache:' + k, JSON.stringify(v))`,
+      )
+      const cdp = await context.newCDPSession(page)
+      await cdp.send('Network.enable')
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 150,
+        downloadThroughput: (1.6 * 1024 * 1024) / 8,
+        uploadThroughput: (750 * 1024) / 8,
+      })
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+      await page.goto(ctx.baseUrl + path, { waitUntil: 'commit' })
+      await page.waitForFunction(
+        () => !document.getElementById('page-bar') && document.querySelector('#app main, dialog[open]'),
+        null,
+        { timeout: 30_000, polling: 20 },
+      )
+      times.push(await page.evaluate(() => performance.now()))
+    } finally {
+      await context.close()
+    }
+  }
+  return median(times)
+}
+
 export default async function lighthouseBench(ctx: BenchContext) {
   const { default: lighthouse } = (await import('lighthouse')) as unknown as { default: Lighthouse }
   const out: Record<string, number | string> = {}
@@ -312,6 +361,9 @@ export default async function lighthouseBench(ctx: BenchContext) {
     out[`${at} TBT ms`] = Math.round(f.tbt)
     // when the scripts have done the first page's work (what a first view drawn before them costs shows here)
     out[`${at} TTI ms`] = Math.round(f.tti)
+    out[`${at} app drawn ms (real Chromium, throttled link)`] = Math.round(
+      await appReady(ctx, p.path, !('consent' in p) || p.consent, 'login' in p ? login : null),
+    )
     out[`${at} CLS (worst run)`] = round(f.cls, 3)
     out[`${at} first-view transfer KB`] = f.transferKb
     out[`${at} transfer KB (all, until the network is quiet)`] = f.allKb

@@ -101,10 +101,9 @@ export async function watchPaint(page: Page, selector: string, key: string): Pro
 }
 
 export async function readPaint(page: Page, key: string, timeout = 15_000): Promise<number> {
-  const handle = await page.waitForFunction(`window.__paint && window.__paint[${JSON.stringify(key)}]`, undefined, {
-    timeout,
-  })
-  return (await handle.jsonValue()) as number
+  // asked from here: a string predicate polled inside the page is compiled there, which the CSP refuses once the
+  // paint is not there at the first look
+  return waitForValue<number>(page, `window.__paint && window.__paint[${JSON.stringify(key)}]`, timeout)
 }
 
 /**

@@ -67,22 +67,22 @@ void open()
 
 // The install details (the manifest, the icon it names, the service worker that keeps the app's files) are no part
 // of a first view: a while after the page has loaded, they never take bandwidth from it.
-addEventListener(
-  'load',
-  () =>
-    setTimeout(() => {
-      const link = document.createElement('link')
-      link.rel = 'manifest'
-      link.href = '/manifest.webmanifest'
-      document.head.appendChild(link)
-      // each start asks for a new release's worker (it takes over once no page of this one is open)
-      if (import.meta.env.PROD && 'serviceWorker' in navigator)
-        navigator.serviceWorker
-          .register('/sw.js')
-          .then((r) => r.active && r.update())
-          .catch(() => {})
-    }, 2000),
-  { once: true },
+// A page whose drawn first view starts the scripts after its picture (src/static/first-view.js) has loaded already.
+const afterLoad = (run: () => void) =>
+  document.readyState === 'complete' ? run() : addEventListener('load', run, { once: true })
+afterLoad(() =>
+  setTimeout(() => {
+    const link = document.createElement('link')
+    link.rel = 'manifest'
+    link.href = '/manifest.webmanifest'
+    document.head.appendChild(link)
+    // each start asks for a new release's worker (it takes over once no page of this one is open)
+    if (import.meta.env.PROD && 'serviceWorker' in navigator)
+      navigator.serviceWorker
+        .register('/sw.js')
+        .then((r) => r.active && r.update())
+        .catch(() => {})
+  }, 2000),
 )
 
 // A file of this version that no longer loads while the network is there: a new version has replaced it on the

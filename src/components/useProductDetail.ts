@@ -34,7 +34,8 @@ export function useProductDetail<R>(o: { onScroll?: (scrollTop: number) => void 
   onBeforeUnmount(() => timers.forEach(clearTimeout))
 
   // ---- the way back: a page opened first (a shared link) goes home instead
-  const showBack = ref(true)
+  // known at once (the page is on the stack when set up): a first page never draws the button and then drops it
+  const showBack = ref(getCurrentPages().length > 1)
   onLoad(() => (showBack.value = getCurrentPages().length > 1))
   function back(): void {
     if (showBack.value) navigateBack(1).catch(moveFailed)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { homeFirstView } from './firstView.js'
+import { homeFirstView, productFirstView } from './firstView.js'
 
 const banner = {
   name: 'swiperBg',
@@ -79,5 +79,24 @@ describe('the home first view drawn into the HTML', () => {
     expect(safe).not.toMatch(/<script|<i>|<b>|url\(/)
     expect(safe).toContain('&quot;>&lt;script>')
     expect(safe).not.toContain('class="theme')
+  })
+})
+
+describe("the product detail's first picture drawn into the HTML", () => {
+  it.each([
+    ['/kivroimage/product/p1.jpg', '<img src="/kivroimage/product/p1.jpg"'],
+    ['https://cdn.example.com/a.jpg?x=1&y=2', '<img src="https://cdn.example.com/a.jpg?x=1&amp;y=2"'],
+  ])('%s: the column wide, square, at the top', (picture, img) => {
+    const html = productFirstView(picture, 'page-bar')
+    expect(html).toMatch(/^<div id="page-bar" aria-hidden="true" style="position:fixed;z-index:1;top:0;/)
+    expect(html).toContain(`${img} alt="" fetchpriority="high" style="display:block;width:100%;aspect-ratio:1/1;`)
+  })
+
+  it.each(['javascript:alert(1)', '/a/../../etc', '/x.jpg" onload="alert(1)', ''])('draws nothing for %j', (picture) =>
+    expect(productFirstView(picture, 'page-bar')).toBe(''),
+  )
+
+  it('keeps an address without a scheme on our own origin', () => {
+    expect(productFirstView('//evil.example/x.jpg', 'page-bar')).toContain('<img src="/evil.example/x.jpg"')
   })
 })

@@ -101,3 +101,81 @@ export function homeFirstView(answer: unknown, theme: number, id: string): strin
   const themeClass = Number.isInteger(theme) && theme >= 1 && theme <= 5 ? ` class="theme${theme}"` : ''
   return `<div id="${id}"${themeClass} aria-hidden="true" style="${COLUMN}">${parts.join('')}</div>`
 }
+
+/**
+ * The product detail's first view: the picture its carousel draws first, where the carousel draws it (the column's
+ * width, square, at the top; the page has no bar of its own above it). '' for an address that is not ours or http(s).
+ */
+export function productFirstView(picture: string, id: string): string {
+  const src = pictureSrc(picture)
+  if (!src) return ''
+  return (
+    `<div id="${id}" aria-hidden="true" style="${COLUMN}">` +
+    `<img src="${esc(src)}" alt="" fetchpriority="high" style="display:block;width:100%;aspect-ratio:1/1;object-fit:cover;background:#fff"></div>`
+  )
+}
+
+interface CategoryEntry {
+  id?: unknown
+  name?: unknown
+}
+interface ProductEntry {
+  image?: unknown
+  storeName?: unknown
+  price?: unknown
+  sales?: unknown
+  ficti?: unknown
+}
+
+/** the rows of the category page's grid a phone shows at once */
+const CATEGORY_DRAWN_ROWS = 2
+
+/**
+ * The category page's first view (its contracted layout, the one every visitor without a layout of the site's own
+ * sees): the top bar (`bar`: its glyph and title), the strip of categories with the first one chosen, and the first
+ * rows of that category's products, placed as the page places them. '' when there is nothing to draw.
+ */
+export function categoryFirstView(
+  bar: string,
+  categories: unknown,
+  products: unknown,
+  theme: number,
+  id: string,
+): string {
+  const tabs = (Array.isArray(categories) ? (categories as CategoryEntry[]) : []).filter(
+    (c) => c && typeof c.name === 'string',
+  )
+  const list = (Array.isArray(products) ? (products as ProductEntry[]) : []).slice(0, CATEGORY_DRAWN_ROWS * 2)
+  const pictures = list.map((p) => pictureSrc(p?.image))
+  if (!tabs.length || !list.length || pictures.some((p) => !p)) return ''
+  const strip =
+    `<div style="display:flex;overflow:hidden;background:#fff">` +
+    tabs
+      .map(
+        (c, i) =>
+          `<span style="flex:none;padding:12px 14px;font-size:14px;white-space:nowrap;position:relative;${i === 0 ? 'color:var(--view-theme);font-weight:600' : 'color:#333'}">${esc(String(c.name))}` +
+          (i === 0
+            ? '<span style="position:absolute;left:50%;bottom:4px;width:16px;height:3px;margin-left:-8px;border-radius:2px;background:var(--view-theme)"></span>'
+            : '') +
+          `</span>`,
+      )
+      .join('') +
+    `</div>`
+  const cards = list
+    .map((p, i) => {
+      const sold = (Number(p.sales) || 0) + (Number(p.ficti) || 0)
+      return (
+        `<div style="display:flex;flex-direction:column;background:#fff;border-radius:8px;overflow:hidden">` +
+        `<img src="${esc(pictures[i])}" alt=""${i === 0 ? ' fetchpriority="high"' : ''} style="display:block;width:100%;aspect-ratio:1/1;object-fit:cover;background:#f5f5f5">` +
+        `<span style="font-size:13px;color:#333;padding:6px 8px 0;overflow:hidden;text-overflow:ellipsis;white-space:nowrap">${esc(String(p.storeName ?? ''))}</span>` +
+        `<span style="color:var(--view-priceColor);padding:4px 8px 0;font-size:15px">￥${esc(String(p.price ?? ''))}</span>` +
+        `<span style="color:#6b6b6b;font-size:11px;padding:2px 8px 8px">已售${sold}件</span></div>`
+      )
+    })
+    .join('')
+  const themeClass = Number.isInteger(theme) && theme >= 1 && theme <= 5 ? ` class="theme${theme}"` : ''
+  return (
+    `<div id="${id}"${themeClass} data-category-layout="contracted" aria-hidden="true" style="${COLUMN}">${bar}${strip}` +
+    `<div style="padding:10px;display:grid;grid-template-columns:repeat(2,minmax(0,1fr));gap:10px;background:#f5f5f5">${cards}</div></div>`
+  )
+}

@@ -203,6 +203,61 @@ describe("the home page's HTML", () => {
     },
   )
 
+  it('with the starter script in the build, the home asks for its scripts only after the drawn banner', async () => {
+    const dir = builtClientWithManifest()
+    const entry = '<script type="module" crossorigin src="/assets/index-3fa9c1.js"></script>'
+    writeFileSync(join(dir, 'index.html'), INDEX.replace('</head>', `${entry}</head>`))
+    writeFileSync(join(dir, 'first-view.js'), 'void 0')
+    const app = await testApp({ clientDir: dir, uploadDir: uploadDir() })
+    const html = (await app.inject({ method: 'GET', url: '/' })).body
+    // nothing in the page fetches a script or a chunk's style sheet before the picture
+    expect(html).not.toMatch(/type="module"|modulepreload|as="style"/)
+    expect(html).toMatch(/<link rel="preload" as="image" fetchpriority="high" href="\/kivroimage\/home\/banner1\./)
+    const starter = html.match(/<script src="\/first-view\.js" data-entry="([^"]+)" data-preload="([^"]+)"><\/script>/)
+    expect(starter).not.toBeNull()
+    expect(starter![1]).toBe('/assets/index-3fa9c1.js')
+    expect(starter![2].split(' ').sort()).toEqual(
+      [
+        '/assets/home-blocks-bb22.css',
+        '/assets/home-blocks-bb22.js',
+        '/assets/index-home77.css',
+        '/assets/index-home77.js',
+        '/assets/runtime-aa11.js',
+      ].sort(),
+    )
+    // after the drawn view, so the picture it waits for is in the document when it runs
+    expect(html.indexOf('id="page-bar"')).toBeLessThan(html.indexOf('first-view.js'))
+    // the category page: its bar, the strip with the first category chosen and that category's first two rows, drawn
+    // from the answers it carries, and its scripts after the first picture
+    const cate = (await app.inject({ method: 'GET', url: '/pages/goods_cate/goods_cate' })).body
+    const carried = bootData(cate)
+    const categories = carried['/api/front/category/list'].data as unknown as { name: string }[]
+    const products = Object.entries(carried).find(([url]) => url.startsWith('/api/front/products'))![1].data.list as {
+      image: string
+      storeName: string
+      price: string
+    }[]
+    const view = cate.match(
+      /<div id="page-bar" class="theme1" data-category-layout="contracted"[^>]*>([\s\S]*?)<\/div>\s*<div id="app">/,
+    )
+    expect(view).not.toBeNull()
+    expect(view![1]).toContain('商品分类')
+    const at = [
+      ...categories.map((c) => c.name),
+      ...products.slice(0, 4).flatMap((p) => [p.image, p.storeName, `￥${p.price}`]),
+    ].map((t) => view![1].indexOf(t))
+    expect(at.every((i) => i > 0)).toBe(true)
+    expect([...at].sort((a, b) => a - b)).toEqual(at)
+    expect(view![1]).not.toContain(products[4].storeName)
+    expect(view![1].match(/fetchpriority="high"/g)).toHaveLength(1)
+    expect(cate).not.toMatch(/type="module"|modulepreload/)
+    expect(cate).toContain('<script src="/first-view.js" data-entry="/assets/index-3fa9c1.js"')
+    // a drawn bar without a picture keeps its scripts in the head, at a low priority
+    const list = (await app.inject({ method: 'GET', url: '/pages/charg_station/charg_station_list' })).body
+    expect(list).not.toContain('first-view.js')
+    expect(list).toContain('<script type="module" crossorigin fetchpriority="low" src="/assets/index-3fa9c1.js">')
+  })
+
   it("a deep link to another page preloads that page's chunks and the answer it asks for first", async () => {
     const app = await testApp({ clientDir: builtClientWithManifest(), uploadDir: uploadDir() })
     const res = await app.inject({ method: 'GET', url: '/pages/charg_station/charg_station_list?from=share' })
@@ -272,10 +327,20 @@ describe("the home page's HTML", () => {
       const first = slides.find((s) => !/\.mp4$/i.test(s))!
       const res = await app.inject({ method: 'GET', url: `/pages/goods/goods_details/index?id=${id}` })
       expect(res.statusCode).toBe(200)
-      expect(res.body).toContain('<link rel="modulepreload" crossorigin href="/assets/pageFiles-ab12.js">')
-      expect(res.body).toContain('<link rel="modulepreload" crossorigin href="/assets/goods_details-cd34.js">')
+      // the picture is drawn before the scripts, where the carousel draws it: the scripts come after it
+      expect(res.body).toContain(
+        '<link rel="modulepreload" crossorigin fetchpriority="low" href="/assets/pageFiles-ab12.js">',
+      )
+      expect(res.body).toContain(
+        '<link rel="modulepreload" crossorigin fetchpriority="low" href="/assets/goods_details-cd34.js">',
+      )
       expect(res.body).toContain(`<link rel="preload" as="image" fetchpriority="high" href="${first}">`)
       expect(res.body.match(/as="image"/g)).toHaveLength(1)
+      expect(res.body).toMatch(
+        new RegExp(
+          `<div id="page-bar" aria-hidden="true" style="position:fixed;[^"<]+"><img src="${first}" alt="" fetchpriority="high" style="[^"]*aspect-ratio:1/1[^"]*"></div>\\s*<div id="app"></div>`,
+        ),
+      )
       // a visitor's answer: the page draws at once
       expect(bootData(res.body)[`/api/front/product/detail/${id}`]).toEqual(answer)
       expect(answer.data.userCollect).toBe(false)
@@ -285,6 +350,7 @@ describe("the home page's HTML", () => {
         expect(other.statusCode).toBe(200)
         expect(other.body).toContain('goods_details-cd34.js')
         expect(other.body).not.toContain('as="image"')
+        expect(other.body).not.toContain('page-bar')
         expect(other.body).not.toContain('boot-data')
       }
     },

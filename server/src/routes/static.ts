@@ -16,7 +16,7 @@ import {
   productRead,
 } from '../../../common/boot.js'
 import { bodyCache, cachedBody, sendCached, type CachedBody } from '../lib/bodyCache.js'
-import { homeFirstView } from '../lib/firstView.js'
+import { categoryFirstView, homeFirstView, productFirstView } from '../lib/firstView.js'
 
 const here = dirname(fileURLToPath(import.meta.url))
 export const PICTURES_DIR = resolve(here, '../../static/kivroimage')
@@ -39,7 +39,7 @@ function webpTwins(root: string): Set<string> {
   return found
 }
 
-const OWN_FILES = /^\/(assets|kivroimage)\/|^\/manifest\.webmanifest$/
+const OWN_FILES = /^\/(assets|kivroimage)\/|^\/(manifest\.webmanifest|first-view\.js)$/
 const DOCUMENT_ONLY = [
   'content-security-policy',
   'cross-origin-opener-policy',
@@ -149,6 +149,30 @@ export const PAGE_READS: Record<string, string[]> = {
   '/pages/charg_station/charg_station_list': ['/api/front/charging/station/list?rechargeType=&parkingType=&lng=&lat='],
 }
 
+/** the plain script that starts the app once a drawn first view's picture has painted (src/static/first-view.js) */
+export const FIRST_VIEW_SCRIPT = '/first-view.js'
+
+/**
+ * A page whose drawn first view has a picture: its scripts (the entry, the chunks and style sheets named for
+ * preloading) are asked for once that picture has painted, by a small plain script, so none of them shares the
+ * network with it.
+ */
+export function startAfterPicture(html: string): string {
+  const entry = html.match(/<script type="module" crossorigin src="([^"]+)"><\/script>\s*/)
+  if (!entry || !html.includes('</body>')) return html
+  const files: string[] = []
+  const rest = html
+    .replace(entry[0], '')
+    .replace(/<link rel="(?:modulepreload|preload" as="style)" crossorigin href="([^"]+)">\s*/g, (_, href: string) => {
+      files.push(href)
+      return ''
+    })
+  return rest.replace(
+    '</body>',
+    `  <script src="${FIRST_VIEW_SCRIPT}" data-entry="${attr(entry[1])}" data-preload="${attr(files.join(' '))}"></script>\n  </body>`,
+  )
+}
+
 /**
  * The HTML of a page visit, with preloads of the page's chunks and their CSS, so nothing waits for the one before
  * it. A home visit also carries the answers of its first view in a JSON data block (not a script: it never runs)
@@ -160,23 +184,26 @@ function pageHtml(app: FastifyInstance, clientDir: string) {
   const manifest: Record<string, ManifestEntry> = existsSync(manifestPath)
     ? JSON.parse(readFileSync(manifestPath, 'utf8'))
     : {}
+  const starter = existsSync(join(clientDir, FIRST_VIEW_SCRIPT))
   const withHead = (tags: string[]) => {
     const text = tags.filter(Boolean).join('\n    ')
     return template.includes('</head>') ? template.replace('</head>', `  ${text}\n  </head>`) : text + template
   }
   // A first view drawn into the HTML (see lib/firstView.ts; for the station list the app's top bar as it first
   // draws it: white, the title centred, 44px), over the empty column. Its first paint needs the HTML and the style
-  // sheets only: the scripts are asked for at a low priority, so they take no bandwidth from the style sheets and
-  // pictures before it.
+  // sheet only: a drawing with a picture has its scripts asked for once that picture has painted (the starter
+  // script, when the build has it), any other at a low priority, so they take no bandwidth from what it draws.
   const withDrawn = (html: string, drawn: string) =>
-    drawn && html.includes('<div id="app">')
+    !drawn || !html.includes('<div id="app">')
       ? html
-          .replace('<div id="app">', `${drawn}\n    <div id="app">`)
-          .replace(
-            /<(script type="module"|link rel="modulepreload") crossorigin /g,
-            '<$1 crossorigin fetchpriority="low" ',
-          )
-      : html
+      : starter && /<img [^>]*fetchpriority="high"/.test(drawn)
+        ? startAfterPicture(html.replace('<div id="app">', `${drawn}\n    <div id="app">`))
+        : html
+            .replace('<div id="app">', `${drawn}\n    <div id="app">`)
+            .replace(
+              /<(script type="module"|link rel="modulepreload") crossorigin /g,
+              '<$1 crossorigin fetchpriority="low" ',
+            )
   const withBar = (html: string, title: string | undefined, home: boolean) =>
     withDrawn(
       html,
@@ -248,12 +275,16 @@ function pageHtml(app: FastifyInstance, clientDir: string) {
       const r = await app.inject({ method: 'GET', url: read })
       if (r.statusCode !== 200 || r.json().code !== 200) return plain
       const picture = firstProductPicture(r.json())
+      // the picture paints before the scripts (a public picture: nothing of the visitor's is drawn)
       return details.get(`${id}|${r.headers.etag ?? r.body}`, () =>
-        withHead([
-          ...preloadsOf(DETAIL_PATH),
-          picture && `<link rel="preload" as="image" fetchpriority="high" href="${attr(picture)}">`,
-          `<script type="application/json" id="${BOOT_BLOCK_ID}">${jsonForHtml(`{${JSON.stringify(read)}:${r.body}}`)}</script>`,
-        ]),
+        withDrawn(
+          withHead([
+            ...preloadsOf(DETAIL_PATH),
+            picture && `<link rel="preload" as="image" fetchpriority="high" href="${attr(picture)}">`,
+            `<script type="application/json" id="${BOOT_BLOCK_ID}">${jsonForHtml(`{${JSON.stringify(read)}:${r.body}}`)}</script>`,
+          ]),
+          picture ? productFirstView(picture, PAGE_BAR_ID) : '',
+        ),
       )
     },
     /**
@@ -273,17 +304,27 @@ function pageHtml(app: FastifyInstance, clientDir: string) {
         const products = await app.inject({ method: 'GET', url })
         if (ok(products)) reads.push([url, products.body])
       }
+      // the page draws the contracted layout unless a home visit kept the site's own (then the starter script drops
+      // this drawing), in the first theme until a home visit has kept the site's (colours only: nothing moves)
       const key = reads.map(([url, body]) => url + '|' + body).join('|')
-      return categories.get(key, () =>
-        withBar(
-          withHead([
-            ...preloadsOf(CATEGORY_PATH),
-            `<script type="application/json" id="${BOOT_BLOCK_ID}">${jsonForHtml(`{${reads.map(([url, body]) => `${JSON.stringify(url)}:${body}`).join(',')}}`)}</script>`,
-          ]),
-          PAGE_BARS[CATEGORY_PATH],
-          PAGE_BARS_WITH_HOME.has(CATEGORY_PATH),
-        ),
-      )
+      return categories.get(key, () => {
+        const html = withHead([
+          ...preloadsOf(CATEGORY_PATH),
+          `<script type="application/json" id="${BOOT_BLOCK_ID}">${jsonForHtml(`{${reads.map(([url, body]) => `${JSON.stringify(url)}:${body}`).join(',')}}`)}</script>`,
+        ])
+        const title = PAGE_BARS[CATEGORY_PATH]
+        const drawn =
+          starter && reads[1]
+            ? categoryFirstView(
+                `<div style="${BAR_STYLE.replace(/^position:fixed;z-index:1;top:0;left:0;right:0;max-width:500px;margin:0 auto;/, 'position:relative;')}">${HOME_GLYPH}${attr(title)}</div>`,
+                JSON.parse(reads[0][1]).data,
+                JSON.parse(reads[1][1]).data?.list,
+                1,
+                PAGE_BAR_ID,
+              )
+            : ''
+        return drawn ? withDrawn(html, drawn) : withBar(html, title, PAGE_BARS_WITH_HOME.has(CATEGORY_PATH))
+      })
     },
     /** a page of the build by its address, or null for addresses that are no page of it */
     page(path: string): CachedBody | null {

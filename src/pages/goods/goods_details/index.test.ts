@@ -1,9 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
 import { globalData } from '@/app/globalData'
 import { resetBoot } from '@/app/boot'
 import { configureRequest } from '@/app/request'
 import { useSessionStore } from '@/app/store'
+import { getActiveStoreScope } from '@/app/storeScope'
+import { navigateTo, PAGE_KEY, PageContext } from '@/router'
 import { installFakeApi, okReply, type FakeRequest } from '../../../../tests/support/fakeApi'
 import { mountPage } from '../../../../tests/support/mountPage'
 import Page from './index.vue'
@@ -377,4 +379,25 @@ describe('product detail page', () => {
     expect(api.sent('POST collect/del').map((r) => r.body)).toEqual([{ id: 9 }])
     expect(star().attributes('aria-pressed')).toBe('false')
   })
+
+  it.each([
+    ['opened first (a shared link)', 1, false],
+    ['opened from another page', 2, true],
+  ])(
+    '%s: its very first drawing already has the back button or not, so the bar never moves',
+    async (_, pages, back) => {
+      installFakeApi(routes())
+      // the stack as the page sees it while it is set up: itself on top
+      for (let i = 0; i < pages; i++) await navigateTo('/pages/goods/goods_details/index?id=9')
+      const page = new PageContext(1, 'pages/goods/goods_details/index', { id: '9' })
+      const stores = getActiveStoreScope()!
+      // drawn before its load hook has run
+      const wrapper = mount(Page, { global: { plugins: [stores], provide: { [PAGE_KEY as symbol]: page } } })
+      expect(wrapper.find('button[aria-label="返回"]').exists()).toBe(back)
+      page.emit('load', page.query)
+      await flushPromises()
+      expect(wrapper.find('button[aria-label="返回"]').exists()).toBe(back)
+      wrapper.unmount()
+    },
+  )
 })

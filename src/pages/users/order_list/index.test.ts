@@ -163,6 +163,17 @@ describe('order list', () => {
     ])
   })
 
+  it('a line of ours shows the small twin of its picture (drawn 70 px wide), another address as it is', async () => {
+    const { wrapper } = await open({}, () => [
+      row(1, { orderInfoList: [{ ...goodsLine, image: '/kivroimage/product/p1.jpg' }] }),
+      row(2, { orderInfoList: [{ ...goodsLine, attrId: 'u2', image: 'https://cdn.example.com/p2.jpg' }] }),
+    ])
+    expect(wrapper.findAll('img.pic').map((i) => i.attributes('src'))).toEqual([
+      '/kivroimage/product/p1.jpg?w=200',
+      'https://cdn.example.com/p2.jpg',
+    ])
+  })
+
   it('an empty tab shows the no-order picture and no load text', async () => {
     const { wrapper } = await open({}, () => [])
     expect(wrapper.find('[data-test=empty]').exists()).toBe(true)
