@@ -84,12 +84,13 @@ function offerClosed(o: OfferRow | undefined, now: string): string | null {
 }
 
 // the same fields as OFFER and RECORD, with names both engines keep as written
-const OFFER_SQL = sql.raw(`b.id, b.product_id AS "productId", b.title, b.image, b.price, b.min_price AS "minPrice",
+export const OFFER_SQL =
+  sql.raw(`b.id, b.product_id AS "productId", b.title, b.image, b.price, b.min_price AS "minPrice",
   b.stock, b.sales, b.people_num AS "peopleNum", b.start_time AS "startTime", b.stop_time AS "stopTime", b.status,
   COALESCE(NULLIF(b.attr_value_id, 0),
     (SELECT v.id FROM product_attr_values v WHERE v.product_id = b.product_id ORDER BY v.id LIMIT 1), 0)
     AS "attrValueId"`)
-const recordFields = [
+export const recordFields = [
   'id',
   'uid',
   'bargain_id as bargainId',

@@ -2,7 +2,15 @@ import { sql } from 'kysely'
 import type { Kdb, Trx } from '../db/query.js'
 import { notFound, refuse } from '../lib/errors.js'
 import { localDateTime } from '../lib/time.js'
-import { BARGAIN_STATE, stateOf, type BargainLine, type OfferRow, type RecordRow } from './bargain.js'
+import {
+  BARGAIN_STATE,
+  OFFER_SQL,
+  recordFields,
+  stateOf,
+  type BargainLine,
+  type OfferRow,
+  type RecordRow,
+} from './bargain.js'
 import type { ActivityKind } from './orderKinds.js'
 
 /**
@@ -14,29 +22,7 @@ import type { ActivityKind } from './orderKinds.js'
 type Q = Kdb | Trx
 
 const offerOf = async (q: Q, id: number) =>
-  (
-    await sql<OfferRow>`SELECT b.id, b.product_id AS "productId", b.title, b.image, b.price, b.min_price AS "minPrice",
-  b.stock, b.sales, b.people_num AS "peopleNum", b.start_time AS "startTime", b.stop_time AS "stopTime", b.status,
-  COALESCE(NULLIF(b.attr_value_id, 0),
-    (SELECT v.id FROM product_attr_values v WHERE v.product_id = b.product_id ORDER BY v.id LIMIT 1), 0) AS "attrValueId"
-  FROM bargains b WHERE b.id = ${id}`.execute(q)
-  ).rows[0]
-
-const recordFields = [
-  'id',
-  'uid',
-  'bargain_id as bargainId',
-  'price',
-  'min_price as minPrice',
-  'people_num as peopleNum',
-  'already_price as alreadyPrice',
-  'help_count as helpCount',
-  'status',
-  'bought',
-  'stop_time as stopTime',
-  'created_at as createdAt',
-  'finished_at as finishedAt',
-] as const
+  (await sql<OfferRow>`SELECT ${OFFER_SQL} FROM bargains b WHERE b.id = ${id}`.execute(q)).rows[0]
 
 /** the record named by a request: by id, or (0) the starter's live one; it must be of this offer and starter */
 async function recordOf(q: Q, bargainId: number, recordId: number, starterUid: number): Promise<RecordRow> {

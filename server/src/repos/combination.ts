@@ -77,7 +77,8 @@ export function pinkStopTime(c: Pick<CombinationRow, 'effectiveTime' | 'stopTime
   return own < c.stopTime ? own : c.stopTime
 }
 
-const offerFields = [
+/** an offer's and a group's rows as the pages and the buying step read them */
+export const offerFields = [
   'c.id',
   'c.product_id as productId',
   'c.title',
@@ -97,7 +98,7 @@ const offerFields = [
   'p.content',
   'p.is_show as isShow',
 ] as const
-const pinkFields = [
+export const pinkFields = [
   'k.id',
   'k.combination_id as combinationId',
   'k.uid',

@@ -4,10 +4,12 @@ import { refuse } from '../lib/errors.js'
 import type { PriceLine } from '../lib/pricing.js'
 import { localDateTime } from '../lib/time.js'
 import {
+  offerFields,
   offerRunning,
   PINK_FAILED,
   PINK_FILLED,
   PINK_OPEN,
+  pinkFields,
   pinkStopTime,
   type CombinationRow,
   type PinkRow,
@@ -33,46 +35,14 @@ const offerOf = (q: Q, id: number) =>
   q
     .selectFrom('combinations as c')
     .innerJoin('products as p', 'p.id', 'c.product_id')
-    .select([
-      'c.id',
-      'c.product_id as productId',
-      'c.title',
-      'c.image',
-      'c.price',
-      'c.ot_price as otPrice',
-      'c.people',
-      'c.stock',
-      'c.sales',
-      'c.effective_time as effectiveTime',
-      'c.start_time as startTime',
-      'c.stop_time as stopTime',
-      'c.status',
-      'p.price as productPrice',
-      'p.unit_name as unitName',
-      'p.slider_image as sliderImage',
-      'p.content',
-      'p.is_show as isShow',
-    ])
+    .select(offerFields)
     .where('c.id', '=', id)
     .executeTakeFirst() as Promise<CombinationRow | undefined>
 
 const pinkOf = (q: Q, id: number) =>
-  q
-    .selectFrom('combination_pinks')
-    .select([
-      'id',
-      'combination_id as combinationId',
-      'uid',
-      'people',
-      'taken',
-      'paid_count as paidCount',
-      'stop_time as stopTime',
-      'state',
-      'created_at as createdAt',
-      'ended_at as endedAt',
-    ])
-    .where('id', '=', id)
-    .executeTakeFirst() as Promise<PinkRow | undefined>
+  q.selectFrom('combination_pinks as k').select(pinkFields).where('k.id', '=', id).executeTakeFirst() as Promise<
+    PinkRow | undefined
+  >
 
 const isMember = async (q: Q, pinkId: number, uid: number) =>
   (await q

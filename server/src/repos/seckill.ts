@@ -113,7 +113,8 @@ export function saleStatus(s: SaleRow, now: Date): number {
   return w.state === 'running' ? SALE_RUNNING : SALE_COMING
 }
 
-const saleFields = [
+/** a sale's row as the pages and the buying step read it */
+export const saleFields = [
   's.id',
   's.product_id as productId',
   's.time_id as timeId',
@@ -135,7 +136,7 @@ const saleFields = [
   'p.stock as productStock',
   'p.is_show as productShown',
 ] as const
-const sales = (db: Kdb) =>
+export const sales = (db: Kdb) =>
   db
     .selectFrom('seckills as s')
     .innerJoin('seckill_times as t', 't.id', 's.time_id')

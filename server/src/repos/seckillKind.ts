@@ -3,7 +3,7 @@ import { lockKey, type Kdb, type Trx } from '../db/query.js'
 import { notFound, refuse } from '../lib/errors.js'
 import type { PriceLine } from '../lib/pricing.js'
 import type { ActivityKind } from './orderKinds.js'
-import { saleWindow, type SaleRow, type SaleValueRow } from './seckill.js'
+import { saleFields, sales, saleWindow, type SaleRow, type SaleValueRow } from './seckill.js'
 
 /**
  * The flash sale in the buying flow: the line is priced at the sale price (the value's own when it has one),
@@ -16,34 +16,7 @@ type Q = Kdb | Trx
 
 /** a sale that is switched on and whose product is shown */
 async function sale(q: Q, id: number): Promise<SaleRow | undefined> {
-  const s = (await q
-    .selectFrom('seckills as s')
-    .innerJoin('seckill_times as t', 't.id', 's.time_id')
-    .innerJoin('products as p', 'p.id', 's.product_id')
-    .select([
-      's.id',
-      's.product_id as productId',
-      's.time_id as timeId',
-      's.title',
-      's.image',
-      's.price',
-      's.ot_price as otPrice',
-      's.quota',
-      's.stock',
-      's.sales',
-      's.num',
-      's.start_date as startDate',
-      's.stop_date as stopDate',
-      's.status',
-      't.start_hour as startHour',
-      't.hours',
-      't.name as periodName',
-      'p.unit_name as unitName',
-      'p.stock as productStock',
-      'p.is_show as productShown',
-    ])
-    .where('s.id', '=', id)
-    .executeTakeFirst()) as SaleRow | undefined
+  const s = (await sales(q).select(saleFields).where('s.id', '=', id).executeTakeFirst()) as SaleRow | undefined
   return s && s.status === 1 && s.productShown === 1 ? s : undefined
 }
 
