@@ -152,10 +152,11 @@ export default defineConfig({
             },
             // the small operation and rule modules the shop's and account pages share (orders, account, reviews, the
             // theme's colours, the login-gated load the account module itself uses, the service contact, the small
-            // picture twins' address): one file instead of some twelve, each a request of its own in the first view
+            // picture twins' address, the paged list most of those pages draw): one file instead of some thirteen, each a
+            // request of its own in the first view
             {
               name: 'shop',
-              test: /src[\\/](api[\\/](order|user|catalogue)\.ts|app[\\/](order|orderLinks|theme|account|loggedInLoad|customerService|picture)\.ts)$/,
+              test: /src[\\/](api[\\/](order|user|catalogue)\.ts|app[\\/](order|orderLinks|theme|account|loggedInLoad|customerService|picture|paging)\.ts)$/,
               includeDependenciesRecursively: false,
               priority: 3,
             },
