@@ -15,10 +15,11 @@ import { sql } from 'kysely'
 import { startCluster } from '../scripts/lib/cluster.ts'
 import { ROOT } from '../scripts/lib/build.ts'
 import { openDatabase } from '../server/src/db/index.ts'
+import { BRANDS, ITEMS, VARIANTS } from '../server/src/db/seed/catalogue.ts'
 import { postgresKysely, postgresPool, sqliteKysely, type Kdb } from '../server/src/db/query.ts'
 import { createSession } from '../server/src/lib/session.ts'
 import type { Buyer, LoadJob, LoadShare } from './clusterLoad.ts'
-import { percentile, round, type BenchContext } from './support.ts'
+import { percentile, round, serverStarted, type BenchContext } from './support.ts'
 
 const SECONDS = 10
 const CONNECTIONS = 100
@@ -318,21 +319,8 @@ async function sqliteServer(dist: string, env: Record<string, string> = {}) {
     rmSync(dir, { recursive: true, force: true })
   }
   try {
-    await new Promise<void>((resolve, reject) => {
-      let text = ''
-      // seeding 100,000 products takes a while
-      const timer = setTimeout(() => reject(new Error(`server did not start: ${text.slice(-300)}`)), 300_000)
-      const read = (b: Buffer) => {
-        text += b.toString()
-        if (text.includes('is running at')) {
-          clearTimeout(timer)
-          resolve()
-        }
-      }
-      child.stdout!.on('data', read)
-      child.stderr!.on('data', read)
-      child.on('exit', (code) => reject(new Error(`server ended (${code}): ${text.slice(-300)}`)))
-    })
+    // seeding 100,000 products takes a while
+    await serverStarted(child, 300_000)
     db = sqliteKysely(openDatabase(join(dir, 'db.sqlite')))
     return { url: `http://127.0.0.1:${port}`, db, close }
   } catch (e) {
@@ -340,31 +328,6 @@ async function sqliteServer(dist: string, env: Record<string, string> = {}) {
     throw e
   }
 }
-
-const BRANDS = ['极速', '绿源', '星驰', '安能', '闪电', '蓝海', '远航', '启明', '锐能', '恒通', '青禾', '云帆']
-const ITEMS: [name: string, sub: string, picture: number][] = [
-  ['家用充电桩', '壁挂桩', 1],
-  ['便携充电器', '便携充', 2],
-  ['充电延长线', '延长线', 3],
-  ['国标转换头', '转换头', 3],
-  ['车载充电器', '便携充', 2],
-  ['快充充电枪', '充电枪', 1],
-  ['防水保护盖', '保护盖', 4],
-  ['功率检测仪', '检测仪', 16],
-  ['线缆收纳包', '线缆收纳', 3],
-  ['磁吸手机支架', '车载支架', 14],
-  ['高清行车记录仪', '行车记录仪', 11],
-  ['车载香氛', '香氛', 13],
-  ['四季座垫', '坐垫', 12],
-  ['全包脚垫', '脚垫', 12],
-  ['前挡遮阳板', '遮阳', 10],
-  ['洗车泡沫套装', '洗车用品', 15],
-  ['蓝牙耳机', '耳机', 5],
-  ['智能手表', '智能手表', 6],
-  ['蓝牙音箱', '音箱', 7],
-  ['车载收纳箱', '收纳', 10],
-]
-const VARIANTS = ['7kW', '11kW', '16A', '32A', '5米', '8米', '标准版', 'Pro 版', '升级款', '旗舰款', '轻享款', '家庭装']
 
 /**
  * The products SEED_PRODUCTS gives SQLite (same names, sub-categories, prices and stock; numbered from 360, after

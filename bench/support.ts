@@ -14,6 +14,7 @@
  * Helpers below: median, percentile, gzipBytes, kb, round, tapToPaint, watchPaint/readPaint, waitForValue.
  */
 import type { Browser, Page } from 'playwright-core'
+import type { ChildProcess } from 'node:child_process'
 import { gzipSync } from 'node:zlib'
 import type { PhonePageOptions, RunningServer } from '../e2e/support.ts'
 
@@ -118,4 +119,25 @@ export async function waitForValue<T>(page: Page, expression: string, timeout = 
     if (Date.now() > until) throw new Error(`timed out after ${timeout} ms waiting for ${expression}`)
     await new Promise((r) => setTimeout(r, 10))
   }
+}
+
+/** resolves once a server started as a child process says it is running; rejects if it ends or takes too long */
+export function serverStarted(child: ChildProcess, timeoutMs: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let text = ''
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${text.slice(-300)}`)), timeoutMs)
+    const read = (b: Buffer) => {
+      text += b.toString()
+      if (text.includes('is running at')) {
+        clearTimeout(timer)
+        resolve()
+      }
+    }
+    child.stdout!.on('data', read)
+    child.stderr!.on('data', read)
+    child.on('exit', (code) => {
+      clearTimeout(timer)
+      reject(new Error(`server ended (${code}): ${text.slice(-300)}`))
+    })
+  })
 }

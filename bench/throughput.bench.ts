@@ -11,7 +11,7 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { ROOT } from '../scripts/lib/build.ts'
-import { percentile, round, type BenchContext } from './support.ts'
+import { percentile, round, serverStarted, type BenchContext } from './support.ts'
 
 const SECONDS = 10
 const CONNECTIONS = 100
@@ -133,21 +133,8 @@ async function serverProcess(
     rmSync(dir, { recursive: true, force: true })
   }
   try {
-    await new Promise<void>((resolve, reject) => {
-      let text = ''
-      // seeding 100,000 products takes a while
-      const timer = setTimeout(() => reject(new Error(`server did not start: ${text.slice(-300)}`)), 300_000)
-      const read = (b: Buffer) => {
-        text += b.toString()
-        if (text.includes('is running at')) {
-          clearTimeout(timer)
-          resolve()
-        }
-      }
-      child.stdout!.on('data', read)
-      child.stderr!.on('data', read)
-      child.on('exit', (code) => reject(new Error(`server ended (${code}): ${text.slice(-300)}`)))
-    })
+    // seeding 100,000 products takes a while
+    await serverStarted(child, 300_000)
     return { baseUrl: `http://127.0.0.1:${port}`, close }
   } catch (e) {
     close()

@@ -9,9 +9,9 @@ const AVATAR = 'kivroimage/perset/staticImg/f.png'
 export const CITY_CENTRE = { latitude: 30.2741, longitude: 120.1551 }
 
 // generated product names: brand + item + variant, so that searches hit some but not all of them
-const BRANDS = ['极速', '绿源', '星驰', '安能', '闪电', '蓝海', '远航', '启明', '锐能', '恒通', '青禾', '云帆']
+export const BRANDS = ['极速', '绿源', '星驰', '安能', '闪电', '蓝海', '远航', '启明', '锐能', '恒通', '青禾', '云帆']
 // each item: its sub-category (by name) and the seeded picture that shows such a thing
-const ITEMS: [name: string, sub: string, picture: number][] = [
+export const ITEMS: [name: string, sub: string, picture: number][] = [
   ['家用充电桩', '壁挂桩', 1],
   ['便携充电器', '便携充', 2],
   ['充电延长线', '延长线', 3],
@@ -33,7 +33,20 @@ const ITEMS: [name: string, sub: string, picture: number][] = [
   ['蓝牙音箱', '音箱', 7],
   ['车载收纳箱', '收纳', 10],
 ]
-const VARIANTS = ['7kW', '11kW', '16A', '32A', '5米', '8米', '标准版', 'Pro 版', '升级款', '旗舰款', '轻享款', '家庭装']
+export const VARIANTS = [
+  '7kW',
+  '11kW',
+  '16A',
+  '32A',
+  '5米',
+  '8米',
+  '标准版',
+  'Pro 版',
+  '升级款',
+  '旗舰款',
+  '轻享款',
+  '家庭装',
+]
 
 /** the name of the n-th generated product (0-based) */
 export function generatedName(n: number): string {
