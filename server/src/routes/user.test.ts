@@ -632,7 +632,7 @@ describe('user centre data', () => {
     const own = await call(app, await login(app), 'GET', '/api/front/pay/alipay/result', {
       out_trade_no: 'DD20261101000002',
     })
-    expect(own.data).toMatchObject({ orderId: 'DD20261101000002', paid: 1, payPrice: '39800.00', reason: '' })
+    expect(own.data).toMatchObject({ orderId: 'DD20261101000002', paid: 1, payPrice: '1999.00', reason: '' })
     const unpaid = await call(app, await login(app), 'GET', '/api/front/pay/alipay/result', {
       out_trade_no: 'DD20261101000001',
     })
@@ -645,9 +645,9 @@ describe('user centre data', () => {
   })
 })
 
-// 6 paid orders of the seed: 39800 + 299*2 + 25999 + 899 + 1299*4 + 399
+// 6 paid orders of the seed: 1999 + 299*2 + 2599 + 899 + 1299*4 + 399
 function formatSum(): string {
-  return (39800 + 598 + 25999 + 899 + 5196 + 399).toFixed(2)
+  return (1999 + 598 + 2599 + 899 + 5196 + 399).toFixed(2)
 }
 
 describe('referrer binding at login', () => {

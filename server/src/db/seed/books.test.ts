@@ -36,4 +36,18 @@ describe('the seeded books', () => {
     expect(gifts.length).toBeGreaterThan(0)
     for (const g of gifts) expect(Number(g.net), g.asset).toBe(0)
   })
+
+  it("price every seeded order line at a price its product had (between today's price and the original)", async () => {
+    const app = await testApp()
+    const lines = await app.kdb
+      .selectFrom('order_items as i')
+      .innerJoin('orders as o', 'o.id', 'i.order_id')
+      .innerJoin('products as p', 'p.id', 'i.product_id')
+      .select(['o.order_no as no', 'p.store_name as name', 'i.price', 'p.price as now', 'p.ot_price as was'])
+      .orderBy('o.order_no')
+      .execute()
+    expect(lines.length).toBeGreaterThan(0)
+    const off = lines.filter((l) => l.price > Math.max(l.now, l.was) || l.price < Math.min(l.now, l.was) / 2)
+    expect(off).toEqual([])
+  })
 })

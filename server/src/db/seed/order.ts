@@ -25,7 +25,7 @@ const ORDERS: SeedOrder[] = [
     paid: 1,
     status: 0,
     contract: 'waiting',
-    items: [{ product: 1, num: 1, price: 3980000 }],
+    items: [{ product: 0, num: 1, price: 199900 }],
     created: '2026-11-18 09:30:00',
   },
   {
@@ -41,7 +41,7 @@ const ORDERS: SeedOrder[] = [
     status: 1,
     contract: 'waiting',
     shipped: true,
-    items: [{ product: 3, num: 1, price: 2599900 }],
+    items: [{ product: 0, num: 1, price: 259900 }],
     created: '2026-11-12 11:00:00',
   },
   {
@@ -49,7 +49,7 @@ const ORDERS: SeedOrder[] = [
     paid: 1,
     status: 2,
     shipped: true,
-    items: [{ product: 4, num: 1, price: 89900 }],
+    items: [{ product: 1, num: 1, price: 89900 }],
     created: '2026-11-08 08:20:00',
   },
   {
@@ -58,7 +58,7 @@ const ORDERS: SeedOrder[] = [
     status: 3,
     contract: 'signed',
     shipped: true,
-    items: [{ product: 6, num: 4, price: 129900 }],
+    items: [{ product: 5, num: 4, price: 129900 }],
     created: '2026-10-30 14:05:00',
   },
   {
@@ -66,7 +66,7 @@ const ORDERS: SeedOrder[] = [
     paid: 1,
     status: 0,
     refund: 1,
-    items: [{ product: 7, num: 1, price: 39900 }],
+    items: [{ product: 2, num: 1, price: 39900 }],
     created: '2026-10-28 16:40:00',
   },
   {
