@@ -106,6 +106,26 @@ export async function twoInstances(
   return [first, second]
 }
 
+/** a delivery address for `uid`; `asDefault` makes it the one default (the seeded book may hold one already) */
+export async function addAddress(app: FastifyInstance, uid: number, { asDefault = false } = {}): Promise<number> {
+  if (asDefault) await app.kdb.updateTable('user_addresses').set({ is_default: 0 }).where('uid', '=', uid).execute()
+  const row = await app.kdb
+    .insertInto('user_addresses')
+    .values({
+      uid,
+      real_name: '张三',
+      phone: '13800000001',
+      province: '广东省',
+      city: '深圳市',
+      district: '南山区',
+      detail: '科技园 1 号',
+      is_default: asDefault ? 1 : 0,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
 /** the uid of an account */
 export async function uidOf(app: FastifyInstance, account = '13800000001'): Promise<number> {
   const row = await app.kdb.selectFrom('users').select('uid').where('account', '=', account).executeTakeFirstOrThrow()

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { call, login, testApp as appWith, uidOf } from '../../test-helper.js'
+import { addAddress, call, login, testApp as appWith, uidOf } from '../../test-helper.js'
 import { nextCut, type Draw } from '../lib/bargain.js'
 import { createSession } from '../lib/session.js'
 import { localDateTime } from '../lib/time.js'
@@ -397,24 +397,6 @@ describe('the records page', () => {
 
 // ----------------------------------------------------------------------------------------------------
 // buying
-
-async function addAddress(app: App, uid: number) {
-  const row = await app.kdb
-    .insertInto('user_addresses')
-    .values({
-      uid,
-      real_name: '张三',
-      phone: '13800000001',
-      province: '广东省',
-      city: '深圳市',
-      district: '南山区',
-      detail: '科技园 1 号',
-      is_default: 0,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return row.id
-}
 
 const createBody = (preOrderNo: string, addressId: number) => ({
   realName: '',

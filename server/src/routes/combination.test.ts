@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { sql, type RawBuilder } from 'kysely'
-import { call, login, testApp as appWith } from '../../test-helper.js'
+import { addAddress, call, login, testApp as appWith } from '../../test-helper.js'
 import { hashSecret } from '../lib/password.js'
 import { localDateTime } from '../lib/time.js'
 import { expireGroups, failGroup } from '../repos/combinationLapse.js'
@@ -52,20 +52,7 @@ async function buyer(app: App, account: string, money = 100_000): Promise<Buyer>
         .executeTakeFirstOrThrow()
     ).uid
   await app.kdb.updateTable('users').set({ now_money: money }).where('uid', '=', uid).execute()
-  const { id: addressId } = await app.kdb
-    .insertInto('user_addresses')
-    .values({
-      uid,
-      real_name: '张三',
-      phone: '13800000001',
-      province: '广东省',
-      city: '深圳市',
-      district: '南山区',
-      detail: '科技园 1 号',
-      is_default: 0,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  const addressId = await addAddress(app, uid)
   return { token: await login(app, account), uid, addressId }
 }
 

@@ -4,7 +4,7 @@ import jsQR from 'jsqr'
 import { PNG } from 'pngjs'
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
-import { call, login, testApp } from '../../test-helper.js'
+import { addAddress as addDefaultAddress, call, login, testApp } from '../../test-helper.js'
 import { localDateTime } from '../lib/time.js'
 import { signFields } from '../lib/paySign.js'
 import { activityKinds, orderRepo } from '../repos/order.js'
@@ -89,18 +89,7 @@ async function setStock(app: App, skuId: number, n: number) {
   await dbRun(app, 'UPDATE products SET stock = stock - ? + ? WHERE id = ?', s.stock, n, s.product_id)
 }
 
-async function addAddress(app: App, uid: number) {
-  // the seeded address book has a default of its own already
-  await dbRun(app, 'UPDATE user_addresses SET is_default = 0 WHERE uid = ?', uid)
-  return Number(
-    await dbVal(
-      app,
-      `INSERT INTO user_addresses (uid, real_name, phone, province, city, district, detail, is_default)
-         VALUES (?, '张三', '13800000001', '广东省', '深圳市', '南山区', '科技园 1 号', 1) RETURNING id`,
-      uid,
-    ),
-  )
-}
+const addAddress = (app: App, uid: number) => addDefaultAddress(app, uid, { asDefault: true })
 
 async function addCoupon(
   app: App,

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
-import { call, engine, login, twoInstances, uidOf } from '../../test-helper.js'
+import { addAddress, call, engine, login, twoInstances, uidOf } from '../../test-helper.js'
 import { localDateTime } from '../lib/time.js'
 import { expireGroups } from '../repos/combinationLapse.js'
 import { cancelExpired } from '../repos/orderStates.js'
@@ -33,20 +33,7 @@ async function capSku(app: App) {
 async function buyer(app: App, account: string) {
   const uid = await uidOf(app, account)
   await app.kdb.updateTable('users').set({ now_money: 100_000 }).where('uid', '=', uid).execute()
-  const { id } = await app.kdb
-    .insertInto('user_addresses')
-    .values({
-      uid,
-      real_name: '张三',
-      phone: '13800000001',
-      province: '广东省',
-      city: '深圳市',
-      district: '南山区',
-      detail: '科技园 1 号',
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return { uid, addressId: id, token: await login(app, account) }
+  return { uid, addressId: await addAddress(app, uid), token: await login(app, account) }
 }
 type Buyer = Awaited<ReturnType<typeof buyer>>
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it, vi } from 'vitest'
-import { call, login, testApp as appWith, uidOf } from '../../test-helper.js'
+import { addAddress as addAnAddress, call, login, testApp as appWith, uidOf } from '../../test-helper.js'
 import { localDay, parseDateTime } from '../lib/time.js'
 import { periodToday, saleWindow } from '../repos/seckill.js'
 import { periodsAround } from '../db/seed/seckill.js'
@@ -18,25 +18,7 @@ const testApp = () => appWith({}, { routes: [seckillRoutes, activityRoutes, stor
 
 const day = (offset: number) => localDay(new Date(Date.now() + offset * 86_400_000))
 
-async function addAddress(app: App, uid: number) {
-  // one default per user: the seeded book may have one already
-  await app.kdb.updateTable('user_addresses').set({ is_default: 0 }).where('uid', '=', uid).execute()
-  const row = await app.kdb
-    .insertInto('user_addresses')
-    .values({
-      uid,
-      real_name: '张三',
-      phone: '13800000001',
-      province: '广东省',
-      city: '深圳市',
-      district: '南山区',
-      detail: '科技园 1 号',
-      is_default: 1,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return row.id
-}
+const addAddress = (app: App, uid: number) => addAnAddress(app, uid, { asDefault: true })
 
 /** a product's values, with plenty of stock so only the sale's own figures decide */
 async function productOf(app: App, name = '充电枪防水保护盖') {
